@@ -1,0 +1,23 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumArgs, findChromium } from './scripts/find-chromium.ts';
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: 4,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI === 'true' ? 'line' : 'list',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    launchOptions: {
+      // Playwright turns Chromium's sandbox off by itself unless asked not to.
+      chromiumSandbox: process.getuid?.() !== 0,
+      executablePath: findChromium() ?? undefined,
+      args: chromiumArgs(),
+    },
+    locale: 'en-US',
+    trace: 'off',
+  },
+});

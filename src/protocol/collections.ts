@@ -1,0 +1,31 @@
+/** The six collections of the document store; there are no others. */
+export const COLLECTIONS = [
+  'votes',
+  'users',
+  'config',
+  'eligible_students',
+  'registered_voters',
+  'admins',
+] as const;
+
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export function isCollectionName(name: unknown): name is CollectionName {
+  return typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name);
+}
+
+const MAX_ID_BYTES = 1500;
+
+/**
+ * Why an id cannot name a document, or null when it can. An id is one path
+ * segment: not empty, no "/", at most 1,500 bytes of UTF-8.
+ */
+export function documentIdProblem(id: unknown): string | null {
+  if (typeof id !== 'string') return 'A document id must be text.';
+  if (id.length === 0) return 'A document id must not be empty.';
+  if (id.includes('/')) return 'A document id must not contain "/".';
+  if (new TextEncoder().encode(id).length > MAX_ID_BYTES) {
+    return `A document id must be at most ${MAX_ID_BYTES} bytes.`;
+  }
+  return null;
+}

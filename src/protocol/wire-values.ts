@@ -1,0 +1,108 @@
+import { ServerTimestamp, Timestamp, type DocumentData, type FieldValue } from './values.ts';
+
+/**
+ * JSON form of a field value. JSON has one number type, so integers and reals
+ * are tagged apart; timestamps and the server-time marker are tagged too, and a
+ * map is wrapped so that a stored field named like a tag can never be taken
+ * for one.
+ */
+export type WireValue =
+  | null
+  | boolean
+  | string
+  | WireValue[]
+  | { $int: number }
+  | { $real: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { $timestamp: { seconds: number; nanoseconds: number } }
+  | { $serverTime: true }
+  | { $map: WireData };
+
+/** JSON form of a document's fields. */
+export type WireData = { [field: string]: WireValue };
+
+export class WireValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireValueError';
+  }
+}
+
+function encodeNumber(value: number): WireValue {
+  if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { $int: value };
+  if (Number.isNaN(value)) return { $real: 'NaN' };
+  if (value === Infinity) return { $real: 'Infinity' };
+  if (value === -Infinity) return { $real: '-Infinity' };
+  return { $real: value };
+}
+
+export function encodeValue(value: FieldValue): WireValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return encodeNumber(value);
+  if (value instanceof Timestamp) {
+    return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
+  }
+  if (value instanceof ServerTimestamp) return { $serverTime: true };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (typeof value === 'object') return { $map: encodeData(value) };
+  throw new WireValueError(`A value of type ${typeof value} cannot be stored.`);
+}
+
+export function encodeData(data: DocumentData): WireData {
+  const out: WireData = {};
+  for (const [field, value] of Object.entries(data)) out[field] = encodeValue(value);
+  return out;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeReal(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (raw === 'NaN') return NaN;
+  if (raw === 'Infinity') return Infinity;
+  if (raw === '-Infinity') return -Infinity;
+  throw new WireValueError('A real number must be a number.');
+}
+
+/** Decodes one wire value; throws WireValueError on anything that is not one. */
+export function decodeValue(raw: unknown): FieldValue {
+  if (raw === null || typeof raw === 'boolean' || typeof raw === 'string') return raw;
+  if (Array.isArray(raw)) return raw.map(decodeValue);
+  if (!isPlainObject(raw)) throw new WireValueError('Numbers must be tagged as $int or $real.');
+  const keys = Object.keys(raw);
+  if (keys.length !== 1) throw new WireValueError('A tagged value must have exactly one tag.');
+  const [tag] = keys as [string];
+  const inner = raw[tag];
+  switch (tag) {
+    case '$int':
+      if (typeof inner !== 'number' || !Number.isSafeInteger(inner)) {
+        throw new WireValueError('An integer must be a safe whole number.');
+      }
+      return inner;
+    case '$real':
+      return decodeReal(inner);
+    case '$timestamp': {
+      if (!isPlainObject(inner)) throw new WireValueError('A timestamp needs seconds and nanoseconds.');
+      try {
+        return new Timestamp(inner.seconds as number, inner.nanoseconds as number);
+      } catch (error) {
+        throw new WireValueError((error as Error).message);
+      }
+    }
+    case '$serverTime':
+      if (inner !== true) throw new WireValueError('The server-time marker must be true.');
+      return ServerTimestamp.instance;
+    case '$map':
+      return decodeData(inner);
+    default:
+      throw new WireValueError(`Unknown value tag "${tag}".`);
+  }
+}
+
+export function decodeData(raw: unknown): DocumentData {
+  if (!isPlainObject(raw)) throw new WireValueError('Document data must be an object of fields.');
+  const out: DocumentData = {};
+  for (const [field, value] of Object.entries(raw)) out[field] = decodeValue(value);
+  return out;
+}

@@ -1,0 +1,21 @@
+import type { Db } from './database.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** The account behind a request, as the access rules see it (read fresh per request). */
+export interface Caller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+/** What every route module of the server is built from. */
+export interface ServerContext {
+  settings: ServerSettings;
+  db: Db;
+  mailer: Mailer;
+  /** The account of a session token, or null for a missing, unknown or revoked token. */
+  resolveCaller(token: string | null | undefined): Caller | null;
+  /** Current time in milliseconds; tests may move it. */
+  now(): number;
+}

@@ -1,0 +1,52 @@
+/**
+ * Errors that reach a client. Routes throw ApiError with a stable code; the
+ * one error handler turns it into a WireError body and hides everything else.
+ */
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { WireError } from '../protocol/errors.ts';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export function wireError(code: string, message: string): WireError {
+  return { error: { code, message } };
+}
+
+/** Fastify's own client errors, by the code Fastify gives them. */
+const FASTIFY_CLIENT_ERRORS: Record<string, { code: string; message: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'body-too-large', message: 'The request body is larger than 1 MiB.' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: 'invalid-argument', message: 'The request body must be JSON.' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { code: 'invalid-argument', message: 'The request body must not be empty.' },
+  FST_ERR_CTP_INVALID_JSON_BODY: { code: 'invalid-argument', message: 'The request body is not valid JSON.' },
+};
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send(wireError(error.code, error.message));
+    }
+    const known = error.code ? FASTIFY_CLIENT_ERRORS[error.code] : undefined;
+    if (known) return reply.status(error.statusCode ?? 400).send(wireError(known.code, known.message));
+    if (error instanceof SyntaxError || error.validation) {
+      return reply.status(400).send(wireError('invalid-argument', 'The request body is not valid.'));
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(error.statusCode).send(wireError('invalid-argument', 'The request is not valid.'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(wireError('internal', 'The server could not complete the request.'));
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .status(404)
+      .send(wireError('not-found', `There is no route ${request.method} ${request.url.split('?')[0]}.`)),
+  );
+}

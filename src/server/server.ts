@@ -1,0 +1,52 @@
+/** Starts the embedded server: database, mail, sessions and the HTTP/WebSocket listener on one port. */
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { createCallerResolver } from './auth/sessions.ts';
+import type { ServerContext } from './context.ts';
+import { openDatabase } from './database.ts';
+import { createMailer } from './mail/create-mailer.ts';
+import type { ServerSettings } from './settings.ts';
+
+export interface RunningServer {
+  /** The address to open, e.g. "http://localhost:8080". */
+  url: string;
+  port: number;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  settings: ServerSettings,
+  options: { now?: () => number } = {},
+): Promise<RunningServer> {
+  const db = openDatabase(settings.dataDir);
+  const context: ServerContext = {
+    settings,
+    db,
+    mailer: createMailer(settings, db),
+    resolveCaller: createCallerResolver(db),
+    now: options.now ?? Date.now,
+  };
+  const app = await buildApp(context);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  // WebAuthn and other secure-context features accept "localhost" but not a loopback IP.
+  const loopback = ['localhost', '127.0.0.1', '::1', '0.0.0.0', '::'].includes(settings.host);
+  const host = loopback ? 'localhost' : settings.host;
+  const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}`;
+  return {
+    url,
+    port,
+    context,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+/** The server's settings, read from environment variables. */
+import path from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  password?: string;
+  from: string;
+}
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** Folder holding the database; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Address that e-mail links point to, e.g. "https://vote.example.org". */
+  publicUrl?: string;
+  smtp?: SmtpSettings;
+  tls?: { certFile: string; keyFile: string };
+  /** Written to /config.json for the app; absent means the embedded backend. */
+  firebaseConfigFile?: string;
+}
+
+export class SettingsError extends Error {}
+
+function parsePort(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${raw}".`);
+  }
+  return port;
+}
+
+function readSmtp(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  if (!env.SMTP_HOST) return undefined;
+  const port = parsePort(env.SMTP_PORT, 'SMTP_PORT', 587);
+  return {
+    host: env.SMTP_HOST,
+    port,
+    secure: env.SMTP_SECURE === 'true' || port === 465,
+    user: env.SMTP_USER || undefined,
+    password: env.SMTP_PASSWORD || undefined,
+    from: env.SMTP_FROM || 'Tallyra <no-reply@localhost>',
+  };
+}
+
+function readTls(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
+  if (!env.TLS_CERT && !env.TLS_KEY) return undefined;
+  if (!env.TLS_CERT || !env.TLS_KEY) throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
+  return { certFile: env.TLS_CERT, keyFile: env.TLS_KEY };
+}
+
+export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '../../dist');
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: parsePort(env.PORT, 'PORT', 8080),
+    host: env.HOST || 'localhost',
+    dataDir: path.resolve(env.TALLYRA_DATA || './data'),
+    appDir: DEFAULT_APP_DIR,
+    publicUrl: env.PUBLIC_URL || undefined,
+    smtp: readSmtp(env),
+    tls: readTls(env),
+    firebaseConfigFile: env.FIREBASE_CONFIG || undefined,
+  };
+}
