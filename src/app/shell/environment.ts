@@ -1,0 +1,31 @@
+/**
+ * Everything start-up chooses, handed to the screens through React context:
+ * the two seams, the device features, the one offline-queue service and the clock.
+ * Tests build the same object with their own parts.
+ */
+import { createContext, useContext } from 'react';
+import type { Backend } from '../backend/backend.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { SyncService } from '../services/sync-service.ts';
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export interface AppEnvironment {
+  backend: Backend;
+  platform: Platform;
+  sync: SyncService;
+  clock: Clock;
+}
+
+export const EnvironmentContext = createContext<AppEnvironment | null>(null);
+
+export function useEnvironment(): AppEnvironment {
+  const environment = useContext(EnvironmentContext);
+  if (!environment) throw new Error('useEnvironment needs an EnvironmentContext provider');
+  return environment;
+}

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+
+export type MessageColor = 'default' | 'success' | 'warning' | 'error';
+
+export interface MessageOptions {
+  /** Background of the message; "success" is green, "warning" orange. */
+  color?: MessageColor;
+  /** How long the message stays; 4 seconds unless given. */
+  durationMs?: number;
+}
+
+export interface DialogAction<T extends string> {
+  label: string;
+  value: T;
+}
+
+export interface DialogOptions<T extends string> {
+  title: string;
+  content: ReactNode;
+  actions: DialogAction<T>[];
+  /** Whether a tap outside or the back action closes the dialog (resolving undefined). */
+  dismissible: boolean;
+}
+
+/** Messages at the bottom of the screen and modal dialogs. */
+export interface Ui {
+  /** Queues a message; several raised in a row are shown one after another. */
+  showMessage(text: string, options?: MessageOptions): void;
+  /** Opens a modal dialog; resolves with the chosen action, or undefined when dismissed. */
+  showDialog<T extends string>(options: DialogOptions<T>): Promise<T | undefined>;
+}
+
+export const MESSAGE_DURATION_MS = 4000;
