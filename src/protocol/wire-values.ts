@@ -28,7 +28,7 @@ export class WireValueError extends Error {
 }
 
 function encodeNumber(value: number): WireValue {
-  if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { $int: value };
+  if (Number.isSafeInteger(value)) return { $int: value === 0 ? 0 : value };
   if (Number.isNaN(value)) return { $real: 'NaN' };
   if (value === Infinity) return { $real: 'Infinity' };
   if (value === -Infinity) return { $real: '-Infinity' };
