@@ -1,12 +1,90 @@
-// Placeholder until the two-factor code service lands.
+/**
+ * The two-factor code service: keeps the account's TOTP secret on its user
+ * document and checks codes on the phone. The code parameters (SHA-1, six
+ * digits, 30-second steps from the Unix epoch, one step of drift either way)
+ * are what standard authenticator apps use, so they must not change.
+ */
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { HOTP, Secret } from 'otpauth/bare';
+import { createElement, lazy, Suspense, type ReactElement } from 'react';
 import type { DocumentStore } from '../backend/document-store.ts';
+import { decodeBase32, encodeBase32 } from './base32.ts';
+
+const ISSUER = 'TallyraApp';
+const DIGITS = 6;
+const PERIOD_SECONDS = 30;
+const SECRET_BYTES = 10;
+const DRIFT_STEPS = [-1, 0, 1];
+
+// otpauth's "bare" build brings no hash code of its own; @noble/hashes is
+// already in the app, so the entry download carries one SHA-1, not two.
+const hmacSha1 = (_algorithm: string, key: Uint8Array, message: Uint8Array): Uint8Array =>
+  hmac(sha1, key, message);
+
+// The QR drawing pulls in the qrcode library; only the setup screen needs it.
+const ProvisioningQrCode = lazy(() => import('../widgets/ProvisioningQrCode.tsx'));
+
+export class TotpSecretTypeError extends Error {
+  constructor() {
+    super('The stored two-factor secret is not text.');
+    this.name = 'TotpSecretTypeError';
+  }
+}
 
 export class TOTPService {
   constructor(private readonly store: DocumentStore) {}
 
+  /** The stored secret, trimmed; null when the document or the value is absent. */
   async getSecretForUser(uid: string): Promise<string | null> {
     const snapshot = await this.store.collection('users').doc(uid).get();
     const value = snapshot.data()?.totpSecret;
-    return typeof value === 'string' ? value.trim() : null;
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new TotpSecretTypeError();
+    return value.trim();
+  }
+
+  /** Stores the secret on the user document, keeping its other fields. */
+  async saveSecretForUser(uid: string, secret: string): Promise<void> {
+    await this.store.collection('users').doc(uid).set({ totpSecret: secret }, { merge: true });
+  }
+
+  /**
+   * Whether `code` is the code of the current step or of the one before or
+   * after. Exact text comparison: leading zeros are part of the code. A secret
+   * that is not Base 32 throws Base32FormatError instead of answering false.
+   */
+  static verifyCode(secret: string, code: string, nowMs: number = Date.now()): boolean {
+    const key = new Secret({ buffer: decodeBase32(secret.trim()).slice().buffer });
+    const typed = code.trim();
+    const step = Math.floor(nowMs / 1000 / PERIOD_SECONDS);
+    return DRIFT_STEPS.some((k) => step + k >= 0 && TOTPService.codeAt(key, step + k) === typed);
+  }
+
+  /** A fresh secret: 10 secure random bytes, 16 Base 32 characters. */
+  static generateSecret(): string {
+    return encodeBase32(crypto.getRandomValues(new Uint8Array(SECRET_BYTES)));
+  }
+
+  /**
+   * The key URI authenticator apps read. Authenticators take the label as it
+   * stands, so the address goes in unescaped; no algorithm is named, which
+   * the key-URI format reads as SHA-1.
+   */
+  static provisioningUri(secret: string, email: string): string {
+    return `otpauth://totp/${ISSUER}:${email}?secret=${secret}&issuer=${ISSUER}&digits=${DIGITS}&period=${PERIOD_SECONDS}`;
+  }
+
+  /** The provisioning QR code for the secret and the account's address. */
+  static qrWidget(secret: string, email: string): ReactElement {
+    return createElement(
+      Suspense,
+      { fallback: createElement('div', { style: { width: 200, height: 200 } }) },
+      createElement(ProvisioningQrCode, { data: TOTPService.provisioningUri(secret, email) }),
+    );
+  }
+
+  private static codeAt(key: Secret, counter: number): string {
+    return HOTP.generate({ secret: key, digits: DIGITS, counter, hmac: hmacSha1 });
   }
 }

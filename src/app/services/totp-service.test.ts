@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { Base32FormatError } from './base32.ts';
+import { TOTPService } from './totp-service.ts';
+
+// RFC 6238 appendix B, SHA-1: the key is the ASCII text "12345678901234567890".
+const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const seconds = (s: number) => s * 1000;
+
+describe('TOTPService.verifyCode', () => {
+  it.each([
+    [59, '94287082'],
+    [1111111109, '07081804'],
+    [1111111111, '14050471'],
+    [1234567890, '89005924'],
+    [2000000000, '69279037'],
+    [20000000000, '65353130'],
+  ])('accepts the RFC 6238 code at %i s (low six digits of %s)', (time, eightDigits) => {
+    expect(TOTPService.verifyCode(RFC_SECRET, eightDigits.slice(2), seconds(time))).toBe(true);
+  });
+
+  // 1111111109 s lies in step 37037036; its code is 081804.
+  const now = seconds(1111111109);
+  it.each([
+    ['one step earlier', -30, true],
+    ['one step later', 30, true],
+    ['two steps earlier', -60, false],
+    ['two steps later', 60, false],
+  ])('a clock %s (%i s) is %s', (_label, offset, accepted) => {
+    expect(TOTPService.verifyCode(RFC_SECRET, '081804', now + seconds(offset))).toBe(accepted);
+  });
+
+  it.each([
+    ['the exact code', '081804', true],
+    ['spaces around it', '  081804 \t', true],
+    ['a space inside it', '081 804', false],
+    ['the leading zero left out', '81804', false],
+    ['a seventh digit', '0818040', false],
+    ['nothing', '', false],
+  ])('with %s: %s', (_label, code, accepted) => {
+    expect(TOTPService.verifyCode(RFC_SECRET, code, now)).toBe(accepted);
+  });
+
+  it('accepts white space around the secret', () => {
+    expect(TOTPService.verifyCode(` ${RFC_SECRET}\n`, '081804', now)).toBe(true);
+  });
+
+  it.each([
+    ['small letters', RFC_SECRET.toLowerCase()],
+    ['a digit outside 2-7', 'GEZDGNBVGY3TQOJ1'],
+    ['a space inside', 'GEZDGNBV GY3TQOJQ'],
+    ['padding in the middle', 'GEZD=NBVGY3TQOJQ'],
+  ])('throws a format error for a secret with %s', (_label, secret) => {
+    expect(() => TOTPService.verifyCode(secret, '081804', now)).toThrow(Base32FormatError);
+  });
+});
+
+describe('TOTPService.generateSecret', () => {
+  it('makes 16 Base 32 characters, different each time', () => {
+    const secrets = Array.from({ length: 50 }, () => TOTPService.generateSecret());
+    for (const secret of secrets) expect(secret).toMatch(/^[A-Z2-7]{16}$/);
+    expect(new Set(secrets).size).toBe(secrets.length);
+  });
+});
+
+describe('TOTPService.provisioningUri', () => {
+  it('carries the address unescaped, "+" included', () => {
+    expect(TOTPService.provisioningUri('JBSWY3DPEHPK3PXP', 'ann+vote@uni.example')).toBe(
+      'otpauth://totp/TallyraApp:ann+vote@uni.example?secret=JBSWY3DPEHPK3PXP&issuer=TallyraApp&digits=6&period=30',
+    );
+  });
+});
