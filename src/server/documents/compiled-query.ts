@@ -1,0 +1,26 @@
+import type { QuerySpec } from '../../protocol/api.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
+import type { WireData } from '../../protocol/wire-values.ts';
+import { valueKey } from './value-key.ts';
+
+/** A checked query with the equality key of each filter value worked out once. */
+export interface CompiledQuery {
+  collection: CollectionName;
+  filters: { field: string; key: string }[];
+  limit: number | undefined;
+}
+
+export function compileQuery(spec: QuerySpec & { collection: CollectionName }): CompiledQuery {
+  return {
+    collection: spec.collection,
+    filters: spec.filters.map((filter) => ({ field: filter.field, key: valueKey(filter.value) })),
+    limit: spec.limit,
+  };
+}
+
+export function matchesFilters(query: CompiledQuery, data: WireData): boolean {
+  return query.filters.every((filter) => {
+    const value = data[filter.field];
+    return value !== undefined && valueKey(value) === filter.key;
+  });
+}

@@ -1,0 +1,215 @@
+/**
+ * The SQLite document store. Each document is one row holding its fields in
+ * the wire form (so an integer stays an integer and a real a real); each
+ * top-level field also has a row in document_fields keyed by its equality key,
+ * so an equality query reads the index and never the JSON of other documents.
+ */
+import type { WireWrite } from '../../protocol/api.ts';
+import { isCollectionName, type CollectionName } from '../../protocol/collections.ts';
+import { Timestamp } from '../../protocol/values.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
+import type { Db } from '../database.ts';
+import { ApiError } from '../errors.ts';
+import type { CompiledQuery } from './compiled-query.ts';
+import { generateDocumentId } from './document-id.ts';
+import { resolveServerTime } from './server-time.ts';
+import { valueKey } from './value-key.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE TABLE IF NOT EXISTS document_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value_key TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value_key, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS document_fields_by_document ON document_fields (collection, id);
+`;
+
+/** Equality queries: the field index finds the ids, the documents table only gives their data. */
+export const QUERY_SQL = {
+  oneFilter: `SELECT d.id, d.data FROM document_fields f
+    JOIN documents d ON d.collection = f.collection AND d.id = f.id
+    WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
+    ORDER BY f.id LIMIT ?`,
+  twoFilters: `SELECT d.id, d.data FROM document_fields f
+    JOIN document_fields g ON g.collection = f.collection AND g.id = f.id
+    JOIN documents d ON d.collection = f.collection AND d.id = f.id
+    WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
+      AND g.field = ? AND g.value_key = ?
+    ORDER BY f.id LIMIT ?`,
+};
+
+/** One document before and after a write; null where it does not exist. */
+export interface DocumentChange {
+  collection: CollectionName;
+  id: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+
+/** Called inside the transaction for every write; throwing rolls the whole commit back. */
+export type WriteGuard = (change: DocumentChange, commitTime: WireValue) => void;
+
+export interface CommitResult {
+  /** The id of each written document, in the order of the writes. */
+  ids: string[];
+  /** Net change of every document the commit touched, in the order first touched. */
+  changes: DocumentChange[];
+}
+
+export interface StoredDocument {
+  id: string;
+  data: WireData;
+}
+
+interface DocumentRow {
+  id: string;
+  data: string;
+}
+
+/** SQLite's "no limit". */
+const NO_LIMIT = -1;
+
+export class DocumentRepository {
+  private readonly statements;
+  private readonly commitTransaction;
+
+  constructor(private readonly db: Db) {
+    db.exec(SCHEMA);
+    this.statements = {
+      select: db.prepare<[string, string], { data: string }>(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      ),
+      upsert: db.prepare<[string, string, string]>(
+        `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
+      ),
+      delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      deleteFields: db.prepare<[string, string]>(
+        'DELETE FROM document_fields WHERE collection = ? AND id = ?',
+      ),
+      insertField: db.prepare<[string, string, string, string]>(
+        'INSERT INTO document_fields (collection, field, value_key, id) VALUES (?, ?, ?, ?)',
+      ),
+      all: db.prepare<[string, number], DocumentRow>(
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
+      ),
+      oneFilter: db.prepare<[string, string, string, number], DocumentRow>(QUERY_SQL.oneFilter),
+      twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
+        QUERY_SQL.twoFilters,
+      ),
+    };
+    // IMMEDIATE takes the write lock at once, so a commit racing the operator
+    // commands waits for its turn instead of failing half-way with SQLITE_BUSY.
+    this.commitTransaction = db.transaction(
+      (writes: WireWrite[], commitTime: WireValue, guard: WriteGuard | undefined) =>
+        this.applyWrites(writes, commitTime, guard),
+    ).immediate;
+  }
+
+  get(collection: string, id: string): WireData | null {
+    const row = this.statements.select.get(collection, id);
+    return row ? (JSON.parse(row.data) as WireData) : null;
+  }
+
+  /** Matching documents in document id order. */
+  query(query: CompiledQuery): StoredDocument[] {
+    const limit = query.limit ?? NO_LIMIT;
+    const [first, second] = query.filters;
+    let rows: DocumentRow[];
+    if (!first) rows = this.statements.all.all(query.collection, limit);
+    else if (!second) rows = this.statements.oneFilter.all(query.collection, first.field, first.key, limit);
+    else {
+      rows = this.statements.twoFilters.all(
+        query.collection,
+        first.field,
+        first.key,
+        second.field,
+        second.key,
+        limit,
+      );
+    }
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
+  }
+
+  /**
+   * Applies all writes in one transaction: all of them or none. Server-time
+   * markers become the commit time, the same for every write of the commit.
+   */
+  commit(writes: WireWrite[], commitTimeMillis: number, guard?: WriteGuard): CommitResult {
+    const time = Timestamp.fromMillis(commitTimeMillis);
+    const commitTime: WireValue = { $timestamp: { seconds: time.seconds, nanoseconds: time.nanoseconds } };
+    return this.commitTransaction(writes, commitTime, guard);
+  }
+
+  private applyWrites(
+    writes: WireWrite[],
+    commitTime: WireValue,
+    guard: WriteGuard | undefined,
+  ): CommitResult {
+    const ids: string[] = [];
+    const changes = new Map<string, DocumentChange>();
+    for (const write of writes) {
+      const collection = write.collection;
+      if (!isCollectionName(collection)) {
+        throw new ApiError(400, 'invalid-argument', `There is no collection "${collection}".`);
+      }
+      const id = write.op === 'add' ? this.unusedId(collection) : write.id;
+      const before = this.get(collection, id);
+      const after = this.nextData(write, before, commitTime);
+      const change: DocumentChange = { collection, id, before, after };
+      guard?.(change, commitTime);
+      this.store(collection, id, after);
+      ids.push(id);
+      const key = `${collection}/${id}`;
+      const earlier = changes.get(key);
+      changes.set(key, earlier ? { ...earlier, after } : change);
+    }
+    return { ids, changes: [...changes.values()] };
+  }
+
+  private unusedId(collection: CollectionName): string {
+    let id = generateDocumentId();
+    while (this.statements.select.get(collection, id)) id = generateDocumentId();
+    return id;
+  }
+
+  private nextData(write: WireWrite, before: WireData | null, commitTime: WireValue): WireData | null {
+    switch (write.op) {
+      case 'delete':
+        return null;
+      case 'add':
+        return resolveServerTime(write.data, commitTime);
+      case 'set':
+        return resolveServerTime(write.merge ? { ...before, ...write.data } : write.data, commitTime);
+      case 'update':
+        if (!before) {
+          throw new ApiError(
+            404,
+            'not-found',
+            `The document ${write.collection}/${write.id} does not exist.`,
+          );
+        }
+        return resolveServerTime({ ...before, ...write.data }, commitTime);
+    }
+  }
+
+  private store(collection: CollectionName, id: string, data: WireData | null): void {
+    this.statements.deleteFields.run(collection, id);
+    if (data === null) {
+      this.statements.delete.run(collection, id);
+      return;
+    }
+    this.statements.upsert.run(collection, id, JSON.stringify(data));
+    for (const [field, value] of Object.entries(data)) {
+      this.statements.insertField.run(collection, field, valueKey(value), id);
+    }
+  }
+}
