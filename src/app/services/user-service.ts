@@ -1,0 +1,40 @@
+/**
+ * Keeps the verification code of the signed-in account's latest vote on its
+ * `users` document, so the account tab can show it again after a restart.
+ */
+import type { AuthService } from '../backend/auth-service.ts';
+import { serverTimestamp, type DocumentStore } from '../backend/document-store.ts';
+import { errorText } from './error-text.ts';
+
+export class UserService {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly auth: AuthService,
+  ) {}
+
+  /** Merges the code into the account's document; never fails, writes nothing when signed out. */
+  async saveVerificationCode(code: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    try {
+      await this.store
+        .collection('users')
+        .doc(user.uid)
+        .set({ verificationCode: code, verified: false, updatedAt: serverTimestamp() }, { merge: true });
+    } catch (error) {
+      console.log(`Error saving verification code: ${errorText(error)}`);
+    }
+  }
+
+  /** The stored code, or null when signed out, absent or unreadable. */
+  async getVerificationCode(): Promise<string | null> {
+    try {
+      const user = this.auth.currentUser;
+      if (!user) return null;
+      const code = (await this.store.collection('users').doc(user.uid).get()).data()?.verificationCode;
+      return typeof code === 'string' ? code : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,110 @@
+/**
+ * Writes votes under a fresh verification code, checks codes (marking a vote
+ * verified the first time), and counts the verified votes of an election.
+ */
+import { serverTimestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
+import { errorText } from './error-text.ts';
+import { formatTimestampText, systemNow, type NowMillis } from './timestamp-text.ts';
+import { generateVerificationCode, VERIFICATION_CODE_LENGTH } from './verification-code.ts';
+
+export interface VerificationResult {
+  found: boolean;
+  message: string;
+  voteData?: DocumentData;
+  docId?: string;
+}
+
+export interface VerificationStats {
+  totalVotes: number;
+  verifiedVotes: number;
+  unverifiedVotes: number;
+  /** Percentage from 0 to 100, unrounded. */
+  verificationRate: number;
+  error?: string;
+}
+
+/** Look-ups that may find their code taken before a code is written unchecked. */
+const MAX_CODE_LOOKUPS = 5;
+
+export class VoteService {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly now: NowMillis = systemNow,
+  ) {}
+
+  generateVerificationCode(): string {
+    return generateVerificationCode();
+  }
+
+  /**
+   * Adds `verificationCode`, `verified`, `verifiedAt` and `createdAt` to the
+   * caller's record, inserts it into `votes` and returns the code. Failures
+   * reach the caller; a failed insert leaves the four fields in the record.
+   */
+  async saveVote(voteData: DocumentData): Promise<string> {
+    let code = this.generateVerificationCode();
+    // The look-up does not reserve the code: two phones drawing the same free
+    // code at the same moment both write it.
+    for (let lookups = 0; lookups < MAX_CODE_LOOKUPS; lookups++) {
+      if (!(await this.findByCode(code))) break;
+      code = this.generateVerificationCode();
+    }
+    voteData.verificationCode = code;
+    voteData.verified = false;
+    voteData.verifiedAt = null;
+    voteData.createdAt = serverTimestamp();
+    await this.votes().add(voteData);
+    return code;
+  }
+
+  async verifyVote(typedCode: string): Promise<VerificationResult> {
+    try {
+      const code = typedCode.trim().toUpperCase();
+      if (code.length !== VERIFICATION_CODE_LENGTH) {
+        return { found: false, message: '❌ Invalid code. Please enter a 6-character code.' };
+      }
+      const vote = await this.findByCode(code);
+      if (!vote) return { found: false, message: '❌ Vote not found. Please check your verification code.' };
+      const voteData = vote.data() ?? {};
+      if (voteData.verified !== true) {
+        await vote.ref.update({ verified: true, verifiedAt: serverTimestamp() });
+        voteData.verified = true;
+        voteData.verifiedAt = formatTimestampText(this.now());
+      }
+      return { found: true, message: '✅ Your vote was counted!', voteData, docId: vote.id };
+    } catch (error) {
+      return { found: false, message: `❌ Error verifying vote: ${errorText(error)}` };
+    }
+  }
+
+  async getVerificationStats(electionId: string): Promise<VerificationStats> {
+    try {
+      const snapshot = await this.votes().where('electionId', electionId).get();
+      const totalVotes = snapshot.size;
+      const verifiedVotes = snapshot.docs.filter((vote) => vote.data()?.verified === true).length;
+      return {
+        totalVotes,
+        verifiedVotes,
+        unverifiedVotes: totalVotes - verifiedVotes,
+        verificationRate: totalVotes === 0 ? 0 : (verifiedVotes / totalVotes) * 100,
+      };
+    } catch (error) {
+      return {
+        totalVotes: 0,
+        verifiedVotes: 0,
+        unverifiedVotes: 0,
+        verificationRate: 0,
+        error: errorText(error),
+      };
+    }
+  }
+
+  private votes() {
+    return this.store.collection('votes');
+  }
+
+  private async findByCode(code: string) {
+    const snapshot = await this.votes().where('verificationCode', code).limit(1).get();
+    return snapshot.docs[0];
+  }
+}
