@@ -1,0 +1,34 @@
+import Box from '@mui/material/Box';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { NavigatorContext } from './hooks.ts';
+import { PageStack, type HistoryPort } from './page-stack.ts';
+
+/**
+ * Draws every page of the stack; covered pages stay mounted (hidden) so each
+ * keeps its own state until it is popped or replaced.
+ */
+export function PageStackView({
+  root,
+  history = window.history,
+}: {
+  root: ReactElement;
+  history?: HistoryPort;
+}) {
+  const [stack] = useState(() => new PageStack(root, history));
+  const pages = useSyncExternalStore(stack.changes.subscribe, () => stack.pages);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => stack.onPopState(event.state);
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [stack]);
+
+  return pages.map((page, index) => {
+    const onTop = index === pages.length - 1;
+    return (
+      <Box key={page.key} sx={{ display: onTop ? 'block' : 'none' }} aria-hidden={!onTop}>
+        <NavigatorContext value={stack.navigatorFor(page.key)}>{page.element}</NavigatorContext>
+      </Box>
+    );
+  });
+}

@@ -1,0 +1,6 @@
+import { blue } from '@mui/material/colors';
+import { enUS } from '@mui/material/locale';
+import { createTheme } from '@mui/material/styles';
+
+/** The default light theme with the blue colour family as primary, in US English. */
+export const appTheme = createTheme({ palette: { primary: blue } }, enUS);

@@ -1,0 +1,80 @@
+/**
+ * The state behind `Ui`: a queue of messages shown one at a time, and the
+ * dialogs that are open, each settled with the action the user chose.
+ */
+import { Listeners } from './listeners.ts';
+import {
+  MESSAGE_DURATION_MS,
+  type DialogOptions,
+  type MessageColor,
+  type MessageOptions,
+  type Ui,
+} from './ui.ts';
+
+export interface QueuedMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly color: MessageColor;
+  readonly durationMs: number;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly options: DialogOptions<string>;
+}
+
+export interface UiSnapshot {
+  /** The first is the one on screen; the rest wait their turn. */
+  readonly messages: readonly QueuedMessage[];
+  readonly dialogs: readonly OpenDialog[];
+}
+
+export class UiController implements Ui {
+  readonly changes = new Listeners();
+  private current: UiSnapshot = { messages: [], dialogs: [] };
+  private nextId = 1;
+  private readonly settlers = new Map<number, (value: string | undefined) => void>();
+
+  get snapshot(): UiSnapshot {
+    return this.current;
+  }
+
+  showMessage(text: string, options: MessageOptions = {}): void {
+    const message: QueuedMessage = {
+      id: this.nextId++,
+      text,
+      color: options.color ?? 'default',
+      durationMs: options.durationMs ?? MESSAGE_DURATION_MS,
+    };
+    this.update({ messages: [...this.current.messages, message] });
+  }
+
+  /** The message on screen has finished its time (or was closed); the next one follows. */
+  messageDone(id: number): void {
+    this.update({ messages: this.current.messages.filter((message) => message.id !== id) });
+  }
+
+  showDialog<T extends string>(options: DialogOptions<T>): Promise<T | undefined> {
+    const id = this.nextId++;
+    return new Promise<T | undefined>((resolve) => {
+      this.settlers.set(id, (value) => resolve(value as T | undefined));
+      this.update({ dialogs: [...this.current.dialogs, { id, options }] });
+    });
+  }
+
+  /** Closes a dialog with the chosen action's value, or undefined when it was dismissed. */
+  closeDialog(id: number, value: string | undefined): void {
+    const settle = this.settlers.get(id);
+    if (!settle) return;
+    const dialog = this.current.dialogs.find((each) => each.id === id);
+    if (value === undefined && !dialog?.options.dismissible) return;
+    this.settlers.delete(id);
+    this.update({ dialogs: this.current.dialogs.filter((each) => each.id !== id) });
+    settle(value);
+  }
+
+  private update(change: Partial<UiSnapshot>): void {
+    this.current = { ...this.current, ...change };
+    this.changes.notify();
+  }
+}
