@@ -1,4 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context.ts';
+/** HTTP routes of the document API: get, query and write, each a POST with a JSON body. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API } from '../../protocol/api.ts';
+import type { Caller, ServerContext } from '../context.ts';
+import { documentServiceFor } from './document-service.ts';
+import { checkDocumentPath, checkQuery, checkWrites } from './request-checks.ts';
 
-export async function registerDocumentRoutes(_app: FastifyInstance, _context: ServerContext): Promise<void> {}
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer (\S+)$/.exec(header) : null;
+  return match?.[1] ?? null;
+}
+
+export async function registerDocumentRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const service = documentServiceFor(context);
+  const callerOf = (request: FastifyRequest): Caller | null => context.resolveCaller(bearerToken(request));
+
+  app.post(API.getDocument, async (request) =>
+    service.get(callerOf(request), checkDocumentPath(request.body)),
+  );
+  app.post(API.query, async (request) => service.query(callerOf(request), checkQuery(request.body)));
+  app.post(API.write, async (request) => service.write(callerOf(request), checkWrites(request.body)));
+}

@@ -1,0 +1,81 @@
+/**
+ * The document operations as the API offers them: the repository behind the
+ * access rules, and a notice of every commit for the live updates.
+ */
+import type { DocumentResponse, QueryResponse, WireWrite, WriteResponse } from '../../protocol/api.ts';
+import type { Caller, ServerContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
+import { mayQuery, mayRead, mayWrite, type RuleLookups } from '../rules.ts';
+import { compileQuery } from './compiled-query.ts';
+import { DocumentRepository, type DocumentChange } from './repository.ts';
+import type { CheckedPath, CheckedQuery } from './request-checks.ts';
+
+export type CommitListener = (changes: DocumentChange[]) => void;
+
+function denied(): never {
+  throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
+}
+
+export class DocumentService {
+  private readonly listeners = new Set<CommitListener>();
+  private readonly lookups: RuleLookups;
+
+  constructor(
+    readonly repository: DocumentRepository,
+    private readonly now: () => number,
+  ) {
+    this.lookups = {
+      adminEmails: () => {
+        const emails = repository.get('admins', 'admin_list')?.emails;
+        return Array.isArray(emails) ? emails : null;
+      },
+    };
+  }
+
+  /** Calls the listener after every commit with the documents it changed. */
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(caller: Caller | null, path: CheckedPath): DocumentResponse {
+    if (!mayRead(caller, path.collection, path.id)) denied();
+    const data = this.repository.get(path.collection, path.id);
+    return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
+  }
+
+  query(caller: Caller | null, spec: CheckedQuery): QueryResponse {
+    if (!mayQuery(caller, spec.collection)) denied();
+    const documents = this.repository
+      .query(compileQuery(spec))
+      .filter((document) => mayRead(caller, spec.collection, document.id));
+    return { documents };
+  }
+
+  write(caller: Caller | null, writes: WireWrite[]): WriteResponse {
+    const { ids, changes } = this.repository.commit(writes, this.now(), (change, commitTime) => {
+      if (!mayWrite(caller, change, commitTime, this.lookups)) denied();
+    });
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        // The commit stands whatever a listener does; its failure must not turn the answer into an error.
+        console.error('A live update after a commit failed:', error);
+      }
+    }
+    return { ids };
+  }
+}
+
+const services = new WeakMap<ServerContext, DocumentService>();
+
+/** The one document service of a running server, shared by the HTTP and the live routes. */
+export function documentServiceFor(context: ServerContext): DocumentService {
+  let service = services.get(context);
+  if (!service) {
+    service = new DocumentService(new DocumentRepository(context.db), () => context.now());
+    services.set(context, service);
+  }
+  return service;
+}

@@ -1,0 +1,136 @@
+/**
+ * Access rules of the document store, as data: who may read each collection
+ * and who may create, update or delete its documents, plus the conditions
+ * some writes must keep. The server applies them to every read, query, write
+ * (inside the write's transaction) and live delivery; firestore.rules states
+ * the same rules for the hosted backend.
+ */
+import type { CollectionName } from '../protocol/collections.ts';
+import type { WireData, WireValue } from '../protocol/wire-values.ts';
+import type { Caller } from './context.ts';
+import type { DocumentChange } from './documents/repository.ts';
+import { sameValue } from './documents/value-key.ts';
+
+/** Who an operation is open to. Signed-out callers never pass any of them. */
+type Audience =
+  | 'nobody'
+  | 'signed-in'
+  /** signed in with a confirmed e-mail address */
+  | 'verified'
+  /** the account whose uid is the document id */
+  | 'owner'
+  /** confirmed address listed in admins/admin_list.emails (exact, case-sensitive) */
+  | 'admin';
+
+/** A further condition on a write that its audience alone does not express. */
+type WriteCondition = (change: DocumentChange, commitTime: WireValue) => boolean;
+
+interface CollectionRules {
+  read: Audience;
+  create: Audience;
+  update: Audience;
+  delete: Audience;
+  condition?: WriteCondition;
+}
+
+function storedSecret(data: WireData | null): WireValue | undefined {
+  const secret = data?.totpSecret;
+  return secret === null ? undefined : secret;
+}
+
+/** A two-factor secret may be set while none is stored; once stored it is never changed or removed. */
+const keepsStoredTotpSecret: WriteCondition = ({ before, after }) => {
+  const stored = storedSecret(before);
+  return stored === undefined || sameValue(stored, storedSecret(after));
+};
+
+const VERIFICATION_FIELDS = new Set(['verified', 'verifiedAt']);
+
+/** The one change to a vote: `verified` false → true with `verifiedAt` at server time, nothing else. */
+const onlyMarksVoteVerified: WriteCondition = ({ before, after }, commitTime) => {
+  if (before === null || after === null) return true; // creation and deletion are ruled by their audience
+  if (before.verified !== false || after.verified !== true) return false;
+  if (!sameValue(after.verifiedAt, commitTime)) return false;
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...fields].every(
+    (field) => VERIFICATION_FIELDS.has(field) || sameValue(before[field], after[field]),
+  );
+};
+
+const adminWrites = { create: 'admin', update: 'admin', delete: 'admin' } as const;
+
+export const RULES: Record<CollectionName, CollectionRules> = {
+  users: {
+    read: 'owner',
+    create: 'owner',
+    update: 'owner',
+    delete: 'owner',
+    condition: keepsStoredTotpSecret,
+  },
+  config: { read: 'signed-in', ...adminWrites },
+  eligible_students: { read: 'signed-in', ...adminWrites },
+  admins: { read: 'signed-in', create: 'nobody', update: 'nobody', delete: 'nobody' },
+  votes: {
+    read: 'verified',
+    create: 'verified',
+    update: 'verified',
+    delete: 'nobody',
+    condition: onlyMarksVoteVerified,
+  },
+  registered_voters: { read: 'verified', create: 'verified', update: 'verified', delete: 'verified' },
+};
+
+/** What the rules may need to look up while a write is checked. */
+export interface RuleLookups {
+  /** The `emails` list of admins/admin_list, or null when the document or a list is missing. */
+  adminEmails(): readonly WireValue[] | null;
+}
+
+function admits(
+  audience: Audience,
+  caller: Caller | null,
+  id: string | null,
+  lookups: RuleLookups | null,
+): boolean {
+  if (caller === null) return false;
+  switch (audience) {
+    case 'nobody':
+      return false;
+    case 'signed-in':
+      return true;
+    case 'verified':
+      return caller.emailVerified;
+    case 'owner':
+      return id === null || caller.uid === id;
+    case 'admin': {
+      if (!caller.emailVerified || caller.email === null || lookups === null) return false;
+      return lookups.adminEmails()?.includes(caller.email) ?? false;
+    }
+  }
+}
+
+/** Whether the caller may read this one document. */
+export function mayRead(caller: Caller | null, collection: CollectionName, id: string): boolean {
+  return admits(RULES[collection].read, caller, id, null);
+}
+
+/**
+ * Whether the caller may query the collection at all. Where reading depends
+ * on the document, each result still passes mayRead, and a forbidden document
+ * is left out as if it did not exist.
+ */
+export function mayQuery(caller: Caller | null, collection: CollectionName): boolean {
+  return admits(RULES[collection].read, caller, null, null);
+}
+
+export function mayWrite(
+  caller: Caller | null,
+  change: DocumentChange,
+  commitTime: WireValue,
+  lookups: RuleLookups,
+): boolean {
+  const rules = RULES[change.collection];
+  const kind = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
+  if (!admits(rules[kind], caller, change.id, lookups)) return false;
+  return rules.condition?.(change, commitTime) ?? true;
+}
