@@ -20,12 +20,13 @@ export async function startServer(
   options: { now?: () => number } = {},
 ): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
+  const now = options.now ?? Date.now;
   const context: ServerContext = {
     settings,
     db,
-    mailer: createMailer(settings, db),
+    mailer: createMailer(settings, db, now),
     resolveCaller: createCallerResolver(db),
-    now: options.now ?? Date.now,
+    now,
   };
   const app = await buildApp(context);
   try {
@@ -40,6 +41,8 @@ export async function startServer(
   const loopback = ['localhost', '127.0.0.1', '::1', '0.0.0.0', '::'].includes(settings.host);
   const host = loopback ? 'localhost' : settings.host;
   const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}`;
+  // E-mail links need an address known before any request; the Host header of a request cannot be trusted.
+  context.settings = { ...settings, publicUrl: settings.publicUrl ?? url };
   return {
     url,
     port,

@@ -1,0 +1,105 @@
+/** The pages the e-mail links open: address confirmation and the new-password form. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API } from '../../protocol/api.ts';
+import type { AccountService } from './account-service.ts';
+import type { EmailTokenCheck } from './email-tokens.ts';
+import { escapeHtml, paragraph, sendPage } from './page-html.ts';
+import { MIN_PASSWORD_LENGTH } from './passwords.ts';
+
+type RefusedLink = Exclude<EmailTokenCheck['status'], 'valid'>;
+
+const REFUSED_LINKS: Record<RefusedLink, { title: string; text: string }> = {
+  used: {
+    title: 'Link already used',
+    text: 'This link has already been used. Ask the app for a new email if you need one.',
+  },
+  expired: {
+    title: 'Link expired',
+    text: 'This link has expired: links are valid for 1 hour. Ask the app for a new email.',
+  },
+  unknown: {
+    title: 'Link not valid',
+    text: 'This link is not valid. Check that you opened the whole link from the email.',
+  },
+};
+
+function sendRefusedLink(reply: FastifyReply, status: RefusedLink): FastifyReply {
+  const { title, text } = REFUSED_LINKS[status];
+  return sendPage(reply, status === 'unknown' ? 404 : 410, title, paragraph(text));
+}
+
+function tokenOf(source: unknown): string {
+  const token =
+    typeof source === 'object' && source !== null ? (source as Record<string, unknown>).token : undefined;
+  return typeof token === 'string' ? token : '';
+}
+
+function passwordOf(body: unknown): string {
+  const password =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>).password : undefined;
+  return typeof password === 'string' ? password : '';
+}
+
+function resetForm(token: string, error?: string): string {
+  return `${paragraph('Choose a new password for your Tallyra account.')}
+${error ? paragraph(error, 'error') : ''}
+<form method="post" action="${API.resetPasswordPage}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
+<button type="submit">Save password</button>
+</form>`;
+}
+
+function parseForm(
+  _request: unknown,
+  body: string,
+  done: (error: Error | null, body?: unknown) => void,
+): void {
+  done(null, Object.fromEntries(new URLSearchParams(body)));
+}
+
+export async function registerAuthPages(
+  app: FastifyInstance,
+  { service }: { service: AccountService },
+): Promise<void> {
+  // Only these pages take browser form posts; the API stays JSON-only.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
+
+  app.get(API.verifyEmailPage, async (request, reply) => {
+    const result = service.verifyEmail(tokenOf(request.query));
+    if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
+    return sendPage(
+      reply,
+      200,
+      'Email verified',
+      paragraph('Your email address is confirmed. You can go back to the Tallyra app and continue.'),
+    );
+  });
+
+  app.get(API.resetPasswordPage, async (request, reply) => {
+    const token = tokenOf(request.query);
+    const result = service.checkResetToken(token);
+    if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
+    return sendPage(reply, 200, 'Reset your password', resetForm(token));
+  });
+
+  app.post(API.resetPasswordPage, async (request, reply) => {
+    const token = tokenOf(request.body);
+    // The app trims blanks around the password it signs in with; a password kept with them could never be used.
+    const outcome = await service.resetPassword(token, passwordOf(request.body).trim());
+    if (outcome === 'weak-password') {
+      const error = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
+      return sendPage(reply, 400, 'Reset your password', resetForm(token, error));
+    }
+    if (outcome !== 'valid') return sendRefusedLink(reply, outcome);
+    return sendPage(
+      reply,
+      200,
+      'Password changed',
+      paragraph(
+        'Your password has been changed. You can now sign in to the Tallyra app with the new password.',
+      ),
+    );
+  });
+}

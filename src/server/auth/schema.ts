@@ -1,0 +1,32 @@
+/** The account tables. Created on start-up and by the operator commands, whichever opens the database first. */
+import type { Db } from '../database.ts';
+
+export function ensureAuthSchema(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      -- Addresses are unique without regard to case; the address itself is kept as given.
+      email_key TEXT NOT NULL UNIQUE,
+      password_salt BLOB NOT NULL,
+      password_hash BLOB NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      display_name TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+    CREATE TABLE IF NOT EXISTS email_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      purpose TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS email_tokens_by_uid ON email_tokens(uid, purpose);
+  `);
+}

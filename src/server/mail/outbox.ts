@@ -1,0 +1,62 @@
+/**
+ * The outbox: without SMTP settings every e-mail is kept here, in the server's
+ * database, so that the operator (and the tests) can open the links.
+ */
+import type { Db } from '../database.ts';
+import type { Mail } from './mailer.ts';
+
+/** One kept e-mail, as GET /_outbox and `tallyra outbox` show it. */
+export interface OutboxEntry extends Mail {
+  /** ISO 8601 time of sending. */
+  sentAt: string;
+}
+
+interface OutboxRow {
+  recipient: string;
+  subject: string;
+  text: string;
+  link: string;
+  sent_at: number;
+}
+
+export class Outbox {
+  private readonly insertRow;
+  private readonly allRows;
+
+  constructor(db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      recipient TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      text TEXT NOT NULL,
+      link TEXT NOT NULL,
+      sent_at INTEGER NOT NULL
+    )`);
+    this.insertRow = db.prepare(
+      'INSERT INTO outbox (recipient, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.allRows = db.prepare<[], OutboxRow>(
+      'SELECT recipient, subject, text, link, sent_at FROM outbox ORDER BY id',
+    );
+  }
+
+  add(mail: Mail, sentAt: number): void {
+    this.insertRow.run(mail.to, mail.subject, mail.text, mail.link, sentAt);
+  }
+
+  /** Oldest first. */
+  list(): OutboxEntry[] {
+    return this.allRows.all().map((row) => ({
+      to: row.recipient,
+      subject: row.subject,
+      text: row.text,
+      link: row.link,
+      sentAt: new Date(row.sent_at).toISOString(),
+    }));
+  }
+}
+
+/** The console line of a kept e-mail: the link carries its one-time token, and nothing else secret. */
+export function describeMail(mail: Mail): string {
+  return `📧 Mail to ${mail.to}: ${mail.subject}\n   ${mail.link}`;
+}

@@ -1,0 +1,64 @@
+/** Accounts for integration tests, made the way a user makes them: real HTTP sign-up and the outbox link. */
+import { API, type SessionResponse } from '../../src/protocol/api.ts';
+import { AdminList } from '../../src/server/auth/admin-list.ts';
+import type { OutboxEntry } from '../../src/server/mail/outbox.ts';
+import type { TestServer } from './server.ts';
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export async function postJson<T>(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export async function readOutbox(server: TestServer): Promise<OutboxEntry[]> {
+  const response = await fetch(`${server.url}${API.outbox}`);
+  if (!response.ok) throw new Error(`GET ${API.outbox} answered ${response.status}`);
+  return (await response.json()) as OutboxEntry[];
+}
+
+/** The link of the newest mail to `email` whose link opens `page`. */
+export async function latestLink(server: TestServer, email: string, page: string): Promise<string> {
+  const mail = (await readOutbox(server))
+    .filter((entry) => entry.to === email && entry.link.includes(page))
+    .at(-1);
+  if (!mail) throw new Error(`No mail to ${email} with a link to ${page} in the outbox.`);
+  return mail.link;
+}
+
+/** Signs up (and by default verifies) an account; the returned session stays signed in. */
+export async function createAccount(
+  server: TestServer,
+  {
+    email,
+    password = 'secret123',
+    verified = true,
+  }: { email: string; password?: string; verified?: boolean },
+): Promise<TestAccount> {
+  const { account, token } = await postJson<SessionResponse>(server, API.signUp, { email, password });
+  if (verified) {
+    await postJson(server, API.sendVerification, {}, token);
+    const page = await fetch(await latestLink(server, email, API.verifyEmailPage));
+    if (!page.ok) throw new Error(`The verification link answered ${page.status}.`);
+  }
+  return { uid: account.uid, email, token };
+}
+
+/** Puts the address on the admin list, as `tallyra admins add` does. */
+export async function makeAdmin(server: TestServer, email: string): Promise<void> {
+  new AdminList(server.context.db, server.context.now).add(email);
+}
