@@ -1,0 +1,32 @@
+/** An embedded backend for Node tests, talking to a real test server. */
+import WebSocket from 'ws';
+import {
+  createEmbeddedBackend,
+  type EmbeddedBackend,
+  type EmbeddedBackendOptions,
+  type SessionStorage,
+  type WebSocketConstructor,
+} from '../../src/app/backend/embedded/create-embedded-backend.ts';
+
+/** A Storage stand-in kept in memory; pass the same one to two backends to act as a reload. */
+export function memoryStorage(): SessionStorage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+export function connectBackend(
+  server: { url: string },
+  options: Omit<EmbeddedBackendOptions, 'baseUrl' | 'WebSocket'> = {},
+): EmbeddedBackend {
+  return createEmbeddedBackend({
+    baseUrl: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+    ...options,
+  });
+}
