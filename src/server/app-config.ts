@@ -1,0 +1,27 @@
+/** The app's /config.json: which backend it talks to, and the Firebase project's configuration when that is Firebase. */
+import fs from 'node:fs';
+import { SettingsError } from './settings.ts';
+
+export type AppConfig = { backend: 'embedded' } | { backend: 'firebase'; firebase: Record<string, unknown> };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Read once at start-up, so that a broken file stops the server with a clear message instead of the app. */
+export function readAppConfig(firebaseConfigFile: string | undefined): AppConfig {
+  if (!firebaseConfigFile) return { backend: 'embedded' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(firebaseConfigFile, 'utf8'));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(`FIREBASE_CONFIG: cannot read ${firebaseConfigFile} as JSON (${reason}).`);
+  }
+  if (!isPlainObject(parsed) || parsed.backend !== 'firebase' || !isPlainObject(parsed.firebase)) {
+    throw new SettingsError(
+      `FIREBASE_CONFIG: ${firebaseConfigFile} must hold {"backend":"firebase","firebase":{…the project's configuration…}}.`,
+    );
+  }
+  return { ...parsed, backend: 'firebase', firebase: parsed.firebase };
+}

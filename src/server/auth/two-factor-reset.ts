@@ -1,0 +1,22 @@
+/** `tallyra mfa reset`: clears an account's stored two-factor secret so its owner can set up a new authenticator. */
+import type { Db } from '../database.ts';
+import { DocumentRepository } from '../documents/repository.ts';
+import { AccountRepository } from './accounts.ts';
+
+export type TwoFactorResetOutcome = 'reset' | 'no-account' | 'no-secret';
+
+export function resetTwoFactor(db: Db, email: string, now: number): TwoFactorResetOutcome {
+  const account = new AccountRepository(db).findByEmail(email);
+  if (!account) return 'no-account';
+  const documents = new DocumentRepository(db);
+  // Read and write in one transaction: the owner may be saving the document at the same moment.
+  return db
+    .transaction((): TwoFactorResetOutcome => {
+      const user = documents.get('users', account.uid);
+      if (!user || !('totpSecret' in user)) return 'no-secret';
+      const { totpSecret: _removed, ...rest } = user;
+      documents.commit([{ op: 'set', collection: 'users', id: account.uid, data: rest }], now);
+      return 'reset';
+    })
+    .immediate();
+}
