@@ -30,3 +30,14 @@ export function connectBackend(
     ...options,
   });
 }
+
+/** An embedded backend signed in as an existing account (test accounts use the password "secret123"). */
+export async function connectSignedIn(
+  server: { url: string },
+  account: { email: string; password?: string },
+  options: Omit<EmbeddedBackendOptions, 'baseUrl' | 'WebSocket'> = {},
+): Promise<EmbeddedBackend> {
+  const backend = connectBackend(server, options);
+  await backend.auth.signInWithEmailAndPassword(account.email, account.password ?? 'secret123');
+  return backend;
+}
