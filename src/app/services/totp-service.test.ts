@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from '../../../test/support/accounts.ts';
+import { connectBackend } from '../../../test/support/backend.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { StoreError } from '../backend/document-store.ts';
+import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import { Base32FormatError } from './base32.ts';
-import { TOTPService } from './totp-service.ts';
+import { TOTPService, TotpSecretTypeError } from './totp-service.ts';
 
 // RFC 6238 appendix B, SHA-1: the key is the ASCII text "12345678901234567890".
 const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -67,5 +72,73 @@ describe('TOTPService.provisioningUri', () => {
     expect(TOTPService.provisioningUri('JBSWY3DPEHPK3PXP', 'ann+vote@uni.example')).toBe(
       'otpauth://totp/TallyraApp:ann+vote@uni.example?secret=JBSWY3DPEHPK3PXP&issuer=TallyraApp&digits=6&period=30',
     );
+  });
+});
+
+describe('TOTPService against the embedded server', () => {
+  let server: TestServer;
+  let accountCount = 0;
+  const backends: EmbeddedBackend[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    for (const backend of backends) backend.close();
+    await server.close();
+  });
+
+  async function signedIn() {
+    accountCount += 1;
+    const email = `totp${accountCount}@uni.example`;
+    await createAccount(server, { email, password: 'secret123' });
+    const backend = connectBackend(server);
+    backends.push(backend);
+    const { uid } = await backend.auth.signInWithEmailAndPassword(email, 'secret123');
+    const userDoc = backend.store.collection('users').doc(uid);
+    return { uid, userDoc, service: new TOTPService(backend.store) };
+  }
+
+  it.each([
+    ['no user document', undefined, null],
+    ['a document without the field', { name: 'Ann' }, null],
+    ['a null value', { totpSecret: null }, null],
+    ['white space around the secret', { totpSecret: `  ${RFC_SECRET}\n` }, RFC_SECRET],
+  ])('reads %s', async (_label, document, expected) => {
+    const { uid, userDoc, service } = await signedIn();
+    if (document) await userDoc.set(document);
+    expect(await service.getSecretForUser(uid)).toBe(expected);
+  });
+
+  it('refuses a stored value that is not text', async () => {
+    const { uid, userDoc, service } = await signedIn();
+    await userDoc.set({ totpSecret: 42 });
+    await expect(service.getSecretForUser(uid)).rejects.toThrow(TotpSecretTypeError);
+  });
+
+  it('passes read failures on', async () => {
+    const { uid } = await signedIn();
+    const signedOut = connectBackend(server);
+    backends.push(signedOut);
+    await expect(new TOTPService(signedOut.store).getSecretForUser(uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('merges the secret into the user document and refuses to replace it', async () => {
+    const { uid, userDoc, service } = await signedIn();
+    await userDoc.set({ name: 'Ann', studentId: 'S1' });
+    await service.saveSecretForUser(uid, RFC_SECRET);
+    expect((await userDoc.get()).data()).toEqual({ name: 'Ann', studentId: 'S1', totpSecret: RFC_SECRET });
+    const replacing = service.saveSecretForUser(uid, TOTPService.generateSecret());
+    await expect(replacing).rejects.toBeInstanceOf(StoreError);
+    await expect(replacing).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await service.getSecretForUser(uid)).toBe(RFC_SECRET);
+  });
+
+  it('creates a missing user document holding only the secret', async () => {
+    const { uid, userDoc, service } = await signedIn();
+    await service.saveSecretForUser(uid, RFC_SECRET);
+    expect((await userDoc.get()).data()).toEqual({ totpSecret: RFC_SECRET });
   });
 });
