@@ -1,5 +1,6 @@
-// Placeholder until this screen lands.
+// A minimal admin dashboard until the administration issue lands.
+import { StandInScreen } from '../stand-in-screen.tsx';
 
 export function AdminDashboard(_props: Record<string, never>) {
-  return <p>AdminDashboard</p>;
+  return <StandInScreen title="Admin Dashboard" />;
 }

@@ -1,6 +1,12 @@
-// Placeholder until this screen lands.
+// A minimal voter home until the voter home issue lands.
+import Typography from '@mui/material/Typography';
 import type { AuthUser } from '../../backend/auth-service.ts';
+import { StandInScreen } from '../stand-in-screen.tsx';
 
-export function HomeScreen(_props: { user: AuthUser }) {
-  return <p>HomeScreen</p>;
+export function HomeScreen({ user }: { user: AuthUser }) {
+  return (
+    <StandInScreen title="Voter Home">
+      <Typography sx={{ p: 3 }}>Signed in as {user.email ?? user.uid}</Typography>
+    </StandInScreen>
+  );
 }
