@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type WireWrite } from '../protocol/api.ts';
+import type { WireData } from '../protocol/wire-values.ts';
 import { createAccount, makeAdmin, type TestAccount } from '../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { callApi } from './documents/api-calls.test-helper.ts';
@@ -21,7 +22,7 @@ interface Attempt {
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const writes = (...list: WireWrite[]) => ({ writes: list });
 const ownUserDoc = (a: Accounts) => ({ collection: 'users', id: a.owner.uid });
-const vote = (data: Record<string, unknown>) => ({ op: 'update', collection: 'votes', id: 'v1', data });
+const vote = (data: WireData): WireWrite => ({ op: 'update', collection: 'votes', id: 'v1', data });
 
 const attempts: Attempt[] = [
   {
