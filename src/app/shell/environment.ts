@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import type { Backend } from '../backend/backend.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SyncService } from '../services/sync-service.ts';
+import type { Timers } from './timers.ts';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
@@ -20,6 +21,8 @@ export interface AppEnvironment {
   platform: Platform;
   sync: SyncService;
   clock: Clock;
+  /** One-shot timers of the screens; the system's when not given. */
+  timers?: Timers;
 }
 
 export const EnvironmentContext = createContext<AppEnvironment | null>(null);

@@ -1,0 +1,100 @@
+import type { AuthService } from '../../backend/auth-service.ts';
+import { AuthWrapper } from '../../shell/AuthWrapper.tsx';
+import type { Navigator } from '../../shell/navigation.ts';
+import { ScreenState } from '../../shell/screen-state.ts';
+import type { Ui } from '../../shell/ui.ts';
+import { TextEditingController } from '../../widgets/text-editing-controller.ts';
+import { authFailureText } from './auth-error-text.ts';
+import { EmailVerificationScreen } from './EmailVerificationScreen.tsx';
+import { _isValidEmail } from './is-valid-email.ts';
+import { RegisterScreen } from './RegisterScreen.tsx';
+
+const INVALID_EMAIL = '❌ Please enter a valid email address.';
+
+const loginFailures = {
+  codes: {
+    'user-not-found': 'No account found with this email.',
+    'wrong-password': 'Incorrect password.',
+    'invalid-email': 'Invalid email format.',
+    'too-many-requests': 'Too many failed attempts. Please try again later.',
+    'network-request-failed': 'Network error. Please check your internet connection.',
+  },
+  otherCode: 'Login failed',
+  otherFailure: 'Login failed: ',
+};
+
+const resetFailures = {
+  codes: { 'user-not-found': 'No account found with this email.' },
+  otherCode: 'Failed to send reset email',
+  otherFailure: 'Error: ',
+};
+
+export class _LoginScreenState extends ScreenState {
+  readonly _emailController = new TextEditingController();
+  readonly _passwordController = new TextEditingController();
+  _obscurePassword = true;
+  _isLoading = false;
+  _isResetting = false;
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly nav: Navigator,
+    private readonly ui: Ui,
+  ) {
+    super();
+  }
+
+  _toggleObscurePassword(): void {
+    this.setState(() => (this._obscurePassword = !this._obscurePassword));
+  }
+
+  _openRegistration(): void {
+    void this.nav.push(<RegisterScreen />);
+  }
+
+  async _login(): Promise<void> {
+    const email = this._emailController.text.trim();
+    const password = this._passwordController.text.trim();
+    if (!_isValidEmail(email)) {
+      this.ui.showMessage(INVALID_EMAIL);
+      return;
+    }
+    if (password === '') {
+      this.ui.showMessage('❌ Please enter your password.');
+      return;
+    }
+    this.setState(() => (this._isLoading = true));
+    try {
+      const user = await this.auth.signInWithEmailAndPassword(email, password);
+      // When the router beneath drew this screen away during the sign-in, its
+      // page is still in place; the page-bound navigator ignores a page that left the stack.
+      if (!user.emailVerified) {
+        await this.auth.signOut();
+        this.nav.replace(<EmailVerificationScreen email={user.email ?? ''} justRegistered={false} />);
+      } else {
+        this.nav.replace(<AuthWrapper />);
+      }
+    } catch (error) {
+      this.ui.showMessage(authFailureText(error, loginFailures));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  async _resetPassword(): Promise<void> {
+    const email = this._emailController.text.trim();
+    if (!_isValidEmail(email)) {
+      this.ui.showMessage(INVALID_EMAIL);
+      return;
+    }
+    this.setState(() => (this._isResetting = true));
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+      this.ui.showMessage('✅ Password reset email sent! Check your inbox.', { color: 'success' });
+    } catch (error) {
+      this.ui.showMessage(authFailureText(error, resetFailures));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isResetting = false));
+    }
+  }
+}

@@ -1,0 +1,42 @@
+/**
+ * Start-up as a list of steps, each awaited before the next. A failing step is
+ * reported with words that say which step failed, so the page shown instead
+ * of the app can tell the user what went wrong.
+ */
+import type { Backend } from '../backend/backend.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { SyncService } from '../services/sync-service.ts';
+import { systemClock, type AppEnvironment } from './environment.ts';
+
+export class StartupFailure extends Error {
+  constructor(
+    /** What failed, in the words the user sees. */
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(step);
+    this.name = 'StartupFailure';
+  }
+}
+
+export interface StartupParts {
+  chooseBackend(): Promise<Backend>;
+  platform(): Platform;
+  /** Makes the application's one offline-queue service and opens its box. */
+  openSyncService(backend: Backend): Promise<SyncService>;
+}
+
+async function step<T>(failureText: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (reason) {
+    throw new StartupFailure(failureText, reason);
+  }
+}
+
+export async function startUp(parts: StartupParts): Promise<AppEnvironment> {
+  const backend = await step('Could not connect to the Tallyra service', () => parts.chooseBackend());
+  const platform = parts.platform();
+  const sync = await step('Could not open the offline vote queue', () => parts.openSyncService(backend));
+  return { backend, platform, sync, clock: systemClock };
+}
