@@ -36,9 +36,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole build, lazy chunks included: queued votes can only be sent
+        // The whole build, lazy chunks included (the plugin adds the manifest itself): queued votes can only be sent
         // later if every screen can open without a network.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
