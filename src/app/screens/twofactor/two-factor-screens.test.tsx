@@ -1,0 +1,270 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Secret, TOTP } from 'otpauth';
+import type { ReactElement } from 'react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, makeAdmin } from '../../../../test/support/accounts.ts';
+import { connectBackend } from '../../../../test/support/backend.ts';
+import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
+import type { AuthUser } from '../../backend/auth-service.ts';
+import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
+import type { Clipboard } from '../../platform/clipboard.ts';
+import type { SyncService } from '../../services/sync-service.ts';
+import { TOTPService } from '../../services/totp-service.ts';
+import { EnvironmentContext, type AppEnvironment } from '../../shell/environment.ts';
+import { PageStackView } from '../../shell/PageStackView.tsx';
+import { appTheme } from '../../shell/theme.ts';
+import { UiController } from '../../shell/ui-controller.ts';
+import { UiLayer } from '../../shell/UiLayer.tsx';
+import { TOTPSetupScreen } from './TOTPSetupScreen.tsx';
+import { TOTPVerifyScreen } from './TOTPVerifyScreen.tsx';
+
+// 2024-03-01T12:00:10Z, ten seconds into a 30-second step.
+const NOW = Date.UTC(2024, 2, 1, 12, 0, 10);
+const STEP_MS = 30_000;
+const PASSWORD = 'secret123';
+const KNOWN_SECRET = 'JBSWY3DPEHPK3PXP';
+
+/** What an authenticator app shows for the secret at that time (otpauth's own Base 32, not ours). */
+function authenticatorCode(secret: string, atMs: number): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: atMs });
+}
+
+let server: TestServer;
+const backends: EmbeddedBackend[] = [];
+let accountCount = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(() => {
+  cleanup();
+  for (const backend of backends.splice(0)) backend.close();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface SignedIn {
+  user: AuthUser;
+  backend: EmbeddedBackend;
+  email: string;
+}
+
+async function signedInAccount(name = 'voter'): Promise<SignedIn> {
+  accountCount += 1;
+  const email = `${name}${accountCount}@uni.example`;
+  await createAccount(server, { email, password: PASSWORD });
+  const backend = connectBackend(server);
+  backends.push(backend);
+  const user = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
+  return { user, backend, email };
+}
+
+function recordingClipboard(): Clipboard & { texts: string[] } {
+  const texts: string[] = [];
+  return {
+    texts,
+    writeText: async (text) => void texts.push(text),
+    readText: async () => texts.at(-1) ?? '',
+  };
+}
+
+function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipboard = recordingClipboard()) {
+  const environment: AppEnvironment = {
+    backend,
+    platform: {
+      clipboard,
+      secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
+    },
+    // The two-factor screens never touch the offline queue.
+    sync: {} as SyncService,
+    clock: { now: () => NOW },
+  };
+  render(
+    <ThemeProvider theme={appTheme}>
+      <EnvironmentContext value={environment}>
+        <UiLayer controller={new UiController()}>
+          <PageStackView root={page} />
+        </UiLayer>
+      </EnvironmentContext>
+    </ThemeProvider>,
+  );
+  return { clipboard };
+}
+
+async function typeCode(label: string, code: string) {
+  const field = screen.getByLabelText(label);
+  await userEvent.clear(field);
+  if (code) await userEvent.type(field, code);
+}
+
+const storedSecret = ({ backend, user }: SignedIn) =>
+  new TOTPService(backend.store).getSecretForUser(user.uid);
+
+describe('TOTPSetupScreen', () => {
+  const setupCodeLabel = '6‑digit TOTP code';
+  const shownSecret = () => screen.getByTestId('totp-secret').textContent ?? '';
+  const tapVerify = () => userEvent.click(screen.getByRole('button', { name: 'Verify & Enable TOTP' }));
+
+  it('shows a fresh 16-character secret and its QR code', async () => {
+    const account = await signedInAccount();
+    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    expect(shownSecret()).toMatch(/^[A-Z2-7]{16}$/);
+    const qr = await screen.findByRole('img', { name: 'Authenticator setup QR code' });
+    expect(qr.getAttribute('width')).toBe('200');
+    expect(qr.querySelector('image')?.getAttribute('href')).toBe('/logo.svg');
+    cleanup();
+    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    expect(shownSecret()).toMatch(/^[A-Z2-7]{16}$/);
+  });
+
+  it.each([
+    ['only spaces', '   ', 'Enter the 6-digit code from your authenticator app'],
+    ['a code two steps old', 'two-steps-old', 'Invalid code. Try again.'],
+  ])('with %s it says so and stores nothing', async (_label, typed, message) => {
+    const account = await signedInAccount();
+    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    const code = typed === 'two-steps-old' ? authenticatorCode(shownSecret(), NOW - 2 * STEP_MS) : typed;
+    await typeCode(setupCodeLabel, code);
+    await tapVerify();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await storedSecret(account)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Verify & Enable TOTP' })).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['an ordinary account', null, 'Voter Home'],
+    ['an address on the admin list', (email: string) => email, 'Admin Dashboard'],
+    ['an admin entry in other capitals', (email: string) => email.toUpperCase(), 'Voter Home'],
+  ])(
+    'stores the secret after a one-step-old code, keeps other fields, and hands %s over',
+    async (_label, listed, title) => {
+      const account = await signedInAccount();
+      if (listed) await makeAdmin(server, listed(account.email));
+      await account.backend.store.collection('users').doc(account.user.uid).set({ name: 'Ann' });
+      renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+      const secret = shownSecret();
+      await typeCode(setupCodeLabel, authenticatorCode(secret, NOW - STEP_MS));
+      await tapVerify();
+      expect(await screen.findByText('✅ TOTP enabled successfully!')).toBeTruthy();
+      expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      const stored = await account.backend.store.collection('users').doc(account.user.uid).get();
+      expect(stored.data()).toEqual({ name: 'Ann', totpSecret: secret });
+    },
+  );
+
+  it('creates a missing user document with the one field', async () => {
+    const account = await signedInAccount();
+    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    const secret = shownSecret();
+    await typeCode(setupCodeLabel, authenticatorCode(secret, NOW));
+    await tapVerify();
+    expect(await screen.findByRole('heading', { name: 'Voter Home' })).toBeTruthy();
+    const stored = await account.backend.store.collection('users').doc(account.user.uid).get();
+    expect(stored.data()).toEqual({ totpSecret: secret });
+  });
+
+  it('says so and stays usable when a secret is already stored', async () => {
+    const account = await signedInAccount();
+    await new TOTPService(account.backend.store).saveSecretForUser(account.user.uid, KNOWN_SECRET);
+    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await typeCode(setupCodeLabel, authenticatorCode(shownSecret(), NOW));
+    await tapVerify();
+    expect(
+      await screen.findByText(
+        '❌ Two-factor authentication is already set up for this account. Sign out and sign in again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Verify & Enable TOTP' })).toHaveProperty('disabled', false);
+    expect(await storedSecret(account)).toBe(KNOWN_SECRET);
+  });
+
+  it('copies the secret to the clipboard', async () => {
+    const account = await signedInAccount();
+    const { clipboard } = renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await userEvent.click(screen.getByRole('button', { name: 'Copy secret' }));
+    expect(await screen.findByText('✅ Secret copied to clipboard!')).toBeTruthy();
+    expect(clipboard.texts).toEqual([shownSecret()]);
+  });
+
+  it('signs out to the login screen without storing the secret', async () => {
+    const account = await signedInAccount();
+    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByText('Welcome Back')).toBeTruthy();
+    expect(account.backend.auth.currentUser).toBeNull();
+    expect(screen.queryByText('Set Up Two‑Factor Authentication')).toBeNull();
+  });
+});
+
+describe('TOTPVerifyScreen', () => {
+  const tapVerify = () => userEvent.click(screen.getByRole('button', { name: 'Verify & Login' }));
+
+  async function accountWithSecret(secret: string | null, name = 'voter'): Promise<SignedIn> {
+    const account = await signedInAccount(name);
+    if (secret !== null) {
+      await account.backend.store.collection('users').doc(account.user.uid).set({ totpSecret: secret });
+    }
+    return account;
+  }
+
+  it.each([
+    ['nothing typed', KNOWN_SECRET, '', 'Enter your 6‑digit TOTP code'],
+    [
+      'a code two steps ahead',
+      KNOWN_SECRET,
+      authenticatorCode(KNOWN_SECRET, NOW + 2 * STEP_MS),
+      'Invalid TOTP code. Try again.',
+    ],
+    ['no stored secret', null, '123456', 'TOTP not set up. Please contact admin.'],
+    [
+      'a secret in small letters',
+      KNOWN_SECRET.toLowerCase(),
+      '123456',
+      '❌ The stored two-factor secret is damaged. Please contact admin.',
+    ],
+  ])('with %s it says so and stays', async (_label, secret, code, message) => {
+    const account = await accountWithSecret(secret);
+    renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
+    await typeCode('TOTP Code', code);
+    await tapVerify();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeTruthy();
+  });
+
+  it('says the secret cannot be read when the store is unreachable', async () => {
+    const account = await accountWithSecret(KNOWN_SECRET);
+    const unreachable = connectBackend({ url: 'http://127.0.0.1:9' }, { timeoutMs: 2000 });
+    backends.push(unreachable);
+    const offline = { ...unreachable, auth: account.backend.auth };
+    renderScreen(<TOTPVerifyScreen user={account.user} />, offline);
+    await typeCode('TOTP Code', authenticatorCode(KNOWN_SECRET, NOW));
+    await tapVerify();
+    expect(
+      await screen.findByText(
+        '❌ Could not read your two-factor settings. Check your connection and try again.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Verify & Login' })).toHaveProperty('disabled', false);
+  });
+
+  it.each([
+    ['a one-step-ahead code of an admin', 'chair', true, STEP_MS, 'Admin Dashboard'],
+    ['a one-step-old code of a voter', 'voter', false, -STEP_MS, 'Voter Home'],
+  ])('accepts %s and hands over for good', async (_label, name, admin, offset, title) => {
+    const account = await accountWithSecret(KNOWN_SECRET, name);
+    if (admin) await makeAdmin(server, account.email);
+    renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
+    await typeCode('TOTP Code', authenticatorCode(KNOWN_SECRET, NOW + offset));
+    await tapVerify();
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    window.history.back();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('heading', { name: 'Two‑Factor Authentication' })).toBeNull();
+  });
+});
