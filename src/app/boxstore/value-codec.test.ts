@@ -124,6 +124,8 @@ describe('typed values', () => {
   class Ballot {
     candidate = 'Candidate A';
   }
+  const holey = [1];
+  holey[2] = 3;
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
 
@@ -138,7 +140,7 @@ describe('typed values', () => {
     ['a text with a lone surrogate', 'a\uD800b'],
     ['a big integer of 256 characters', 10n ** 255n],
     ['a field holding undefined', { a: 1, b: undefined }],
-    ['a list with a hole', [1, , 3]],
+    ['a list with a hole', holey],
     ['an object with a symbol key', { [Symbol('k')]: 1 }],
     ['an object holding itself', cyclic],
   ])('refuses to write %s', (_, value) => {
