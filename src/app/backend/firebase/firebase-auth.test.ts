@@ -1,0 +1,191 @@
+/**
+ * The firebase adapter's sign-in half against the Firebase Authentication
+ * emulator, which firebase-tools runs offline. (The Firestore emulator needs
+ * Java 21, so the store half stays a thin mapping tested by review.)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { closedPortUrl } from '../../../../test/support/unreachable.ts';
+import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
+import { createFirebaseBackend } from './create-firebase-backend.ts';
+
+const FIREBASE_CLI = path.resolve(import.meta.dirname, '../../../../node_modules/.bin/firebase');
+const PROJECT = 'demo-tallyra';
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+interface Emulator {
+  url: string;
+  stop(): void;
+}
+
+/** Starts the emulator on free ports of its own, so test files can run side by side. */
+async function startAuthEmulator(): Promise<Emulator> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-auth-emulator-'));
+  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const host = '127.0.0.1';
+  fs.writeFileSync(
+    path.join(folder, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { port: auth, host },
+        hub: { port: hub, host },
+        logging: { port: logging, host },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child: ChildProcess = spawn(
+    FIREBASE_CLI,
+    ['emulators:start', '--only', 'auth', '--project', PROJECT],
+    {
+      cwd: folder,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const stop = () => {
+    // The CLI starts the emulator in child processes of its own: end the whole group.
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGINT');
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  const url = `http://${host}:${auth}`;
+  const deadline = Date.now() + 40_000;
+  while (Date.now() < deadline && child.exitCode === null) {
+    const ready = await fetch(url).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ready) return { url, stop };
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  stop();
+  throw new Error(`The Authentication emulator did not start:\n${output}`);
+}
+
+let emulator: Emulator;
+let apps = 0;
+let counter = 0;
+const freshEmail = () => `student${++counter}@example.edu`;
+
+function connect(authEmulatorUrl = emulator.url): AuthService {
+  return createFirebaseBackend(
+    { apiKey: 'demo-api-key', projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` },
+    { authEmulatorUrl, appName: `test-${++apps}` },
+  ).auth;
+}
+
+async function authErrorOf(action: Promise<unknown>): Promise<string> {
+  const error: unknown = await action.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(AuthError);
+  return (error as AuthError).code;
+}
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+}, 45_000);
+afterAll(() => emulator?.stop());
+
+describe('firebase sign-in service', () => {
+  it('creates an account signed in at once; the state stream follows sign-out and sign-in', async () => {
+    const auth = connect();
+    const states: (AuthUser | null)[] = [];
+    auth.onAuthStateChanged((user) => states.push(user));
+    await vi.waitFor(() => expect(states).toEqual([null]));
+    const email = freshEmail();
+
+    const created = await auth.createUserWithEmailAndPassword(email, 'secret123');
+    expect(created).toEqual({ uid: expect.any(String), email, emailVerified: false, displayName: null });
+    expect(auth.currentUser).toEqual(created);
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect((await auth.signInWithEmailAndPassword(email, 'secret123')).uid).toBe(created.uid);
+    await vi.waitFor(() => expect(states).toEqual([null, created, null, created]));
+  });
+
+  it('sets the display name, reloads and sends the e-mails of the account', async () => {
+    const auth = connect();
+    const email = freshEmail();
+    const user = await auth.createUserWithEmailAndPassword(email, 'secret123');
+    await auth.updateDisplayName(user, 'Ada Lovelace');
+    await auth.reload(user);
+    expect(auth.currentUser).toMatchObject({ displayName: 'Ada Lovelace', emailVerified: false });
+    await auth.sendEmailVerification(user);
+    await auth.sendPasswordResetEmail(email);
+  });
+
+  describe('error codes', () => {
+    let known: string;
+    beforeAll(async () => {
+      known = freshEmail();
+      const auth = connect();
+      await auth.createUserWithEmailAndPassword(known, 'secret123');
+      await auth.signOut();
+    });
+
+    it.each<[string, (auth: AuthService) => Promise<unknown>, string]>([
+      [
+        'sign-up with a short password',
+        (auth) => auth.createUserWithEmailAndPassword(freshEmail(), '12345'),
+        'weak-password',
+      ],
+      [
+        'sign-up with a malformed address',
+        (auth) => auth.createUserWithEmailAndPassword('not-an-address', 'secret123'),
+        'invalid-email',
+      ],
+      [
+        'sign-up with a taken address',
+        (auth) => auth.createUserWithEmailAndPassword(known, 'secret123'),
+        'email-already-in-use',
+      ],
+      [
+        'sign-in of an unknown address',
+        (auth) => auth.signInWithEmailAndPassword(freshEmail(), 'secret123'),
+        'user-not-found',
+      ],
+      [
+        'sign-in with a wrong password',
+        (auth) => auth.signInWithEmailAndPassword(known, 'wrong-one'),
+        'wrong-password',
+      ],
+      [
+        'sign-in with a malformed address',
+        (auth) => auth.signInWithEmailAndPassword('x@', 'secret123'),
+        'invalid-email',
+      ],
+      [
+        'a reset mail to an unknown address',
+        (auth) => auth.sendPasswordResetEmail(freshEmail()),
+        'user-not-found',
+      ],
+    ])('%s fails with %s', async (_case, action, code) => {
+      const auth = connect();
+      expect(await authErrorOf(action(auth))).toBe(code);
+      expect(auth.currentUser).toBeNull();
+    });
+
+    it('reports network-request-failed when the service cannot be reached', async () => {
+      const auth = connect(await closedPortUrl());
+      expect(await authErrorOf(auth.signInWithEmailAndPassword(known, 'secret123'))).toBe(
+        'network-request-failed',
+      );
+    });
+  });
+});
