@@ -1,0 +1,66 @@
+/**
+ * For the services' integration tests: a real embedded server, signed-in
+ * voters on it, and a way to make a real store's inserts fail on cue.
+ */
+import { createAccount } from '../../../test/support/accounts.ts';
+import { connectBackend, connectSignedIn } from '../../../test/support/backend.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
+import type { CollectionRef, DocumentData, DocumentRef, DocumentStore } from '../backend/document-store.ts';
+
+export interface ServiceTestBed {
+  server: TestServer;
+  /** A new verified account, signed in on its own backend. */
+  signedInVoter(): Promise<{ backend: EmbeddedBackend; uid: string }>;
+  /** A backend with nobody signed in: the access rules refuse it every vote. */
+  signedOut(): EmbeddedBackend;
+  close(): Promise<void>;
+}
+
+export async function startServiceTestBed(): Promise<ServiceTestBed> {
+  const server = await startTestServer();
+  const backends: EmbeddedBackend[] = [];
+  let accounts = 0;
+  return {
+    server,
+    async signedInVoter() {
+      accounts += 1;
+      const email = `voter${accounts}@uni.example`;
+      const { uid } = await createAccount(server, { email });
+      const backend = await connectSignedIn(server, { email });
+      backends.push(backend);
+      return { backend, uid };
+    },
+    signedOut() {
+      const backend = connectBackend(server);
+      backends.push(backend);
+      return backend;
+    },
+    async close() {
+      for (const backend of backends) backend.close();
+      await server.close();
+    },
+  };
+}
+
+/** The real store, except that every insert goes through `add` (which may call the real one). */
+export function interceptAdds(
+  store: DocumentStore,
+  add: (real: CollectionRef, data: DocumentData) => Promise<DocumentRef>,
+): DocumentStore {
+  return {
+    collection(name) {
+      const real = store.collection(name);
+      return {
+        name: real.name,
+        doc: (id) => real.doc(id),
+        where: (field, value) => real.where(field, value),
+        limit: (count) => real.limit(count),
+        get: () => real.get(),
+        onSnapshot: (onNext, onError) => real.onSnapshot(onNext, onError),
+        add: (data) => add(real, data),
+      };
+    },
+    batch: () => store.batch(),
+  };
+}

@@ -1,0 +1,238 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
+import { nodeBoxFiles, type Box } from '../boxstore/node.ts';
+import { interceptAdds, startServiceTestBed, type ServiceTestBed } from './service-test-bed.ts';
+import { openOfflineVotesBox, SyncService } from './sync-service.ts';
+import { VoteService } from './vote-service.ts';
+
+let bed: ServiceTestBed;
+let store: DocumentStore;
+let elections = 0;
+const openBoxes: Box[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  bed = await startServiceTestBed();
+  ({ store } = (await bed.signedInVoter()).backend);
+});
+afterEach(async () => {
+  for (const box of openBoxes.splice(0)) await box.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+afterAll(() => bed.close());
+
+function newFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-queue-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** A queue on the box in `folder`, its clock ticking one millisecond per reading. */
+async function openQueue(folder: string, queueStore: DocumentStore, start = 1_700_000_000_000) {
+  let box: Box | undefined;
+  let time = start;
+  const sync = new SyncService(
+    queueStore,
+    async () => {
+      box = await openOfflineVotesBox(nodeBoxFiles(folder));
+      openBoxes.push(box);
+      return box;
+    },
+    () => time++,
+  );
+  await sync.init();
+  return {
+    sync,
+    /** As the app being closed: the box lets go of its files. */
+    close: async () => {
+      await box?.close();
+      openBoxes.splice(openBoxes.indexOf(box as Box), 1);
+    },
+  };
+}
+
+function vote(electionId: string, voterId: string): DocumentData {
+  return {
+    voterId,
+    candidate: 'Candidate B',
+    timestamp: '2024-01-01T08:00:00.000',
+    blockchainHash: 'cd'.repeat(32),
+    encryptedNote: 'AES-Encrypted-Placeholder',
+    latitude: 45,
+    longitude: -7.25,
+    electionId,
+  };
+}
+
+async function votesOf(electionId: string): Promise<DocumentData[]> {
+  const { docs } = await store.collection('votes').where('electionId', electionId).get();
+  return docs.map((document) => document.data() ?? {});
+}
+
+/** The real store, remembering the voter of every insert it was asked for. */
+function recordingStore(failOnAttempt?: number) {
+  const attempts: string[] = [];
+  const recording = interceptAdds(store, (real, data) => {
+    attempts.push(String(data.voterId));
+    if (attempts.length === failOnAttempt)
+      return Promise.reject(new StoreError('unavailable', 'connection lost'));
+    return real.add(data);
+  });
+  return { store: recording, attempts };
+}
+
+describe('SyncService', () => {
+  it('counts nothing before init and sends nothing from an empty queue', async () => {
+    const idle = new SyncService(store, () => Promise.reject(new Error('not opened')));
+    expect(idle.pendingCount).toBe(0);
+    await idle.syncVotes();
+    await idle.addOfflineVote(vote('e', 'S1'));
+    expect(idle.pendingCount).toBe(0);
+
+    const { store: recording, attempts } = recordingStore();
+    const { sync } = await openQueue(newFolder(), recording);
+    await sync.syncVotes();
+    expect(sync.pendingCount).toBe(0);
+    expect(attempts).toEqual([]);
+  });
+
+  it('sends the queue oldest first, exactly as queued, and ends empty', async () => {
+    const electionId = `election_q${++elections}`;
+    const { store: recording, attempts } = recordingStore();
+    const { sync } = await openQueue(newFolder(), recording);
+    for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
+    expect(sync.pendingCount).toBe(3);
+
+    await sync.syncVotes();
+    expect(attempts).toEqual(['S1', 'S2', 'S3']);
+    expect(sync.pendingCount).toBe(0);
+    const sent = await votesOf(electionId);
+    expect(sent).toHaveLength(3);
+    // A record queued after a failed look-up carries no code, so no code check can ever find it.
+    for (const document of sent) expect(document).toEqual(vote(electionId, String(document.voterId)));
+  });
+
+  it('stops at the first refused vote and sends the rest, in order, next time', async () => {
+    const electionId = `election_q${++elections}`;
+    const folder = newFolder();
+    const refusing = recordingStore(2);
+    const { sync, close } = await openQueue(folder, refusing.store);
+    for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
+
+    await sync.syncVotes();
+    expect(refusing.attempts).toEqual(['S1', 'S2']);
+    expect(sync.pendingCount).toBe(2);
+    expect((await votesOf(electionId)).map((document) => document.voterId)).toEqual(['S1']);
+
+    await close();
+    const accepting = recordingStore();
+    const reopened = await openQueue(folder, accepting.store);
+    await reopened.sync.syncVotes();
+    expect(accepting.attempts).toEqual(['S2', 'S3']);
+    expect(reopened.sync.pendingCount).toBe(0);
+  });
+
+  it('keeps the whole queue when the server refuses the first vote', async () => {
+    const electionId = `election_q${++elections}`;
+    const { sync } = await openQueue(newFolder(), bed.signedOut().store);
+    for (const voterId of ['S1', 'S2']) await sync.addOfflineVote(vote(electionId, voterId));
+    await sync.syncVotes();
+    expect(sync.pendingCount).toBe(2);
+    expect(await votesOf(electionId)).toEqual([]);
+  });
+
+  it('queues a vote whose final insert failed, server-time marker and all, across a restart', async () => {
+    const electionId = `election_q${++elections}`;
+    const folder = newFolder();
+    const offline = interceptAdds(store, () => Promise.reject(new StoreError('unavailable', 'offline')));
+    const record = vote(electionId, 'S1');
+    await expect(new VoteService(offline).saveVote(record)).rejects.toThrow('offline');
+
+    const first = await openQueue(folder, store);
+    await first.sync.addOfflineVote(record);
+    await first.close();
+
+    const { sync } = await openQueue(folder, store);
+    expect(sync.pendingCount).toBe(1);
+    await sync.syncVotes();
+    expect(sync.pendingCount).toBe(0);
+    const [sent] = await votesOf(electionId);
+    expect(sent).toMatchObject({ ...vote(electionId, 'S1'), verified: false, verifiedAt: null });
+    expect(sent?.createdAt).toBeInstanceOf(Timestamp);
+    const check = await new VoteService(store).verifyVote(String(record.verificationCode));
+    expect(check).toMatchObject({ found: true, docId: expect.any(String) });
+  });
+
+  it('writes every number of a queued vote as a real, whole coordinates included', async () => {
+    const folder = newFolder();
+    const { sync, close } = await openQueue(folder, store);
+    await sync.addOfflineVote({ latitude: 45, longitude: 0 });
+    await close();
+
+    const log = fs
+      .readdirSync(folder)
+      .filter((name) => !name.endsWith('.lock'))
+      .map((name) => fs.readFileSync(path.join(folder, name)));
+    expect(log).toHaveLength(1);
+    const realField = (field: string, value: number) => {
+      const number = Buffer.alloc(8);
+      number.writeDoubleLE(value);
+      const name = Buffer.from(field, 'utf8');
+      const length = Buffer.alloc(4);
+      length.writeUInt32LE(name.length);
+      // A text key (tag 4) followed by a real (tag 2).
+      return Buffer.concat([Buffer.from([4]), length, name, Buffer.from([2]), number]);
+    };
+    expect(log[0]?.includes(realField('latitude', 45))).toBe(true);
+    expect(log[0]?.includes(realField('longitude', 0))).toBe(true);
+  });
+
+  it('refuses a record it cannot keep and queues nothing', async () => {
+    const { sync } = await openQueue(newFolder(), store);
+    await expect(sync.addOfflineVote({ voterId: 'S1', extra: { nested: true } })).rejects.toThrow(/extra/);
+    await expect(sync.addOfflineVote({ voterId: 'S1', cast: Timestamp.now() })).rejects.toThrow(/cast/);
+    expect(sync.pendingCount).toBe(0);
+  });
+
+  it('keeps only the later of two votes queued in the same millisecond', async () => {
+    const electionId = `election_q${++elections}`;
+    let box: Box | undefined;
+    const sync = new SyncService(
+      store,
+      async () => (box = await openOfflineVotesBox(nodeBoxFiles(newFolder()))),
+      () => 1_700_000_000_000.9,
+    );
+    await sync.init();
+    openBoxes.push(box as Box);
+    await sync.addOfflineVote(vote(electionId, 'S1'));
+    await sync.addOfflineVote(vote(electionId, 'S2'));
+    expect(box?.keys()).toEqual(['1700000000000']);
+    await sync.syncVotes();
+    expect((await votesOf(electionId)).map((document) => document.voterId)).toEqual(['S2']);
+  });
+
+  it('returns at once from a call made while a run is going, and sends each vote once', async () => {
+    const electionId = `election_q${++elections}`;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserts = 0;
+    const slow = interceptAdds(store, async (real, data) => {
+      inserts += 1;
+      await gate;
+      return real.add(data);
+    });
+    const { sync } = await openQueue(newFolder(), slow);
+    for (const voterId of ['S1', 'S2']) await sync.addOfflineVote(vote(electionId, voterId));
+
+    const running = sync.syncVotes();
+    await sync.syncVotes();
+    expect(inserts).toBe(1);
+    release();
+    await running;
+    expect(sync.pendingCount).toBe(0);
+    expect(await votesOf(electionId)).toHaveLength(2);
+  });
+});
