@@ -1,5 +1,6 @@
 /** Starts the embedded server: database, mail, sessions and the HTTP/WebSocket listener on one port. */
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { createCallerResolver } from './auth/sessions.ts';
 import type { ServerContext } from './context.ts';
@@ -28,7 +29,13 @@ export async function startServer(
     resolveCaller: createCallerResolver(db),
     now,
   };
-  const app = await buildApp(context);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(context);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {

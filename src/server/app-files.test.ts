@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/support/server.ts';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-app-files-'));
+const appDir = path.join(folder, 'dist');
+
+function writeFile(relative: string, content: string): string {
+  const file = path.join(folder, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+writeFile('dist/index.html', '<!doctype html><title>Tallyra</title>');
+writeFile('dist/sw.js', 'self.skipWaiting();');
+writeFile('dist/assets/index-3f9a1c.js', 'console.log(1);');
+const firebaseFile = writeFile(
+  'firebase.json',
+  JSON.stringify({ backend: 'firebase', firebase: { apiKey: 'key', projectId: 'tallyra-demo' } }),
+);
+
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe('app files', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ appDir });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/index.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'no-cache', 'javascript'],
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'javascript'],
+  ])('serves %s with cache-control "%s"', async (file, cacheControl, type) => {
+    const response = await fetch(`${server.url}${file}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each(['/api/documents/nothing', '/missing.js', '/assets/gone-000000.js', '/../firebase.json'])(
+    'answers %s with the JSON 404',
+    async (file) => {
+      const response = await fetch(`${server.url}${file}`);
+      expect(response.status).toBe(404);
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not-found');
+    },
+  );
+
+  it('tells the app to use the embedded backend when no Firebase configuration is set', async () => {
+    const response = await fetch(`${server.url}/config.json`);
+    expect(await response.json()).toEqual({ backend: 'embedded' });
+  });
+});
+
+describe('/config.json with a Firebase configuration', () => {
+  it('serves the configured file', async () => {
+    const server = await startTestServer({ appDir, firebaseConfigFile: firebaseFile });
+    try {
+      const response = await fetch(`${server.url}/config.json`);
+      expect(await response.json()).toEqual({
+        backend: 'firebase',
+        firebase: { apiKey: 'key', projectId: 'tallyra-demo' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{"backend":'],
+    ['another backend', '{"backend":"embedded","firebase":{}}'],
+    ['no service configuration', '{"backend":"firebase"}'],
+  ])('refuses to start with a file holding %s', async (_case, content) => {
+    const file = writeFile(`broken-${content.length}.json`, content);
+    await expect(startTestServer({ appDir, firebaseConfigFile: file })).rejects.toThrow(/FIREBASE_CONFIG/);
+  });
+});

@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, type AccountResponse, type SessionResponse } from '../../protocol/api.ts';
+import type { WireError } from '../../protocol/errors.ts';
+import { createAccount, latestLink, postJson } from '../../../test/support/accounts.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+
+let server: TestServer;
+let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
+
+beforeAll(async () => {
+  server = await startTestServer({}, { now: () => clock });
+});
+afterAll(() => server.close());
+
+async function call(path: string, init: { body?: unknown; token?: string; method?: string } = {}) {
+  const response = await fetch(`${server.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+async function errorCode(path: string, init: { body?: unknown; token?: string; method?: string }) {
+  const { status, body } = await call(path, init);
+  expect(status).toBeGreaterThanOrEqual(400);
+  return (body as WireError).error.code;
+}
+
+describe('error codes', () => {
+  beforeAll(async () => {
+    await createAccount(server, { email: 'Taken@example.org', password: 'right-password' });
+  });
+
+  it.each([
+    [
+      'sign-up with a malformed address',
+      API.signUp,
+      { email: 'not an address', password: 'secret123' },
+      'invalid-email',
+    ],
+    [
+      'sign-up with blanks around the address',
+      API.signUp,
+      { email: ' a@example.org ', password: 'secret123' },
+      'invalid-email',
+    ],
+    [
+      'sign-up with 5 characters',
+      API.signUp,
+      { email: 'five@example.org', password: '12345' },
+      'weak-password',
+    ],
+    [
+      'sign-up with 5 characters, one an emoji',
+      API.signUp,
+      { email: 'emoji@example.org', password: '1234🗳' },
+      'weak-password',
+    ],
+    [
+      'sign-up of a taken address in other case',
+      API.signUp,
+      { email: 'taken@EXAMPLE.org', password: 'secret123' },
+      'email-already-in-use',
+    ],
+    [
+      'sign-in with a malformed address',
+      API.signIn,
+      { email: 'nobody', password: 'secret123' },
+      'invalid-email',
+    ],
+    [
+      'sign-in of an unknown address',
+      API.signIn,
+      { email: 'nobody@example.org', password: 'secret123' },
+      'user-not-found',
+    ],
+    [
+      'sign-in with a wrong password',
+      API.signIn,
+      { email: 'Taken@example.org', password: 'wrong-password' },
+      'wrong-password',
+    ],
+    ['sign-in without a password', API.signIn, { email: 'Taken@example.org' }, 'invalid-argument'],
+    [
+      'reset mail to an unknown address',
+      API.sendPasswordReset,
+      { email: 'nobody@example.org' },
+      'user-not-found',
+    ],
+    ['reset mail to a malformed address', API.sendPasswordReset, { email: 'nobody' }, 'invalid-email'],
+  ])('%s', async (_case, path, body, code) => {
+    expect(await errorCode(path, { body })).toBe(code);
+  });
+
+  it.each([
+    ['sign-out', API.signOut, 'POST'],
+    ['account', API.account, 'GET'],
+    ['profile', API.profile, 'POST'],
+    ['verification mail', API.sendVerification, 'POST'],
+  ])('%s without a valid session answers 401 "user-token-expired"', async (_case, path, method) => {
+    const body = method === 'POST' ? { displayName: 'x' } : undefined;
+    for (const token of [undefined, 'made-up-token']) {
+      const { status, body: answer } = await call(path, { method, body, token });
+      expect(status).toBe(401);
+      expect((answer as WireError).error.code).toBe('user-token-expired');
+    }
+  });
+
+  it('signs in with the address in any case and a six-character password', async () => {
+    await postJson(server, API.signUp, { email: 'six@example.org', password: '123456' });
+    const { account } = await postJson<SessionResponse>(server, API.signIn, {
+      email: 'SIX@example.org',
+      password: '123456',
+    });
+    expect(account.email).toBe('six@example.org');
+  });
+});
+
+describe('sessions', () => {
+  it('restores the account from the token until sign-out revokes it, leaving other sessions alone', async () => {
+    const created = await postJson<SessionResponse>(server, API.signUp, {
+      email: 'Kim@example.org',
+      password: 'secret123',
+    });
+    expect(created.account).toEqual({
+      uid: created.account.uid,
+      email: 'Kim@example.org',
+      emailVerified: false,
+      displayName: null,
+    });
+    expect(created.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    const other = await postJson<SessionResponse>(server, API.signIn, {
+      email: 'Kim@example.org',
+      password: 'secret123',
+    });
+
+    const restored = await call(API.account, { token: created.token });
+    expect((restored.body as AccountResponse).account).toEqual(created.account);
+
+    await postJson(server, API.signOut, {}, created.token);
+    expect(await errorCode(API.account, { token: created.token })).toBe('user-token-expired');
+    expect(server.context.resolveCaller(created.token)).toBeNull();
+    expect(server.context.resolveCaller(other.token)).toEqual({
+      uid: created.account.uid,
+      email: 'Kim@example.org',
+      emailVerified: false,
+    });
+  });
+
+  it('sets the display name', async () => {
+    const { token } = await createAccount(server, { email: 'named@example.org' });
+    const { account } = await postJson<AccountResponse>(
+      server,
+      API.profile,
+      { displayName: 'Ada Lovelace' },
+      token,
+    );
+    expect(account.displayName).toBe('Ada Lovelace');
+    expect(((await call(API.account, { token })).body as AccountResponse).account.displayName).toBe(
+      'Ada Lovelace',
+    );
+  });
+});
+
+describe('address verification', () => {
+  it('confirms the address through the outbox link, once, and only within the hour', async () => {
+    const { token } = await postJson<SessionResponse>(server, API.signUp, {
+      email: 'new@example.org',
+      password: 'secret123',
+    });
+    await postJson(server, API.sendVerification, {}, token);
+    const link = await latestLink(server, 'new@example.org', API.verifyEmailPage);
+    expect(link.startsWith(`${server.url}${API.verifyEmailPage}?token=`)).toBe(true);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Your email address is confirmed.');
+    expect(((await call(API.account, { token })).body as AccountResponse).account.emailVerified).toBe(true);
+    expect(server.context.resolveCaller(token)?.emailVerified).toBe(true);
+
+    const again = await fetch(link);
+    expect(again.status).toBe(410);
+    expect(await again.text()).toContain('This link has already been used.');
+  });
+
+  it('refuses a link older than one hour and leaves the address unconfirmed', async () => {
+    const { token } = await postJson<SessionResponse>(server, API.signUp, {
+      email: 'late@example.org',
+      password: 'secret123',
+    });
+    await postJson(server, API.sendVerification, {}, token);
+    const link = await latestLink(server, 'late@example.org', API.verifyEmailPage);
+    clock += 60 * 60 * 1000;
+    const page = await fetch(link);
+    expect(page.status).toBe(410);
+    expect(await page.text()).toContain('This link has expired');
+    expect(server.context.resolveCaller(token)?.emailVerified).toBe(false);
+  });
+
+  it.each([
+    ['an unknown token', '?token=AAAA'],
+    ['no token', ''],
+  ])('answers %s with a clear page', async (_case, query) => {
+    const page = await fetch(`${server.url}${API.verifyEmailPage}${query}`);
+    expect(page.status).toBe(404);
+    expect(await page.text()).toContain('This link is not valid.');
+  });
+});
+
+describe('sign-in rate limit', () => {
+  const wrong = (email: string) => call(API.signIn, { body: { email, password: 'not-it' } });
+  const right = (email: string) => call(API.signIn, { body: { email, password: 'secret123' } });
+
+  it('cools one account off after 5 failures in 15 minutes, for 15 minutes', async () => {
+    await createAccount(server, { email: 'guessed@example.org' });
+    for (let i = 0; i < 4; i++) expect((await wrong('guessed@example.org')).status).toBe(400);
+    clock += 14 * 60 * 1000;
+    expect((await wrong('guessed@example.org')).status).toBe(400);
+    // Refused now even with the right password, and the refusal does not prolong the cool-off.
+    expect(
+      await errorCode(API.signIn, { body: { email: 'guessed@example.org', password: 'secret123' } }),
+    ).toBe('too-many-requests');
+    clock += 15 * 60 * 1000 - 1;
+    expect(
+      await errorCode(API.signIn, { body: { email: 'GUESSED@example.org', password: 'secret123' } }),
+    ).toBe('too-many-requests');
+    clock += 1;
+    expect((await right('guessed@example.org')).status).toBe(200);
+  });
+
+  it('forgets failures older than the window and resets the count on success', async () => {
+    await createAccount(server, { email: 'slow@example.org' });
+    for (let i = 0; i < 4; i++) await wrong('slow@example.org');
+    clock += 15 * 60 * 1000;
+    for (let i = 0; i < 4; i++) await wrong('slow@example.org');
+    expect((await right('slow@example.org')).status).toBe(200);
+    for (let i = 0; i < 4; i++) await wrong('slow@example.org');
+    expect((await right('slow@example.org')).status).toBe(200);
+  });
+
+  it('cools one client address off after 20 failures across accounts', async () => {
+    const limited = await startTestServer({}, { now: () => clock });
+    try {
+      await createAccount(limited, { email: 'fresh@example.org' });
+      for (let i = 0; i < 20; i++) {
+        await fetch(`${limited.url}${API.signIn}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `nobody${i}@example.org`, password: 'secret123' }),
+        });
+      }
+      const response = await fetch(`${limited.url}${API.signIn}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'fresh@example.org', password: 'secret123' }),
+      });
+      expect(response.status).toBe(429);
+      expect(((await response.json()) as WireError).error.code).toBe('too-many-requests');
+    } finally {
+      await limited.close();
+    }
+  });
+});

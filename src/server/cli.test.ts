@@ -1,0 +1,135 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../protocol/api.ts';
+import { createAccount, postJson } from '../../test/support/accounts.ts';
+import { startTestServer, type TestServer } from '../../test/support/server.ts';
+import { DocumentRepository } from './documents/repository.ts';
+
+const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function tallyra(dataDir: string, ...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [BIN, ...args],
+      { env: { ...process.env, TALLYRA_DATA: dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+// The commands run against the database of a running server, as an operator would use them.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe('tallyra admins', () => {
+  it('adds, lists and removes addresses on admins/admin_list, exactly as typed', async () => {
+    expect((await tallyra(server.dataDir, 'admins', 'list')).stdout).toContain('The admin list is empty.');
+    expect(await tallyra(server.dataDir, 'admins', 'add', 'Head@school.example')).toMatchObject({ code: 0 });
+    await tallyra(server.dataDir, 'admins', 'add', 'deputy@school.example');
+    const again = await tallyra(server.dataDir, 'admins', 'add', 'Head@school.example');
+    expect(again.stdout).toContain('already on the admin list');
+
+    const documents = new DocumentRepository(server.context.db);
+    expect(documents.get('admins', 'admin_list')).toEqual({
+      emails: ['Head@school.example', 'deputy@school.example'],
+    });
+    expect((await tallyra(server.dataDir, 'admins', 'list')).stdout).toBe(
+      'Head@school.example\ndeputy@school.example\n',
+    );
+
+    const removed = await tallyra(server.dataDir, 'admins', 'remove', 'Head@school.example');
+    expect(removed.code).toBe(0);
+    expect(documents.get('admins', 'admin_list')).toEqual({ emails: ['deputy@school.example'] });
+    const missing = await tallyra(server.dataDir, 'admins', 'remove', 'head@school.example');
+    expect(missing).toMatchObject({ code: 1, stdout: expect.stringContaining('is not on the admin list') });
+  });
+
+  it('notes when the account is registered with a different spelling', async () => {
+    await createAccount(server, { email: 'Casey@school.example', verified: false });
+    const run = await tallyra(server.dataDir, 'admins', 'add', 'casey@school.example');
+    expect(run.stdout).toContain('the account is registered as Casey@school.example');
+  });
+});
+
+describe('tallyra mfa reset', () => {
+  it('removes only totpSecret from the account’s user document', async () => {
+    const { uid } = await createAccount(server, { email: 'Lost.Phone@school.example' });
+    const documents = new DocumentRepository(server.context.db);
+    documents.commit(
+      [
+        {
+          op: 'set',
+          collection: 'users',
+          id: uid,
+          data: { totpSecret: 'JBSWY3DPEHPK3PXP', deviceId: 'dev-1' },
+        },
+      ],
+      Date.now(),
+    );
+    const run = await tallyra(server.dataDir, 'mfa', 'reset', 'lost.phone@school.example');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Cleared the authenticator');
+    expect(documents.get('users', uid)).toEqual({ deviceId: 'dev-1' });
+
+    const twice = await tallyra(server.dataDir, 'mfa', 'reset', 'Lost.Phone@school.example');
+    expect(twice).toMatchObject({ code: 0, stdout: expect.stringContaining('has no authenticator set up') });
+  });
+
+  it('says so when there is no such account', async () => {
+    const run = await tallyra(server.dataDir, 'mfa', 'reset', 'ghost@school.example');
+    expect(run).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('There is no account with the address ghost@school.example'),
+    });
+  });
+});
+
+describe('tallyra outbox', () => {
+  it('prints the kept mails with their links', async () => {
+    await postJson(server, API.sendPasswordReset, { email: 'casey@school.example' });
+    const run = await tallyra(server.dataDir, 'outbox');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('To: Casey@school.example');
+    expect(run.stdout).toContain('Subject: Reset your password for Tallyra');
+    expect(run.stdout).toContain(`${server.url}${API.resetPasswordPage}?token=`);
+  });
+
+  it('says so when it is empty', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-cli-'));
+    try {
+      expect((await tallyra(empty, 'outbox')).stdout).toContain('The outbox is empty.');
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.concurrent('usage errors', () => {
+  it.each([
+    [['frobnicate'], 'Unknown command "frobnicate".'],
+    [['admins'], 'Use "admins list"'],
+    [['admins', 'add'], 'Use "admins list"'],
+    [['admins', 'add', 'not-an-address'], '"not-an-address" is not an e-mail address.'],
+    [['admins', 'add', 'a@b.example', 'extra'], 'Use "admins list"'],
+    [['mfa', 'wipe', 'a@b.example'], 'Use "mfa reset EMAIL".'],
+    [['outbox', 'now'], '"outbox" takes no arguments.'],
+  ])('tallyra %j', async (args, message) => {
+    const run = await tallyra(server.dataDir, ...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).toContain('Usage: tallyra <command>');
+  });
+});

@@ -1,0 +1,80 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API, type SessionResponse } from '../../protocol/api.ts';
+import type { WireError } from '../../protocol/errors.ts';
+import { postJson, readOutbox } from '../../../test/support/accounts.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+
+let server: TestServer;
+const clock = Date.UTC(2026, 4, 2, 8, 30, 0);
+
+beforeAll(async () => {
+  server = await startTestServer({}, { now: () => clock });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the outbox', () => {
+  it('lists every mail oldest first as { to, subject, text, link, sentAt }', async () => {
+    const { token } = await postJson<SessionResponse>(server, API.signUp, {
+      email: 'Mia@example.org',
+      password: 'secret123',
+    });
+    await postJson(server, API.sendVerification, {}, token);
+    await postJson(server, API.sendPasswordReset, { email: 'mia@example.org' });
+
+    const mails = await readOutbox(server);
+    expect(mails.map((mail) => Object.keys(mail).sort())).toEqual([
+      ['link', 'sentAt', 'subject', 'text', 'to'],
+      ['link', 'sentAt', 'subject', 'text', 'to'],
+    ]);
+    const [verify, reset] = mails;
+    expect(verify).toMatchObject({
+      to: 'Mia@example.org',
+      subject: 'Verify your email for Tallyra',
+      sentAt: '2026-05-02T08:30:00.000Z',
+    });
+    expect(verify?.link).toMatch(
+      new RegExp(`^${server.url}${API.verifyEmailPage}\\?token=[A-Za-z0-9_-]{43}$`),
+    );
+    expect(verify?.text).toContain(verify?.link);
+    expect(verify?.text).toContain('expires in 1 hour');
+    expect(reset).toMatchObject({ to: 'Mia@example.org', subject: 'Reset your password for Tallyra' });
+    expect(reset?.link.startsWith(`${server.url}${API.resetPasswordPage}?token=`)).toBe(true);
+  });
+
+  it('prints each mail to the console with its recipient, subject and link', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await postJson(server, API.sendPasswordReset, { email: 'mia@example.org' });
+    const printed = log.mock.calls.map((args) => args.join(' ')).join('\n');
+    const mail = (await readOutbox(server)).at(-1);
+    expect(printed).toContain('Mia@example.org');
+    expect(printed).toContain('Reset your password for Tallyra');
+    expect(printed).toContain(mail?.link);
+  });
+
+  it('is refused to a request a proxy forwarded from elsewhere', async () => {
+    const response = await fetch(`${server.url}${API.outbox}`, {
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    });
+    expect(response.status).toBe(403);
+    expect(((await response.json()) as WireError).error.code).toBe('permission-denied');
+  });
+
+  it('keeps links pointing at the public address, whatever Host a caller sends', async () => {
+    const publicServer = await startTestServer({ publicUrl: 'https://vote.example.org/' });
+    try {
+      await postJson(publicServer, API.signUp, { email: 'pat@example.org', password: 'secret123' });
+      await fetch(`${publicServer.url}${API.sendPasswordReset}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', host: 'attacker.example' },
+        body: JSON.stringify({ email: 'pat@example.org' }),
+      });
+      const [mail] = await readOutbox(publicServer);
+      expect(mail?.link.startsWith(`https://vote.example.org${API.resetPasswordPage}?token=`)).toBe(true);
+    } finally {
+      await publicServer.close();
+    }
+  });
+});
