@@ -1,0 +1,167 @@
+/**
+ * One WebSocket client: its hello, its subscriptions and the deliveries to it.
+ * The caller is looked up again from the session token before every delivery,
+ * so a revoked session or an account that no longer passes the rules stops
+ * receiving at once.
+ */
+import type { WebSocket } from 'ws';
+import type { LiveChange, LiveServerMessage } from '../../protocol/api.ts';
+import type { Caller, ServerContext } from '../context.ts';
+import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
+import { checkLiveTarget } from '../documents/request-checks.ts';
+import { ApiError } from '../errors.ts';
+import type { LiveHub } from './live-hub.ts';
+import { compileTarget, Subscription } from './subscription.ts';
+
+/**
+ * A client that lets this much pile up unread is cut off rather than buffered
+ * without end; dropping single messages would leave its result wrong, while a
+ * reconnecting client subscribes again and gets a fresh whole result.
+ */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** WebSocket close codes (RFC 6455 §7.4.1, and 1013 "try again later" from the IANA registry). */
+const CLOSE_UNSUPPORTED_DATA = 1007;
+const CLOSE_POLICY_VIOLATION = 1008;
+const CLOSE_INTERNAL_ERROR = 1011;
+const CLOSE_TRY_AGAIN_LATER = 1013;
+
+const PERMISSION_DENIED = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+
+export class LiveConnection {
+  /** Undefined until the hello arrives; null there means signed out. */
+  private token: string | null | undefined;
+  private readonly subscriptions = new Map<number, Subscription>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: ServerContext,
+    private readonly repository: DocumentRepository,
+    private readonly hub: LiveHub,
+  ) {
+    socket.on('message', (raw, isBinary) => {
+      try {
+        this.receive(isBinary ? null : raw.toString());
+      } catch (error) {
+        // A fault behind one message closes that connection, never the server.
+        console.error('A live message could not be handled:', error);
+        this.dropAll();
+        this.socket.close(CLOSE_INTERNAL_ERROR, 'The server could not handle the message.');
+      }
+    });
+    socket.on('close', () => this.dropAll());
+  }
+
+  deliver(subscriptions: Set<Subscription>, commit: DocumentChange[]): void {
+    const caller = this.caller();
+    for (const subscription of subscriptions) {
+      if (!subscription.mayBeRead(caller)) {
+        this.fail(subscription.sub, PERMISSION_DENIED);
+        continue;
+      }
+      const changes = subscription.changesFor(commit, caller);
+      if (changes.length > 0) this.sendChanges(subscription.sub, false, changes);
+    }
+  }
+
+  private caller(): Caller | null {
+    return this.context.resolveCaller(this.token);
+  }
+
+  private receive(text: string | null): void {
+    const message = text === null ? undefined : parseMessage(text);
+    if (typeof message !== 'object' || message === null) {
+      this.socket.close(CLOSE_UNSUPPORTED_DATA, 'Messages must be JSON objects.');
+      return;
+    }
+    const { type } = message as { type?: unknown };
+    if (type === 'hello') return this.hello(message as { token?: unknown });
+    if (this.token === undefined) {
+      this.socket.close(CLOSE_POLICY_VIOLATION, 'The first message must be hello.');
+      return;
+    }
+    const { sub } = message as { sub?: unknown };
+    if (typeof sub !== 'number' || !Number.isSafeInteger(sub)) {
+      this.socket.close(CLOSE_POLICY_VIOLATION, 'A subscription needs a whole number sub.');
+      return;
+    }
+    if (type === 'subscribe') return this.subscribe(sub, (message as { target?: unknown }).target);
+    if (type === 'unsubscribe') return this.unsubscribe(sub);
+    this.socket.close(CLOSE_POLICY_VIOLATION, 'Unknown message type.');
+  }
+
+  private hello({ token }: { token?: unknown }): void {
+    if (this.token !== undefined || (token !== null && typeof token !== 'string')) {
+      this.socket.close(CLOSE_POLICY_VIOLATION, 'One hello with a token or null.');
+      return;
+    }
+    this.token = token;
+    this.send({ type: 'ready' });
+  }
+
+  private subscribe(sub: number, rawTarget: unknown): void {
+    if (this.subscriptions.has(sub)) {
+      this.send({
+        type: 'error',
+        sub,
+        code: 'invalid-argument',
+        message: `Subscription ${sub} is already open.`,
+      });
+      return;
+    }
+    let subscription: Subscription;
+    try {
+      subscription = new Subscription(sub, compileTarget(checkLiveTarget(rawTarget)), this.repository);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      this.send({ type: 'error', sub, code: error.code, message: error.message });
+      return;
+    }
+    const caller = this.caller();
+    if (!subscription.mayBeRead(caller)) {
+      this.send({ type: 'error', sub, ...PERMISSION_DENIED });
+      return;
+    }
+    this.subscriptions.set(sub, subscription);
+    this.hub.add(subscription, this);
+    this.sendChanges(sub, true, subscription.initialChanges(caller));
+  }
+
+  private unsubscribe(sub: number): void {
+    const subscription = this.subscriptions.get(sub);
+    if (!subscription) return;
+    this.subscriptions.delete(sub);
+    this.hub.remove(subscription);
+  }
+
+  private fail(sub: number, error: { code: string; message: string }): void {
+    this.unsubscribe(sub);
+    this.send({ type: 'error', sub, ...error });
+  }
+
+  private dropAll(): void {
+    for (const subscription of this.subscriptions.values()) this.hub.remove(subscription);
+    this.subscriptions.clear();
+  }
+
+  private sendChanges(sub: number, initial: boolean, changes: LiveChange[]): void {
+    this.send({ type: 'changes', sub, initial, changes });
+  }
+
+  private send(message: LiveServerMessage): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.dropAll();
+      this.socket.close(CLOSE_TRY_AGAIN_LATER, 'The client is not reading its updates.');
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+function parseMessage(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * One live subscription: the current result (the ids the client holds) and
+ * how a commit changes it. The client keeps the documents themselves, so only
+ * the differences travel.
+ */
+import type { LiveChange } from '../../protocol/api.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
+import type { WireData } from '../../protocol/wire-values.ts';
+import type { Caller } from '../context.ts';
+import { compileQuery, matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
+import type { DocumentChange, DocumentRepository, StoredDocument } from '../documents/repository.ts';
+import type { CheckedTarget } from '../documents/request-checks.ts';
+import { mayQuery, mayRead } from '../rules.ts';
+
+export type SubscriptionTarget =
+  { kind: 'document'; collection: CollectionName; id: string } | ({ kind: 'query' } & CompiledQuery);
+
+export function compileTarget(target: CheckedTarget): SubscriptionTarget {
+  return target.kind === 'document'
+    ? { kind: 'document', collection: target.collection, id: target.id }
+    : { kind: 'query', ...compileQuery(target) };
+}
+
+function sameData(a: WireData | null, b: WireData | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class Subscription {
+  /** Ids of the documents in the client's result. */
+  private readonly ids = new Set<string>();
+
+  constructor(
+    readonly sub: number,
+    readonly target: SubscriptionTarget,
+    private readonly repository: DocumentRepository,
+  ) {}
+
+  get collection(): CollectionName {
+    return this.target.collection;
+  }
+
+  mayBeRead(caller: Caller | null): boolean {
+    return this.target.kind === 'document'
+      ? mayRead(caller, this.target.collection, this.target.id)
+      : mayQuery(caller, this.target.collection);
+  }
+
+  /** The whole current result, all "added"; it becomes the result the client holds. */
+  initialChanges(caller: Caller | null): LiveChange[] {
+    const documents = this.currentResult(caller);
+    for (const document of documents) this.ids.add(document.id);
+    return documents.map(({ id, data }) => ({ type: 'added', id, data }));
+  }
+
+  /** What the commit changes in the client's result. */
+  changesFor(commit: DocumentChange[], caller: Caller | null): LiveChange[] {
+    const own = commit.filter((change) => change.collection === this.collection);
+    if (own.length === 0) return [];
+    if (this.target.kind === 'query' && this.target.limit !== undefined) return this.refill(own, caller);
+    const changes: LiveChange[] = [];
+    for (const change of own) {
+      const held = this.ids.has(change.id);
+      const shown = change.after !== null && this.shows(change.id, change.after, caller);
+      if (shown && change.after) {
+        if (held && sameData(change.before, change.after)) continue;
+        changes.push({ type: held ? 'modified' : 'added', id: change.id, data: change.after });
+        this.ids.add(change.id);
+      } else if (held) {
+        changes.push({ type: 'removed', id: change.id });
+        this.ids.delete(change.id);
+      }
+    }
+    return changes;
+  }
+
+  private shows(id: string, data: WireData, caller: Caller | null): boolean {
+    if (this.target.kind === 'document') return id === this.target.id;
+    return matchesFilters(this.target, data) && mayRead(caller, this.target.collection, id);
+  }
+
+  private currentResult(caller: Caller | null): StoredDocument[] {
+    if (this.target.kind === 'document') {
+      const data = this.repository.get(this.target.collection, this.target.id);
+      return data ? [{ id: this.target.id, data }] : [];
+    }
+    const { collection } = this.target;
+    return this.repository.query(this.target).filter((document) => mayRead(caller, collection, document.id));
+  }
+
+  /**
+   * A limited result can take in a document that was outside the limit when
+   * another one leaves, so it is read again (the index gives at most `limit`
+   * rows) and compared with what the client holds.
+   */
+  private refill(own: DocumentChange[], caller: Caller | null): LiveChange[] {
+    const target = this.target as CompiledQuery;
+    const touched = own.filter(
+      (change) => this.ids.has(change.id) || (change.after !== null && matchesFilters(target, change.after)),
+    );
+    if (touched.length === 0) return [];
+    const changed = new Map(touched.map((change) => [change.id, change]));
+    const next = this.currentResult(caller);
+    const nextIds = new Set(next.map((document) => document.id));
+    const changes: LiveChange[] = [];
+    for (const id of this.ids) {
+      if (!nextIds.has(id)) changes.push({ type: 'removed', id });
+    }
+    for (const { id, data } of next) {
+      const change = changed.get(id);
+      if (!this.ids.has(id)) changes.push({ type: 'added', id, data });
+      else if (change && !sameData(change.before, change.after)) changes.push({ type: 'modified', id, data });
+    }
+    this.ids.clear();
+    for (const id of nextIds) this.ids.add(id);
+    return changes;
+  }
+}
