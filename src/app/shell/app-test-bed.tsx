@@ -1,0 +1,96 @@
+/**
+ * For screen tests in jsdom: the whole app (MyApp, router, page stack,
+ * messages) on a real embedded server, with a real offline queue in a temp
+ * folder. Only the device features are stand-ins, and the one-shot timers are
+ * driven by the test.
+ */
+import { render, type RenderResult } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { connectBackend } from '../../../test/support/backend.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import type { Backend } from '../backend/backend.ts';
+import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
+import { nodeBoxFiles } from '../boxstore/node.ts';
+import { openOfflineVotesBox, SyncService } from '../services/sync-service.ts';
+import { EnvironmentContext, systemClock, type AppEnvironment } from './environment.ts';
+import { MyApp } from './MyApp.tsx';
+import type { Timers } from './timers.ts';
+
+/** Timers that run only when the test says so. */
+export class ManualTimers implements Timers {
+  private pending: { run: () => void; delayMs: number }[] = [];
+
+  setTimeout(run: () => void, delayMs: number): () => void {
+    const timer = { run, delayMs };
+    this.pending.push(timer);
+    return () => {
+      this.pending = this.pending.filter((each) => each !== timer);
+    };
+  }
+
+  /** The delays of the timers still waiting. */
+  get delays(): number[] {
+    return this.pending.map((timer) => timer.delayMs);
+  }
+
+  /** Runs every waiting timer, as if their time had come. */
+  fireAll(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const timer of due) timer.run();
+  }
+}
+
+export interface AppTestBed {
+  readonly server: TestServer;
+  /** A fresh embedded backend with its own session; `url` points it at another address. */
+  connect(options?: { url?: string }): EmbeddedBackend;
+  /** Renders the whole app on `backend`. */
+  renderApp(backend: Backend): RenderResult & { user: ReturnType<typeof userEvent.setup> };
+  readonly timers: ManualTimers;
+  close(): Promise<void>;
+}
+
+export async function startAppTestBed(): Promise<AppTestBed> {
+  const server = await startTestServer();
+  const queueDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-queue-'));
+  const backends: EmbeddedBackend[] = [];
+  const timers = new ManualTimers();
+  return {
+    server,
+    timers,
+    connect({ url = server.url } = {}) {
+      const backend = connectBackend({ url });
+      backends.push(backend);
+      return backend;
+    },
+    renderApp(backend) {
+      const sync = new SyncService(backend.store, () => openOfflineVotesBox(nodeBoxFiles(queueDir)));
+      const environment: AppEnvironment = {
+        backend,
+        platform: {
+          clipboard: { writeText: async () => {}, readText: async () => '' },
+          secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
+        },
+        sync,
+        clock: systemClock,
+        timers,
+      };
+      const user = userEvent.setup();
+      const result = render(
+        <EnvironmentContext value={environment}>
+          <MyApp />
+        </EnvironmentContext>,
+      );
+      return { ...result, user };
+    },
+    async close() {
+      for (const backend of backends) backend.close();
+      await server.close();
+      fs.rmSync(queueDir, { recursive: true, force: true });
+    },
+  };
+}
