@@ -5,6 +5,7 @@ import type { AccountService } from './account-service.ts';
 import type { EmailTokenCheck } from './email-tokens.ts';
 import { escapeHtml, paragraph, sendPage } from './page-html.ts';
 import { MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { fieldOf } from './request-parts.ts';
 
 type RefusedLink = Exclude<EmailTokenCheck['status'], 'valid'>;
 
@@ -28,16 +29,10 @@ function sendRefusedLink(reply: FastifyReply, status: RefusedLink): FastifyReply
   return sendPage(reply, status === 'unknown' ? 404 : 410, title, paragraph(text));
 }
 
-function tokenOf(source: unknown): string {
-  const token =
-    typeof source === 'object' && source !== null ? (source as Record<string, unknown>).token : undefined;
-  return typeof token === 'string' ? token : '';
-}
-
-function passwordOf(body: unknown): string {
-  const password =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>).password : undefined;
-  return typeof password === 'string' ? password : '';
+/** Browsers send what the user typed; a missing field is treated as empty rather than as a bad request. */
+function textOf(source: unknown, name: string): string {
+  const value = fieldOf(source, name);
+  return typeof value === 'string' ? value : '';
 }
 
 function resetForm(token: string, error?: string): string {
@@ -67,7 +62,7 @@ export async function registerAuthPages(
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
   app.get(API.verifyEmailPage, async (request, reply) => {
-    const result = service.verifyEmail(tokenOf(request.query));
+    const result = service.verifyEmail(textOf(request.query, 'token'));
     if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
     return sendPage(
       reply,
@@ -78,16 +73,16 @@ export async function registerAuthPages(
   });
 
   app.get(API.resetPasswordPage, async (request, reply) => {
-    const token = tokenOf(request.query);
+    const token = textOf(request.query, 'token');
     const result = service.checkResetToken(token);
     if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
     return sendPage(reply, 200, 'Reset your password', resetForm(token));
   });
 
   app.post(API.resetPasswordPage, async (request, reply) => {
-    const token = tokenOf(request.body);
+    const token = textOf(request.body, 'token');
     // The app trims blanks around the password it signs in with; a password kept with them could never be used.
-    const outcome = await service.resetPassword(token, passwordOf(request.body).trim());
+    const outcome = await service.resetPassword(token, textOf(request.body, 'password').trim());
     if (outcome === 'weak-password') {
       const error = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
       return sendPage(reply, 400, 'Reset your password', resetForm(token, error));

@@ -3,9 +3,15 @@ import type { FastifyRequest } from 'fastify';
 import type { Caller, ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
+/** A field of a parsed body or query, if it is one. */
+export function fieldOf(source: unknown, name: string): unknown {
+  return typeof source === 'object' && source !== null
+    ? (source as Record<string, unknown>)[name]
+    : undefined;
+}
+
 export function stringField(body: unknown, name: string): string {
-  const value =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  const value = fieldOf(body, name);
   if (typeof value !== 'string')
     throw new ApiError(400, 'invalid-argument', `The field "${name}" must be text.`);
   return value;

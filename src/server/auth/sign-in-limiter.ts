@@ -1,8 +1,8 @@
 /**
  * Cools off password guessing: after too many failed sign-ins within a window,
  * for one account or from one client address, further attempts are refused for
- * a while, right or wrong. Kept in memory: a restart forgets the counts, which
- * costs an attacker a restart they cannot cause.
+ * a while, right or wrong. The counts live in memory: they matter only for
+ * minutes, and a restart (which an outside caller cannot cause) merely forgets them.
  */
 export interface SignInLimits {
   windowMs: number;
