@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAccount } from '../../../../test/support/accounts.ts';
+import { connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
+import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
+import type { DocumentSnapshot, QuerySnapshot, StoreError } from '../document-store.ts';
+import type { EmbeddedBackend } from './create-embedded-backend.ts';
+
+const VOTER = { email: 'voter@school.example' };
+const OTHER = { email: 'other@school.example' };
+
+let server: TestServer;
+let dataDir: string;
+const opened: EmbeddedBackend[] = [];
+
+async function signedIn(account: { email: string }, url = server.url): Promise<EmbeddedBackend> {
+  const backend = await connectSignedIn({ url }, account);
+  opened.push(backend);
+  return backend;
+}
+
+/** Every delivery and error of one subscription. */
+function collector<T>() {
+  const deliveries: T[] = [];
+  const errors: StoreError[] = [];
+  return {
+    deliveries,
+    errors,
+    onNext: (value: T) => void deliveries.push(value),
+    onError: (error: StoreError) => void errors.push(error),
+  };
+}
+
+const idsOf = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
+
+beforeAll(async () => {
+  // A data folder of our own, so the server can be restarted on it.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-live-'));
+  server = await startTestServer({ dataDir });
+  await createAccount(server, VOTER);
+  await createAccount(server, OTHER);
+});
+afterEach(() => {
+  for (const backend of opened.splice(0)) backend.close();
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('embedded live updates', () => {
+  it('delivers the whole query result at once and after every change, in id order', async () => {
+    const { store } = await signedIn(VOTER);
+    const voters = store.collection('registered_voters');
+    await voters.doc('L2').set({ group: 'live', n: 1 });
+    await voters.doc('L9').set({ group: 'other' });
+
+    const seen = collector<QuerySnapshot>();
+    store.collection('registered_voters').where('group', 'live').onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
+
+    await voters.doc('L1').set({ group: 'live', n: 5 });
+    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L1', 'L2']));
+    await voters.doc('L2').update({ n: 2 });
+    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.docs[1]?.get('n')).toBe(2));
+    // A change that moves a document out of the query removes it from the result.
+    await voters.doc('L1').update({ group: 'other' });
+    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
+    await voters.doc('L9').update({ group: 'live' });
+    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2', 'L9']));
+    expect(seen.deliveries.at(-1)?.docs[1]?.data()).toEqual({ group: 'live' });
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('follows one document through creation, change and deletion', async () => {
+    const { store } = await signedIn(VOTER);
+    const ref = store.collection('registered_voters').doc('D1');
+    const seen = collector<DocumentSnapshot>();
+    ref.onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+    expect(seen.deliveries[0]?.exists).toBe(false);
+
+    await ref.set({ deviceId: 'a' });
+    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.data()).toEqual({ deviceId: 'a' }));
+    await ref.set({ deviceId: 'b' }, { merge: true });
+    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.data()).toEqual({ deviceId: 'b' }));
+    await ref.delete();
+    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.exists).toBe(false));
+    expect(seen.deliveries.at(-1)?.id).toBe('D1');
+  });
+
+  it('stops delivering after unsubscribe', async () => {
+    const { store } = await signedIn(VOTER);
+    const ref = store.collection('registered_voters').doc('U1');
+    const seen = collector<DocumentSnapshot>();
+    const stop = ref.onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+    stop();
+    await ref.set({ deviceId: 'x' });
+    // A second subscription sees the write, so the first would have had time to see it too.
+    const later = collector<DocumentSnapshot>();
+    ref.onSnapshot(later.onNext);
+    await vi.waitFor(() => expect(later.deliveries.at(-1)?.exists).toBe(true));
+    expect(seen.deliveries).toHaveLength(1);
+  });
+
+  it.each([
+    ['another account’s user document', 'users', 'someone-else', 'permission-denied'],
+    ['an id holding "/"', 'registered_voters', 'a/b', 'invalid-argument'],
+    ['an unknown collection', 'ballots', 'x', 'invalid-argument'],
+  ])('ends a subscription to %s with an error', async (_case, collection, id, code) => {
+    const { store } = await signedIn(VOTER);
+    const seen = collector<DocumentSnapshot>();
+    store.collection(collection).doc(id).onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual([code]));
+    expect(seen.deliveries).toEqual([]);
+  });
+
+  it('re-opens the connection on sign-out, so the rules judge the new caller', async () => {
+    const backend = await signedIn(VOTER);
+    const seen = collector<QuerySnapshot>();
+    backend.store.collection('votes').where('electionId', 'signout').onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+    await backend.auth.signOut();
+    await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
+  });
+
+  it('re-opens the connection on sign-in, so a new account reads its own documents', async () => {
+    const voter = await signedIn(VOTER);
+    const voterUid = voter.auth.currentUser?.uid as string;
+    await voter.store.collection('users').doc(voterUid).set({ verified: false });
+    const otherBackend = await signedIn(OTHER);
+    const otherUid = otherBackend.auth.currentUser?.uid as string;
+    await otherBackend.store.collection('users').doc(otherUid).set({ verified: true });
+
+    const mine = collector<DocumentSnapshot>();
+    voter.store.collection('users').doc(otherUid).onSnapshot(mine.onNext, mine.onError);
+    await vi.waitFor(() => expect(mine.errors.map((error) => error.code)).toEqual(['permission-denied']));
+
+    const seen = collector<DocumentSnapshot>();
+    voter.store.collection('registered_voters').doc('SWITCH').onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+    await voter.auth.signInWithEmailAndPassword(OTHER.email, 'secret123');
+    const own = collector<DocumentSnapshot>();
+    voter.store.collection('users').doc(otherUid).onSnapshot(own.onNext, own.onError);
+    await vi.waitFor(() => expect(own.deliveries.at(-1)?.data()).toEqual({ verified: true }));
+    // The subscription from before the sign-in was restored on the new connection with a fresh result.
+    await vi.waitFor(() => expect(seen.deliveries.length).toBeGreaterThanOrEqual(2));
+    expect(seen.errors).toEqual([]);
+  });
+
+  it('resumes after the connection drops, with a fresh whole result', async () => {
+    const proxy = await dropProxy(server.port);
+    try {
+      const watcher = await signedIn(VOTER, proxy.url);
+      const writer = await signedIn(VOTER);
+      const seen = collector<QuerySnapshot>();
+      watcher.store.collection('votes').where('electionId', 'drop').onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+
+      proxy.dropAll();
+      const added = await writer.store.collection('votes').add({ electionId: 'drop' });
+      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual([added.id]), { timeout: 5000 });
+      expect(proxy.connections()).toBeGreaterThanOrEqual(2);
+      expect(seen.errors).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('resumes after a server restart, including what changed while it was away', async () => {
+    const watcher = await signedIn(VOTER);
+    const voters = (await signedIn(VOTER)).store.collection('registered_voters');
+    for (const id of ['R1', 'R2']) await voters.doc(id).set({ group: 'restart' });
+    const seen = collector<QuerySnapshot>();
+    watcher.store
+      .collection('registered_voters')
+      .where('group', 'restart')
+      .onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['R1', 'R2']));
+
+    const port = server.port;
+    await server.close();
+    // While the watcher is cut off, another server on the same data changes the result.
+    const elsewhere = await startTestServer({ dataDir });
+    const other = await signedIn(VOTER, elsewhere.url);
+    await other.store.collection('registered_voters').doc('R1').delete();
+    await other.store.collection('registered_voters').doc('R3').set({ group: 'restart' });
+    await elsewhere.close();
+    server = await startTestServer({ dataDir, port });
+
+    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['R2', 'R3']), { timeout: 15_000 });
+    expect(seen.errors).toEqual([]);
+  }, 30_000);
+});
+
+/** A TCP relay to the server whose connections the test can cut at once. */
+async function dropProxy(targetPort: number) {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const relay = net.createServer((client) => {
+    accepted++;
+    const upstream = net.connect(targetPort, 'localhost');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, 'localhost', resolve));
+  const { port } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://localhost:${port}`,
+    connections: () => accepted,
+    dropAll: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
+}
