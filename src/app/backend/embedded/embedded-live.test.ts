@@ -119,6 +119,15 @@ describe('embedded live updates', () => {
     expect(seen.deliveries).toEqual([]);
   });
 
+  it('refuses a signed-out caller any live result', async () => {
+    const backend = connectBackend(server);
+    opened.push(backend);
+    const seen = collector<QuerySnapshot>();
+    backend.store.collection('config').onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
+    expect(seen.deliveries).toEqual([]);
+  });
+
   it('re-opens the connection on sign-out, so the rules judge the new caller', async () => {
     const backend = await signedIn(VOTER);
     const seen = collector<QuerySnapshot>();
