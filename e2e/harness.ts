@@ -17,7 +17,7 @@ import { build } from 'vite';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** The page's window once the entry is loaded: its exports are on `harness`. */
-export type HarnessWindow<Exports> = Window & { harness: Exports };
+export type HarnessWindow<Exports> = Window & typeof globalThis & { harness: Exports };
 
 type Bundle = Map<string, string>; // file name → code
 
@@ -94,10 +94,9 @@ export async function openHarness(page: Page, server: { url: string }, entryFile
 export async function waitForHarness(page: Page): Promise<void> {
   const handle = await page.waitForFunction(() => {
     const loaded = window as Window & { harness?: unknown; harnessError?: string };
-    return loaded.harness !== undefined || loaded.harnessError !== undefined
-      ? (loaded.harnessError ?? '')
-      : false;
+    if (loaded.harnessError !== undefined) return { error: loaded.harnessError };
+    return loaded.harness !== undefined ? { error: null } : false;
   });
-  const error = (await handle.jsonValue()) as string;
-  if (error) throw new Error(`The harness entry failed to load: ${error}`);
+  const { error } = (await handle.jsonValue()) as { error: string | null };
+  if (error !== null) throw new Error(`The harness entry failed to load: ${error}`);
 }
