@@ -1,7 +1,10 @@
 /**
- * One live subscription: the current result (the ids the client holds) and
- * how a commit changes it. The client keeps the documents themselves, so only
- * the differences travel.
+ * One live subscription and how a commit changes its result. The client keeps
+ * the documents, so only the differences travel. Without a limit the result
+ * is exactly the documents that match, so whether the client holds a document
+ * follows from the document's state before the commit, and nothing per
+ * document is kept here (1,000 subscribers of 10,000 votes would otherwise
+ * hold ten million ids). A limited result is kept as its ids, at most `limit`.
  */
 import type { LiveChange } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
@@ -26,7 +29,7 @@ function sameData(a: WireData | null, b: WireData | null): boolean {
 }
 
 export class Subscription {
-  /** Ids of the documents in the client's result. */
+  /** Ids of the documents in a limited result. */
   private readonly ids = new Set<string>();
 
   constructor(
@@ -48,7 +51,7 @@ export class Subscription {
   /** The whole current result, all "added"; it becomes the result the client holds. */
   initialChanges(caller: Caller | null): LiveChange[] {
     const documents = this.currentResult(caller);
-    for (const document of documents) this.ids.add(document.id);
+    if (this.isLimited()) for (const document of documents) this.ids.add(document.id);
     return documents.map(({ id, data }) => ({ type: 'added', id, data }));
   }
 
@@ -56,21 +59,22 @@ export class Subscription {
   changesFor(commit: DocumentChange[], caller: Caller | null): LiveChange[] {
     const own = commit.filter((change) => change.collection === this.collection);
     if (own.length === 0) return [];
-    if (this.target.kind === 'query' && this.target.limit !== undefined) return this.refill(own, caller);
+    if (this.isLimited()) return this.refill(own, caller);
     const changes: LiveChange[] = [];
-    for (const change of own) {
-      const held = this.ids.has(change.id);
-      const shown = change.after !== null && this.shows(change.id, change.after, caller);
-      if (shown && change.after) {
-        if (held && sameData(change.before, change.after)) continue;
-        changes.push({ type: held ? 'modified' : 'added', id: change.id, data: change.after });
-        this.ids.add(change.id);
+    for (const { id, before, after } of own) {
+      const held = before !== null && this.shows(id, before, caller);
+      if (after !== null && this.shows(id, after, caller)) {
+        if (held && sameData(before, after)) continue;
+        changes.push({ type: held ? 'modified' : 'added', id, data: after });
       } else if (held) {
-        changes.push({ type: 'removed', id: change.id });
-        this.ids.delete(change.id);
+        changes.push({ type: 'removed', id });
       }
     }
     return changes;
+  }
+
+  private isLimited(): boolean {
+    return this.target.kind === 'query' && this.target.limit !== undefined;
   }
 
   private shows(id: string, data: WireData, caller: Caller | null): boolean {
