@@ -39,11 +39,13 @@ export default defineConfig({
         // The whole build, lazy chunks included (the plugin adds the manifest itself): queued votes can only be sent
         // later if every screen can open without a network.
         globPatterns: ['**/*.{js,css,html,svg,png}'],
+        globIgnores: ['sw-config-warmup.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
         // These are the server's own: API calls, e-mail link pages, the outbox, the backend choice.
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/auth(\/|$)/, /^\/_outbox(\/|$)/, /^\/config\.json$/],
+        importScripts: ['sw-config-warmup.js'],
         runtimeCaching: [
           {
             // Network first so a changed backend choice is seen at once; the cached
@@ -51,6 +53,7 @@ export default defineConfig({
             urlPattern: /\/config\.json$/,
             handler: 'NetworkFirst',
             options: {
+              // The same cache public/sw-config-warmup.js fills at install.
               cacheName: 'tallyra-config',
               networkTimeoutSeconds: 5,
               expiration: { maxEntries: 1 },
