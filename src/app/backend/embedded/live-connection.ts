@@ -142,6 +142,7 @@ export class LiveConnection {
         const listener = this.subscriptions.get(message.sub)?.listener;
         if (!listener) break;
         this.subscriptions.delete(message.sub);
+        if (this.subscriptions.size === 0) this.disconnect();
         const error = new StoreError(storeErrorCode(message.code), message.message);
         deliver(() => listener.onError(error));
         break;
