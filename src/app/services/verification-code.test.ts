@@ -29,14 +29,14 @@ describe('generateVerificationCode', () => {
 
   it('uses every character about equally often', () => {
     const counts = new Map<string, number>();
-    const codes = 6000;
+    const codes = 30_000;
     for (let round = 0; round < codes; round++) {
       for (const character of generateVerificationCode())
         counts.set(character, (counts.get(character) ?? 0) + 1);
     }
     const expected = (codes * 6) / VERIFICATION_CODE_ALPHABET.length;
-    // Chi-square over 35 degrees of freedom; 80 lies far beyond the 0.9999 quantile (about 72),
-    // while the modulo bias of 256 % 36 alone pushes the statistic past 300 at this sample size.
+    // Chi-square over 35 degrees of freedom: 80 lies beyond the 0.9999 quantile (about 72), while
+    // folding bytes modulo 36 (A to D drawn 8/256 of the time instead of 7/256) adds about 350 here.
     const chiSquare = [...VERIFICATION_CODE_ALPHABET].reduce(
       (sum, character) => sum + ((counts.get(character) ?? 0) - expected) ** 2 / expected,
       0,
