@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { NavigatorContext } from './hooks.ts';
 import { PageStack, type HistoryPort } from './page-stack.ts';
@@ -26,9 +25,9 @@ export function PageStackView({
   return pages.map((page, index) => {
     const onTop = index === pages.length - 1;
     return (
-      <Box key={page.key} sx={{ display: onTop ? 'block' : 'none' }} aria-hidden={!onTop}>
+      <div key={page.key} data-page hidden={!onTop} inert={!onTop}>
         <NavigatorContext value={stack.navigatorFor(page.key)}>{page.element}</NavigatorContext>
-      </Box>
+      </div>
     );
   });
 }

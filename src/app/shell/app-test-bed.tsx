@@ -19,6 +19,13 @@ import { EnvironmentContext, systemClock, type AppEnvironment } from './environm
 import { MyApp } from './MyApp.tsx';
 import type { Timers } from './timers.ts';
 
+/** The page on top of the page stack; the covered ones stay in the document, hidden. */
+export function currentPage(): HTMLElement {
+  const page = document.querySelector<HTMLElement>('[data-page]:not([hidden])');
+  if (!page) throw new Error('No page is shown');
+  return page;
+}
+
 /** Timers that run only when the test says so. */
 export class ManualTimers implements Timers {
   private pending: { run: () => void; delayMs: number }[] = [];

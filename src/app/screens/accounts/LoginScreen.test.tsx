@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, readOutbox } from '../../../../test/support/accounts.ts';
-import { startAppTestBed, type AppTestBed } from '../../shell/app-test-bed.tsx';
+import { currentPage, startAppTestBed, type AppTestBed } from '../../shell/app-test-bed.tsx';
 
 const PASSWORD = 'secret123';
 let bed: AppTestBed;
+const page = () => within(currentPage());
 let accounts = 0;
 
 beforeAll(async () => {
@@ -29,8 +30,8 @@ async function openLogin() {
   const app = bed.renderApp(backend);
   await screen.findByRole('heading', { name: 'Welcome Back' });
   const fill = async (email: string, password: string) => {
-    if (email) await app.user.type(screen.getByLabelText('Email Address'), email);
-    if (password) await app.user.type(screen.getByLabelText('Password'), password);
+    if (email) await app.user.type(page().getByLabelText('Email Address'), email);
+    if (password) await app.user.type(page().getByLabelText('Password'), password);
   };
   return { ...app, backend, fill };
 }
@@ -75,7 +76,7 @@ describe('login', () => {
 
     expect((await screen.findByRole('alert')).textContent).toBe(message);
     expect(screen.getByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
-    expect((screen.getByLabelText('Email Address') as HTMLInputElement).value).toBe(address);
+    expect((page().getByLabelText('Email Address') as HTMLInputElement).value).toBe(address);
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Login' }).hasAttribute('disabled')).toBe(false),
     );
@@ -103,13 +104,13 @@ describe('login', () => {
     await waitFor(() => {
       expect(backend.auth.currentUser).toBeNull();
       expect(screen.getByText('Please verify your email to continue.')).toBeTruthy();
-      expect(screen.getByLabelText('Email address').textContent).toBe(email);
+      expect(page().getByLabelText('Email address').textContent).toBe(email);
     });
   });
 
   it('shows and hides the password with the eye button', async () => {
     const { user } = await openLogin();
-    const field = screen.getByLabelText('Password') as HTMLInputElement;
+    const field = page().getByLabelText('Password') as HTMLInputElement;
     expect(field.type).toBe('password');
     await user.click(screen.getByRole('button', { name: 'Show password' }));
     expect(field.type).toBe('text');
@@ -125,7 +126,7 @@ describe('login', () => {
 
     window.history.back();
     expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
-    expect((screen.getByLabelText('Email Address') as HTMLInputElement).value).toBe('typed@uni.example');
+    expect((page().getByLabelText('Email Address') as HTMLInputElement).value).toBe('typed@uni.example');
   });
 });
 
