@@ -4,11 +4,12 @@
  * emulator needs Java 21 and cannot run here.)
  */
 import {
-  FirestoreError,
   GeoPoint,
   serverTimestamp as firestoreServerTimestamp,
   Timestamp as FirestoreTimestamp,
+  type FieldValue as FirestoreFieldValue,
 } from 'firebase/firestore';
+import { FirebaseError } from 'firebase/app';
 import { describe, expect, it, vi } from 'vitest';
 import { serverTimestamp, StoreError, Timestamp } from '../document-store.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
@@ -31,10 +32,10 @@ describe('firestore values', () => {
 
   it('writes the server-time marker as the SDK’s own', () => {
     const native = toFirestoreData({ createdAt: serverTimestamp(), nested: { at: serverTimestamp() } });
-    expect(
-      firestoreServerTimestamp().isEqual(native.createdAt as ReturnType<typeof firestoreServerTimestamp>),
-    ).toBe(true);
-    expect(firestoreServerTimestamp().isEqual((native.nested as Record<string, never>).at)).toBe(true);
+    const nested = native.nested as { at: FirestoreFieldValue };
+    for (const value of [native.createdAt as FirestoreFieldValue, nested.at]) {
+      expect(firestoreServerTimestamp().isEqual(value)).toBe(true);
+    }
   });
 
   it('refuses a stored value of a kind the app has no type for', () => {
@@ -47,7 +48,7 @@ describe('firestore values', () => {
     ['deadline-exceeded', 'unavailable'],
     ['resource-exhausted', 'internal'],
   ] as const)('reports Firestore’s %s as %s', (firestoreCode, code) => {
-    const error = toStoreError(new FirestoreError(firestoreCode, 'x'));
+    const error = toStoreError(new FirebaseError(firestoreCode, 'x'));
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe(code);
   });
