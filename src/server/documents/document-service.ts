@@ -7,10 +7,17 @@ import type { Caller, ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { mayQuery, mayRead, mayWrite, type RuleLookups } from '../rules.ts';
 import { compileQuery } from './compiled-query.ts';
-import { DocumentRepository, type DocumentChange } from './repository.ts';
+import { DocumentRepository, type CommitResult, type DocumentChange } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
 
 export type CommitListener = (changes: DocumentChange[]) => void;
+
+interface PendingWrite {
+  caller: Caller | null;
+  writes: WireWrite[];
+  resolve(response: WriteResponse): void;
+  reject(error: unknown): void;
+}
 
 function denied(): never {
   throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
@@ -19,6 +26,7 @@ function denied(): never {
 export class DocumentService {
   private readonly listeners = new Set<CommitListener>();
   private readonly lookups: RuleLookups;
+  private readonly pending: PendingWrite[] = [];
 
   constructor(
     readonly repository: DocumentRepository,
@@ -52,10 +60,49 @@ export class DocumentService {
     return { documents };
   }
 
-  write(caller: Caller | null, writes: WireWrite[]): WriteResponse {
-    const { ids, changes } = this.repository.commit(writes, this.now(), (change, commitTime) => {
-      if (!mayWrite(caller, change, commitTime, this.lookups)) denied();
+  /**
+   * Commits the writes and answers once they are on disk. Writes that arrive
+   * while the event loop is busy are committed as one group: each request
+   * keeps its own all-or-nothing savepoint, but the group shares one disk
+   * sync, which is what bounds the number of durable commits per second.
+   */
+  write(caller: Caller | null, writes: WireWrite[]): Promise<WriteResponse> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ caller, writes, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.commitPending());
     });
+  }
+
+  private commitPending(): void {
+    const group = this.pending.splice(0);
+    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
+    try {
+      this.repository.inOneTransaction(() => {
+        for (const { caller, writes } of group) {
+          try {
+            const result = this.repository.commit(writes, this.now(), (change, commitTime) => {
+              if (!mayWrite(caller, change, commitTime, this.lookups)) denied();
+            });
+            outcomes.push({ ok: true, result });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The group's own commit failed: nothing of it is stored, so no request may hear success.
+      for (const request of group) request.reject(error);
+      return;
+    }
+    group.forEach((request, n) => {
+      const outcome = outcomes[n] as (typeof outcomes)[number];
+      if (!outcome.ok) return request.reject(outcome.error);
+      request.resolve({ ids: outcome.result.ids });
+      this.announce(outcome.result.changes);
+    });
+  }
+
+  private announce(changes: DocumentChange[]): void {
     for (const listener of this.listeners) {
       try {
         listener(changes);
@@ -64,7 +111,6 @@ export class DocumentService {
         console.error('A live update after a commit failed:', error);
       }
     }
-    return { ids };
   }
 }
 

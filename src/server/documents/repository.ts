@@ -114,6 +114,15 @@ export class DocumentRepository {
     ).immediate;
   }
 
+  /**
+   * Runs several commits inside one outer transaction. Each commit stays all
+   * or nothing on its own (better-sqlite3 turns a nested transaction into a
+   * savepoint), and they all reach the disk with a single sync.
+   */
+  inOneTransaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   get(collection: string, id: string): WireData | null {
     const row = this.statements.select.get(collection, id);
     return row ? (JSON.parse(row.data) as WireData) : null;
