@@ -55,6 +55,7 @@ async function startAuthEmulator(): Promise<Emulator> {
     },
   );
   let output = '';
+  child.on('error', (error) => (output += `${error.message}\n`));
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const stop = () => {
@@ -64,7 +65,7 @@ async function startAuthEmulator(): Promise<Emulator> {
   };
   const url = `http://${host}:${auth}`;
   const deadline = Date.now() + 40_000;
-  while (Date.now() < deadline && child.exitCode === null) {
+  while (Date.now() < deadline && child.exitCode === null && child.pid !== undefined) {
     const ready = await fetch(url).then(
       (response) => response.ok,
       () => false,
@@ -73,15 +74,16 @@ async function startAuthEmulator(): Promise<Emulator> {
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
   stop();
+  // A CLI that could not be spawned reports so on the next turn of the event loop.
+  await new Promise((resolve) => setImmediate(resolve));
   throw new Error(`The Authentication emulator did not start:\n${output}`);
 }
 
-let emulator: Emulator;
 let apps = 0;
 let counter = 0;
 const freshEmail = () => `student${++counter}@example.edu`;
 
-function connect(authEmulatorUrl = emulator.url): AuthService {
+function connect(authEmulatorUrl = emulator?.url): AuthService {
   return createFirebaseBackend(
     { apiKey: 'demo-api-key', projectId: PROJECT, authDomain: `${PROJECT}.firebaseapp.com` },
     { authEmulatorUrl, appName: `test-${++apps}` },
@@ -97,12 +99,17 @@ async function authErrorOf(action: Promise<unknown>): Promise<string> {
   return (error as AuthError).code;
 }
 
-beforeAll(async () => {
-  emulator = await startAuthEmulator();
-}, 45_000);
+// Started while the file is collected, so that a machine without the emulator
+// skips these tests with the reason instead of failing them.
+const emulator = await startAuthEmulator().catch((error: unknown) => {
+  console.warn(
+    `Skipping the firebase sign-in tests: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  return null;
+});
 afterAll(() => emulator?.stop());
 
-describe('firebase sign-in service', () => {
+describe.skipIf(emulator === null)('firebase sign-in service', () => {
   it('creates an account signed in at once; the state stream follows sign-out and sign-in', async () => {
     const auth = connect();
     const states: (AuthUser | null)[] = [];
