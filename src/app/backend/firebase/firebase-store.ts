@@ -34,7 +34,7 @@ import {
 } from '../document-store.ts';
 import { PlainDocumentSnapshot, PlainQuerySnapshot } from '../snapshots.ts';
 import { toStoreError } from './firebase-errors.ts';
-import { fromFirestoreData, toFirestoreData } from './firebase-values.ts';
+import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
 
 async function mapped<T>(action: () => Promise<T>): Promise<T> {
   try {
@@ -120,11 +120,8 @@ class FirebaseQuery implements Query {
   ) {}
 
   where(field: string, value: FieldValue): Query {
-    const [converted] = Object.values(toFirestoreData({ value }));
-    return new FirebaseQuery(this.db, this.collectionName, [
-      ...this.constraints,
-      where(field, '==', converted),
-    ]);
+    const constraint = where(field, '==', toFirestoreValue(value));
+    return new FirebaseQuery(this.db, this.collectionName, [...this.constraints, constraint]);
   }
 
   limit(count: number): Query {

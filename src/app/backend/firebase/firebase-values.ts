@@ -7,7 +7,7 @@ import {
 import { ServerTimestamp, Timestamp } from '../../../protocol/values.ts';
 import { StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
 
-function toFirestoreValue(value: FieldValue): unknown {
+export function toFirestoreValue(value: FieldValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof ServerTimestamp) return firestoreServerTimestamp();
   if (Array.isArray(value)) return value.map(toFirestoreValue);
