@@ -92,8 +92,9 @@ export class EmbeddedAuth implements AuthService {
   async signOut(): Promise<void> {
     const token = this.session.token;
     if (token === null) return;
-    // Signing out works offline too, as it does with the hosted service; the
-    // server is asked to revoke the token when it can be reached.
+    // Signing out works offline too, as it does with the hosted service: the
+    // token is forgotten here first, then the server is asked to revoke it. A
+    // revocation that cannot be delivered leaves a token nobody holds any more.
     this.session.clear(token);
     try {
       await this.api.post<unknown>(API.signOut, {}, token);
