@@ -35,7 +35,7 @@ async function step<T>(failureText: string, run: () => Promise<T>): Promise<T> {
 }
 
 export async function startUp(parts: StartupParts): Promise<AppEnvironment> {
-  const backend = await step('Could not connect to the Tallyra service', () => parts.chooseBackend());
+  const backend = await step('Could not read the app configuration', () => parts.chooseBackend());
   const platform = parts.platform();
   const sync = await step('Could not open the offline vote queue', () => parts.openSyncService(backend));
   return { backend, platform, sync, clock: systemClock };
