@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useNavigator } from './hooks.ts';
+import type { Navigator } from './navigation.ts';
+import { PageStackView } from './PageStackView.tsx';
+
+afterEach(cleanup);
+
+/** Every page the test shows hands its navigator out, and keeps a counter of its own. */
+const navigators = new Map<string, Navigator>();
+
+function Page({ name }: { name: string }) {
+  const nav = useNavigator();
+  navigators.set(name, nav);
+  const [count, setCount] = useState(0);
+  return (
+    <section aria-label={name}>
+      <button onClick={() => setCount(count + 1)}>{`${name} count ${count}`}</button>
+    </section>
+  );
+}
+
+function nav(name: string): Navigator {
+  const navigator = navigators.get(name);
+  if (!navigator) throw new Error(`page ${name} was never shown`);
+  return navigator;
+}
+
+function shownPage(): string | null {
+  const visible = document.querySelector('[data-page]:not([hidden]) section');
+  return visible?.getAttribute('aria-label') ?? null;
+}
+
+function renderStack() {
+  navigators.clear();
+  render(<PageStackView root={<Page name="root" />} />);
+}
+
+describe('the page stack', () => {
+  it('push resolves with what the pushed page pops, and the covered page kept its state', async () => {
+    renderStack();
+    await userEvent.click(screen.getByRole('button', { name: 'root count 0' }));
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => void (result = nav('root').push(<Page name="top" />)));
+    expect(shownPage()).toBe('top');
+
+    act(() => nav('top').pop('picked'));
+    await expect(result).resolves.toBe('picked');
+    expect(shownPage()).toBe('root');
+    expect(within(screen.getByRole('region', { name: 'root' })).getByText('root count 1')).toBeTruthy();
+  });
+
+  it('the back button pops the top page, which resolves its push with undefined', async () => {
+    renderStack();
+    let result: Promise<unknown> = Promise.resolve('not settled');
+    act(() => void (result = nav('root').push(<Page name="top" />)));
+    act(() => window.history.back());
+    await waitFor(() => expect(shownPage()).toBe('root'));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('a replaced page cannot be reached again: back goes below it', async () => {
+    renderStack();
+    act(() => void nav('root').push(<Page name="middle" />));
+    act(() => nav('middle').replace(<Page name="replacement" />));
+    expect(shownPage()).toBe('replacement');
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(2);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(shownPage()).toBe('root'));
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+  });
+
+  it('a page that left the stack can no longer replace or pop what is shown', async () => {
+    renderStack();
+    act(() => void nav('root').push(<Page name="gone" />));
+    const late = nav('gone');
+    act(() => late.pop());
+    await waitFor(() => expect(shownPage()).toBe('root'));
+    act(() => void nav('root').push(<Page name="current" />));
+
+    act(() => late.replace(<Page name="intruder" />));
+    act(() => late.pop());
+    expect(shownPage()).toBe('current');
+    expect(screen.queryByRole('region', { name: 'intruder', hidden: true })).toBeNull();
+  });
+
+  it('a covered page may replace itself; the page on top stays', () => {
+    renderStack();
+    act(() => void nav('root').push(<Page name="top" />));
+    act(() => nav('root').replace(<Page name="new root" />));
+    expect(shownPage()).toBe('top');
+    expect(screen.getByRole('region', { name: 'new root', hidden: true })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'root', hidden: true })).toBeNull();
+  });
+});
