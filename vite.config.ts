@@ -36,6 +36,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // What autoUpdate means for the worker; the plugin only sets these itself when it injects
+        // the registration automatically.
+        skipWaiting: true,
+        clientsClaim: true,
         // The whole build, lazy chunks included (the plugin adds the manifest itself): queued votes can only be sent
         // later if every screen can open without a network.
         globPatterns: ['**/*.{js,css,html,svg,png}'],

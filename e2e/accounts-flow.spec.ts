@@ -1,0 +1,99 @@
+/**
+ * The whole road of an account in the built app: sign-up, the e-mail link,
+ * two-factor setup with a code an authenticator would show, sign-out, and a
+ * second sign-in through the verification screen.
+ */
+import type { Page } from '@playwright/test';
+import { Secret, TOTP } from 'otpauth';
+import { createAccount, latestLink, makeAdmin } from '../test/support/accounts.ts';
+import { expect, test } from './fixtures.ts';
+
+const PASSWORD = 'secret123';
+
+/** What an authenticator app shows now for the secret (computed here, outside the browser). */
+function authenticatorCode(secret: string): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret) });
+}
+
+async function signIn(page: Page, email: string) {
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+async function setUpTwoFactor(page: Page): Promise<string> {
+  await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Authenticator setup QR code' })).toBeVisible();
+  const secret = (await page.getByTestId('totp-secret').filter({ visible: true }).textContent()) ?? '';
+  expect(secret).toMatch(/^[A-Z2-7]{16}$/);
+  await page.getByLabel('6‑digit TOTP code').filter({ visible: true }).fill(authenticatorCode(secret));
+  await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
+  return secret;
+}
+
+async function passVerification(page: Page, secret: string) {
+  await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
+  await page.getByLabel('TOTP Code').filter({ visible: true }).fill(authenticatorCode(secret));
+  await page.getByRole('button', { name: 'Verify & Login' }).click();
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
+
+test('a new voter signs up, confirms the address, sets up two-factor and signs in again', async ({
+  page,
+  server,
+}) => {
+  const email = 'new.voter+e2e@uni.example';
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await page.getByRole('button', { name: 'Create New Account' }).click();
+  await page.getByLabel('Full Name').filter({ visible: true }).fill('New Voter');
+  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm Password').filter({ visible: true }).fill(PASSWORD);
+  await page.getByLabel('I agree to the Terms and Conditions').filter({ visible: true }).check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+
+  // The link from the mail, opened in a tab of its own as a mail app would.
+  const mailTab = await page.context().newPage();
+  await mailTab.goto(await latestLink(server, email, '/auth/verify-email'));
+  await expect(mailTab.getByText('Your email address is confirmed.')).toBeVisible();
+  await mailTab.close();
+
+  await page.getByRole('button', { name: 'Back to Login' }).click();
+  await signIn(page, email);
+  const secret = await setUpTwoFactor(page);
+  await expect(page.getByRole('heading', { name: 'Voter Home' })).toBeVisible();
+
+  await signOut(page);
+  await signIn(page, email);
+  await passVerification(page, secret);
+  await expect(page.getByRole('heading', { name: 'Voter Home' })).toBeVisible();
+});
+
+test.describe('the hand-over after the code follows the admin list', () => {
+  for (const { who, listed, title } of [
+    { who: 'an address on the admin list', listed: true, title: 'Admin Dashboard' },
+    { who: 'any other address', listed: false, title: 'Voter Home' },
+  ]) {
+    test(`${who} ends on the ${title}`, async ({ page, server }) => {
+      const email = listed ? 'chair@uni.example' : 'student@uni.example';
+      await createAccount(server, { email, password: PASSWORD });
+      if (listed) await makeAdmin(server, email);
+      await page.goto('/');
+      await signIn(page, email);
+      const secret = await setUpTwoFactor(page);
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+
+      await signOut(page);
+      await signIn(page, email);
+      await passVerification(page, secret);
+      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    });
+  }
+});

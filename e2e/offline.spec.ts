@@ -1,0 +1,22 @@
+/** After one visit the service worker has the app shell: the app opens with the network cut off. */
+import { expect, test } from './fixtures.ts';
+
+test('the app opens offline after one visit', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // autoUpdate claims the open page once the worker is active.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+
+  // A fresh start too, not only a reload (one tab at a time: the vote queue allows one).
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+});
