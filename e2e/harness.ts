@@ -86,6 +86,9 @@ export async function openHarness(page: Page, server: { url: string }, entryFile
     if (code === undefined) await route.fulfill({ status: 404, body: 'not found' });
     else await route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: code });
   });
+  // Functions handed to page.evaluate from code run by tsx carry esbuild's
+  // __name(...) calls (keepNames); the page needs that helper to run them.
+  await page.addInitScript('globalThis.__name ??= (target) => target;');
   await page.goto(`${base}index.html`);
   await waitForHarness(page);
 }

@@ -10,7 +10,7 @@ import type { BoxFile, BoxFiles, BoxLock } from './files.ts';
 import { decodeFrame, writeFrame } from './frame.ts';
 import { compareKeys, lowerBound, type BoxKey } from './keys.ts';
 import { boxFileNames, settleLogFile, type BoxFileNames } from './log-files.ts';
-import { readLog, type LogFrame } from './log-reader.ts';
+import { readLog, type FrameVisitor } from './log-reader.ts';
 import type { StoredValue } from './value-codec.ts';
 
 interface Slot {
@@ -47,30 +47,23 @@ export class Box {
   #chain: Promise<void> = Promise.resolve();
   #closing: Promise<void> | null = null;
 
-  private constructor(
-    files: BoxFiles,
-    names: BoxFileNames,
-    lock: BoxLock,
-    log: BoxFile,
-    frames: readonly LogFrame[],
-    end: number,
-  ) {
+  private constructor(files: BoxFiles, names: BoxFileNames, lock: BoxLock, log: BoxFile, bytes: Uint8Array) {
     this.#files = files;
     this.#names = names;
     this.#lock = lock;
     this.#log = log;
-    this.#end = end;
     this.#entries = new Map();
     this.#obsolete = 0;
-    for (const frame of frames) {
-      const replaced =
-        frame.value === undefined ? this.#entries.delete(frame.key) : this.#entries.has(frame.key);
+    this.#end = readLogNamed(bytes, names.log, ({ key, value }, position, length) => {
+      const replaced = value === undefined ? this.#entries.delete(key) : this.#entries.has(key);
       if (replaced) this.#obsolete++;
-      if (frame.value !== undefined) {
-        this.#entries.set(frame.key, { value: frame.value, position: frame.position, length: frame.length });
-      }
+      if (value !== undefined) this.#entries.set(key, { value, position, length });
+    });
+    this.#sorted = [...this.#entries.keys()];
+    // A queue's keys are times, written in order: sorting is then only a check.
+    if (!this.#sorted.every((key, i, keys) => i === 0 || compareKeys(keys[i - 1] as BoxKey, key) < 0)) {
+      this.#sorted.sort(compareKeys);
     }
-    this.#sorted = [...this.#entries.keys()].sort(compareKeys);
   }
 
   /**
@@ -85,9 +78,9 @@ export class Box {
       const log = await files.open(names.log);
       try {
         const bytes = await log.read(0, await log.size());
-        const contents = readLogNamed(bytes, names.log);
-        if (contents.end < bytes.length) await log.truncate(contents.end);
-        return new Box(files, names, lock, log, contents.frames, contents.end);
+        const box = new Box(files, names, lock, log, bytes);
+        if (box.#end < bytes.length) await log.truncate(box.#end);
+        return box;
       } catch (error) {
         await log.close().catch(() => undefined);
         throw error;
@@ -267,9 +260,9 @@ export class Box {
   }
 }
 
-function readLogNamed(bytes: Uint8Array, logName: string): ReturnType<typeof readLog> {
+function readLogNamed(bytes: Uint8Array, logName: string, visit: FrameVisitor): number {
   try {
-    return readLog(bytes);
+    return readLog(bytes, visit);
   } catch (error) {
     if (error instanceof BoxError)
       throw new BoxError(error.code, `${logName}: ${error.message}`, error.offset);

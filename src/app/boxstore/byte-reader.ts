@@ -3,7 +3,7 @@ export class ByteReader {
   readonly #bytes: Uint8Array;
   readonly #view: DataView;
   #at: number;
-  readonly #end: number;
+  #end: number;
 
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this.#bytes = bytes;
@@ -14,6 +14,17 @@ export class ByteReader {
 
   get position(): number {
     return this.#at;
+  }
+
+  /** Narrows the reader to another window of the same buffer (one reader serves a whole log). */
+  window(start: number, end: number): void {
+    this.#at = start;
+    this.#end = end;
+  }
+
+  /** Moves back to a position this reader has passed. */
+  seek(position: number): void {
+    this.#at = position;
   }
 
   get remaining(): number {

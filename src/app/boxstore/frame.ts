@@ -53,9 +53,15 @@ export function checkedFrameLength(bytes: Uint8Array, view: DataView, at: number
  * Decodes a frame already known to be whole and checksum-valid. Anything it
  * cannot read is damage the checksum did not catch, or a file from a newer
  * writer: it fails with the frame's offset, so nothing is dropped unnoticed.
+ * `reader` must be over `bytes`; passing one in saves making one per frame.
  */
-export function decodeFrame(bytes: Uint8Array, at: number, length: number): DecodedFrame {
-  const reader = new ByteReader(bytes, at + 4, at + length - 4);
+export function decodeFrame(
+  bytes: Uint8Array,
+  at: number,
+  length: number,
+  reader: ByteReader = new ByteReader(bytes),
+): DecodedFrame {
+  reader.window(at + 4, at + length - 4);
   try {
     const kind = reader.uint8();
     let key: BoxKey;

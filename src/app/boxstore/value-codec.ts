@@ -273,15 +273,32 @@ function readList<T extends StoredValue>(reader: ByteReader, readElement: (r: By
 function readMap(reader: ByteReader): StoredValue {
   const count = reader.uint32();
   if (count > reader.remaining) throw new RangeError(`a map claims ${count} entries`);
-  const entries: [StoredValue, StoredValue][] = [];
-  let textKeys = true;
+  const start = reader.position;
+  // Nearly every map has text keys and becomes a record; the first other key
+  // sends the reader back to read the whole map again as a Map.
+  const record: Record<string, StoredValue> = {};
   for (let i = 0; i < count; i++) {
     const key = readValue(reader);
-    if (typeof key !== 'string') textKeys = false;
-    entries.push([key, readValue(reader)]);
+    if (typeof key !== 'string') {
+      reader.seek(start);
+      return readAsMap(reader, count);
+    }
+    const value = readValue(reader);
+    // A plain assignment to "__proto__" would replace the prototype instead of making a field.
+    if (key === '__proto__')
+      Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+    else record[key] = value;
   }
-  // fromEntries defines own properties, so a "__proto__" field stays a field.
-  return textKeys ? Object.fromEntries(entries) : new Map(entries);
+  return record;
+}
+
+function readAsMap(reader: ByteReader, count: number): Map<StoredValue, StoredValue> {
+  const map = new Map<StoredValue, StoredValue>();
+  for (let i = 0; i < count; i++) {
+    const key = readValue(reader);
+    map.set(key, readValue(reader));
+  }
+  return map;
 }
 
 function readDate(reader: ByteReader): Date {

@@ -1,0 +1,87 @@
+/** The box store on node:fs: opening 10,000 queue entries, one put, compacting 10,000 live entries. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeBoxFiles, openBox, real } from '../src/app/boxstore/node.ts';
+import { median, percentile, reportFigures } from './report.ts';
+
+const ENTRIES = 10_000;
+
+/** A queue entry shaped like a vote record: texts, two real coordinates, booleans and a null. */
+function voteRecord(i: number): Record<string, unknown> {
+  return {
+    voterId: `S${100000 + i}`,
+    candidate: i % 2 ? 'Candidate A' : 'Candidate B',
+    deviceId: '3b241101-e2bb-4255-8caf-4136c566a962',
+    electionId: 'election_1718000000000',
+    timestamp: '2024-06-10T09:15:42.123',
+    blockHash: 'ab'.repeat(32),
+    verificationCode: 'K7Q2ZP',
+    latitude: real(48.8566 + i * 1e-6),
+    longitude: real(2.3522),
+    biometricVerified: true,
+    verified: false,
+    verifiedAt: null,
+  };
+}
+
+function queueKey(i: number): string {
+  return String(1_718_000_000_000 + i);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-bench-box-'));
+const files = nodeBoxFiles(dir);
+
+async function time(step: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await step();
+  return performance.now() - start;
+}
+
+try {
+  const box = await openBox('offline_votes', files);
+  await box.putAll(
+    Array.from({ length: ENTRIES }, (_, i): [string, unknown] => [queueKey(i), voteRecord(i)]),
+  );
+  await box.close();
+  const logBytes = fs.statSync(path.join(dir, 'offline_votes.box')).size;
+
+  const openTimes: number[] = [];
+  for (let run = 0; run < 7; run++) {
+    let opened: Awaited<ReturnType<typeof openBox>> | undefined;
+    openTimes.push(await time(async () => (opened = await openBox('offline_votes', files))));
+    await opened?.close();
+  }
+
+  const putBox = await openBox('offline_votes', files);
+  const putTimes: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    putTimes.push(await time(() => putBox.put(queueKey(ENTRIES + i), voteRecord(ENTRIES + i))));
+  }
+  await putBox.delete(Array.from({ length: 2000 }, (_, i) => queueKey(ENTRIES + i)));
+
+  // With 10,000 live entries a compaction starts at the 1,501st obsolete frame:
+  // time the put that crosses it, against an ordinary put.
+  const compactionTimes: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    while (putBox.obsoleteFrames < 1500) await putBox.put('churn', run);
+    compactionTimes.push(await time(() => putBox.put('churn', run)));
+    if (putBox.obsoleteFrames !== 0) throw new Error('the timed put did not compact');
+  }
+  await putBox.close();
+
+  reportFigures({
+    entries: ENTRIES,
+    logBytes,
+    openMedianMs: median(openTimes),
+    openMaxMs: Math.max(...openTimes),
+    openGoalMs: 100,
+    putMedianMs: median(putTimes),
+    putP95Ms: percentile(putTimes, 95),
+    putGoalMs: 0.5,
+    compactionMedianMs: median(compactionTimes),
+    compactionGoalMs: 200,
+  });
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
