@@ -22,7 +22,7 @@ import { _TOTPSetupScreenState } from './totp-setup-state.ts';
 import { useTwoFactorContext } from './two-factor-context.ts';
 
 /** Gives a signed-in account with a confirmed address its two-factor secret. */
-export function TOTPSetupScreen({ user }: { user: AuthUser }) {
+export default function TOTPSetupView({ user }: { user: AuthUser }) {
   const context = useTwoFactorContext(user);
   const state = useScreenState(() => new _TOTPSetupScreenState(context));
   return (

@@ -11,7 +11,7 @@ import { _TOTPVerifyScreenState } from './totp-verify-state.ts';
 import { useTwoFactorContext } from './two-factor-context.ts';
 
 /** The second step of every sign-in of an account that has a secret; no way back, no sign-out. */
-export function TOTPVerifyScreen({ user }: { user: AuthUser }) {
+export default function TOTPVerifyView({ user }: { user: AuthUser }) {
   const context = useTwoFactorContext(user);
   const state = useScreenState(() => new _TOTPVerifyScreenState(context));
   return (

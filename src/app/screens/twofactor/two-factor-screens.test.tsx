@@ -72,7 +72,7 @@ function recordingClipboard(): Clipboard & { texts: string[] } {
   };
 }
 
-function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipboard = recordingClipboard()) {
+async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipboard = recordingClipboard()) {
   const environment: AppEnvironment = {
     backend,
     platform: {
@@ -92,6 +92,8 @@ function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipboard = 
       </EnvironmentContext>
     </ThemeProvider>,
   );
+  // The screen's code loads on first show.
+  await screen.findByRole('heading', { level: 1 });
   return { clipboard };
 }
 
@@ -111,13 +113,13 @@ describe('TOTPSetupScreen', () => {
 
   it('shows a fresh 16-character secret and its QR code', async () => {
     const account = await signedInAccount();
-    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     expect(shownSecret()).toMatch(/^[A-Z2-7]{16}$/);
     const qr = await screen.findByRole('img', { name: 'Authenticator setup QR code' });
     expect(qr.getAttribute('width')).toBe('200');
     expect(qr.querySelector('image')?.getAttribute('href')).toBe('/logo.svg');
     cleanup();
-    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     expect(shownSecret()).toMatch(/^[A-Z2-7]{16}$/);
   });
 
@@ -126,7 +128,7 @@ describe('TOTPSetupScreen', () => {
     ['a code two steps old', 'two-steps-old', 'Invalid code. Try again.'],
   ])('with %s it says so and stores nothing', async (_label, typed, message) => {
     const account = await signedInAccount();
-    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     const code = typed === 'two-steps-old' ? authenticatorCode(shownSecret(), NOW - 2 * STEP_MS) : typed;
     await typeCode(setupCodeLabel, code);
     await tapVerify();
@@ -145,7 +147,7 @@ describe('TOTPSetupScreen', () => {
       const account = await signedInAccount();
       if (listed) await makeAdmin(server, listed(account.email));
       await account.backend.store.collection('users').doc(account.user.uid).set({ name: 'Ann' });
-      renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+      await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
       const secret = shownSecret();
       await typeCode(setupCodeLabel, authenticatorCode(secret, NOW - STEP_MS));
       await tapVerify();
@@ -158,7 +160,7 @@ describe('TOTPSetupScreen', () => {
 
   it('creates a missing user document with the one field', async () => {
     const account = await signedInAccount();
-    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     const secret = shownSecret();
     await typeCode(setupCodeLabel, authenticatorCode(secret, NOW));
     await tapVerify();
@@ -170,7 +172,7 @@ describe('TOTPSetupScreen', () => {
   it('says so and stays usable when a secret is already stored', async () => {
     const account = await signedInAccount();
     await new TOTPService(account.backend.store).saveSecretForUser(account.user.uid, KNOWN_SECRET);
-    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     await typeCode(setupCodeLabel, authenticatorCode(shownSecret(), NOW));
     await tapVerify();
     expect(
@@ -185,7 +187,7 @@ describe('TOTPSetupScreen', () => {
 
   it('copies the secret to the clipboard', async () => {
     const account = await signedInAccount();
-    const { clipboard } = renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    const { clipboard } = await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     await userEvent.click(screen.getByRole('button', { name: 'Copy secret' }));
     expect(await screen.findByText('✅ Secret copied to clipboard!')).toBeTruthy();
     expect(clipboard.texts).toEqual([shownSecret()]);
@@ -193,7 +195,7 @@ describe('TOTPSetupScreen', () => {
 
   it('signs out to the login screen without storing the secret', async () => {
     const account = await signedInAccount();
-    renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     await userEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByText('Welcome Back')).toBeTruthy();
     expect(account.backend.auth.currentUser).toBeNull();
@@ -229,7 +231,7 @@ describe('TOTPVerifyScreen', () => {
     ],
   ])('with %s it says so and stays', async (_label, secret, code, message) => {
     const account = await accountWithSecret(secret);
-    renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
     await typeCode('TOTP Code', code);
     await tapVerify();
     expect(await screen.findByText(message)).toBeTruthy();
@@ -242,7 +244,7 @@ describe('TOTPVerifyScreen', () => {
     const unreachable = connectBackend({ url: 'http://127.0.0.1:9' }, { timeoutMs: 2000 });
     backends.push(unreachable);
     const offline = { ...unreachable, auth: account.backend.auth };
-    renderScreen(<TOTPVerifyScreen user={account.user} />, offline);
+    await renderScreen(<TOTPVerifyScreen user={account.user} />, offline);
     await typeCode('TOTP Code', authenticatorCode(KNOWN_SECRET, NOW));
     await tapVerify();
     expect(
@@ -259,7 +261,7 @@ describe('TOTPVerifyScreen', () => {
   ])('accepts %s and hands over for good', async (_label, name, admin, offset, title) => {
     const account = await accountWithSecret(KNOWN_SECRET, name);
     if (admin) await makeAdmin(server, account.email);
-    renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
+    await renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
     await typeCode('TOTP Code', authenticatorCode(KNOWN_SECRET, NOW + offset));
     await tapVerify();
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();

@@ -1,0 +1,3 @@
+import { lazyScreen } from '../lazy-screen.tsx';
+
+export const AdminDashboard = lazyScreen(() => import('./AdminDashboardView.tsx'));
