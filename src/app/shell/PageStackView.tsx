@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { NavigatorContext } from './hooks.ts';
 import { PageStack, type HistoryPort } from './page-stack.ts';
+import { WaitingView } from './WaitingView.tsx';
 
 /**
  * Draws every page of the stack; covered pages stay mounted (hidden) so each
@@ -26,7 +27,10 @@ export function PageStackView({
     const onTop = index === pages.length - 1;
     return (
       <div key={page.key} data-page hidden={!onTop} inert={!onTop}>
-        <NavigatorContext value={stack.navigatorFor(page.key)}>{page.element}</NavigatorContext>
+        <NavigatorContext value={stack.navigatorFor(page.key)}>
+          {/* Screens loaded on first use show the waiting view until their code has arrived. */}
+          <Suspense fallback={<WaitingView />}>{page.element}</Suspense>
+        </NavigatorContext>
       </div>
     );
   });

@@ -1,15 +1,12 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UiContext } from './hooks.ts';
-import type { OpenDialog, QueuedMessage, UiController } from './ui-controller.ts';
+import type { QueuedMessage, UiController } from './ui-controller.ts';
 import type { MessageColor } from './ui.ts';
+
+// Dialogs are rare; their code (modal, focus trap, backdrop) follows the first one.
+const DialogView = lazy(() => import('./DialogView.tsx').then((module) => ({ default: module.DialogView })));
 
 const backgrounds: Record<MessageColor, string | undefined> = {
   default: undefined,
@@ -26,9 +23,11 @@ export function UiLayer({ controller, children }: { controller: UiController; ch
     <UiContext value={controller}>
       {children}
       {current && <MessageView key={current.id} message={current} controller={controller} />}
-      {snapshot.dialogs.map((dialog) => (
-        <DialogView key={dialog.id} dialog={dialog} controller={controller} />
-      ))}
+      <Suspense fallback={null}>
+        {snapshot.dialogs.map((dialog) => (
+          <DialogView key={dialog.id} dialog={dialog} controller={controller} />
+        ))}
+      </Suspense>
     </UiContext>
   );
 }
@@ -52,28 +51,5 @@ function MessageView({ message, controller }: { message: QueuedMessage; controll
         sx={{ width: '100%', ...(background && { bgcolor: background, color: 'common.white' }) }}
       />
     </Snackbar>
-  );
-}
-
-function DialogView({ dialog, controller }: { dialog: OpenDialog; controller: UiController }) {
-  const { title, content, actions } = dialog.options;
-  return (
-    <Dialog
-      open
-      onClose={() => controller.closeDialog(dialog.id, undefined)}
-      aria-labelledby={`dialog-title-${dialog.id}`}
-    >
-      <DialogTitle id={`dialog-title-${dialog.id}`}>{title}</DialogTitle>
-      <DialogContent>
-        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content}
-      </DialogContent>
-      <DialogActions>
-        {actions.map((action) => (
-          <Button key={action.value} onClick={() => controller.closeDialog(dialog.id, action.value)}>
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -4,7 +4,6 @@
  */
 import type { AuthService, AuthUser } from '../backend/auth-service.ts';
 import type { DocumentStore, Unsubscribe } from '../backend/document-store.ts';
-import { TOTPService } from '../services/totp-service.ts';
 import { ScreenState } from './screen-state.ts';
 
 export type RouterView =
@@ -58,6 +57,8 @@ export class _AuthWrapperState extends ScreenState {
   /** Never fails: a failed read is logged and counts as no secret. */
   async _getTOTPSecret(uid: string): Promise<string | null> {
     try {
+      // The code service (with its HMAC and QR code) is loaded only once an account gets this far.
+      const { TOTPService } = await import('../services/totp-service.ts');
       const secret = await new TOTPService(this.store).getSecretForUser(uid);
       console.log(`🔑 TOTP secret fetched: ${secret === null ? 'null' : 'present'}`);
       return secret;

@@ -74,7 +74,7 @@ describe('dialogs', () => {
     const ui = renderLayer();
     let answer: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => void (answer = ui.showDialog(options(false))));
-    await userEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Yes' }));
     await expect(answer).resolves.toBe('yes');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -86,6 +86,7 @@ describe('dialogs', () => {
     const ui = renderLayer();
     let settled = false;
     act(() => void ui.showDialog(options(dismissible)).then(() => (settled = true)));
+    await screen.findByRole('dialog');
     await userEvent.keyboard('{Escape}');
     await userEvent.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
     await waitFor(() => expect(settled).toBe(dismissible));

@@ -1,6 +1,17 @@
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import { useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import {
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { FormContext, type Validator } from './form-key.ts';
 import type { TextEditingController } from './text-editing-controller.ts';
 
@@ -19,7 +30,11 @@ export interface CustomTextFieldProps {
 const noErrors = new Map<TextEditingController, string>();
 const subscribeToNothing = () => () => {};
 
-/** A labelled outlined input on a light background; inside a form its validator runs when the form is validated. */
+/**
+ * A labelled outlined input on a light background; inside a form its validator
+ * runs when the form is validated. Built from the input parts rather than
+ * TextField, which would bring the whole select menu into the first download.
+ */
 export function CustomTextField({
   controller,
   label,
@@ -29,6 +44,7 @@ export function CustomTextField({
   keyboardType = 'text',
   validator,
 }: CustomTextFieldProps) {
+  const id = useId();
   const text = useSyncExternalStore(controller.changes.subscribe, controller.snapshot);
   const form = useContext(FormContext);
   const field = useRef({ controller, validator });
@@ -41,29 +57,29 @@ export function CustomTextField({
     form?.snapshot ?? (() => noErrors),
   );
   const error = errors.get(controller);
+  const email = keyboardType === 'emailAddress';
 
   return (
-    <TextField
-      fullWidth
-      label={label}
-      value={text}
-      onChange={(event) => controller.setText(event.target.value)}
-      // type="email" would let the browser strip blanks around the address before the rules see them.
-      type={obscureText ? 'password' : 'text'}
-      error={error !== undefined}
-      helperText={error}
-      slotProps={{
-        htmlInput: {
-          inputMode: keyboardType === 'emailAddress' ? 'email' : 'text',
-          autoCapitalize: keyboardType === 'emailAddress' ? 'none' : undefined,
-          spellCheck: keyboardType === 'emailAddress' ? false : undefined,
-        },
-        input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: suffixIcon ? <InputAdornment position="end">{suffixIcon}</InputAdornment> : undefined,
-        },
-      }}
-      sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'grey.50', borderRadius: '12px' } }}
-    />
+    <FormControl fullWidth variant="outlined" error={error !== undefined}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        value={text}
+        onChange={(event) => controller.setText(event.target.value)}
+        // type="email" would let the browser strip blanks around the address before the rules see them.
+        type={obscureText ? 'password' : 'text'}
+        inputProps={{
+          inputMode: email ? 'email' : 'text',
+          autoCapitalize: email ? 'none' : undefined,
+          spellCheck: email ? false : undefined,
+          'aria-describedby': error === undefined ? undefined : `${id}-error`,
+        }}
+        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
+        endAdornment={suffixIcon ? <InputAdornment position="end">{suffixIcon}</InputAdornment> : undefined}
+        sx={{ bgcolor: 'grey.50', borderRadius: '12px' }}
+      />
+      {error !== undefined && <FormHelperText id={`${id}-error`}>{error}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -47,7 +47,7 @@ async function openAfterRegistration() {
   const backend = bed.connect();
   const app = bed.renderApp(backend);
   await app.user.click(await screen.findByRole('button', { name: 'Create New Account' }));
-  await app.user.type(page().getByLabelText('Full Name'), 'Ada Lovelace');
+  await app.user.type(await page().findByLabelText('Full Name'), 'Ada Lovelace');
   await app.user.type(page().getByLabelText('Email Address'), email);
   await app.user.type(page().getByLabelText('Password'), PASSWORD);
   await app.user.type(page().getByLabelText('Confirm Password'), PASSWORD);

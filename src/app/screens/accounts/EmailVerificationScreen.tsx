@@ -1,6 +1,7 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import Box from '@mui/material/Box';
+import { orange } from '@mui/material/colors';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -32,13 +33,13 @@ export function EmailVerificationScreen({ email, justRegistered }: EmailVerifica
           width: 100,
           height: 100,
           borderRadius: '50%',
-          bgcolor: 'warning.50',
+          bgcolor: orange[50],
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <MarkEmailUnreadOutlined sx={{ fontSize: 56, color: 'warning.main' }} />
+        <MarkEmailUnreadOutlined sx={{ fontSize: 56, color: orange[700] }} />
       </Box>
       <Box sx={{ textAlign: 'center' }}>
         <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold', mb: 1 }}>

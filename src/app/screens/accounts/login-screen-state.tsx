@@ -5,9 +5,8 @@ import { ScreenState } from '../../shell/screen-state.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { authFailureText } from './auth-error-text.ts';
-import { EmailVerificationScreen } from './EmailVerificationScreen.tsx';
 import { _isValidEmail } from './is-valid-email.ts';
-import { RegisterScreen } from './RegisterScreen.tsx';
+import { LazyEmailVerificationScreen, LazyRegisterScreen } from './lazy-screens.ts';
 
 const INVALID_EMAIL = '❌ Please enter a valid email address.';
 
@@ -49,7 +48,7 @@ export class _LoginScreenState extends ScreenState {
   }
 
   _openRegistration(): void {
-    void this.nav.push(<RegisterScreen />);
+    void this.nav.push(<LazyRegisterScreen />);
   }
 
   async _login(): Promise<void> {
@@ -70,7 +69,7 @@ export class _LoginScreenState extends ScreenState {
       // page is still in place; the page-bound navigator ignores a page that left the stack.
       if (!user.emailVerified) {
         await this.auth.signOut();
-        this.nav.replace(<EmailVerificationScreen email={user.email ?? ''} justRegistered={false} />);
+        this.nav.replace(<LazyEmailVerificationScreen email={user.email ?? ''} justRegistered={false} />);
       } else {
         this.nav.replace(<AuthWrapper />);
       }

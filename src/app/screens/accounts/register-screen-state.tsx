@@ -5,7 +5,7 @@ import type { Ui } from '../../shell/ui.ts';
 import { FormKey } from '../../widgets/form-key.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { authFailureText } from './auth-error-text.ts';
-import { EmailVerificationScreen } from './EmailVerificationScreen.tsx';
+import { LazyEmailVerificationScreen } from './lazy-screens.ts';
 import { LoginScreen } from './LoginScreen.tsx';
 
 const registrationFailures = {
@@ -67,7 +67,7 @@ export class _RegisterScreenState extends ScreenState {
       await this.auth.reload(user);
       await this.auth.sendEmailVerification(user);
       await this.auth.signOut();
-      this.nav.replace(<EmailVerificationScreen email={user.email ?? ''} justRegistered />);
+      this.nav.replace(<LazyEmailVerificationScreen email={user.email ?? ''} justRegistered />);
     } catch (error) {
       this.ui.showMessage(authFailureText(error, registrationFailures));
     } finally {

@@ -1,0 +1,31 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { OpenDialog, UiController } from './ui-controller.ts';
+
+/** One open dialog; a tap outside or Escape closes it only when it is dismissible. */
+export function DialogView({ dialog, controller }: { dialog: OpenDialog; controller: UiController }) {
+  const { title, content, actions } = dialog.options;
+  return (
+    <Dialog
+      open
+      onClose={() => controller.closeDialog(dialog.id, undefined)}
+      aria-labelledby={`dialog-title-${dialog.id}`}
+    >
+      <DialogTitle id={`dialog-title-${dialog.id}`}>{title}</DialogTitle>
+      <DialogContent>
+        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content}
+      </DialogContent>
+      <DialogActions>
+        {actions.map((action) => (
+          <Button key={action.value} onClick={() => controller.closeDialog(dialog.id, action.value)}>
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
