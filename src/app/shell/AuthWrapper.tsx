@@ -1,21 +1,11 @@
 import { LazyEmailVerificationScreen } from '../screens/accounts/lazy-screens.ts';
 import { LoginScreen } from '../screens/accounts/LoginScreen.tsx';
-import { lazy } from 'react';
+import { TOTPSetupScreen } from '../screens/twofactor/TOTPSetupScreen.tsx';
+import { TOTPVerifyScreen } from '../screens/twofactor/TOTPVerifyScreen.tsx';
 import { _AuthWrapperState } from './auth-wrapper-state.ts';
 import { useEnvironment } from './environment.ts';
 import { useScreenState } from './screen-state.ts';
 import { WaitingView } from './WaitingView.tsx';
-
-// Loaded when a verified account needs them, so that the login screen's first
-// download carries neither the two-factor code nor the screens behind it.
-const TOTPSetupScreen = lazy(() =>
-  import('../screens/twofactor/TOTPSetupScreen.tsx').then((module) => ({ default: module.TOTPSetupScreen })),
-);
-const TOTPVerifyScreen = lazy(() =>
-  import('../screens/twofactor/TOTPVerifyScreen.tsx').then((module) => ({
-    default: module.TOTPVerifyScreen,
-  })),
-);
 
 /** The session router: shows the screen that the newest authentication event calls for. */
 export function AuthWrapper() {

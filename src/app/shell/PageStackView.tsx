@@ -1,7 +1,6 @@
-import { Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { NavigatorContext } from './hooks.ts';
 import { PageStack, type HistoryPort } from './page-stack.ts';
-import { WaitingView } from './WaitingView.tsx';
 
 /**
  * Draws every page of the stack; covered pages stay mounted (hidden) so each
@@ -27,10 +26,7 @@ export function PageStackView({
     const onTop = index === pages.length - 1;
     return (
       <div key={page.key} data-page hidden={!onTop} inert={!onTop}>
-        <NavigatorContext value={stack.navigatorFor(page.key)}>
-          {/* Screens loaded on first use show the waiting view until their code has arrived. */}
-          <Suspense fallback={<WaitingView />}>{page.element}</Suspense>
-        </NavigatorContext>
+        <NavigatorContext value={stack.navigatorFor(page.key)}>{page.element}</NavigatorContext>
       </div>
     );
   });
