@@ -65,8 +65,9 @@ export class _LoginScreenState extends ScreenState {
     this.setState(() => (this._isLoading = true));
     try {
       const user = await this.auth.signInWithEmailAndPassword(email, password);
-      // When the router beneath drew this screen away during the sign-in, its
-      // page is still in place; the page-bound navigator ignores a page that left the stack.
+      // The router showing this screen redraws at the sign-in and sign-out and may
+      // drop this view meanwhile; "still shown" is therefore judged by the page,
+      // and the page-bound navigator ignores a page that has left the stack.
       if (!user.emailVerified) {
         await this.auth.signOut();
         this.nav.replace(<LazyEmailVerificationScreen email={user.email ?? ''} justRegistered={false} />);
