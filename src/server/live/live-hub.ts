@@ -18,10 +18,6 @@ export class LiveHub {
     this.owners.delete(subscription);
   }
 
-  get subscriptionCount(): number {
-    return this.owners.size;
-  }
-
   publish(commit: DocumentChange[]): void {
     const byConnection = new Map<LiveConnection, Set<Subscription>>();
     for (const change of commit) {
