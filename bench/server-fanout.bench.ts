@@ -115,6 +115,7 @@ async function measure(dataDir: string, tokens: string[], stored: number) {
 async function measureOn(server: ServerChild, tokens: string[], stored: number) {
   const arrivals = new Arrivals();
   const sockets: WebSocket[] = [];
+  const idleRssMiB = server.rssMiB();
   const subscribeStart = performance.now();
   for (let n = 0; n < SUBSCRIBERS; n += CONNECT_WAVE) {
     const wave = tokens.slice(n, n + CONNECT_WAVE);
@@ -145,6 +146,7 @@ async function measureOn(server: ServerChild, tokens: string[], stored: number) 
   for (const socket of sockets) socket.terminate();
   const round = (ms: number) => Math.round(ms * 10) / 10;
   return {
+    idleRssMiB,
     rssMiB,
     subscribeSeconds: round(subscribeSeconds),
     fanOutP50Ms: round(median(fanOut)),
@@ -170,6 +172,7 @@ try {
     fanOutP50Ms: at10k.fanOutP50Ms,
     fanOutP95Ms: at10k.fanOutP95Ms,
     serverRssMiBAt1000Subscribers: at10k.rssMiB,
+    serverRssMiBWithoutSubscribers: at10k.idleRssMiB,
     writeAnswerP50MsAt1kStored: at1k.writeAnswerP50Ms,
     writeAnswerP50MsAt10kStored: at10k.writeAnswerP50Ms,
     at1kStored: at1k,

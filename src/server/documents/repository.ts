@@ -69,6 +69,12 @@ export interface StoredDocument {
   data: WireData;
 }
 
+export interface EncodedDocument {
+  id: string;
+  /** The document's WireData as JSON text. */
+  json: string;
+}
+
 interface DocumentRow {
   id: string;
   data: string;
@@ -130,6 +136,11 @@ export class DocumentRepository {
 
   /** Matching documents in document id order. */
   query(query: CompiledQuery): StoredDocument[] {
+    return this.queryEncoded(query).map((row) => ({ id: row.id, data: JSON.parse(row.json) as WireData }));
+  }
+
+  /** Matching documents with their fields as stored JSON text, for passing on without decoding. */
+  queryEncoded(query: CompiledQuery): EncodedDocument[] {
     const limit = query.limit ?? NO_LIMIT;
     const [first, second] = query.filters;
     let rows: DocumentRow[];
@@ -145,7 +156,7 @@ export class DocumentRepository {
         limit,
       );
     }
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireData }));
+    return rows.map((row) => ({ id: row.id, json: row.data }));
   }
 
   /**

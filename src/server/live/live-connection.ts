@@ -7,7 +7,7 @@
 import type { WebSocket } from 'ws';
 import type { LiveChange, LiveServerMessage } from '../../protocol/api.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
+import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import { checkLiveTarget } from '../documents/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
@@ -123,7 +123,7 @@ export class LiveConnection {
     }
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
-    this.sendChanges(sub, true, subscription.initialChanges(caller));
+    this.sendInitial(sub, subscription.initialResult(caller));
   }
 
   private unsubscribe(sub: number): void {
@@ -147,14 +147,26 @@ export class LiveConnection {
     this.send({ type: 'changes', sub, initial, changes });
   }
 
+  /** The first "changes" message, put together from the stored JSON of each document. */
+  private sendInitial(sub: number, documents: EncodedDocument[]): void {
+    const changes = documents.map(
+      ({ id, json }) => `{"type":"added","id":${JSON.stringify(id)},"data":${json}}`,
+    );
+    this.sendText(`{"type":"changes","sub":${sub},"initial":true,"changes":[${changes.join(',')}]}`);
+  }
+
   private send(message: LiveServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.dropAll();
       this.socket.close(CLOSE_TRY_AGAIN_LATER, 'The client is not reading its updates.');
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 }
 

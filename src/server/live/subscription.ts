@@ -11,7 +11,7 @@ import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import { compileQuery, matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
-import type { DocumentChange, DocumentRepository, StoredDocument } from '../documents/repository.ts';
+import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import type { CheckedTarget } from '../documents/request-checks.ts';
 import { mayQuery, mayRead } from '../rules.ts';
 
@@ -48,11 +48,14 @@ export class Subscription {
       : mayQuery(caller, this.target.collection);
   }
 
-  /** The whole current result, all "added"; it becomes the result the client holds. */
-  initialChanges(caller: Caller | null): LiveChange[] {
-    const documents = this.currentResult(caller);
+  /**
+   * The whole current result, which becomes the result the client holds. It
+   * stays stored JSON text: a large first result is passed on, not decoded.
+   */
+  initialResult(caller: Caller | null): EncodedDocument[] {
+    const documents = this.currentEncoded(caller);
     if (this.isLimited()) for (const document of documents) this.ids.add(document.id);
-    return documents.map(({ id, data }) => ({ type: 'added', id, data }));
+    return documents;
   }
 
   /** What the commit changes in the client's result. */
@@ -82,13 +85,15 @@ export class Subscription {
     return matchesFilters(this.target, data) && mayRead(caller, this.target.collection, id);
   }
 
-  private currentResult(caller: Caller | null): StoredDocument[] {
+  private currentEncoded(caller: Caller | null): EncodedDocument[] {
     if (this.target.kind === 'document') {
       const data = this.repository.get(this.target.collection, this.target.id);
-      return data ? [{ id: this.target.id, data }] : [];
+      return data ? [{ id: this.target.id, json: JSON.stringify(data) }] : [];
     }
     const { collection } = this.target;
-    return this.repository.query(this.target).filter((document) => mayRead(caller, collection, document.id));
+    return this.repository
+      .queryEncoded(this.target)
+      .filter((document) => mayRead(caller, collection, document.id));
   }
 
   /**
@@ -103,7 +108,9 @@ export class Subscription {
     );
     if (touched.length === 0) return [];
     const changed = new Map(touched.map((change) => [change.id, change]));
-    const next = this.currentResult(caller);
+    const next = this.repository
+      .query(target)
+      .filter((document) => mayRead(caller, target.collection, document.id));
     const nextIds = new Set(next.map((document) => document.id));
     const changes: LiveChange[] = [];
     for (const id of this.ids) {
