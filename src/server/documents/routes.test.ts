@@ -11,9 +11,8 @@ import { createAccount, type TestAccount } from '../../../test/support/accounts.
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { callApi } from './api-calls.test-helper.ts';
 
-// 2026-05-04T10:00:00.123Z: a fixed clock, so that commit times can be compared exactly.
-const NOW = 1_777_888_800_123;
-const NOW_TIMESTAMP = { $timestamp: { seconds: 1_777_888_800, nanoseconds: 123_000_000 } };
+// From 2026-05-04T10:00:00.123Z the clock moves on by 1 ms at every reading, so two readings never agree.
+const START = 1_777_888_800_123;
 
 describe('document API', () => {
   let server: TestServer;
@@ -33,7 +32,8 @@ describe('document API', () => {
   });
 
   beforeAll(async () => {
-    server = await startTestServer({}, { now: () => NOW });
+    let clock = START;
+    server = await startTestServer({}, { now: () => clock++ });
     voter = await createAccount(server, { email: 'voter@school.example' });
   });
   afterAll(() => server.close());
@@ -93,11 +93,13 @@ describe('document API', () => {
       set('T1', { at: { $serverTime: true }, nested: { $map: { at: { $serverTime: true } } } }),
       set('T2', { list: [{ $serverTime: true }, 'kept'] }),
     ]);
-    expect((await get('registered_voters', 'T1')).body.data).toEqual({
-      at: NOW_TIMESTAMP,
-      nested: { $map: { at: NOW_TIMESTAMP } },
-    });
-    expect((await get('registered_voters', 'T2')).body.data).toEqual({ list: [NOW_TIMESTAMP, 'kept'] });
+    const first = (await get('registered_voters', 'T1')).body.data;
+    const second = (await get('registered_voters', 'T2')).body.data;
+    const commitTime = first?.at as { $timestamp: { seconds: number; nanoseconds: number } };
+    expect(commitTime.$timestamp.seconds).toBeGreaterThanOrEqual(Math.floor(START / 1000));
+    expect(commitTime.$timestamp.seconds).toBeLessThan(START / 1000 + 60);
+    expect(first).toEqual({ at: commitTime, nested: { $map: { at: commitTime } } });
+    expect(second).toEqual({ list: [commitTime, 'kept'] });
   });
 
   it('keeps integers and reals apart, and lets equal numbers of either kind match a filter', async () => {
