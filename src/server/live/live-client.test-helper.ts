@@ -79,6 +79,15 @@ export class LiveTestClient {
     return this.received.splice(0);
   }
 
+  /** Stops reading from the socket, as a stalled client would. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
   close(): void {
     this.socket.close();
   }

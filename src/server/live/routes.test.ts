@@ -171,6 +171,23 @@ describe('live updates over WebSocket', () => {
     other.close();
   });
 
+  it('cuts off a client that stops reading instead of buffering its updates without end', async () => {
+    const stalled = await LiveTestClient.connect(server.url, voter.token);
+    await subscribe(byDevice('bulky'), stalled);
+    stalled.pause();
+    const filler = 'x'.repeat(600_000);
+    for (let n = 0; n < 30; n++) {
+      await write({
+        op: 'set',
+        collection: 'registered_voters',
+        id: `bulk${n}`,
+        data: { deviceId: 'bulky', filler },
+      });
+    }
+    stalled.resume();
+    expect((await stalled.closed).code).toBe(1013);
+  });
+
   it.each([
     ['text that is not JSON', true, 'not json', 1007],
     ['a second hello', true, JSON.stringify({ type: 'hello', token: null }), 1008],
