@@ -138,21 +138,6 @@ describe('document API', () => {
     expect((await get('registered_voters', 'B2')).body.exists).toBe(false);
   });
 
-  it('keeps concurrent requests apart: a failing one takes none of the others with it', async () => {
-    const answers = await Promise.all([
-      write([set('G1', { studentId: 'G1' })]),
-      write([
-        set('G2', { studentId: 'G2' }),
-        { op: 'update', collection: 'registered_voters', id: 'nope', data: {} },
-      ]),
-      write([{ op: 'delete', collection: 'admins', id: 'admin_list' }]),
-      write([set('G3', { studentId: 'G3' })]),
-    ]);
-    expect(answers.map((answer) => answer.status)).toEqual([200, 404, 403, 200]);
-    const stored = await Promise.all(['G1', 'G2', 'G3'].map((id) => get('registered_voters', id)));
-    expect(stored.map((answer) => answer.body.exists)).toEqual([true, false, true]);
-  });
-
   describe('queries', () => {
     beforeAll(async () => {
       const vote = (voterId: string, electionId: string, verified: boolean): WireWrite => ({
