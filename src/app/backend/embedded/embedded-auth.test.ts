@@ -4,7 +4,8 @@ import { connectBackend, memoryStorage } from '../../../../test/support/backend.
 import { createAccount, latestLink, postJson, readOutbox } from '../../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { closedPortUrl, silentServer } from '../../../../test/support/unreachable.ts';
-import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
+import { authErrorCases, authErrorOf } from '../../../../test/support/auth-error-cases.ts';
+import type { AuthService, AuthUser } from '../auth-service.ts';
 
 let server: TestServer;
 let counter = 0;
@@ -22,15 +23,6 @@ function recordStates(auth: AuthService): (AuthUser | null)[] {
   const states: (AuthUser | null)[] = [];
   auth.onAuthStateChanged((user) => states.push(user));
   return states;
-}
-
-async function authErrorOf(action: Promise<unknown>): Promise<string> {
-  const error: unknown = await action.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(AuthError);
-  return (error as AuthError).code;
 }
 
 describe('embedded sign-in service', () => {
@@ -67,45 +59,9 @@ describe('embedded sign-in service', () => {
       known = (await createAccount(server, { email: freshEmail() })).email;
     });
 
-    it.each<[string, (auth: AuthService) => Promise<unknown>, string]>([
-      [
-        'sign-up with a short password',
-        (auth) => auth.createUserWithEmailAndPassword(freshEmail(), '12345'),
-        'weak-password',
-      ],
-      [
-        'sign-up with a malformed address',
-        (auth) => auth.createUserWithEmailAndPassword('not-an-address', 'secret123'),
-        'invalid-email',
-      ],
-      [
-        'sign-up with a taken address',
-        (auth) => auth.createUserWithEmailAndPassword(known, 'secret123'),
-        'email-already-in-use',
-      ],
-      [
-        'sign-in of an unknown address',
-        (auth) => auth.signInWithEmailAndPassword(freshEmail(), 'secret123'),
-        'user-not-found',
-      ],
-      [
-        'sign-in with a wrong password',
-        (auth) => auth.signInWithEmailAndPassword(known, 'wrong-one'),
-        'wrong-password',
-      ],
-      [
-        'sign-in with a malformed address',
-        (auth) => auth.signInWithEmailAndPassword('x@', 'secret123'),
-        'invalid-email',
-      ],
-      [
-        'a reset mail to an unknown address',
-        (auth) => auth.sendPasswordResetEmail(freshEmail()),
-        'user-not-found',
-      ],
-    ])('%s fails with %s', async (_case, action, code) => {
+    it.each(authErrorCases)('%s fails with %s', async (_case, action, code) => {
       const { auth } = connectBackend(server);
-      expect(await authErrorOf(action(auth))).toBe(code);
+      expect(await authErrorOf(action({ auth, known, freshEmail }))).toBe(code);
       expect(auth.currentUser).toBeNull();
     });
 

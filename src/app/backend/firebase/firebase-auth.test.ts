@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closedPortUrl } from '../../../../test/support/unreachable.ts';
-import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
+import { authErrorCases, authErrorOf } from '../../../../test/support/auth-error-cases.ts';
+import type { AuthService, AuthUser } from '../auth-service.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 
 const FIREBASE_CLI = path.resolve(import.meta.dirname, '../../../../node_modules/.bin/firebase');
@@ -90,15 +91,6 @@ function connect(authEmulatorUrl = emulator?.url): AuthService {
   ).auth;
 }
 
-async function authErrorOf(action: Promise<unknown>): Promise<string> {
-  const error: unknown = await action.then(
-    () => undefined,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(AuthError);
-  return (error as AuthError).code;
-}
-
 // Started while the file is collected, so that a machine without the emulator
 // skips these tests with the reason instead of failing them.
 const emulator = await startAuthEmulator().catch((error: unknown) => {
@@ -146,45 +138,9 @@ describe.skipIf(emulator === null)('firebase sign-in service', () => {
       await auth.signOut();
     });
 
-    it.each<[string, (auth: AuthService) => Promise<unknown>, string]>([
-      [
-        'sign-up with a short password',
-        (auth) => auth.createUserWithEmailAndPassword(freshEmail(), '12345'),
-        'weak-password',
-      ],
-      [
-        'sign-up with a malformed address',
-        (auth) => auth.createUserWithEmailAndPassword('not-an-address', 'secret123'),
-        'invalid-email',
-      ],
-      [
-        'sign-up with a taken address',
-        (auth) => auth.createUserWithEmailAndPassword(known, 'secret123'),
-        'email-already-in-use',
-      ],
-      [
-        'sign-in of an unknown address',
-        (auth) => auth.signInWithEmailAndPassword(freshEmail(), 'secret123'),
-        'user-not-found',
-      ],
-      [
-        'sign-in with a wrong password',
-        (auth) => auth.signInWithEmailAndPassword(known, 'wrong-one'),
-        'wrong-password',
-      ],
-      [
-        'sign-in with a malformed address',
-        (auth) => auth.signInWithEmailAndPassword('x@', 'secret123'),
-        'invalid-email',
-      ],
-      [
-        'a reset mail to an unknown address',
-        (auth) => auth.sendPasswordResetEmail(freshEmail()),
-        'user-not-found',
-      ],
-    ])('%s fails with %s', async (_case, action, code) => {
+    it.each(authErrorCases)('%s fails with %s', async (_case, action, code) => {
       const auth = connect();
-      expect(await authErrorOf(action(auth))).toBe(code);
+      expect(await authErrorOf(action({ auth, known, freshEmail }))).toBe(code);
       expect(auth.currentUser).toBeNull();
     });
 

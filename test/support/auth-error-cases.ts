@@ -1,0 +1,69 @@
+/**
+ * The sign-in failures every AuthService adapter must report with the same
+ * code, so the embedded and the firebase adapter are held to one table.
+ */
+import { expect } from 'vitest';
+import type { AuthErrorCode } from '../../src/protocol/errors.ts';
+import { AuthError, type AuthService } from '../../src/app/backend/auth-service.ts';
+
+/** What a case may use: the adapter under test, a registered address and a fresh one. */
+export interface AuthErrorContext {
+  auth: AuthService;
+  /** An address with an account whose password is 'secret123'. */
+  known: string;
+  freshEmail(): string;
+}
+
+export type AuthErrorCase = [
+  description: string,
+  action: (context: AuthErrorContext) => Promise<unknown>,
+  code: AuthErrorCode,
+];
+
+export const authErrorCases: AuthErrorCase[] = [
+  [
+    'sign-up with a short password',
+    ({ auth, freshEmail }) => auth.createUserWithEmailAndPassword(freshEmail(), '12345'),
+    'weak-password',
+  ],
+  [
+    'sign-up with a malformed address',
+    ({ auth }) => auth.createUserWithEmailAndPassword('not-an-address', 'secret123'),
+    'invalid-email',
+  ],
+  [
+    'sign-up with a taken address',
+    ({ auth, known }) => auth.createUserWithEmailAndPassword(known, 'secret123'),
+    'email-already-in-use',
+  ],
+  [
+    'sign-in of an unknown address',
+    ({ auth, freshEmail }) => auth.signInWithEmailAndPassword(freshEmail(), 'secret123'),
+    'user-not-found',
+  ],
+  [
+    'sign-in with a wrong password',
+    ({ auth, known }) => auth.signInWithEmailAndPassword(known, 'wrong-one'),
+    'wrong-password',
+  ],
+  [
+    'sign-in with a malformed address',
+    ({ auth }) => auth.signInWithEmailAndPassword('x@', 'secret123'),
+    'invalid-email',
+  ],
+  [
+    'a reset mail to an unknown address',
+    ({ auth, freshEmail }) => auth.sendPasswordResetEmail(freshEmail()),
+    'user-not-found',
+  ],
+];
+
+/** The code of the AuthError `action` fails with; fails the test if it succeeds or fails otherwise. */
+export async function authErrorOf(action: Promise<unknown>): Promise<string> {
+  const error: unknown = await action.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(AuthError);
+  return (error as AuthError).code;
+}
