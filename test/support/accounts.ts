@@ -51,11 +51,19 @@ export async function createAccount(
 ): Promise<TestAccount> {
   const { account, token } = await postJson<SessionResponse>(server, API.signUp, { email, password });
   if (verified) {
-    await postJson(server, API.sendVerification, {}, token);
-    const page = await fetch(await latestLink(server, email, API.verifyEmailPage));
+    const page = await fetch(await requestVerificationLink(server, { email, token }));
     if (!page.ok) throw new Error(`The verification link answered ${page.status}.`);
   }
   return { uid: account.uid, email, token };
+}
+
+/** Asks for the verification mail of a signed-in account and returns the link it carries. */
+export async function requestVerificationLink(
+  server: TestServer,
+  { email, token }: { email: string; token: string },
+): Promise<string> {
+  await postJson(server, API.sendVerification, {}, token);
+  return latestLink(server, email, API.verifyEmailPage);
 }
 
 /** Puts the address on the admin list, as `tallyra admins add` does. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type AccountResponse, type SessionResponse } from '../../protocol/api.ts';
 import type { WireError } from '../../protocol/errors.ts';
-import { createAccount, latestLink, postJson } from '../../../test/support/accounts.ts';
+import { createAccount, postJson, requestVerificationLink } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 
 let server: TestServer;
@@ -12,8 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(path: string, init: { body?: unknown; token?: string; method?: string } = {}) {
-  const response = await fetch(`${server.url}${path}`, {
+async function call(
+  path: string,
+  init: { body?: unknown; token?: string; method?: string } = {},
+  target: TestServer = server,
+) {
+  const response = await fetch(`${target.url}${path}`, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers: {
       ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
@@ -168,12 +172,9 @@ describe('sessions', () => {
 
 describe('address verification', () => {
   it('confirms the address through the outbox link, once, and only within the hour', async () => {
-    const { token } = await postJson<SessionResponse>(server, API.signUp, {
-      email: 'new@example.org',
-      password: 'secret123',
-    });
-    await postJson(server, API.sendVerification, {}, token);
-    const link = await latestLink(server, 'new@example.org', API.verifyEmailPage);
+    const account = await createAccount(server, { email: 'new@example.org', verified: false });
+    const { token } = account;
+    const link = await requestVerificationLink(server, account);
     expect(link.startsWith(`${server.url}${API.verifyEmailPage}?token=`)).toBe(true);
 
     const page = await fetch(link);
@@ -188,12 +189,9 @@ describe('address verification', () => {
   });
 
   it('refuses a link older than one hour and leaves the address unconfirmed', async () => {
-    const { token } = await postJson<SessionResponse>(server, API.signUp, {
-      email: 'late@example.org',
-      password: 'secret123',
-    });
-    await postJson(server, API.sendVerification, {}, token);
-    const link = await latestLink(server, 'late@example.org', API.verifyEmailPage);
+    const account = await createAccount(server, { email: 'late@example.org', verified: false });
+    const { token } = account;
+    const link = await requestVerificationLink(server, account);
     clock += 60 * 60 * 1000;
     const page = await fetch(link);
     expect(page.status).toBe(410);
@@ -247,19 +245,15 @@ describe('sign-in rate limit', () => {
     try {
       await createAccount(limited, { email: 'fresh@example.org' });
       for (let i = 0; i < 20; i++) {
-        await fetch(`${limited.url}${API.signIn}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: `nobody${i}@example.org`, password: 'secret123' }),
-        });
+        await call(API.signIn, { body: { email: `nobody${i}@example.org`, password: 'secret123' } }, limited);
       }
-      const response = await fetch(`${limited.url}${API.signIn}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'fresh@example.org', password: 'secret123' }),
-      });
-      expect(response.status).toBe(429);
-      expect(((await response.json()) as WireError).error.code).toBe('too-many-requests');
+      const { status, body } = await call(
+        API.signIn,
+        { body: { email: 'fresh@example.org', password: 'secret123' } },
+        limited,
+      );
+      expect(status).toBe(429);
+      expect((body as WireError).error.code).toBe('too-many-requests');
     } finally {
       await limited.close();
     }

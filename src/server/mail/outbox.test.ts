@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { API, type SessionResponse } from '../../protocol/api.ts';
+import { API } from '../../protocol/api.ts';
 import type { WireError } from '../../protocol/errors.ts';
-import { postJson, readOutbox } from '../../../test/support/accounts.ts';
+import {
+  createAccount,
+  postJson,
+  readOutbox,
+  requestVerificationLink,
+} from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 
 let server: TestServer;
@@ -17,11 +22,8 @@ afterEach(() => {
 
 describe('the outbox', () => {
   it('lists every mail oldest first as { to, subject, text, link, sentAt }', async () => {
-    const { token } = await postJson<SessionResponse>(server, API.signUp, {
-      email: 'Mia@example.org',
-      password: 'secret123',
-    });
-    await postJson(server, API.sendVerification, {}, token);
+    const mia = await createAccount(server, { email: 'Mia@example.org', verified: false });
+    await requestVerificationLink(server, mia);
     await postJson(server, API.sendPasswordReset, { email: 'mia@example.org' });
 
     const mails = await readOutbox(server);
