@@ -13,7 +13,7 @@ import { CustomTextField } from '../../widgets/CustomTextField.tsx';
 import { GradientButton } from '../../widgets/GradientButton.tsx';
 import { AccountPage } from './AccountPage.tsx';
 import { _LoginScreenState } from './login-screen-state.tsx';
-import { PasswordVisibilityButton } from './PasswordVisibilityButton.tsx';
+import { PasswordField } from './PasswordField.tsx';
 
 export function LoginScreen() {
   const { backend } = useEnvironment();
@@ -50,17 +50,12 @@ export function LoginScreen() {
         icon={<EmailOutlined />}
         keyboardType="emailAddress"
       />
-      <CustomTextField
+      <PasswordField
         controller={state._passwordController}
         label="Password"
         icon={<LockOutlined />}
-        obscureText={state._obscurePassword}
-        suffixIcon={
-          <PasswordVisibilityButton
-            obscured={state._obscurePassword}
-            onToggle={() => state._toggleObscurePassword()}
-          />
-        }
+        obscured={state._obscurePassword}
+        onToggleObscured={() => state._toggleObscurePassword()}
       />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
         <Button

@@ -15,7 +15,7 @@ import { CustomTextField } from '../../widgets/CustomTextField.tsx';
 import { FormContext } from '../../widgets/form-key.ts';
 import { GradientButton } from '../../widgets/GradientButton.tsx';
 import { AccountPage } from './AccountPage.tsx';
-import { PasswordVisibilityButton } from './PasswordVisibilityButton.tsx';
+import { PasswordField } from './PasswordField.tsx';
 import { _RegisterScreenState } from './register-screen-state.tsx';
 import {
   validateConfirmPassword,
@@ -54,30 +54,20 @@ export function RegisterScreen() {
           keyboardType="emailAddress"
           validator={validateEmail}
         />
-        <CustomTextField
+        <PasswordField
           controller={password}
           label="Password"
           icon={<LockOutlined />}
-          obscureText={state._obscurePassword}
-          suffixIcon={
-            <PasswordVisibilityButton
-              obscured={state._obscurePassword}
-              onToggle={() => state._toggleObscurePassword()}
-            />
-          }
+          obscured={state._obscurePassword}
+          onToggleObscured={() => state._toggleObscurePassword()}
           validator={validatePassword}
         />
-        <CustomTextField
+        <PasswordField
           controller={state._confirmPasswordController}
           label="Confirm Password"
           icon={<LockOpenOutlined />}
-          obscureText={state._obscureConfirmPassword}
-          suffixIcon={
-            <PasswordVisibilityButton
-              obscured={state._obscureConfirmPassword}
-              onToggle={() => state._toggleObscureConfirmPassword()}
-            />
-          }
+          obscured={state._obscureConfirmPassword}
+          onToggleObscured={() => state._toggleObscureConfirmPassword()}
           validator={validateConfirmPassword(() => password.text)}
         />
         <Typography variant="caption" color="text.secondary" sx={{ mt: -1 }}>

@@ -1,9 +1,5 @@
-import type { AuthService } from '../../backend/auth-service.ts';
 import { AuthWrapper } from '../../shell/AuthWrapper.tsx';
-import type { Navigator } from '../../shell/navigation.ts';
-import { ScreenState } from '../../shell/screen-state.ts';
-import type { Ui } from '../../shell/ui.ts';
-import { TextEditingController } from '../../widgets/text-editing-controller.ts';
+import { AccountFormState } from './account-form-state.ts';
 import { authFailureText } from './auth-error-text.ts';
 import { _isValidEmail } from './is-valid-email.ts';
 import { LazyEmailVerificationScreen, LazyRegisterScreen } from './lazy-screens.ts';
@@ -28,24 +24,8 @@ const resetFailures = {
   otherFailure: 'Error: ',
 };
 
-export class _LoginScreenState extends ScreenState {
-  readonly _emailController = new TextEditingController();
-  readonly _passwordController = new TextEditingController();
-  _obscurePassword = true;
-  _isLoading = false;
+export class _LoginScreenState extends AccountFormState {
   _isResetting = false;
-
-  constructor(
-    private readonly auth: AuthService,
-    private readonly nav: Navigator,
-    private readonly ui: Ui,
-  ) {
-    super();
-  }
-
-  _toggleObscurePassword(): void {
-    this.setState(() => (this._obscurePassword = !this._obscurePassword));
-  }
 
   _openRegistration(): void {
     void this.nav.push(<LazyRegisterScreen />);

@@ -1,9 +1,6 @@
-import type { AuthService } from '../../backend/auth-service.ts';
-import type { Navigator } from '../../shell/navigation.ts';
-import { ScreenState } from '../../shell/screen-state.ts';
-import type { Ui } from '../../shell/ui.ts';
 import { FormKey } from '../../widgets/form-key.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
+import { AccountFormState } from './account-form-state.ts';
 import { authFailureText } from './auth-error-text.ts';
 import { LazyEmailVerificationScreen } from './lazy-screens.ts';
 import { LoginScreen } from './LoginScreen.tsx';
@@ -19,28 +16,12 @@ const registrationFailures = {
   otherFailure: 'Error: ',
 };
 
-export class _RegisterScreenState extends ScreenState {
+export class _RegisterScreenState extends AccountFormState {
   readonly _fullNameController = new TextEditingController();
-  readonly _emailController = new TextEditingController();
-  readonly _passwordController = new TextEditingController();
   readonly _confirmPasswordController = new TextEditingController();
   readonly _formKey = new FormKey();
-  _obscurePassword = true;
   _obscureConfirmPassword = true;
-  _isLoading = false;
   _agreedToTerms = false;
-
-  constructor(
-    private readonly auth: AuthService,
-    private readonly nav: Navigator,
-    private readonly ui: Ui,
-  ) {
-    super();
-  }
-
-  _toggleObscurePassword(): void {
-    this.setState(() => (this._obscurePassword = !this._obscurePassword));
-  }
 
   _toggleObscureConfirmPassword(): void {
     this.setState(() => (this._obscureConfirmPassword = !this._obscureConfirmPassword));
