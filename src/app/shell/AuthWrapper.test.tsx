@@ -7,14 +7,14 @@
  * account without an e-mail address, and two events in a row for the stale look-up.
  * Unreachable and hanging stores are the real adapter pointed at a dead or mute port.
  */
-import { cleanup, screen, waitFor } from '@testing-library/react';
-import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../../../test/support/accounts.ts';
+import { closedPortUrl, silentServer } from '../../../test/support/unreachable.ts';
 import type { AuthService, AuthUser } from '../backend/auth-service.ts';
 import type { Backend } from '../backend/backend.ts';
 import { TOTPService } from '../services/totp-service.ts';
-import { startAppTestBed, type AppTestBed } from './app-test-bed.tsx';
+import { appTestBedForFile } from './app-test-bed.tsx';
 
 const PASSWORD = 'secret123';
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -46,39 +46,17 @@ class ScriptedAuth implements AuthService {
   signOut = () => this.unused();
 }
 
-let bed: AppTestBed;
+const bed = await appTestBedForFile();
 let accounts = 0;
-const muteSockets = new Set<net.Socket>();
-let muteServer: net.Server;
-let muteUrl: string;
-let deadUrl: string;
+// Accepts connections and never answers: a look-up that stays pending.
+const muteServer = await silentServer();
+const muteUrl = muteServer.url;
+const deadUrl = await closedPortUrl();
 
-function listen(server: net.Server): Promise<string> {
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}`),
-    ),
-  );
-}
-
-beforeAll(async () => {
-  bed = await startAppTestBed();
-  // Accepts connections and never answers: a look-up that stays pending.
-  muteServer = net.createServer((socket) => void muteSockets.add(socket));
-  muteUrl = await listen(muteServer);
-  const closed = net.createServer();
-  deadUrl = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
-});
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
 });
-afterAll(async () => {
-  for (const socket of muteSockets) socket.destroy();
-  await new Promise((resolve) => muteServer.close(resolve));
-  await bed.close();
-});
+afterAll(() => muteServer.close());
 
 /** A real account, signed in on its own backend; `secret` is stored on its user document. */
 async function signedIn(options: { verified: boolean; secret?: string; userDocument?: boolean }) {

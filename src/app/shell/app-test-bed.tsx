@@ -4,11 +4,12 @@
  * folder. Only the device features are stand-ins, and the one-shot timers are
  * driven by the test.
  */
-import { render, type RenderResult } from '@testing-library/react';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach } from 'vitest';
 import { connectBackend } from '../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import type { Backend } from '../backend/backend.ts';
@@ -100,4 +101,15 @@ export async function startAppTestBed(): Promise<AppTestBed> {
       fs.rmSync(queueDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One test bed for the whole test file, started while the file is collected:
+ * the rendered app is unmounted after each test and the bed closed after the last.
+ */
+export async function appTestBedForFile(): Promise<AppTestBed> {
+  const bed = await startAppTestBed();
+  afterEach(cleanup);
+  afterAll(() => bed.close());
+  return bed;
 }

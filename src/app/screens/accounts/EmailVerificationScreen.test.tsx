@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccount, latestLink, readOutbox } from '../../../../test/support/accounts.ts';
 import { API } from '../../../protocol/api.ts';
-import { currentPage, startAppTestBed, type AppTestBed } from '../../shell/app-test-bed.tsx';
+import { appTestBedForFile, currentPage } from '../../shell/app-test-bed.tsx';
 import { PageStack } from '../../shell/page-stack.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import {
@@ -13,19 +13,12 @@ import {
 
 const PASSWORD = 'secret123';
 const NOT_VERIFIED = '📧 Email not verified yet. Please click the link in your email.';
-let bed: AppTestBed;
+const bed = await appTestBedForFile();
 let accounts = 0;
 const page = () => within(currentPage());
 
-beforeAll(async () => {
-  bed = await startAppTestBed();
-});
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await bed.close();
 });
 
 /** An unconfirmed account signed in, so the router shows the verification screen. */

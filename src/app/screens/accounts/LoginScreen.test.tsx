@@ -1,21 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { createAccount, readOutbox } from '../../../../test/support/accounts.ts';
-import { currentPage, startAppTestBed, type AppTestBed } from '../../shell/app-test-bed.tsx';
+import { appTestBedForFile, currentPage } from '../../shell/app-test-bed.tsx';
 
 const PASSWORD = 'secret123';
-let bed: AppTestBed;
+const bed = await appTestBedForFile();
 const page = () => within(currentPage());
 let accounts = 0;
-
-beforeAll(async () => {
-  bed = await startAppTestBed();
-});
-afterEach(cleanup);
-afterAll(async () => {
-  await bed.close();
-});
 
 async function newAccount(verified: boolean): Promise<string> {
   accounts += 1;

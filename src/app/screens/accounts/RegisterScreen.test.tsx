@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { createAccount, readOutbox } from '../../../../test/support/accounts.ts';
 import { connectBackend } from '../../../../test/support/backend.ts';
-import { currentPage, startAppTestBed, type AppTestBed } from '../../shell/app-test-bed.tsx';
+import { appTestBedForFile, currentPage } from '../../shell/app-test-bed.tsx';
 import {
   validateConfirmPassword,
   validateEmail,
@@ -11,17 +11,9 @@ import {
   validatePassword,
 } from './register-validators.ts';
 
-let bed: AppTestBed;
+const bed = await appTestBedForFile();
 const page = () => within(currentPage());
 let accounts = 0;
-
-beforeAll(async () => {
-  bed = await startAppTestBed();
-});
-afterEach(cleanup);
-afterAll(async () => {
-  await bed.close();
-});
 
 function nextAddress(): string {
   accounts += 1;
