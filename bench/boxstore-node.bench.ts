@@ -2,32 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeBoxFiles, openBox, real } from '../src/app/boxstore/node.ts';
+import { nodeBoxFiles, openBox } from '../src/app/boxstore/node.ts';
+import { queueKey, voteRecord } from './boxstore-fixture.ts';
 import { median, percentile, reportFigures } from './report.ts';
 
 const ENTRIES = 10_000;
-
-/** A queue entry shaped like a vote record: texts, two real coordinates, booleans and a null. */
-function voteRecord(i: number): Record<string, unknown> {
-  return {
-    voterId: `S${100000 + i}`,
-    candidate: i % 2 ? 'Candidate A' : 'Candidate B',
-    deviceId: '3b241101-e2bb-4255-8caf-4136c566a962',
-    electionId: 'election_1718000000000',
-    timestamp: '2024-06-10T09:15:42.123',
-    blockHash: 'ab'.repeat(32),
-    verificationCode: 'K7Q2ZP',
-    latitude: real(48.8566 + i * 1e-6),
-    longitude: real(2.3522),
-    biometricVerified: true,
-    verified: false,
-    verifiedAt: null,
-  };
-}
-
-function queueKey(i: number): string {
-  return String(1_718_000_000_000 + i);
-}
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-bench-box-'));
 const files = nodeBoxFiles(dir);
