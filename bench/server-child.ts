@@ -3,17 +3,14 @@
  * `tallyra serve` on a prepared data folder, so that the clients' own work
  * never runs on the server's event loop.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AccountRepository } from '../src/server/auth/accounts.ts';
 import { hashPassword } from '../src/server/auth/passwords.ts';
 import { SessionRepository } from '../src/server/auth/sessions.ts';
 import type { Db } from '../src/server/database.ts';
-
-const BIN = path.resolve(import.meta.dirname, '../bin/tallyra.js');
+import { startServerProcess } from '../test/support/server-process.ts';
 
 export interface ServerChild {
   url: string;
@@ -43,29 +40,8 @@ export async function seedVerifiedAccounts(db: Db, count: number): Promise<strin
   )();
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, 'localhost', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 export async function startServerChild(dataDir: string): Promise<ServerChild> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [BIN, 'serve'], {
-    env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tallyra is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited early with ${code}.`)));
-  });
+  const { child, url } = await startServerProcess(dataDir);
   const pid = child.pid as number;
   return {
     url,

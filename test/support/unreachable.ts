@@ -1,13 +1,10 @@
 /** Addresses where no embedded server answers, for tests of the unreachable paths. */
 import net from 'node:net';
+import { freePort } from './ports.ts';
 
 /** A port that was free a moment ago: connecting to it is refused. */
 export async function closedPortUrl(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, 'localhost', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://localhost:${port}`;
+  return `http://localhost:${await freePort()}`;
 }
 
 /** A server that accepts connections and never answers them. */

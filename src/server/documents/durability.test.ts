@@ -1,44 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API, type WriteResponse } from '../../protocol/api.ts';
 import { createAccount } from '../../../test/support/accounts.ts';
+import { startServerProcess } from '../../../test/support/server-process.ts';
 import type { TestServer } from '../../../test/support/server.ts';
 import { openDatabase } from '../database.ts';
 import { callApi } from './api-calls.test-helper.ts';
 import { DocumentRepository } from './repository.ts';
-
-const BIN = path.resolve(import.meta.dirname, '../../../bin/tallyra.js');
-
-/** PORT=0 would hide the port from the printed address, so a free one is picked first. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, 'localhost', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [BIN, 'serve'], {
-    env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Tallyra is running at (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The server exited early with ${code}.`)));
-  });
-  return { child, url };
-}
 
 describe('durability', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-kill-'));

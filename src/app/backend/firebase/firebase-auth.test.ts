@@ -5,10 +5,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../../test/support/ports.ts';
 import { closedPortUrl } from '../../../../test/support/unreachable.ts';
 import { authErrorCases, authErrorOf } from '../../../../test/support/auth-error-cases.ts';
 import type { AuthService, AuthUser } from '../auth-service.ts';
@@ -16,14 +16,6 @@ import { createFirebaseBackend } from './create-firebase-backend.ts';
 
 const FIREBASE_CLI = path.resolve(import.meta.dirname, '../../../../node_modules/.bin/firebase');
 const PROJECT = 'demo-tallyra';
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 interface Emulator {
   url: string;
@@ -33,8 +25,8 @@ interface Emulator {
 /** Starts the emulator on free ports of its own, so test files can run side by side. */
 async function startAuthEmulator(): Promise<Emulator> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-auth-emulator-'));
-  const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const host = '127.0.0.1';
+  const [auth, hub, logging] = [await freePort(host), await freePort(host), await freePort(host)];
   fs.writeFileSync(
     path.join(folder, 'firebase.json'),
     JSON.stringify({

@@ -1,0 +1,35 @@
+/**
+ * The embedded server in a process of its own, started with `tallyra serve`
+ * on a given data folder: for tests that kill it, and for benchmarks that keep
+ * the clients' work off the server's event loop.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { freePort } from './ports.ts';
+
+const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The address the server printed once it was listening. */
+  url: string;
+}
+
+export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  // PORT=0 would hide the port from the printed address, so a free one is picked first.
+  const port = await freePort();
+  const child = spawn(process.execPath, [BIN, 'serve'], {
+    env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Tallyra is running at (\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`The server exited early with ${code}.`)));
+  });
+  return { child, url };
+}
