@@ -44,10 +44,16 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Runs a listener's first step; a failure reaches onError on a later tick, as a refused listen would. */
-function listenSafely(start: () => Unsubscribe, onError?: (error: StoreError) => void): Unsubscribe {
+/**
+ * Starts a listener whose failures reach onError as StoreError. A failure of the
+ * first step arrives on a later tick, as a refused listen would.
+ */
+function listenSafely(
+  start: (onFailure: (error: unknown) => void) => Unsubscribe,
+  onError?: (error: StoreError) => void,
+): Unsubscribe {
   try {
-    return start();
+    return start((error) => onError?.(toStoreError(error) as StoreError));
   } catch (error) {
     const failure = toStoreError(error);
     queueMicrotask(() => {
@@ -96,12 +102,7 @@ class FirebaseDocumentRef implements DocumentRef {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     return listenSafely(
-      () =>
-        onSnapshot(
-          this.native(),
-          (snapshot) => onNext(this.snapshot(snapshot)),
-          (error) => onError?.(toStoreError(error) as StoreError),
-        ),
+      (onFailure) => onSnapshot(this.native(), (snapshot) => onNext(this.snapshot(snapshot)), onFailure),
       onError,
     );
   }
@@ -134,12 +135,7 @@ class FirebaseQuery implements Query {
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     return listenSafely(
-      () =>
-        onSnapshot(
-          this.native(),
-          (snapshot) => onNext(this.snapshot(snapshot)),
-          (error) => onError?.(toStoreError(error) as StoreError),
-        ),
+      (onFailure) => onSnapshot(this.native(), (snapshot) => onNext(this.snapshot(snapshot)), onFailure),
       onError,
     );
   }
