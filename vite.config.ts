@@ -78,5 +78,10 @@ export default defineConfig({
       '/config.json': backend,
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The Firebase SDK is one large chunk, loaded only when /config.json chooses Firebase.
+    chunkSizeWarningLimit: 700,
+  },
 });
