@@ -10,15 +10,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach } from 'vitest';
-import { connectBackend } from '../../../test/support/backend.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
-import type { Backend } from '../backend/backend.ts';
-import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
-import { nodeBoxFiles } from '../boxstore/node.ts';
-import { openOfflineVotesBox, SyncService } from '../services/sync-service.ts';
-import { EnvironmentContext, systemClock, type AppEnvironment } from './environment.ts';
-import { MyApp } from './MyApp.tsx';
-import type { Timers } from './timers.ts';
+import type { Backend } from '../../src/app/backend/backend.ts';
+import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
+import { nodeBoxFiles } from '../../src/app/boxstore/node.ts';
+import { openOfflineVotesBox, SyncService } from '../../src/app/services/sync-service.ts';
+import { EnvironmentContext, systemClock, type AppEnvironment } from '../../src/app/shell/environment.ts';
+import { MyApp } from '../../src/app/shell/MyApp.tsx';
+import type { Timers } from '../../src/app/shell/timers.ts';
+import { connectBackend } from './backend.ts';
+import { startTestServer, type TestServer } from './server.ts';
 
 /** The page on top of the page stack; the covered ones stay in the document, hidden. */
 export function currentPage(): HTMLElement {

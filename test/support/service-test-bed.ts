@@ -2,11 +2,16 @@
  * For the services' integration tests: a real embedded server, signed-in
  * voters on it, and a way to make a real store's inserts fail on cue.
  */
-import { createAccount } from '../../../test/support/accounts.ts';
-import { connectBackend, connectSignedIn } from '../../../test/support/backend.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
-import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
-import type { CollectionRef, DocumentData, DocumentRef, DocumentStore } from '../backend/document-store.ts';
+import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
+import type {
+  CollectionRef,
+  DocumentData,
+  DocumentRef,
+  DocumentStore,
+} from '../../src/app/backend/document-store.ts';
+import { createAccount } from './accounts.ts';
+import { connectBackend, connectSignedIn } from './backend.ts';
+import { startTestServer, type TestServer } from './server.ts';
 
 export interface ServiceTestBed {
   server: TestServer;

@@ -4,7 +4,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
 import { nodeBoxFiles, type Box } from '../boxstore/node.ts';
-import { interceptAdds, startServiceTestBed, type ServiceTestBed } from './service-test-bed.ts';
+import {
+  interceptAdds,
+  startServiceTestBed,
+  type ServiceTestBed,
+} from '../../../test/support/service-test-bed.ts';
 import { openOfflineVotesBox, SyncService } from './sync-service.ts';
 import { VoteService } from './vote-service.ts';
 

@@ -3,7 +3,7 @@ import { connectSignedIn } from '../../../test/support/backend.ts';
 import { createAccount } from '../../../test/support/accounts.ts';
 import { startTestServer } from '../../../test/support/server.ts';
 import { Timestamp } from '../backend/document-store.ts';
-import { startServiceTestBed, type ServiceTestBed } from './service-test-bed.ts';
+import { startServiceTestBed, type ServiceTestBed } from '../../../test/support/service-test-bed.ts';
 import { UserService } from './user-service.ts';
 
 let bed: ServiceTestBed;

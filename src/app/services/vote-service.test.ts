@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
-import { interceptAdds, startServiceTestBed, type ServiceTestBed } from './service-test-bed.ts';
+import {
+  interceptAdds,
+  startServiceTestBed,
+  type ServiceTestBed,
+} from '../../../test/support/service-test-bed.ts';
 import { formatTimestampText } from './timestamp-text.ts';
 import { VoteService } from './vote-service.ts';
 

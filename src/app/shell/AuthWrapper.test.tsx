@@ -14,7 +14,7 @@ import { closedPortUrl, silentServer } from '../../../test/support/unreachable.t
 import type { AuthService, AuthUser } from '../backend/auth-service.ts';
 import type { Backend } from '../backend/backend.ts';
 import { TOTPService } from '../services/totp-service.ts';
-import { appTestBedForFile } from './app-test-bed.tsx';
+import { appTestBedForFile } from '../../../test/support/app-test-bed.tsx';
 
 const PASSWORD = 'secret123';
 const SECRET = 'JBSWY3DPEHPK3PXP';

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccount, latestLink, readOutbox } from '../../../../test/support/accounts.ts';
 import { API } from '../../../protocol/api.ts';
-import { appTestBedForFile, currentPage } from '../../shell/app-test-bed.tsx';
+import { appTestBedForFile, currentPage } from '../../../../test/support/app-test-bed.tsx';
 import { PageStack } from '../../shell/page-stack.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import {

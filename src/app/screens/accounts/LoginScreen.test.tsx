@@ -2,7 +2,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createAccount, readOutbox } from '../../../../test/support/accounts.ts';
-import { appTestBedForFile, currentPage } from '../../shell/app-test-bed.tsx';
+import { appTestBedForFile, currentPage } from '../../../../test/support/app-test-bed.tsx';
 
 const PASSWORD = 'secret123';
 const bed = await appTestBedForFile();
