@@ -5,30 +5,14 @@
  */
 import { StoreError } from '../../backend/document-store.ts';
 import { TOTPService } from '../../services/totp-service.ts';
-import { ScreenState } from '../../shell/screen-state.ts';
 import { signOutToLogin } from '../sign-out.tsx';
 import { isInAdminList } from './admin-list.ts';
-import { handOverAfterCode } from './hand-over.tsx';
-import type { TwoFactorContext } from './two-factor-context.ts';
+import { CodeEntryState } from './code-entry-state.ts';
 
 export const COPIED_MESSAGE_MS = 2000;
 
-export class _TOTPSetupScreenState extends ScreenState {
+export class _TOTPSetupScreenState extends CodeEntryState {
   readonly _secret = TOTPService.generateSecret();
-  readonly _totpService: TOTPService;
-  _codeInput = '';
-  _isLoading = false;
-  /** From an accepted code until the hand-over: further taps would only save twice. */
-  _isHandingOver = false;
-
-  constructor(private readonly context: TwoFactorContext) {
-    super();
-    this._totpService = new TOTPService(context.backend.store);
-  }
-
-  setCodeInput(text: string): void {
-    this.setState(() => (this._codeInput = text));
-  }
 
   async _copySecretToClipboard(): Promise<void> {
     const { clipboard, ui } = this.context;
@@ -43,7 +27,7 @@ export class _TOTPSetupScreenState extends ScreenState {
 
   async _verifyAndEnable(): Promise<void> {
     if (this._isLoading || this._isHandingOver) return;
-    const { user, ui, clock, navigator } = this.context;
+    const { user, ui, clock } = this.context;
     const code = this._codeInput.trim();
     if (code === '') {
       ui.showMessage('Enter the 6-digit code from your authenticator app');
@@ -61,13 +45,8 @@ export class _TOTPSetupScreenState extends ScreenState {
       ui.showMessage(saveFailureText(error));
       return;
     }
-    this.setState(() => {
-      this._isLoading = false;
-      this._isHandingOver = true;
-    });
     ui.showMessage('✅ TOTP enabled successfully!');
-    const admin = await this._isAdmin(user.email ?? '');
-    handOverAfterCode(navigator, user, admin);
+    await this.handOver();
   }
 
   _isAdmin(email: string): Promise<boolean> {

@@ -1,29 +1,12 @@
 /** State of the two-factor verification screen: every sign-in of an account with a secret passes it. */
 import { TOTPService, TotpSecretTypeError } from '../../services/totp-service.ts';
-import { ScreenState } from '../../shell/screen-state.ts';
 import { isInAdminList } from './admin-list.ts';
-import { handOverAfterCode } from './hand-over.tsx';
-import type { TwoFactorContext } from './two-factor-context.ts';
+import { CodeEntryState } from './code-entry-state.ts';
 
-export class _TOTPVerifyScreenState extends ScreenState {
-  readonly _totpService: TOTPService;
-  _codeInput = '';
-  _isLoading = false;
-  /** From an accepted code until the hand-over. */
-  _isHandingOver = false;
-
-  constructor(private readonly context: TwoFactorContext) {
-    super();
-    this._totpService = new TOTPService(context.backend.store);
-  }
-
-  setCodeInput(text: string): void {
-    this.setState(() => (this._codeInput = text));
-  }
-
+export class _TOTPVerifyScreenState extends CodeEntryState {
   async _verify(): Promise<void> {
     if (this._isLoading || this._isHandingOver) return;
-    const { user, ui, clock, navigator } = this.context;
+    const { ui, clock } = this.context;
     const code = this._codeInput.trim();
     if (code === '') {
       ui.showMessage('Enter your 6‑digit TOTP code');
@@ -37,12 +20,7 @@ export class _TOTPVerifyScreenState extends ScreenState {
       ui.showMessage(OUTCOME_TEXTS[outcome]);
       return;
     }
-    this.setState(() => {
-      this._isLoading = false;
-      this._isHandingOver = true;
-    });
-    const admin = await this._isAdmin(user.email ?? '');
-    handOverAfterCode(navigator, user, admin);
+    await this.handOver();
   }
 
   _isAdmin(email: string): Promise<boolean> {
