@@ -20,7 +20,7 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <UiLayer controller={ui}>
-        <PageStackView root={<AuthWrapper />} />
+        <PageStackView root={<AuthWrapper />} takeBackAction={() => ui.takeBackAction()} />
       </UiLayer>
     </ThemeProvider>
   );

@@ -9,11 +9,14 @@ import { PageStack, type HistoryPort } from './page-stack.ts';
 export function PageStackView({
   root,
   history = window.history,
+  takeBackAction,
 }: {
   root: ReactElement;
   history?: HistoryPort;
+  /** Offered the back button before the stack pops; true when it used it. */
+  takeBackAction?: () => boolean;
 }) {
-  const [stack] = useState(() => new PageStack(root, history));
+  const [stack] = useState(() => new PageStack(root, history, takeBackAction));
   const pages = useSyncExternalStore(stack.changes.subscribe, () => stack.pages);
 
   useEffect(() => {

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useNavigator } from './hooks.ts';
 import type { Navigator } from './navigation.ts';
 import { PageStackView } from './PageStackView.tsx';
+import { UiController } from './ui-controller.ts';
+import { UiLayer } from './UiLayer.tsx';
 
 afterEach(cleanup);
 
@@ -95,5 +97,43 @@ describe('the page stack', () => {
     expect(shownPage()).toBe('top');
     expect(screen.getByRole('region', { name: 'new root', hidden: true })).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'root', hidden: true })).toBeNull();
+  });
+
+  it.each([
+    ['a dismissible dialog closes and the page stays', true],
+    ['a dialog that cannot be dismissed stays, and so does the page', false],
+  ])('the back button with a dialog open: %s', async (_case, dismissible) => {
+    navigators.clear();
+    const ui = new UiController();
+    render(
+      <UiLayer controller={ui}>
+        <PageStackView root={<Page name="root" />} takeBackAction={() => ui.takeBackAction()} />
+      </UiLayer>,
+    );
+    act(() => void nav('root').push(<Page name="top" />));
+    let choice: Promise<string | undefined> = Promise.resolve('not settled');
+    act(() => {
+      choice = ui.showDialog({
+        title: 'Question',
+        content: 'Sure?',
+        actions: [{ label: 'OK', value: 'ok' }],
+        dismissible,
+      });
+    });
+    await screen.findByRole('dialog');
+
+    act(() => window.history.back());
+    if (dismissible) {
+      await expect(choice).resolves.toBeUndefined();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    } else {
+      await waitFor(() => expect(window.history.state).toEqual({ tallyraDepth: 1 }));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    }
+    expect(shownPage()).toBe('top');
+
+    if (!dismissible) await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    act(() => window.history.back());
+    await waitFor(() => expect(shownPage()).toBe('root'));
   });
 });

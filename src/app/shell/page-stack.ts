@@ -42,9 +42,14 @@ export class PageStack {
   private nextKey = 1;
   private readonly navigators = new Map<number, Navigator>();
 
+  /**
+   * @param takeBackAction offered the back button first; true when it used it
+   *   (an open dialog does), and then no page is popped.
+   */
   constructor(
     root: ReactElement,
     private readonly history: HistoryPort,
+    private readonly takeBackAction: () => boolean = () => false,
   ) {
     this.entries = [{ key: this.nextKey++, element: root }];
     this.history.replaceState({ tallyraDepth: 0 } satisfies DepthState, '');
@@ -78,6 +83,11 @@ export class PageStack {
       return;
     }
     if (depth === topDepth) return;
+    if (this.takeBackAction()) {
+      // The history already stepped back: put the top page's entry back in place.
+      this.history.pushState({ tallyraDepth: topDepth } satisfies DepthState, '');
+      return;
+    }
     const removed = this.entries.slice(depth + 1);
     this.entries = this.entries.slice(0, depth + 1);
     this.forget(removed);

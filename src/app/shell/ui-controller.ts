@@ -73,6 +73,17 @@ export class UiController implements Ui {
     settle(value);
   }
 
+  /**
+   * The back button while a dialog is open belongs to the dialog: a dismissible
+   * one closes, any other stays. True when a dialog was open.
+   */
+  takeBackAction(): boolean {
+    const top = this.current.dialogs.at(-1);
+    if (!top) return false;
+    this.closeDialog(top.id, undefined);
+    return true;
+  }
+
   private update(change: Partial<UiSnapshot>): void {
     this.current = { ...this.current, ...change };
     this.changes.notify();
