@@ -36,6 +36,16 @@ function shownPage(): string | null {
   return visible?.getAttribute('aria-label') ?? null;
 }
 
+/** Presses the browser's back button and waits until the page has handled it. */
+async function pressBack(): Promise<void> {
+  await act(async () => {
+    const handled = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await handled;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 function renderStack() {
   navigators.clear();
   render(<PageStackView root={<Page name="root" />} />);
@@ -122,15 +132,15 @@ describe('the page stack', () => {
     });
     await screen.findByRole('dialog');
 
-    act(() => window.history.back());
+    await pressBack();
+    expect(shownPage()).toBe('top');
+    expect(window.history.state).toEqual({ tallyraDepth: 1 });
     if (dismissible) {
       await expect(choice).resolves.toBeUndefined();
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     } else {
-      await waitFor(() => expect(window.history.state).toEqual({ tallyraDepth: 1 }));
       expect(screen.getByRole('dialog')).toBeTruthy();
     }
-    expect(shownPage()).toBe('top');
 
     if (!dismissible) await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     act(() => window.history.back());
