@@ -9,14 +9,30 @@ import path from 'node:path';
 import { AccountRepository } from '../src/server/auth/accounts.ts';
 import { hashPassword } from '../src/server/auth/passwords.ts';
 import { SessionRepository } from '../src/server/auth/sessions.ts';
+import { ensureAppBuilt } from '../src/server/build-app.ts';
 import type { Db } from '../src/server/database.ts';
+import { DEFAULT_APP_DIR } from '../src/server/settings.ts';
 import { startServerProcess } from '../test/support/server-process.ts';
+
+const PROBE = new URL('./server-probe.js', import.meta.url).href;
+
+/** The requests bench/server-probe.js answers, each with a ProbeAnswer. */
+type ProbeRequest = { type: 'cpu' } | { type: 'collect' };
+
+interface ProbeAnswer {
+  /** User plus system CPU time of the whole process since it started, in microseconds. */
+  cpuMicros: number;
+}
 
 export interface ServerChild {
   url: string;
   pid: number;
   /** Resident memory of the server process in MiB. */
   rssMiB(): number;
+  /** CPU time (user plus system, all threads) the server process has used so far, in milliseconds. */
+  cpuMillis(): Promise<number>;
+  /** Forces a full garbage collection in the server, so that earlier garbage is not paid for later. */
+  collectGarbage(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -41,8 +57,19 @@ export async function seedVerifiedAccounts(db: Db, count: number): Promise<strin
 }
 
 export async function startServerChild(dataDir: string): Promise<ServerChild> {
-  const { child, url } = await startServerProcess(dataDir);
+  // Built here, so that no server child carries a build of the app in its heap and its CPU time.
+  await ensureAppBuilt(DEFAULT_APP_DIR);
+  const { child, url } = await startServerProcess(dataDir, {
+    nodeArgs: ['--expose-gc', '--import', PROBE],
+    ipc: true,
+  });
   const pid = child.pid as number;
+  // The probe answers in order; each caller waits for its answer before the next asks.
+  const ask = (request: ProbeRequest) =>
+    new Promise<ProbeAnswer>((resolve) => {
+      child.once('message', (answer) => resolve(answer as ProbeAnswer));
+      child.send(request);
+    });
   return {
     url,
     pid,
@@ -50,6 +77,12 @@ export async function startServerChild(dataDir: string): Promise<ServerChild> {
       const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       const kib = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
       return Math.round((kib / 1024) * 10) / 10;
+    },
+    async cpuMillis() {
+      return (await ask({ type: 'cpu' })).cpuMicros / 1000;
+    },
+    async collectGarbage() {
+      await ask({ type: 'collect' });
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));

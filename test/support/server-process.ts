@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { freePort } from './ports.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
@@ -15,16 +16,28 @@ export interface ServerProcess {
   url: string;
 }
 
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+export interface ServerProcessOptions {
+  /** Node options put before the command, such as a module to preload. */
+  nodeArgs?: string[];
+  /** Opens an IPC channel to the child (`child.send`, `'message'`). */
+  ipc?: boolean;
+}
+
+export async function startServerProcess(
+  dataDir: string,
+  { nodeArgs = [], ipc = false }: ServerProcessOptions = {},
+): Promise<ServerProcess> {
   // PORT=0 would hide the port from the printed address, so a free one is picked first.
   const port = await freePort();
-  const child = spawn(process.execPath, [BIN, 'serve'], {
+  const child = spawn(process.execPath, [...nodeArgs, BIN, 'serve'], {
     env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', ipc ? 'ipc' : 'ignore'],
   });
+  // With a fourth stdio entry the typings no longer know that stdout is the pipe asked for.
+  const stdout = child.stdout as Readable;
   const url = await new Promise<string>((resolve, reject) => {
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
+    stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Tallyra is running at (\S+)/.exec(output);
       if (match?.[1]) resolve(match[1]);
