@@ -272,6 +272,13 @@ const attempts: Attempt[] = [
   },
   {
     who: 'other',
+    what: 'mark a vote verified and add a field named "constructor"',
+    path: API.write,
+    body: () => writes(vote({ verified: true, verifiedAt: { $serverTime: true }, constructor: 'x' })),
+    status: 403,
+  },
+  {
+    who: 'other',
     what: 'mark a vote verified at server time',
     path: API.write,
     body: () => writes(vote({ verified: true, verifiedAt: { $serverTime: true } })),

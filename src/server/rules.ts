@@ -9,7 +9,7 @@ import type { CollectionName } from '../protocol/collections.ts';
 import type { WireData, WireValue } from '../protocol/wire-values.ts';
 import type { Caller } from './context.ts';
 import type { DocumentChange } from './documents/repository.ts';
-import { sameValue } from './documents/value-key.ts';
+import { fieldOf, sameValue } from './documents/value-key.ts';
 
 /** Who an operation is open to. Signed-out callers never pass any of them. */
 type Audience =
@@ -53,7 +53,7 @@ const onlyMarksVoteVerified: WriteCondition = ({ before, after }, commitTime) =>
   if (!sameValue(after.verifiedAt, commitTime)) return false;
   const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...fields].every(
-    (field) => VERIFICATION_FIELDS.has(field) || sameValue(before[field], after[field]),
+    (field) => VERIFICATION_FIELDS.has(field) || sameValue(fieldOf(before, field), fieldOf(after, field)),
   );
 };
 

@@ -1,7 +1,7 @@
 import type { QuerySpec } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { valueKey } from './value-key.ts';
+import { fieldOf, valueKey } from './value-key.ts';
 
 /** A checked query with the equality key of each filter value worked out once. */
 export interface CompiledQuery {
@@ -20,7 +20,7 @@ export function compileQuery(spec: QuerySpec & { collection: CollectionName }): 
 
 export function matchesFilters(query: CompiledQuery, data: WireData): boolean {
   return query.filters.every((filter) => {
-    const value = data[filter.field];
+    const value = fieldOf(data, filter.field);
     return value !== undefined && valueKey(value) === filter.key;
   });
 }

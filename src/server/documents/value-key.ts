@@ -39,6 +39,15 @@ export function valueKey(value: WireValue): string {
   return `h${createHash('sha256').update(key).digest('hex')}`;
 }
 
+/**
+ * A document's own field, or undefined where it has none. Field names come
+ * from clients, and a plain property read would find Object.prototype's
+ * members ("constructor", "__proto__") on documents that lack the field.
+ */
+export function fieldOf(data: WireData | null | undefined, field: string): WireValue | undefined {
+  return data && Object.hasOwn(data, field) ? data[field] : undefined;
+}
+
 /** Deep equality of two stored values under the same rules as queries. */
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;

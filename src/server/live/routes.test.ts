@@ -88,6 +88,21 @@ describe('live updates over WebSocket', () => {
     expect(summary(await changesOf(sub))).toEqual(['added B1', 'added B2']);
   });
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'keeps delivering to everyone when a query filters on the field name "%s"',
+    async (field) => {
+      const { sub: odd } = await subscribe({
+        kind: 'query',
+        collection: 'registered_voters',
+        filters: [{ field, value: 'x' }],
+      });
+      const { sub } = await subscribe(byDevice(`after-${field}`));
+      await write(device(`P-${field}`, `after-${field}`));
+      expect(summary(await changesOf(sub))).toEqual([`added P-${field}`]);
+      client.send({ type: 'unsubscribe', sub: odd });
+    },
+  );
+
   it('refills a limited query when a document leaves it', async () => {
     await write(device('L1', 'lim'), device('L2', 'lim'), device('L3', 'lim'));
     const { sub, first } = await subscribe(byDevice('lim', 2));

@@ -8,7 +8,7 @@
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentChange } from '../documents/repository.ts';
-import { valueKey } from '../documents/value-key.ts';
+import { fieldOf, valueKey } from '../documents/value-key.ts';
 import type { Subscription } from './subscription.ts';
 
 class Bucket<K> {
@@ -84,6 +84,6 @@ export class SubscriptionIndex {
 }
 
 function fieldValue(data: WireData | null, field: string): string | undefined {
-  const value = data?.[field];
+  const value = fieldOf(data, field);
   return value === undefined ? undefined : valueKey(value);
 }
