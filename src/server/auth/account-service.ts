@@ -8,7 +8,7 @@ import { accountMail } from './account-mail.ts';
 import { EmailTokenRepository, type EmailTokenCheck, type EmailTokenPurpose } from './email-tokens.ts';
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.ts';
 import { SessionRepository } from './sessions.ts';
-import { SignInLimiter } from './sign-in-limiter.ts';
+import { SignInLimiter, type AttemptOutcome } from './sign-in-limiter.ts';
 
 export type PasswordResetOutcome = EmailTokenCheck['status'] | 'weak-password';
 
@@ -62,17 +62,23 @@ export class AccountService {
         'Too many failed sign-in attempts. Please try again later.',
       );
     }
-    const account = this.accounts.findByEmail(email);
-    if (!account) {
-      this.limiter.recordFailure(null, client, this.context.now());
-      throw userNotFound();
+    this.limiter.startAttempt(key, client);
+    let outcome: AttemptOutcome = 'error';
+    try {
+      const account = this.accounts.findByEmail(email);
+      if (!account) {
+        outcome = 'user-not-found';
+        throw userNotFound();
+      }
+      if (!(await passwordMatches(password, account))) {
+        outcome = 'wrong-password';
+        throw new ApiError(400, 'wrong-password', 'The password is not correct.');
+      }
+      outcome = 'signed-in';
+      return this.session(account);
+    } finally {
+      this.limiter.endAttempt(key, client, outcome, this.context.now());
     }
-    if (!(await passwordMatches(password, account))) {
-      this.limiter.recordFailure(key, client, this.context.now());
-      throw new ApiError(400, 'wrong-password', 'The password is not correct.');
-    }
-    this.limiter.recordSuccess(key);
-    return this.session(account);
   }
 
   signOut(token: string): void {

@@ -230,6 +230,13 @@ describe('sign-in rate limit', () => {
     expect((await right('guessed@example.org')).status).toBe(200);
   });
 
+  it('lets no more guesses through when they arrive all at once', async () => {
+    await createAccount(server, { email: 'burst@example.org' });
+    const answers = await Promise.all(Array.from({ length: 30 }, () => wrong('burst@example.org')));
+    expect(answers.filter((answer) => answer.status === 400)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(25);
+  });
+
   it('forgets failures older than the window and resets the count on success', async () => {
     await createAccount(server, { email: 'slow@example.org' });
     for (let i = 0; i < 4; i++) await wrong('slow@example.org');

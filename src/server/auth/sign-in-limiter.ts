@@ -21,6 +21,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 interface Counter {
   failures: number[];
   blockedUntil: number;
+  /** Attempts still checking their password; each may yet turn out to be a failure. */
+  pending: number;
 }
 
 class FailureCounter {
@@ -33,34 +35,56 @@ class FailureCounter {
 
   isBlocked(key: string, now: number): boolean {
     const counter = this.counters.get(key);
-    return counter !== undefined && now < counter.blockedUntil;
+    if (counter === undefined) return false;
+    if (now < counter.blockedUntil) return true;
+    const recent = counter.failures.filter((at) => now - at < this.limits.windowMs).length;
+    return recent + counter.pending >= this.limit;
+  }
+
+  private counter(key: string): Counter {
+    let counter = this.counters.get(key);
+    if (!counter) this.counters.set(key, (counter = { failures: [], blockedUntil: 0, pending: 0 }));
+    return counter;
+  }
+
+  start(key: string): void {
+    this.counter(key).pending++;
+  }
+
+  /** Ends an attempt begun with start(). */
+  finish(key: string): void {
+    const counter = this.counters.get(key);
+    if (counter) counter.pending--;
   }
 
   record(key: string, now: number): void {
-    const counter = this.counters.get(key) ?? { failures: [], blockedUntil: 0 };
+    const counter = this.counter(key);
     counter.failures = counter.failures.filter((at) => now - at < this.limits.windowMs);
     counter.failures.push(now);
     if (counter.failures.length >= this.limit) {
       counter.blockedUntil = now + this.limits.coolOffMs;
       counter.failures = [];
     }
-    this.counters.set(key, counter);
   }
 
   clear(key: string): void {
-    this.counters.delete(key);
+    const counter = this.counters.get(key);
+    if (counter) Object.assign(counter, { failures: [], blockedUntil: 0 });
   }
 
   /** Forgets counters with nothing left to remember, so the map cannot grow without bound. */
   sweep(now: number): void {
     for (const [key, counter] of this.counters) {
       const recent = counter.failures.some((at) => now - at < this.limits.windowMs);
-      if (!recent && now >= counter.blockedUntil) this.counters.delete(key);
+      if (!recent && now >= counter.blockedUntil && counter.pending === 0) this.counters.delete(key);
     }
   }
 }
 
 const SWEEP_EVERY = 1000;
+
+/** How a sign-in attempt ended; 'error' when it could not be decided, which counts as nothing. */
+export type AttemptOutcome = 'signed-in' | 'wrong-password' | 'user-not-found' | 'error';
 
 export class SignInLimiter {
   private readonly accounts: FailureCounter;
@@ -76,18 +100,30 @@ export class SignInLimiter {
     return this.accounts.isBlocked(accountKey, now) || this.clients.isBlocked(client, now);
   }
 
-  /** A failed attempt; `accountKey` is null when no account has the address. */
-  recordFailure(accountKey: string | null, client: string, now: number): void {
-    if (accountKey !== null) this.accounts.record(accountKey, now);
-    this.clients.record(client, now);
+  /**
+   * Checking a password takes a while, so guesses sent all at once would all
+   * pass isBlocked before the first failure is counted: an attempt counts
+   * against both limits from here until endAttempt.
+   */
+  startAttempt(accountKey: string, client: string): void {
+    this.accounts.start(accountKey);
+    this.clients.start(client);
+  }
+
+  /**
+   * A wrong password counts against the account and the client, an unknown
+   * address against the client only; a correct password ends the account's
+   * run of failures (the client's count stays).
+   */
+  endAttempt(accountKey: string, client: string, outcome: AttemptOutcome, now: number): void {
+    this.accounts.finish(accountKey);
+    this.clients.finish(client);
+    if (outcome === 'signed-in') this.accounts.clear(accountKey);
+    if (outcome === 'wrong-password') this.accounts.record(accountKey, now);
+    if (outcome === 'wrong-password' || outcome === 'user-not-found') this.clients.record(client, now);
     if (++this.recorded % SWEEP_EVERY === 0) {
       this.accounts.sweep(now);
       this.clients.sweep(now);
     }
-  }
-
-  /** A correct password ends the account's run of failures (the client's count stays). */
-  recordSuccess(accountKey: string): void {
-    this.accounts.clear(accountKey);
   }
 }
