@@ -38,6 +38,15 @@ describe('document API', () => {
   });
   afterAll(() => server.close());
 
+  it('takes the session token whatever the case of its "Bearer" scheme, as HTTP auth schemes are', async () => {
+    const answer = await fetch(`${server.url}${API.getDocument}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `bearer ${voter.token}` },
+      body: JSON.stringify({ collection: 'registered_voters', id: 'S0' }),
+    });
+    expect(answer.status).toBe(200);
+  });
+
   it('sets, reads, replaces, merges, updates and deletes a document', async () => {
     expect((await get('registered_voters', 'S1')).body).toEqual({ id: 'S1', exists: false });
     expect((await write([set('S1', { studentId: 'S1', deviceId: 'd1' })])).body).toEqual({ ids: ['S1'] });

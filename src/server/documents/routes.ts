@@ -1,15 +1,10 @@
 /** HTTP routes of the document API: get, query and write, each a POST with a JSON body. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../protocol/api.ts';
+import { bearerToken } from '../auth/request-parts.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import { documentServiceFor } from './document-service.ts';
 import { checkDocumentPath, checkQuery, checkWrites } from './request-checks.ts';
-
-function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = header ? /^Bearer (\S+)$/.exec(header) : null;
-  return match?.[1] ?? null;
-}
 
 export async function registerDocumentRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const service = documentServiceFor(context);
