@@ -1,19 +1,18 @@
 /**
  * A screen whose code loads when it is first shown, so the first download
- * holds only what the login screen needs. The waiting view stands in meanwhile.
+ * holds only what the login screen needs. The waiting view stands in
+ * meanwhile; a failed download shows a page that offers to try again.
  */
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { lazyPart } from '../shell/lazy-part.tsx';
+import { LoadFailedView } from '../shell/LoadFailedView.tsx';
 import { WaitingView } from '../shell/WaitingView.tsx';
 
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
 ): ComponentType<P> {
-  const Screen = lazy(load);
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<WaitingView />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
+  return lazyPart(load, {
+    loading: <WaitingView />,
+    failed: (retry) => <LoadFailedView onRetry={retry} />,
+  });
 }
