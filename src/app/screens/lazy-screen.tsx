@@ -13,6 +13,8 @@ export function lazyScreen<P extends object>(
 ): ComponentType<P> {
   return lazyPart(load, {
     loading: <WaitingView />,
-    failed: (retry) => <LoadFailedView onRetry={retry} />,
+    failed: (retry) => (
+      <LoadFailedView title="This screen could not be loaded" onRetry={retry} sx={{ minHeight: '100dvh' }} />
+    ),
   });
 }

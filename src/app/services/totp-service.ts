@@ -7,8 +7,10 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { HOTP, Secret } from 'otpauth/bare';
-import { createElement, lazy, Suspense, type ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 import type { DocumentStore } from '../backend/document-store.ts';
+import { lazyPart } from '../shell/lazy-part.tsx';
+import { LoadFailedView } from '../shell/LoadFailedView.tsx';
 import { decodeBase32, encodeBase32 } from './base32.ts';
 
 const ISSUER = 'TallyraApp';
@@ -22,8 +24,18 @@ const DRIFT_STEPS = [-1, 0, 1];
 const hmacSha1 = (_algorithm: string, key: Uint8Array, message: Uint8Array): Uint8Array =>
   hmac(sha1, key, message);
 
+const QR_SIDE = 200;
+
 // The QR drawing pulls in the qrcode library; only the setup screen needs it.
-const ProvisioningQrCode = lazy(() => import('../widgets/ProvisioningQrCode.tsx'));
+const ProvisioningQrCode = lazyPart(() => import('../widgets/ProvisioningQrCode.tsx'), {
+  loading: createElement('div', { style: { width: QR_SIDE, height: QR_SIDE } }),
+  failed: (retry) =>
+    createElement(LoadFailedView, {
+      title: 'The QR code could not be loaded',
+      onRetry: retry,
+      sx: { width: QR_SIDE, minHeight: QR_SIDE, p: 1 },
+    }),
+});
 
 export class TotpSecretTypeError extends Error {
   constructor() {
@@ -77,11 +89,7 @@ export class TOTPService {
 
   /** The provisioning QR code for the secret and the account's address. */
   static qrWidget(secret: string, email: string): ReactElement {
-    return createElement(
-      Suspense,
-      { fallback: createElement('div', { style: { width: 200, height: 200 } }) },
-      createElement(ProvisioningQrCode, { data: TOTPService.provisioningUri(secret, email) }),
-    );
+    return createElement(ProvisioningQrCode, { data: TOTPService.provisioningUri(secret, email) });
   }
 
   private static codeAt(key: Secret, counter: number): string {

@@ -1,12 +1,27 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UiContext } from './hooks.ts';
-import type { QueuedMessage, UiController } from './ui-controller.ts';
+import { lazyPart } from './lazy-part.tsx';
+import { LoadFailedView } from './LoadFailedView.tsx';
+import type { OpenDialog, QueuedMessage, UiController } from './ui-controller.ts';
 import type { MessageColor } from './ui.ts';
 
 // Dialogs are rare; their code (modal, focus trap, backdrop) follows the first one.
-const DialogView = lazy(() => import('./DialogView.tsx').then((module) => ({ default: module.DialogView })));
+// A dialog that cannot be downloaded is covered, as the dialog would have covered it, by a retry notice.
+const DialogView = lazyPart<{ dialog: OpenDialog; controller: UiController }>(
+  () => import('./DialogView.tsx').then((module) => ({ default: module.DialogView })),
+  {
+    loading: null,
+    failed: (retry) => (
+      <LoadFailedView
+        title="This dialog could not be loaded"
+        onRetry={retry}
+        sx={{ position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.paper' }}
+      />
+    ),
+  },
+);
 
 const backgrounds: Record<MessageColor, string | undefined> = {
   default: undefined,
@@ -23,11 +38,9 @@ export function UiLayer({ controller, children }: { controller: UiController; ch
     <UiContext value={controller}>
       {children}
       {current && <MessageView key={current.id} message={current} controller={controller} />}
-      <Suspense fallback={null}>
-        {snapshot.dialogs.map((dialog) => (
-          <DialogView key={dialog.id} dialog={dialog} controller={controller} />
-        ))}
-      </Suspense>
+      {snapshot.dialogs.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} controller={controller} />
+      ))}
     </UiContext>
   );
 }
