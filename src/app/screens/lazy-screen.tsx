@@ -5,7 +5,7 @@
  */
 import type { ComponentType } from 'react';
 import { lazyPart } from '../shell/lazy-part.tsx';
-import { LoadFailedView } from '../shell/LoadFailedView.tsx';
+import { RetryNotice } from '../shell/RetryNotice.tsx';
 import { WaitingView } from '../shell/WaitingView.tsx';
 
 export function lazyScreen<P extends object>(
@@ -14,7 +14,7 @@ export function lazyScreen<P extends object>(
   return lazyPart(load, {
     loading: <WaitingView />,
     failed: (retry) => (
-      <LoadFailedView title="This screen could not be loaded" onRetry={retry} sx={{ minHeight: '100dvh' }} />
+      <RetryNotice title="This screen could not be loaded" onRetry={retry} sx={{ minHeight: '100dvh' }} />
     ),
   });
 }

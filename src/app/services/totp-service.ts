@@ -10,7 +10,7 @@ import { HOTP, Secret } from 'otpauth/bare';
 import { createElement, type ReactElement } from 'react';
 import type { DocumentStore } from '../backend/document-store.ts';
 import { lazyPart } from '../shell/lazy-part.tsx';
-import { LoadFailedView } from '../shell/LoadFailedView.tsx';
+import { RetryNotice } from '../shell/RetryNotice.tsx';
 import { decodeBase32, encodeBase32 } from './base32.ts';
 
 const ISSUER = 'TallyraApp';
@@ -30,7 +30,7 @@ const QR_SIDE = 200;
 const ProvisioningQrCode = lazyPart(() => import('../widgets/ProvisioningQrCode.tsx'), {
   loading: createElement('div', { style: { width: QR_SIDE, height: QR_SIDE } }),
   failed: (retry) =>
-    createElement(LoadFailedView, {
+    createElement(RetryNotice, {
       title: 'The QR code could not be loaded',
       onRetry: retry,
       sx: { width: QR_SIDE, minHeight: QR_SIDE, p: 1 },

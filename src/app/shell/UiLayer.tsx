@@ -3,7 +3,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UiContext } from './hooks.ts';
 import { lazyPart } from './lazy-part.tsx';
-import { LoadFailedView } from './LoadFailedView.tsx';
+import { RetryNotice } from './RetryNotice.tsx';
 import type { OpenDialog, QueuedMessage, UiController } from './ui-controller.ts';
 import type { MessageColor } from './ui.ts';
 
@@ -14,7 +14,7 @@ const DialogView = lazyPart<{ dialog: OpenDialog; controller: UiController }>(
   {
     loading: null,
     failed: (retry) => (
-      <LoadFailedView
+      <RetryNotice
         title="This dialog could not be loaded"
         onRetry={retry}
         sx={{ position: 'fixed', inset: 0, zIndex: 'modal', bgcolor: 'background.paper' }}

@@ -2,10 +2,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
+import { errorText } from '../services/error-text.ts';
 import { EnvironmentContext } from './environment.ts';
 import { MyApp } from './MyApp.tsx';
+import { RetryNotice } from './RetryNotice.tsx';
 import { startUp, StartupFailure, type StartupParts } from './startup.ts';
-import { StartupError } from './StartupError.tsx';
 import { appTheme as theme } from './theme.ts';
 import { WaitingView } from './WaitingView.tsx';
 
@@ -40,7 +41,12 @@ export async function startApp(root: Root, parts: StartupParts): Promise<void> {
       error instanceof StartupFailure ? error : new StartupFailure('Tallyra could not start', error);
     root.render(
       <Framed>
-        <StartupError failure={failure} onRetry={() => void startApp(root, parts)} />
+        <RetryNotice
+          title={failure.step}
+          detail={errorText(failure.reason)}
+          onRetry={() => void startApp(root, parts)}
+          sx={{ minHeight: '100dvh' }}
+        />
       </Framed>,
     );
   }
