@@ -1,10 +1,11 @@
 /**
- * The sign-in failures every AuthService adapter must report with the same
- * code, so the embedded and the firebase adapter are held to one table.
+ * What every AuthService adapter must do alike: report the sign-in failures
+ * with the same codes, and deliver the same state stream, so the embedded and
+ * the firebase adapter are held to one table and one check.
  */
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { AuthErrorCode } from '../../src/protocol/errors.ts';
-import { AuthError, type AuthService } from '../../src/app/backend/auth-service.ts';
+import { AuthError, type AuthService, type AuthUser } from '../../src/app/backend/auth-service.ts';
 
 /** What a case may use: the adapter under test, a registered address and a fresh one. */
 export interface AuthErrorContext {
@@ -66,4 +67,36 @@ export async function authErrorOf(action: Promise<unknown>): Promise<string> {
   );
   expect(error).toBeInstanceOf(AuthError);
   return (error as AuthError).code;
+}
+
+/** Every value the state stream delivers, in order. */
+export function recordStates(auth: AuthService): (AuthUser | null)[] {
+  const states: (AuthUser | null)[] = [];
+  auth.onAuthStateChanged((user) => states.push(user));
+  return states;
+}
+
+/**
+ * A new account is signed in at once, and the state stream follows sign-out
+ * and sign-in. `deliveredAtOnce`: the adapter delivers each state before the
+ * call that caused it settles (the embedded one does; Firebase's may lag).
+ */
+export async function expectStateStreamFollowsAccount(
+  auth: AuthService,
+  email: string,
+  { deliveredAtOnce }: { deliveredAtOnce: boolean },
+): Promise<void> {
+  const states = recordStates(auth);
+  await vi.waitFor(() => expect(states).toEqual([null]));
+
+  const created = await auth.createUserWithEmailAndPassword(email, 'secret123');
+  expect(created).toEqual({ uid: expect.any(String), email, emailVerified: false, displayName: null });
+  expect(auth.currentUser).toEqual(created);
+
+  await auth.signOut();
+  expect(auth.currentUser).toBeNull();
+  expect((await auth.signInWithEmailAndPassword(email, 'secret123')).uid).toBe(created.uid);
+  const expected = [null, created, null, created];
+  if (deliveredAtOnce) expect(states).toEqual(expected);
+  else await vi.waitFor(() => expect(states).toEqual(expected));
 }

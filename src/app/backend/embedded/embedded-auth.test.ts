@@ -4,8 +4,12 @@ import { connectBackend, memoryStorage } from '../../../../test/support/backend.
 import { createAccount, latestLink, postJson, readOutbox } from '../../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { closedPortUrl, silentServer } from '../../../../test/support/unreachable.ts';
-import { authErrorCases, authErrorOf } from '../../../../test/support/auth-error-cases.ts';
-import type { AuthService, AuthUser } from '../auth-service.ts';
+import {
+  authErrorCases,
+  authErrorOf,
+  expectStateStreamFollowsAccount,
+  recordStates,
+} from '../../../../test/support/auth-error-cases.ts';
 
 let server: TestServer;
 let counter = 0;
@@ -18,29 +22,10 @@ afterAll(async () => {
   await server.close();
 });
 
-/** Every value the state stream delivers, in order. */
-function recordStates(auth: AuthService): (AuthUser | null)[] {
-  const states: (AuthUser | null)[] = [];
-  auth.onAuthStateChanged((user) => states.push(user));
-  return states;
-}
-
 describe('embedded sign-in service', () => {
   it('creates an account that is signed in at once, and the state stream follows sign-out and sign-in', async () => {
     const { auth } = connectBackend(server);
-    const states = recordStates(auth);
-    await vi.waitFor(() => expect(states).toEqual([null]));
-    const email = freshEmail();
-
-    const created = await auth.createUserWithEmailAndPassword(email, 'secret123');
-    expect(created).toEqual({ uid: expect.any(String), email, emailVerified: false, displayName: null });
-    expect(auth.currentUser).toEqual(created);
-
-    await auth.signOut();
-    expect(auth.currentUser).toBeNull();
-    const signedIn = await auth.signInWithEmailAndPassword(email, 'secret123');
-    expect(signedIn.uid).toBe(created.uid);
-    expect(states).toEqual([null, created, null, created]);
+    await expectStateStreamFollowsAccount(auth, freshEmail(), { deliveredAtOnce: true });
   });
 
   it('sign-out revokes the session on the server', async () => {

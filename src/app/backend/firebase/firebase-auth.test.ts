@@ -7,11 +7,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../test/support/ports.ts';
 import { closedPortUrl } from '../../../../test/support/unreachable.ts';
-import { authErrorCases, authErrorOf } from '../../../../test/support/auth-error-cases.ts';
-import type { AuthService, AuthUser } from '../auth-service.ts';
+import {
+  authErrorCases,
+  authErrorOf,
+  expectStateStreamFollowsAccount,
+} from '../../../../test/support/auth-error-cases.ts';
+import type { AuthService } from '../auth-service.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 
 const FIREBASE_CLI = path.resolve(import.meta.dirname, '../../../../node_modules/.bin/firebase');
@@ -95,19 +99,7 @@ afterAll(() => emulator?.stop());
 
 describe.skipIf(emulator === null)('firebase sign-in service', () => {
   it('creates an account signed in at once; the state stream follows sign-out and sign-in', async () => {
-    const auth = connect();
-    const states: (AuthUser | null)[] = [];
-    auth.onAuthStateChanged((user) => states.push(user));
-    await vi.waitFor(() => expect(states).toEqual([null]));
-    const email = freshEmail();
-
-    const created = await auth.createUserWithEmailAndPassword(email, 'secret123');
-    expect(created).toEqual({ uid: expect.any(String), email, emailVerified: false, displayName: null });
-    expect(auth.currentUser).toEqual(created);
-    await auth.signOut();
-    expect(auth.currentUser).toBeNull();
-    expect((await auth.signInWithEmailAndPassword(email, 'secret123')).uid).toBe(created.uid);
-    await vi.waitFor(() => expect(states).toEqual([null, created, null, created]));
+    await expectStateStreamFollowsAccount(connect(), freshEmail(), { deliveredAtOnce: false });
   });
 
   it('sets the display name, reloads and sends the e-mails of the account', async () => {
