@@ -3,6 +3,7 @@ import { chromiumArgs, findChromium } from './scripts/find-chromium.ts';
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

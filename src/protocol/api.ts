@@ -66,7 +66,7 @@ export interface EqualityFilter {
   field: string;
   value: WireValue;
 }
-export interface QuerySpec {
+export interface QueryShape {
   collection: string;
   /** At most two equality filters, all of which must hold. */
   filters: EqualityFilter[];
@@ -96,7 +96,7 @@ export interface WriteResponse {
 // Live updates over the WebSocket at API.live.
 
 export type LiveTarget =
-  { kind: 'document'; collection: string; id: string } | ({ kind: 'query' } & QuerySpec);
+  { kind: 'document'; collection: string; id: string } | ({ kind: 'query' } & QueryShape);
 
 export type LiveClientMessage =
   /** First message on a connection; token null for a signed-out caller. */

@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../protocol/api.ts';
+import type { QueryShape } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import { fieldOf, valueKey } from './value-key.ts';
@@ -10,11 +10,11 @@ export interface CompiledQuery {
   limit: number | undefined;
 }
 
-export function compileQuery(spec: QuerySpec & { collection: CollectionName }): CompiledQuery {
+export function compileQuery(shape: QueryShape & { collection: CollectionName }): CompiledQuery {
   return {
-    collection: spec.collection,
-    filters: spec.filters.map((filter) => ({ field: filter.field, key: valueKey(filter.value) })),
-    limit: spec.limit,
+    collection: shape.collection,
+    filters: shape.filters.map((filter) => ({ field: filter.field, key: valueKey(filter.value) })),
+    limit: shape.limit,
   };
 }
 

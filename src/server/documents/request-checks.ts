@@ -3,7 +3,7 @@
  * not exactly the shape the API describes is refused with "invalid-argument"
  * before it reaches the store.
  */
-import type { DocumentPath, EqualityFilter, LiveTarget, QuerySpec, WireWrite } from '../../protocol/api.ts';
+import type { DocumentPath, EqualityFilter, LiveTarget, QueryShape, WireWrite } from '../../protocol/api.ts';
 import { documentIdProblem, isCollectionName, type CollectionName } from '../../protocol/collections.ts';
 import {
   decodeData,
@@ -19,7 +19,7 @@ const MAX_NESTING = 20;
 const MAX_FILTERS = 2;
 
 export type CheckedPath = DocumentPath & { collection: CollectionName };
-export type CheckedQuery = QuerySpec & { collection: CollectionName };
+export type CheckedQuery = QueryShape & { collection: CollectionName };
 
 function invalid(message: string): never {
   throw new ApiError(400, 'invalid-argument', message);

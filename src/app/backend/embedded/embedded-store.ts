@@ -6,7 +6,7 @@ import {
   type GetDocumentRequest,
   type LiveTarget,
   type QueryResponse,
-  type QuerySpec,
+  type QueryShape,
   type WireWrite,
   type WriteRequest,
   type WriteResponse,
@@ -154,20 +154,20 @@ class EmbeddedQuery implements Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    let spec: QuerySpec;
+    let shape: QueryShape;
     try {
-      spec = this.spec();
+      shape = this.shape();
     } catch (error) {
       throw toStoreError(error);
     }
-    const answer = await call<QueryResponse>(this.link, API.query, spec);
+    const answer = await call<QueryResponse>(this.link, API.query, shape);
     return this.snapshot(answer.documents.map(({ id, data }) => ({ id, data: decodeData(data) })));
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
-    let spec: QuerySpec;
+    let shape: QueryShape;
     try {
-      spec = this.spec();
+      shape = this.shape();
     } catch (error) {
       const failure = toStoreError(error) as StoreError;
       queueMicrotask(() => onError?.(failure));
@@ -175,13 +175,13 @@ class EmbeddedQuery implements Query {
     }
     return listen(
       this.link,
-      { kind: 'query', ...spec },
+      { kind: 'query', ...shape },
       (results) => onNext(this.snapshot(results.entries())),
       onError,
     );
   }
 
-  private spec(): QuerySpec {
+  private shape(): QueryShape {
     const filters: EqualityFilter[] = this.filters.map(({ field, value }) => ({
       field,
       value: encodeValue(value),
