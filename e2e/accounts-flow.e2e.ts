@@ -9,6 +9,7 @@ import { createAccount, latestLink, makeAdmin } from '../test/support/accounts.t
 import { expect, test } from './fixtures.ts';
 
 const PASSWORD = 'secret123';
+const HOME_TITLE = 'Voter Home';
 
 /** What an authenticator app shows now for the secret (computed here, outside the browser). */
 function authenticatorCode(secret: string): string {
@@ -68,18 +69,46 @@ test('a new voter signs up, confirms the address, sets up two-factor and signs i
   await page.getByRole('button', { name: 'Back to Login' }).click();
   await signIn(page, email);
   const secret = await setUpTwoFactor(page);
-  await expect(page.getByRole('heading', { name: 'Voter Home' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 
   await signOut(page);
   await signIn(page, email);
   await passVerification(page, secret);
-  await expect(page.getByRole('heading', { name: 'Voter Home' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
+});
+
+test('after registering, "Go to Login" and the first sign-in, Back from the voter home leaves the app', async ({
+  page,
+  server,
+}) => {
+  const email = 'fresh.voter@uni.example';
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Create New Account' }).click();
+  await page.getByLabel('Full Name').filter({ visible: true }).fill('Fresh Voter');
+  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm Password').filter({ visible: true }).fill(PASSWORD);
+  await page.getByLabel('I agree to the Terms and Conditions').filter({ visible: true }).check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+  const mailTab = await page.context().newPage();
+  await mailTab.goto(await latestLink(server, email, '/auth/verify-email'));
+  await mailTab.close();
+
+  // The screen's own check, two seconds after it opened, asks to sign in again.
+  await page.getByRole('dialog').getByRole('button', { name: 'Go to Login' }).click();
+  await signIn(page, email);
+  await setUpTwoFactor(page);
+  await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
+
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
 });
 
 test.describe('the hand-over after the code follows the admin list', () => {
   for (const { who, listed, title } of [
     { who: 'an address on the admin list', listed: true, title: 'Admin Dashboard' },
-    { who: 'any other address', listed: false, title: 'Voter Home' },
+    { who: 'any other address', listed: false, title: HOME_TITLE },
   ]) {
     test(`${who} ends on the ${title}`, async ({ page, server }) => {
       const email = listed ? 'chair@uni.example' : 'student@uni.example';

@@ -109,6 +109,25 @@ describe('the page stack', () => {
     expect(screen.queryByRole('region', { name: 'root', hidden: true })).toBeNull();
   });
 
+  it('replaceAll leaves only the new page, and back goes to the page before the app', async () => {
+    renderStack();
+    const before = window.history.length;
+    let result: Promise<unknown> = Promise.resolve('not settled');
+    act(() => void (result = nav('root').push(<Page name="middle" />)));
+    act(() => void nav('middle').push(<Page name="top" />));
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    act(() => nav('top').replaceAll(<Page name="home" />));
+    expect(shownPage()).toBe('home');
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+    await expect(result).resolves.toBeUndefined();
+
+    // The history stepped back to the app's first entry, which says depth 0.
+    await act(async () => void (await popped));
+    expect(window.history.state).toEqual({ tallyraDepth: 0 });
+    expect(window.history.length).toBe(before + 2);
+    expect(shownPage()).toBe('home');
+  });
+
   it.each([
     ['a dismissible dialog closes and the page stays', true],
     ['a dialog that cannot be dismissed stays, and so does the page', false],

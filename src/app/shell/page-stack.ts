@@ -66,6 +66,7 @@ export class PageStack {
       navigator = {
         push: <T>(page: ReactElement) => this.push<T>(key, page),
         replace: (page) => this.replace(key, page),
+        replaceAll: (page) => this.replaceAll(key, page),
         pop: (result) => this.pop(key, result),
       };
       this.navigators.set(key, navigator);
@@ -117,6 +118,21 @@ export class PageStack {
       this.history.replaceState({ tallyraDepth: index } satisfies DepthState, '');
     }
     this.changes.notify();
+  }
+
+  private replaceAll(fromKey: number, page: ReactElement): void {
+    if (!this.has(fromKey)) return;
+    const topDepth = this.entries.length - 1;
+    const removed = this.entries;
+    this.entries = [{ key: this.nextKey++, element: page }];
+    this.forget(removed);
+    // As with back: every push still waiting learns its page is gone.
+    for (const entry of [...removed].reverse()) entry.settle?.(undefined);
+    this.changes.notify();
+    // The root's history entry already says depth 0; the popstate that
+    // follows finds the stack at that depth. Forward entries left behind are
+    // stepped back over by onPopState.
+    if (topDepth > 0) this.history.go(-topDepth);
   }
 
   private pop(fromKey: number, result: unknown): void {

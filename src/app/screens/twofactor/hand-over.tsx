@@ -3,7 +3,12 @@ import type { Navigator } from '../../shell/navigation.ts';
 import { AdminDashboard } from '../admin/AdminDashboard.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 
-/** After an accepted code: the admin dashboard or the voter home takes the router's place for good. */
+/**
+ * After an accepted code: the admin dashboard or the voter home takes the
+ * place of every page, for good. A sign-in after registering leaves a second
+ * session router under the one that showed this screen; it must not stay
+ * reachable with Back.
+ */
 export function handOverAfterCode(navigator: Navigator, user: AuthUser, admin: boolean): void {
-  navigator.replace(admin ? <AdminDashboard /> : <HomeScreen user={user} />);
+  navigator.replaceAll(admin ? <AdminDashboard /> : <HomeScreen user={user} />);
 }
