@@ -16,6 +16,7 @@ export const API = {
   sendPasswordReset: '/api/auth/send-password-reset',
   getDocument: '/api/documents/get',
   query: '/api/documents/query',
+  count: '/api/documents/count',
   write: '/api/documents/write',
   live: '/api/live',
   outbox: '/_outbox',
@@ -77,6 +78,11 @@ export interface QueryResponse {
   documents: { id: string; data: WireData }[];
 }
 
+/** The number of documents a query matches (a limit caps it); asked with a QueryShape. */
+export interface CountResponse {
+  count: number;
+}
+
 export type WireWrite =
   | { op: 'set'; collection: string; id: string; data: WireData; merge?: boolean }
   | { op: 'update'; collection: string; id: string; data: WireData }
@@ -96,7 +102,10 @@ export interface WriteResponse {
 // Live updates over the WebSocket at API.live.
 
 export type LiveTarget =
-  { kind: 'document'; collection: string; id: string } | ({ kind: 'query' } & QueryShape);
+  | { kind: 'document'; collection: string; id: string }
+  | ({ kind: 'query' } & QueryShape)
+  /** The number of documents the query matches, not the documents themselves. */
+  | ({ kind: 'count' } & QueryShape);
 
 export type LiveClientMessage =
   /** First message on a connection; token null for a signed-out caller. */
@@ -117,5 +126,7 @@ export type LiveServerMessage =
    * carry only what changed. The client keeps the result, in document id order.
    */
   | { type: 'changes'; sub: number; initial: boolean; changes: LiveChange[] }
+  /** A count subscription's number: first at once, then each time it changes. */
+  | { type: 'count'; sub: number; count: number }
   /** The subscription ended with an error; no more messages follow for it. */
   | { type: 'error'; sub: number; code: string; message: string };

@@ -123,6 +123,18 @@ export function mayQuery(caller: Caller | null, collection: CollectionName): boo
   return admits(RULES[collection].read, caller, null, null);
 }
 
+/**
+ * Which documents of the collection the caller may read: every one, or, where
+ * reading depends on the document, only the one with this id. Null: none.
+ */
+export function readableDocuments(
+  caller: Caller | null,
+  collection: CollectionName,
+): 'every' | { onlyId: string } | null {
+  if (caller === null || !mayQuery(caller, collection)) return null;
+  return RULES[collection].read === 'owner' ? { onlyId: caller.uid } : 'every';
+}
+
 export function mayWrite(
   caller: Caller | null,
   change: DocumentChange,

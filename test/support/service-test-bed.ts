@@ -63,6 +63,8 @@ export function interceptAdds(
         limit: (count) => real.limit(count),
         get: () => real.get(),
         onSnapshot: (onNext, onError) => real.onSnapshot(onNext, onError),
+        count: () => real.count(),
+        onCount: (onNext, onError) => real.onCount(onNext, onError),
         add: (data) => add(real, data),
       };
     },

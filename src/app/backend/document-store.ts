@@ -62,6 +62,10 @@ export interface Query {
   get(): Promise<QuerySnapshot>;
   /** Delivers the full result now and after every change, until unsubscribed or an error. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  /** The number of matching documents now (a limit caps it). */
+  count(): Promise<number>;
+  /** Delivers the number of matching documents now and after every change, until unsubscribed or an error. */
+  onCount(onNext: (count: number) => void, onError?: (error: StoreError) => void): Unsubscribe;
 }
 
 export interface CollectionRef extends Query {

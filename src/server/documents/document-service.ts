@@ -2,11 +2,18 @@
  * The document operations as the API offers them: the repository behind the
  * access rules, and a notice of every commit for the live updates.
  */
-import type { DocumentResponse, QueryResponse, WireWrite, WriteResponse } from '../../protocol/api.ts';
+import type {
+  CountResponse,
+  DocumentResponse,
+  QueryResponse,
+  WireWrite,
+  WriteResponse,
+} from '../../protocol/api.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { mayQuery, mayRead, mayWrite, type RuleLookups } from '../rules.ts';
 import { compileQuery } from './compiled-query.ts';
+import { readableCount, withinLimit } from './counting.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
 
@@ -58,6 +65,14 @@ export class DocumentService {
       .query(compileQuery(spec))
       .filter((document) => mayRead(caller, spec.collection, document.id));
     return { documents };
+  }
+
+  /** The size of the query's answer, allowed and refused exactly as the query itself. */
+  count(caller: Caller | null, spec: CheckedQuery): CountResponse {
+    const query = compileQuery(spec);
+    const count = readableCount(this.repository, caller, query);
+    if (count === null) denied();
+    return { count: withinLimit(count, query.limit) };
   }
 
   /**

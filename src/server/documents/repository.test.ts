@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import { compileQuery } from './compiled-query.ts';
-import { DocumentRepository, QUERY_SQL } from './repository.ts';
+import { COUNT_SQL, DocumentRepository, QUERY_SQL } from './repository.ts';
 
 describe('DocumentRepository', () => {
   let dir: string;
@@ -49,6 +49,8 @@ describe('DocumentRepository', () => {
   it.each([
     ['one filter', QUERY_SQL.oneFilter, ['votes', 'electionId', 'se1', -1]],
     ['two filters', QUERY_SQL.twoFilters, ['votes', 'voterId', 'sS1', 'electionId', 'se1', 1]],
+    ['one filter, counted', COUNT_SQL.oneFilter, ['votes', 'electionId', 'se1']],
+    ['two filters, counted', COUNT_SQL.twoFilters, ['votes', 'voterId', 'sS1', 'electionId', 'se1']],
   ])(
     'answers equality queries with %s from the field index, never scanning documents',
     (_name, sql, args) => {

@@ -46,6 +46,21 @@ export const QUERY_SQL = {
     ORDER BY f.id LIMIT ?`,
 };
 
+/**
+ * Counts of the same queries, read from the field index alone: a document
+ * has its index rows exactly while it is stored, so the documents table and
+ * the stored JSON are never touched. A limit is applied by the caller.
+ */
+export const COUNT_SQL = {
+  all: 'SELECT COUNT(*) AS count FROM documents WHERE collection = ?',
+  oneFilter: `SELECT COUNT(*) AS count FROM document_fields f
+    WHERE f.collection = ? AND f.field = ? AND f.value_key = ?`,
+  twoFilters: `SELECT COUNT(*) AS count FROM document_fields f
+    JOIN document_fields g ON g.collection = f.collection AND g.id = f.id
+    WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
+      AND g.field = ? AND g.value_key = ?`,
+};
+
 /** One document before and after a write; null where it does not exist. */
 export interface DocumentChange {
   collection: CollectionName;
@@ -73,6 +88,10 @@ export interface EncodedDocument {
   id: string;
   /** The document's WireData as JSON text. */
   json: string;
+}
+
+interface CountRow {
+  count: number;
 }
 
 interface DocumentRow {
@@ -111,6 +130,9 @@ export class DocumentRepository {
       twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
         QUERY_SQL.twoFilters,
       ),
+      countAll: db.prepare<[string], CountRow>(COUNT_SQL.all),
+      countOneFilter: db.prepare<[string, string, string], CountRow>(COUNT_SQL.oneFilter),
+      countTwoFilters: db.prepare<[string, string, string, string, string], CountRow>(COUNT_SQL.twoFilters),
     };
     // IMMEDIATE takes the write lock at once, so a commit racing the operator
     // commands waits for its turn instead of failing half-way with SQLITE_BUSY.
@@ -157,6 +179,19 @@ export class DocumentRepository {
       );
     }
     return rows.map((row) => ({ id: row.id, json: row.data }));
+  }
+
+  /** The number of documents matching the query's filters; its limit is left to the caller. */
+  count(query: CompiledQuery): number {
+    const [first, second] = query.filters;
+    const { collection } = query;
+    let row: CountRow | undefined;
+    if (!first) row = this.statements.countAll.get(collection);
+    else if (!second) row = this.statements.countOneFilter.get(collection, first.field, first.key);
+    else {
+      row = this.statements.countTwoFilters.get(collection, first.field, first.key, second.field, second.key);
+    }
+    return row?.count ?? 0;
   }
 
   /**

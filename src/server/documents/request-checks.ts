@@ -131,11 +131,12 @@ export function checkWrites(raw: unknown): WireWrite[] {
   return writes.map(checkWrite);
 }
 
-export type CheckedTarget = ({ kind: 'document' } & CheckedPath) | ({ kind: 'query' } & CheckedQuery);
+export type CheckedTarget =
+  ({ kind: 'document' } & CheckedPath) | ({ kind: 'query' | 'count' } & CheckedQuery);
 
 export function checkLiveTarget(raw: unknown): CheckedTarget & LiveTarget {
   const target = asRecord(raw, 'A subscription target');
   if (target.kind === 'document') return { kind: 'document', ...checkDocumentPath(target) };
-  if (target.kind === 'query') return { kind: 'query', ...checkQuery(target) };
-  return invalid('A subscription target is a document or a query.');
+  if (target.kind === 'query' || target.kind === 'count') return { kind: target.kind, ...checkQuery(target) };
+  return invalid('A subscription target is a document, a query or a count.');
 }

@@ -1,4 +1,4 @@
-/** HTTP routes of the document API: get, query and write, each a POST with a JSON body. */
+/** HTTP routes of the document API: get, query, count and write, each a POST with a JSON body. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API } from '../../protocol/api.ts';
 import { bearerToken } from '../auth/request-parts.ts';
@@ -14,5 +14,6 @@ export async function registerDocumentRoutes(app: FastifyInstance, context: Serv
     service.get(callerOf(request), checkDocumentPath(request.body)),
   );
   app.post(API.query, async (request) => service.query(callerOf(request), checkQuery(request.body)));
+  app.post(API.count, async (request) => service.count(callerOf(request), checkQuery(request.body)));
   app.post(API.write, async (request) => service.write(callerOf(request), checkWrites(request.body)));
 }

@@ -5,13 +5,13 @@
  * receiving at once.
  */
 import type { WebSocket } from 'ws';
-import type { LiveChange, LiveServerMessage } from '../../protocol/api.ts';
+import type { LiveServerMessage } from '../../protocol/api.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
+import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import { checkLiveTarget } from '../documents/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
-import { compileTarget, Subscription } from './subscription.ts';
+import { openSubscription, type LiveSubscription } from './live-subscription.ts';
 
 /**
  * A client that lets this much pile up unread is cut off rather than buffered
@@ -30,7 +30,7 @@ const PERMISSION_DENIED = { code: 'permission-denied', message: 'Missing or insu
 export class LiveConnection {
   /** Undefined until the hello arrives; null there means signed out. */
   private token: string | null | undefined;
-  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly subscriptions = new Map<number, LiveSubscription>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -51,15 +51,15 @@ export class LiveConnection {
     socket.on('close', () => this.dropAll());
   }
 
-  deliver(subscriptions: Set<Subscription>, commit: DocumentChange[]): void {
+  deliver(subscriptions: Set<LiveSubscription>, commit: DocumentChange[]): void {
     const caller = this.caller();
     for (const subscription of subscriptions) {
       if (!subscription.mayBeRead(caller)) {
         this.fail(subscription.sub, PERMISSION_DENIED);
         continue;
       }
-      const changes = subscription.changesFor(commit, caller);
-      if (changes.length > 0) this.sendChanges(subscription.sub, false, changes);
+      const message = subscription.messageAfter(commit, caller);
+      if (message) this.send(message);
     }
   }
 
@@ -108,9 +108,9 @@ export class LiveConnection {
       });
       return;
     }
-    let subscription: Subscription;
+    let subscription: LiveSubscription;
     try {
-      subscription = new Subscription(sub, compileTarget(checkLiveTarget(rawTarget)), this.repository);
+      subscription = openSubscription(sub, checkLiveTarget(rawTarget), this.repository);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       this.send({ type: 'error', sub, code: error.code, message: error.message });
@@ -123,7 +123,7 @@ export class LiveConnection {
     }
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
-    this.sendInitial(sub, subscription.initialResult(caller));
+    this.sendText(subscription.initialMessage(caller));
   }
 
   private unsubscribe(sub: number): void {
@@ -141,18 +141,6 @@ export class LiveConnection {
   private dropAll(): void {
     for (const subscription of this.subscriptions.values()) this.hub.remove(subscription);
     this.subscriptions.clear();
-  }
-
-  private sendChanges(sub: number, initial: boolean, changes: LiveChange[]): void {
-    this.send({ type: 'changes', sub, initial, changes });
-  }
-
-  /** The first "changes" message, put together from the stored JSON of each document. */
-  private sendInitial(sub: number, documents: EncodedDocument[]): void {
-    const changes = documents.map(
-      ({ id, json }) => `{"type":"added","id":${JSON.stringify(id)},"data":${json}}`,
-    );
-    this.sendText(`{"type":"changes","sub":${sub},"initial":true,"changes":[${changes.join(',')}]}`);
   }
 
   private send(message: LiveServerMessage): void {

@@ -2,20 +2,25 @@ import { describe, expect, it } from 'vitest';
 import type { WireData } from '../../protocol/wire-values.ts';
 import { openDatabase } from '../database.ts';
 import { DocumentRepository, type DocumentChange } from '../documents/repository.ts';
-import { compileTarget, Subscription } from './subscription.ts';
+import { openSubscription, type LiveSubscription } from './live-subscription.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 
 describe('SubscriptionIndex', () => {
   const repository = new DocumentRepository(openDatabase(':memory:'));
   const index = new SubscriptionIndex();
-  const make = (name: string, target: Parameters<typeof compileTarget>[0]) => {
-    const subscription = new Subscription(0, compileTarget(target), repository);
+  const make = (name: string, target: Parameters<typeof openSubscription>[1]) => {
+    const subscription = openSubscription(0, target, repository);
     index.add(subscription);
     return [name, subscription] as const;
   };
   const subscriptions = new Map([
     make('e1', { kind: 'query', collection: 'votes', filters: [{ field: 'electionId', value: 'e1' }] }),
     make('e2', { kind: 'query', collection: 'votes', filters: [{ field: 'electionId', value: 'e2' }] }),
+    make('count of e1', {
+      kind: 'count',
+      collection: 'votes',
+      filters: [{ field: 'electionId', value: 'e1' }],
+    }),
     make('all votes', { kind: 'query', collection: 'votes', filters: [] }),
     make('vote v1', { kind: 'document', collection: 'votes', id: 'v1' }),
     make('roster', { kind: 'query', collection: 'eligible_students', filters: [] }),
@@ -30,12 +35,12 @@ describe('SubscriptionIndex', () => {
     [
       'a new vote of e1',
       { collection: 'votes', id: 'v9', before: null, after: vote('e1') },
-      ['e1', 'all votes'],
+      ['e1', 'count of e1', 'all votes'],
     ],
     [
       'a vote moving from e1 to e2',
       { collection: 'votes', id: 'v9', before: vote('e1'), after: vote('e2') },
-      ['e1', 'e2', 'all votes'],
+      ['e1', 'e2', 'count of e1', 'all votes'],
     ],
     [
       'the deletion of v1 of e2',
@@ -53,7 +58,7 @@ describe('SubscriptionIndex', () => {
   });
 
   it('forgets a removed subscription', () => {
-    const e1 = subscriptions.get('e1') as Subscription;
+    const e1 = subscriptions.get('e1') as LiveSubscription;
     index.remove(e1);
     expect(index.concerned({ collection: 'votes', id: 'v9', before: null, after: vote('e1') }).has(e1)).toBe(
       false,

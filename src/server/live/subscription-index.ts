@@ -9,24 +9,24 @@ import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentChange } from '../documents/repository.ts';
 import { fieldOf, valueKey } from '../documents/value-key.ts';
-import type { Subscription } from './subscription.ts';
+import type { LiveSubscription } from './live-subscription.ts';
 
 class Bucket<K> {
-  private readonly map = new Map<K, Set<Subscription>>();
+  private readonly map = new Map<K, Set<LiveSubscription>>();
 
-  add(key: K, subscription: Subscription): void {
+  add(key: K, subscription: LiveSubscription): void {
     let set = this.map.get(key);
     if (!set) this.map.set(key, (set = new Set()));
     set.add(subscription);
   }
 
-  remove(key: K, subscription: Subscription): void {
+  remove(key: K, subscription: LiveSubscription): void {
     const set = this.map.get(key);
     set?.delete(subscription);
     if (set?.size === 0) this.map.delete(key);
   }
 
-  get(key: K): Set<Subscription> | undefined {
+  get(key: K): Set<LiveSubscription> | undefined {
     return this.map.get(key);
   }
 
@@ -41,18 +41,18 @@ export class SubscriptionIndex {
   /** collection → first filter field → that filter's value key → subscriptions */
   private readonly byFilter = new Map<CollectionName, Map<string, Bucket<string>>>();
 
-  add(subscription: Subscription): void {
+  add(subscription: LiveSubscription): void {
     this.visit(subscription, (bucket, key) => bucket.add(key, subscription));
   }
 
-  remove(subscription: Subscription): void {
+  remove(subscription: LiveSubscription): void {
     this.visit(subscription, (bucket, key) => bucket.remove(key, subscription));
   }
 
   /** Every subscription whose result the change can enter, leave or alter. */
-  concerned(change: DocumentChange): Set<Subscription> {
-    const found = new Set<Subscription>();
-    const addAll = (set: Set<Subscription> | undefined) =>
+  concerned(change: DocumentChange): Set<LiveSubscription> {
+    const found = new Set<LiveSubscription>();
+    const addAll = (set: Set<LiveSubscription> | undefined) =>
       set?.forEach((subscription) => found.add(subscription));
     addAll(this.byDocument.get(`${change.collection}/${change.id}`));
     addAll(this.byCollection.get(change.collection));
@@ -69,7 +69,7 @@ export class SubscriptionIndex {
     return found;
   }
 
-  private visit(subscription: Subscription, act: <K>(bucket: Bucket<K>, key: K) => void): void {
+  private visit(subscription: LiveSubscription, act: <K>(bucket: Bucket<K>, key: K) => void): void {
     const target = subscription.target;
     if (target.kind === 'document') return act(this.byDocument, `${target.collection}/${target.id}`);
     const [first] = target.filters;

@@ -6,35 +6,26 @@
  * document is kept here (1,000 subscribers of 10,000 votes would otherwise
  * hold ten million ids). A limited result is kept as its ids, at most `limit`.
  */
-import type { LiveChange } from '../../protocol/api.ts';
+import type { LiveChange, LiveServerMessage } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
-import { compileQuery, matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
+import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
-import type { CheckedTarget } from '../documents/request-checks.ts';
 import { mayQuery, mayRead } from '../rules.ts';
-
-export type SubscriptionTarget =
-  { kind: 'document'; collection: CollectionName; id: string } | ({ kind: 'query' } & CompiledQuery);
-
-export function compileTarget(target: CheckedTarget): SubscriptionTarget {
-  return target.kind === 'document'
-    ? { kind: 'document', collection: target.collection, id: target.id }
-    : { kind: 'query', ...compileQuery(target) };
-}
+import type { LiveSubscription, SubscriptionTarget } from './live-subscription.ts';
 
 function sameData(a: WireData | null, b: WireData | null): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export class Subscription {
+export class Subscription implements LiveSubscription {
   /** Ids of the documents in a limited result. */
   private readonly ids = new Set<string>();
 
   constructor(
     readonly sub: number,
-    readonly target: SubscriptionTarget,
+    readonly target: Exclude<SubscriptionTarget, { kind: 'count' }>,
     private readonly repository: DocumentRepository,
   ) {}
 
@@ -50,16 +41,25 @@ export class Subscription {
 
   /**
    * The whole current result, which becomes the result the client holds. It
-   * stays stored JSON text: a large first result is passed on, not decoded.
+   * is put together from each document's stored JSON text: a large first
+   * result is passed on, not decoded.
    */
-  initialResult(caller: Caller | null): EncodedDocument[] {
+  initialMessage(caller: Caller | null): string {
     const documents = this.currentEncoded(caller);
     if (this.isLimited()) for (const document of documents) this.ids.add(document.id);
-    return documents;
+    const changes = documents.map(
+      ({ id, json }) => `{"type":"added","id":${JSON.stringify(id)},"data":${json}}`,
+    );
+    return `{"type":"changes","sub":${this.sub},"initial":true,"changes":[${changes.join(',')}]}`;
+  }
+
+  messageAfter(commit: DocumentChange[], caller: Caller | null): LiveServerMessage | null {
+    const changes = this.changesFor(commit, caller);
+    return changes.length > 0 ? { type: 'changes', sub: this.sub, initial: false, changes } : null;
   }
 
   /** What the commit changes in the client's result. */
-  changesFor(commit: DocumentChange[], caller: Caller | null): LiveChange[] {
+  private changesFor(commit: DocumentChange[], caller: Caller | null): LiveChange[] {
     const own = commit.filter((change) => change.collection === this.collection);
     if (own.length === 0) return [];
     if (this.isLimited()) return this.refill(own, caller);

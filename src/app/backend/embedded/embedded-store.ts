@@ -1,6 +1,7 @@
 /** The document store over the embedded server's document routes and its live socket. */
 import {
   API,
+  type CountResponse,
   type DocumentResponse,
   type EqualityFilter,
   type GetDocumentRequest,
@@ -154,17 +155,47 @@ class EmbeddedQuery implements Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    let shape: QueryShape;
-    try {
-      shape = this.shape();
-    } catch (error) {
-      throw toStoreError(error);
-    }
-    const answer = await call<QueryResponse>(this.link, API.query, shape);
+    const answer = await call<QueryResponse>(this.link, API.query, this.checkedShape());
     return this.snapshot(answer.documents.map(({ id, data }) => ({ id, data: decodeData(data) })));
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    return this.follow(onError, (shape) =>
+      listen(
+        this.link,
+        { kind: 'query', ...shape },
+        (results) => onNext(this.snapshot(results.entries())),
+        onError,
+      ),
+    );
+  }
+
+  async count(): Promise<number> {
+    return (await call<CountResponse>(this.link, API.count, this.checkedShape())).count;
+  }
+
+  onCount(onNext: (count: number) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    return this.follow(onError, (shape) => {
+      let stop: Unsubscribe = () => undefined;
+      stop = this.link.live.subscribe(
+        { kind: 'count', ...shape },
+        {
+          onCount: onNext,
+          onError(error) {
+            stop();
+            onError?.(error);
+          },
+        },
+      );
+      return () => stop();
+    });
+  }
+
+  /** Starts a subscription on the query's shape; a shape that cannot be sent fails it on a later tick. */
+  private follow(
+    onError: ((error: StoreError) => void) | undefined,
+    start: (shape: QueryShape) => Unsubscribe,
+  ) {
     let shape: QueryShape;
     try {
       shape = this.shape();
@@ -173,12 +204,15 @@ class EmbeddedQuery implements Query {
       queueMicrotask(() => onError?.(failure));
       return () => undefined;
     }
-    return listen(
-      this.link,
-      { kind: 'query', ...shape },
-      (results) => onNext(this.snapshot(results.entries())),
-      onError,
-    );
+    return start(shape);
+  }
+
+  private checkedShape(): QueryShape {
+    try {
+      return this.shape();
+    } catch (error) {
+      throw toStoreError(error);
+    }
   }
 
   private shape(): QueryShape {

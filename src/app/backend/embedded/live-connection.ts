@@ -25,8 +25,10 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+/** A document or query subscription gets changes, a count subscription its numbers. */
 export interface LiveListener {
-  onChanges(initial: boolean, changes: readonly LiveChange[]): void;
+  onChanges?(initial: boolean, changes: readonly LiveChange[]): void;
+  onCount?(count: number): void;
   onError(error: StoreError): void;
 }
 
@@ -135,7 +137,12 @@ export class LiveConnection {
         break;
       case 'changes': {
         const listener = this.subscriptions.get(message.sub)?.listener;
-        if (listener) deliver(() => listener.onChanges(message.initial, message.changes));
+        if (listener) deliver(() => listener.onChanges?.(message.initial, message.changes));
+        break;
+      }
+      case 'count': {
+        const listener = this.subscriptions.get(message.sub)?.listener;
+        if (listener) deliver(() => listener.onCount?.(message.count));
         break;
       }
       case 'error': {

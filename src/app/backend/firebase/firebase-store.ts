@@ -4,6 +4,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   limit,
@@ -136,6 +137,31 @@ class FirebaseQuery implements Query {
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     return listenSafely(
       (onFailure) => onSnapshot(this.native(), (snapshot) => onNext(this.snapshot(snapshot)), onFailure),
+      onError,
+    );
+  }
+
+  count(): Promise<number> {
+    return mapped(async () => (await getCountFromServer(this.native())).data().count);
+  }
+
+  /**
+   * Firestore has no live aggregation, so the phone follows the query itself
+   * and counts what it holds; only a changed number is delivered.
+   */
+  onCount(onNext: (count: number) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    let delivered: number | undefined;
+    return listenSafely(
+      (onFailure) =>
+        onSnapshot(
+          this.native(),
+          ({ size }) => {
+            if (size === delivered) return;
+            delivered = size;
+            onNext(size);
+          },
+          onFailure,
+        ),
       onError,
     );
   }

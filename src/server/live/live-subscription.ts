@@ -1,0 +1,45 @@
+/**
+ * What a live connection holds for each subscription, whatever it follows: a
+ * document, a query's documents, or only how many documents a query matches.
+ */
+import type { LiveServerMessage } from '../../protocol/api.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
+import type { Caller } from '../context.ts';
+import { compileQuery, type CompiledQuery } from '../documents/compiled-query.ts';
+import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
+import type { CheckedTarget } from '../documents/request-checks.ts';
+import { CountSubscription } from './count-subscription.ts';
+import { Subscription } from './subscription.ts';
+
+export type SubscriptionTarget =
+  | { kind: 'document'; collection: CollectionName; id: string }
+  | ({ kind: 'query' } & CompiledQuery)
+  | ({ kind: 'count' } & CompiledQuery);
+
+export interface LiveSubscription {
+  readonly sub: number;
+  readonly target: SubscriptionTarget;
+  /** Whether the caller may still follow it; checked before every delivery. */
+  mayBeRead(caller: Caller | null): boolean;
+  /** The first message, as JSON text: it sets what the client holds. */
+  initialMessage(caller: Caller | null): string;
+  /** The message a commit calls for, or null where the client's view stays as it is. */
+  messageAfter(commit: DocumentChange[], caller: Caller | null): LiveServerMessage | null;
+}
+
+export function compileTarget(target: CheckedTarget): SubscriptionTarget {
+  return target.kind === 'document'
+    ? { kind: 'document', collection: target.collection, id: target.id }
+    : { kind: target.kind, ...compileQuery(target) };
+}
+
+export function openSubscription(
+  sub: number,
+  target: CheckedTarget,
+  repository: DocumentRepository,
+): LiveSubscription {
+  const compiled = compileTarget(target);
+  return compiled.kind === 'count'
+    ? new CountSubscription(sub, compiled, repository)
+    : new Subscription(sub, compiled, repository);
+}
