@@ -12,12 +12,11 @@
  */
 import fs from 'node:fs';
 import WebSocket from 'ws';
-import { API, type LiveServerMessage, type WireWrite } from '../src/protocol/api.ts';
-import type { WireData } from '../src/protocol/wire-values.ts';
+import { API, type LiveServerMessage } from '../src/protocol/api.ts';
 import { openDatabase } from '../src/server/database.ts';
-import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild, type ServerChild } from './server-child.ts';
+import { electionVotes, storeVotes, voteData } from './votes.ts';
 
 const SUBSCRIBERS = 1000;
 /** Writes per measured batch, without subscribers and with them (where each write costs far more). */
@@ -27,23 +26,6 @@ const BATCHES = 7;
 const SETTLE_MS = 1000;
 const ELECTION = 'election_1777888800000';
 const CONNECT_WAVE = 50;
-
-function vote(voterId: string): WireData {
-  return {
-    voterId,
-    candidate: 'Candidate A',
-    timestamp: '2026-05-04T10:00:00.000',
-    blockchainHash: 'ab'.repeat(32),
-    encryptedNote: 'AES-Encrypted-Placeholder',
-    latitude: { $real: 52.52 },
-    longitude: { $real: 13.405 },
-    electionId: ELECTION,
-    verificationCode: 'ABC123',
-    verified: false,
-    verifiedAt: null,
-    createdAt: { $serverTime: true },
-  };
-}
 
 /** A data folder under test and the number of votes in it. */
 class VoteFolder {
@@ -61,16 +43,8 @@ class VoteFolder {
 
   /** Stores votes straight into the database until it holds `total`. */
   storeVotes(total: number): void {
-    const db = openDatabase(this.dataDir);
-    const repository = new DocumentRepository(db);
-    while (this.votes < total) {
-      const writes: WireWrite[] = [];
-      while (this.votes < total && writes.length < 500) {
-        writes.push({ op: 'add', collection: 'votes', data: vote(`S${this.votes++}`) });
-      }
-      repository.commit(writes, Date.now());
-    }
-    db.close();
+    storeVotes(this.dataDir, electionVotes(ELECTION, total - this.votes, this.votes));
+    this.votes = total;
   }
 }
 
@@ -136,7 +110,7 @@ async function writeVote(server: ServerChild, writer: string, voterId: string): 
   const response = await fetch(`${server.url}${API.write}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${writer}` },
-    body: JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: vote(voterId) }] }),
+    body: JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: voteData(voterId, ELECTION) }] }),
   });
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`The write answered ${response.status}.`);

@@ -1,0 +1,23 @@
+/**
+ * The bare primitive under live fan-out, in a process of its own like the
+ * server: a `ws` server that sends the body of each POST /broadcast, as it
+ * is, to every open socket. No hello, no rules, no store.
+ */
+import http from 'node:http';
+import { WebSocketServer } from 'ws';
+
+const server = http.createServer((request, response) => {
+  const chunks: Buffer[] = [];
+  request.on('data', (chunk: Buffer) => chunks.push(chunk));
+  request.on('end', () => {
+    const message = Buffer.concat(chunks).toString();
+    for (const socket of sockets.clients) socket.send(message);
+    response.writeHead(204).end();
+  });
+});
+const sockets = new WebSocketServer({ server });
+server.listen(0, 'localhost', () => {
+  const address = server.address() as { port: number };
+  process.stdout.write(`listening on ${address.port}\n`);
+});
+process.on('SIGTERM', () => process.exit(0));

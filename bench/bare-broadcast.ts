@@ -1,0 +1,36 @@
+/** Starts bench/bare-broadcast-child.ts and broadcasts through it. */
+import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface BareBroadcast {
+  wsUrl: string;
+  /** Sends the text to every socket connected to the child; resolves once the child has sent it. */
+  broadcast(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startBareBroadcast(): Promise<BareBroadcast> {
+  const file = new URL('./bare-broadcast-child.ts', import.meta.url).pathname;
+  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    (child.stdout as Readable).on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (\d+)/.exec(output);
+      if (match?.[1]) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`The broadcast child exited early with ${code}.`)));
+  });
+  return {
+    wsUrl: `ws://localhost:${port}`,
+    async broadcast(text) {
+      const response = await fetch(`http://localhost:${port}/broadcast`, { method: 'POST', body: text });
+      if (!response.ok) throw new Error(`The broadcast answered ${response.status}.`);
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
