@@ -14,10 +14,16 @@ import type { Backend } from '../../src/app/backend/backend.ts';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
 import { nodeBoxFiles } from '../../src/app/boxstore/node.ts';
 import { openOfflineVotesBox, SyncService } from '../../src/app/services/sync-service.ts';
-import { EnvironmentContext, systemClock, type AppEnvironment } from '../../src/app/shell/environment.ts';
+import {
+  EnvironmentContext,
+  systemClock,
+  type AppEnvironment,
+  type Clock,
+} from '../../src/app/shell/environment.ts';
 import { MyApp } from '../../src/app/shell/MyApp.tsx';
 import type { Timers } from '../../src/app/shell/timers.ts';
 import { connectBackend } from './backend.ts';
+import { devicePlatform, type DevicePlatform } from './device-doubles.ts';
 import { startTestServer, type TestServer } from './server.ts';
 
 /** The page on top of the page stack; the covered ones stay in the document, hidden. */
@@ -56,8 +62,11 @@ export interface AppTestBed {
   readonly server: TestServer;
   /** A fresh embedded backend with its own session; `url` points it at another address. */
   connect(options?: { url?: string }): EmbeddedBackend;
-  /** Renders the whole app on `backend`. */
-  renderApp(backend: Backend): RenderResult & { user: ReturnType<typeof userEvent.setup> };
+  /** Renders the whole app on `backend`, with device doubles and the system clock unless given. */
+  renderApp(
+    backend: Backend,
+    options?: { platform?: DevicePlatform; clock?: Clock },
+  ): RenderResult & { user: ReturnType<typeof userEvent.setup>; platform: DevicePlatform };
   readonly timers: ManualTimers;
   close(): Promise<void>;
 }
@@ -75,16 +84,13 @@ export async function startAppTestBed(): Promise<AppTestBed> {
       backends.push(backend);
       return backend;
     },
-    renderApp(backend) {
+    renderApp(backend, { platform = devicePlatform(), clock = systemClock } = {}) {
       const sync = new SyncService(backend.store, () => openOfflineVotesBox(nodeBoxFiles(queueDir)));
       const environment: AppEnvironment = {
         backend,
-        platform: {
-          clipboard: { writeText: async () => {}, readText: async () => '' },
-          secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
-        },
+        platform,
         sync,
-        clock: systemClock,
+        clock,
         timers,
       };
       const user = userEvent.setup();
@@ -93,7 +99,7 @@ export async function startAppTestBed(): Promise<AppTestBed> {
           <MyApp />
         </EnvironmentContext>,
       );
-      return { ...result, user };
+      return { ...result, user, platform };
     },
     async close() {
       for (const backend of backends) backend.close();

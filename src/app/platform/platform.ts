@@ -1,8 +1,12 @@
+import type { BiometricPrompt } from './biometric.ts';
 import type { Clipboard } from './clipboard.ts';
+import type { LocationService } from './location.ts';
 import type { SecureStore } from './secure-store.ts';
 
 /** The device features the app uses, one contract each. */
 export interface Platform {
   clipboard: Clipboard;
   secureStore: SecureStore;
+  biometric: BiometricPrompt;
+  location: LocationService;
 }

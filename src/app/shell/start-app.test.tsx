@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { devicePlatform } from '../../../test/support/device-doubles.ts';
 import { connectBackend } from '../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { chooseBackend } from '../backend/choose-backend.ts';
@@ -41,10 +42,7 @@ function parts(queueDir: string, overrides: Partial<StartupParts> = {}): Startup
       backends.push(backend);
       return backend;
     },
-    platform: () => ({
-      clipboard: { writeText: async () => {}, readText: async () => '' },
-      secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
-    }),
+    platform: devicePlatform,
     async openSyncService(backend) {
       const sync = new SyncService(backend.store, () => openOfflineVotesBox(nodeBoxFiles(queueDir)));
       await sync.init();

@@ -7,6 +7,7 @@ import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, makeAdmin } from '../../../../test/support/accounts.ts';
 import { connectBackend } from '../../../../test/support/backend.ts';
+import { devicePlatform } from '../../../../test/support/device-doubles.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import type { AuthUser } from '../../backend/auth-service.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
@@ -75,10 +76,7 @@ function recordingClipboard(): Clipboard & { texts: string[] } {
 async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipboard = recordingClipboard()) {
   const environment: AppEnvironment = {
     backend,
-    platform: {
-      clipboard,
-      secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
-    },
+    platform: { ...devicePlatform(), clipboard },
     // The two-factor screens never touch the offline queue.
     sync: {} as SyncService,
     clock: { now: () => NOW },

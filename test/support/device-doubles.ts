@@ -1,0 +1,82 @@
+/**
+ * Stand-ins for the phone's device features in Node tests: each one does what
+ * the test sets up and records what it was asked. Everything else in the
+ * tests is real.
+ */
+import type { BiometricOptions, BiometricPrompt } from '../../src/app/platform/biometric.ts';
+import type { Clipboard } from '../../src/app/platform/clipboard.ts';
+import type {
+  LocationPermission,
+  LocationService,
+  Position,
+  PositionSettings,
+} from '../../src/app/platform/location.ts';
+import type { Platform } from '../../src/app/platform/platform.ts';
+import type { SecureStore } from '../../src/app/platform/secure-store.ts';
+
+export class RecordingClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  writeText = async (text: string) => void this.texts.push(text);
+  readText = async () => this.texts.at(-1) ?? '';
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  read = async (key: string) => this.entries.get(key) ?? null;
+  write = async (key: string, value: string) => void this.entries.set(key, value);
+  delete = async (key: string) => void this.entries.delete(key);
+}
+
+/** A fingerprint sensor: `answer` is what the next prompts give (true, false, or a failure). */
+export class FakeBiometric implements BiometricPrompt {
+  answer: boolean | Error = true;
+  readonly asked: { reason: string; options: BiometricOptions }[] = [];
+
+  async authenticate(reason: string, options: BiometricOptions): Promise<boolean> {
+    this.asked.push({ reason, options });
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+/** A GPS receiver with a permission; `position` null or an Error makes the fix fail. */
+export class FakeLocation implements LocationService {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What the permission becomes when the user is asked. */
+  permissionAfterRequest: LocationPermission = 'whileInUse';
+  position: Position | Error = { latitude: 10, longitude: 20 };
+  readonly requests: PositionSettings[] = [];
+  permissionRequests = 0;
+
+  isLocationServiceEnabled = async () => this.enabled;
+  checkPermission = async () => this.permission;
+
+  requestPermission = async () => {
+    this.permissionRequests += 1;
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  };
+
+  getCurrentPosition = async (settings: PositionSettings) => {
+    this.requests.push(settings);
+    if (this.position instanceof Error) throw this.position;
+    return this.position;
+  };
+}
+
+export interface DevicePlatform extends Platform {
+  clipboard: RecordingClipboard;
+  secureStore: MemorySecureStore;
+  biometric: FakeBiometric;
+  location: FakeLocation;
+}
+
+export function devicePlatform(): DevicePlatform {
+  return {
+    clipboard: new RecordingClipboard(),
+    secureStore: new MemorySecureStore(),
+    biometric: new FakeBiometric(),
+    location: new FakeLocation(),
+  };
+}
