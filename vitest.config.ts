@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['test/support/testing-library-setup.ts'],
+    setupFiles: ['test/support/wait-limits-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

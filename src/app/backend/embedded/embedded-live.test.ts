@@ -172,7 +172,7 @@ describe('embedded live updates', () => {
 
       proxy.dropAll();
       const added = await writer.store.collection('votes').add({ electionId: 'drop' });
-      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual([added.id]), { timeout: 5000 });
+      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual([added.id]));
       expect(proxy.connections()).toBeGreaterThanOrEqual(2);
       expect(seen.errors).toEqual([]);
     } finally {
