@@ -21,6 +21,23 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // Layers point down: screens -> services -> backend and platform contracts.
+    files: ['src/app/{services,backend,platform,boxstore}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell/**', '**/screens/**', '**/widgets/**'],
+              message: 'Code below the screens must not import the app shell, screens or widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures take their dependencies as a destructured first argument.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -7,10 +7,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { HOTP, Secret } from 'otpauth/bare';
-import { createElement, type ReactElement } from 'react';
 import type { DocumentStore } from '../backend/document-store.ts';
-import { lazyPart } from '../shell/lazy-part.tsx';
-import { RetryNotice } from '../shell/RetryNotice.tsx';
 import { decodeBase32, encodeBase32 } from './base32.ts';
 
 const ISSUER = 'TallyraApp';
@@ -23,19 +20,6 @@ const DRIFT_STEPS = [-1, 0, 1];
 // already in the app, so the entry download carries one SHA-1, not two.
 const hmacSha1 = (_algorithm: string, key: Uint8Array, message: Uint8Array): Uint8Array =>
   hmac(sha1, key, message);
-
-const QR_SIDE = 200;
-
-// The QR drawing pulls in the qrcode library; only the setup screen needs it.
-const ProvisioningQrCode = lazyPart(() => import('../widgets/ProvisioningQrCode.tsx'), {
-  loading: createElement('div', { style: { width: QR_SIDE, height: QR_SIDE } }),
-  failed: (retry) =>
-    createElement(RetryNotice, {
-      title: 'The QR code could not be loaded',
-      onRetry: retry,
-      sx: { width: QR_SIDE, minHeight: QR_SIDE, p: 1 },
-    }),
-});
 
 export class TotpSecretTypeError extends Error {
   constructor() {
@@ -85,11 +69,6 @@ export class TOTPService {
    */
   static provisioningUri(secret: string, email: string): string {
     return `otpauth://totp/${ISSUER}:${email}?secret=${secret}&issuer=${ISSUER}&digits=${DIGITS}&period=${PERIOD_SECONDS}`;
-  }
-
-  /** The provisioning QR code for the secret and the account's address. */
-  static qrWidget(secret: string, email: string): ReactElement {
-    return createElement(ProvisioningQrCode, { data: TOTPService.provisioningUri(secret, email) });
   }
 
   private static codeAt(key: Secret, counter: number): string {

@@ -15,8 +15,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AuthUser } from '../../backend/auth-service.ts';
-import { TOTPService } from '../../services/totp-service.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
+import { qrWidget } from '../../widgets/qr-widget.tsx';
 import { BusyButton, CodeField } from './code-entry.tsx';
 import { _TOTPSetupScreenState } from './totp-setup-state.ts';
 import { useTwoFactorContext } from './two-factor-context.ts';
@@ -53,7 +53,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
               Open Google Authenticator (or similar) and scan this QR code:
             </Typography>
             <Box sx={{ bgcolor: 'common.white', borderRadius: 3, p: 1.5, width: 'fit-content', mx: 'auto' }}>
-              {TOTPService.qrWidget(state._secret, user.email ?? '')}
+              {qrWidget(state._secret, user.email ?? '')}
             </Box>
           </CardContent>
         </Card>
