@@ -1,4 +1,4 @@
-/** A titled page with a sign-out action, for the screens later work fills in. */
+/** A plain titled page with a sign-out action, for a screen that shows no more than its title and a line of text. */
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';

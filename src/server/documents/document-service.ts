@@ -59,11 +59,11 @@ export class DocumentService {
     return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
   }
 
-  query(caller: Caller | null, spec: CheckedQuery): QueryResponse {
-    if (!mayQuery(caller, spec.collection)) denied();
+  query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
+    if (!mayQuery(caller, shape.collection)) denied();
     const documents = this.repository
-      .query(compileQuery(spec))
-      .filter((document) => mayRead(caller, spec.collection, document.id));
+      .query(compileQuery(shape))
+      .filter((document) => mayRead(caller, shape.collection, document.id));
     return { documents };
   }
 

@@ -22,7 +22,7 @@ describe('document API', () => {
     callApi<WriteResponse>(server.url, API.write, { writes }, voter.token);
   const get = (collection: string, id: string) =>
     callApi<DocumentResponse>(server.url, API.getDocument, { collection, id }, voter.token);
-  const query = (spec: unknown) => callApi<QueryResponse>(server.url, API.query, spec, voter.token);
+  const query = (shape: unknown) => callApi<QueryResponse>(server.url, API.query, shape, voter.token);
   const set = (id: string, data: WireData, merge = false): WireWrite => ({
     op: 'set',
     collection: 'registered_voters',

@@ -1,4 +1,4 @@
-// A minimal admin dashboard until the administration issue lands.
+// A plain titled page in the place of the admin dashboard.
 import { StandInScreen } from '../stand-in-screen.tsx';
 
 export default function AdminDashboardView(_props: Record<string, never>) {

@@ -1,4 +1,4 @@
-// A minimal voter home until the voter home issue lands.
+// A plain page naming the signed-in account, in the place of the voter home.
 import Typography from '@mui/material/Typography';
 import type { AuthUser } from '../../backend/auth-service.ts';
 import { StandInScreen } from '../stand-in-screen.tsx';

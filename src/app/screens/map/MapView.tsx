@@ -1,4 +1,4 @@
-// A plain page naming the voting area, while the map view is being built.
+// A plain page naming the voting area, in the place of the map.
 import Typography from '@mui/material/Typography';
 import { StandInScreen } from '../stand-in-screen.tsx';
 import type { MapScreenProps } from './MapScreen.tsx';

@@ -1,4 +1,4 @@
-// A plain page showing the code to check, while the verification view is being built.
+// A plain page showing the code to check, in the place of the verification view.
 import Typography from '@mui/material/Typography';
 import { StandInScreen } from '../stand-in-screen.tsx';
 import type { VoteVerificationScreenProps } from './VoteVerificationScreen.tsx';
