@@ -1,4 +1,5 @@
 import { ServerTimestamp, Timestamp, type DocumentData, type FieldValue } from './values.ts';
+import { quoteInput } from './quote-input.ts';
 
 /**
  * JSON form of a field value. JSON has one number type, so integers and reals
@@ -96,7 +97,7 @@ export function decodeValue(raw: unknown): FieldValue {
     case '$map':
       return decodeData(inner);
     default:
-      throw new WireValueError(`Unknown value tag "${tag}".`);
+      throw new WireValueError(`Unknown value tag ${quoteInput(tag)}.`);
   }
 }
 

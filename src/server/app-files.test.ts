@@ -52,6 +52,15 @@ describe('app files', () => {
     },
   );
 
+  it.each([
+    ['a NUL byte', '/index%00.html', 403, 'permission-denied'],
+    ['an escaped climb out of the folder', '/assets/..%2f..%2ffirebase.json', 404, 'not-found'],
+  ])('refuses a path with %s', async (_case, file, status, code) => {
+    const response = await fetch(`${server.url}${file}`);
+    expect(response.status).toBe(status);
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
   it('tells the app to use the embedded backend when no Firebase configuration is set', async () => {
     const response = await fetch(`${server.url}/config.json`);
     expect(await response.json()).toEqual({ backend: 'embedded' });

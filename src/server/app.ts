@@ -1,6 +1,7 @@
 /** Puts the embedded server together: one Fastify instance for the app, the API and live updates. */
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import { CLIENT_ERROR_OPTIONS, installClientErrorAnswers, SERVER_OPTIONS } from './client-errors.ts';
 import { installErrorHandler } from './errors.ts';
 import type { ServerContext } from './context.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -17,9 +18,19 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     bodyLimit: BODY_LIMIT,
     // Request lines can carry e-mail link tokens: only warnings and errors are logged, never requests.
     logger: { level: 'warn' },
-    ...(tls ? { https: { cert: fs.readFileSync(tls.certFile), key: fs.readFileSync(tls.keyFile) } } : {}),
+    ...CLIENT_ERROR_OPTIONS,
+    ...(tls
+      ? {
+          https: {
+            ...SERVER_OPTIONS,
+            cert: fs.readFileSync(tls.certFile),
+            key: fs.readFileSync(tls.keyFile),
+          },
+        }
+      : { http: SERVER_OPTIONS }),
   });
   installErrorHandler(app);
+  installClientErrorAnswers(app);
   await registerAuthRoutes(app, context);
   await registerDocumentRoutes(app, context);
   await registerLiveRoutes(app, context);

@@ -1,9 +1,12 @@
 /**
  * Errors that reach a client. Routes throw ApiError with a stable code; the
  * one error handler turns it into a WireError body and hides everything else.
+ * Requests that never reach a route (malformed HTTP, bad addresses) get the
+ * same body from client-errors.ts.
  */
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { WireError } from '../protocol/errors.ts';
+import { quoteInput } from '../protocol/quote-input.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -28,6 +31,27 @@ const FASTIFY_CLIENT_ERRORS: Record<string, { code: string; message: string }> =
   FST_ERR_CTP_INVALID_JSON_BODY: { code: 'invalid-argument', message: 'The request body is not valid JSON.' },
 };
 
+const INVALID_REQUEST = { code: 'invalid-argument', message: 'The request is not valid.' };
+
+/** The stable code of any other client error, by its HTTP status. */
+const CLIENT_ERRORS_BY_STATUS: Record<number, { code: string; message: string }> = {
+  400: INVALID_REQUEST,
+  403: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+  404: { code: 'not-found', message: 'There is nothing at this address.' },
+  405: { code: 'method-not-allowed', message: 'This address does not take that request method.' },
+  408: { code: 'request-timeout', message: 'The request took too long to arrive.' },
+  413: { code: 'body-too-large', message: 'The request body is larger than 1 MiB.' },
+  414: { code: 'uri-too-long', message: 'The request address is too long.' },
+  415: { code: 'invalid-argument', message: 'The request body must be JSON.' },
+  426: { code: 'upgrade-required', message: 'This address only takes WebSocket connections.' },
+  429: { code: 'too-many-requests', message: 'Too many requests. Please try again later.' },
+  431: { code: 'headers-too-large', message: 'The request headers are too large.' },
+};
+
+export function clientErrorFor(status: number): { code: string; message: string } {
+  return CLIENT_ERRORS_BY_STATUS[status] ?? INVALID_REQUEST;
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -39,7 +63,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(400).send(wireError('invalid-argument', 'The request body is not valid.'));
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.status(error.statusCode).send(wireError('invalid-argument', 'The request is not valid.'));
+      const { code, message } = clientErrorFor(error.statusCode);
+      return reply.status(error.statusCode).send(wireError(code, message));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(wireError('internal', 'The server could not complete the request.'));
@@ -47,6 +72,11 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) =>
     reply
       .status(404)
-      .send(wireError('not-found', `There is no route ${request.method} ${request.url.split('?')[0]}.`)),
+      .send(
+        wireError(
+          'not-found',
+          `There is no route ${request.method} ${quoteInput(request.url.split('?')[0])}.`,
+        ),
+      ),
   );
 }

@@ -9,6 +9,7 @@ import { isCollectionName, type CollectionName } from '../../protocol/collection
 import { Timestamp } from '../../protocol/values.ts';
 import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
+import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
 import type { CompiledQuery } from './compiled-query.ts';
 import { generateDocumentId } from './document-id.ts';
@@ -214,7 +215,7 @@ export class DocumentRepository {
     for (const write of writes) {
       const collection = write.collection;
       if (!isCollectionName(collection)) {
-        throw new ApiError(400, 'invalid-argument', `There is no collection "${collection}".`);
+        throw new ApiError(400, 'invalid-argument', `There is no collection ${quoteInput(collection)}.`);
       }
       const id = write.op === 'add' ? this.unusedId(collection) : write.id;
       const before = this.get(collection, id);
@@ -249,7 +250,7 @@ export class DocumentRepository {
           throw new ApiError(
             404,
             'not-found',
-            `The document ${write.collection}/${write.id} does not exist.`,
+            `The document ${quoteInput(`${write.collection}/${write.id}`)} does not exist.`,
           );
         }
         return resolveServerTime({ ...before, ...write.data }, commitTime);

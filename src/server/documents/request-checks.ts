@@ -12,6 +12,7 @@ import {
   type WireData,
   type WireValue,
 } from '../../protocol/wire-values.ts';
+import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
 
 /** Firestore's own limit on nested maps and lists; it also keeps the checks' recursion shallow. */
@@ -32,7 +33,7 @@ function asRecord(raw: unknown, what: string): Record<string, unknown> {
 }
 
 function checkCollection(raw: unknown): CollectionName {
-  if (!isCollectionName(raw)) invalid(`There is no collection ${JSON.stringify(raw)}.`);
+  if (!isCollectionName(raw)) invalid(`There is no collection ${quoteInput(raw)}.`);
   return raw;
 }
 
@@ -87,7 +88,7 @@ export function checkDocumentPath(raw: unknown): CheckedPath {
 function checkFilter(raw: unknown): EqualityFilter {
   const filter = asRecord(raw, 'A filter');
   if (typeof filter.field !== 'string' || filter.field === '') invalid('A filter needs a field name.');
-  if (!('value' in filter)) invalid(`The filter on "${filter.field}" needs a value.`);
+  if (!('value' in filter)) invalid(`The filter on ${quoteInput(filter.field)} needs a value.`);
   return { field: filter.field, value: checkValue(filter.value, false) };
 }
 
@@ -121,7 +122,7 @@ function checkWrite(raw: unknown): WireWrite {
     case 'add':
       return { op: 'add', collection, data: checkData(write.data) };
     default:
-      return invalid(`Unknown write operation ${JSON.stringify(write.op)}.`);
+      return invalid(`Unknown write operation ${quoteInput(write.op)}.`);
   }
 }
 

@@ -1,9 +1,11 @@
-/** The live-update WebSocket: one connection per client, any number of subscriptions on it. */
+/** The live-update WebSocket: one connection per client, a bounded number of subscriptions on it. */
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
 import { documentServiceFor } from '../documents/document-service.ts';
+import { ApiError, wireError } from '../errors.ts';
+import { checkHandshake } from './handshake.ts';
 import { LiveConnection } from './live-connection.ts';
 import { LiveHub } from './live-hub.ts';
 
@@ -14,8 +16,36 @@ export async function registerLiveRoutes(app: FastifyInstance, context: ServerCo
   const documents = documentServiceFor(context);
   const hub = new LiveHub();
   documents.onCommit((commit) => hub.publish(commit));
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-  app.get(API.live, { websocket: true }, (socket) => {
-    new LiveConnection(socket, context, documents.repository, hub);
+  await app.register(websocket, {
+    options: {
+      maxPayload: MAX_MESSAGE_BYTES,
+      // One message per turn of the event loop: a client sending many
+      // subscriptions at once cannot keep other requests waiting.
+      allowSynchronousEvents: false,
+    },
+    // A malformed frame is the client's fault, not the server's: one short line, no stack.
+    errorHandler(error, socket) {
+      console.debug(`🔹 Closed a live connection after a bad frame: ${error.message}`);
+      socket.terminate();
+    },
+  });
+  // Any other address would be upgraded and closed at once; it has no WebSocket to offer.
+  app.addHook('onRequest', async (request) => {
+    if (request.ws && request.routeOptions.url !== API.live) {
+      throw new ApiError(404, 'not-found', 'Live updates are only served at /api/live.');
+    }
+  });
+  app.route({
+    method: 'GET',
+    url: API.live,
+    onRequest: checkHandshake,
+    handler: (_request, reply) =>
+      reply
+        .status(426)
+        .header('upgrade', 'websocket')
+        .send(wireError('upgrade-required', `Open ${API.live} as a WebSocket.`)),
+    wsHandler: (socket) => {
+      new LiveConnection(socket, context, documents.repository, hub);
+    },
   });
 }
