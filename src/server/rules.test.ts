@@ -24,7 +24,46 @@ const writes = (...list: WireWrite[]) => ({ writes: list });
 const ownUserDoc = (a: Accounts) => ({ collection: 'users', id: a.owner.uid });
 const vote = (data: WireData): WireWrite => ({ op: 'update', collection: 'votes', id: 'v1', data });
 
+const updateMissing = (collection: string, id: string) =>
+  writes({ op: 'update', collection, id, data: { touched: true } });
+
 const attempts: Attempt[] = [
+  // Refused before the document is looked up: a caller the rules refuse cannot learn whether it exists.
+  {
+    who: 'signed-out',
+    what: 'update a missing registered_voters document',
+    path: API.write,
+    body: () => updateMissing('registered_voters', 'nobody'),
+    status: 403,
+  },
+  {
+    who: 'other',
+    what: 'update the missing config document (not an admin)',
+    path: API.write,
+    body: () => updateMissing('config', 'election'),
+    status: 403,
+  },
+  {
+    who: 'other',
+    what: "update another account's missing user document",
+    path: API.write,
+    body: () => updateMissing('users', 'no-such-uid'),
+    status: 403,
+  },
+  {
+    who: 'unverified',
+    what: 'update a missing vote',
+    path: API.write,
+    body: () => updateMissing('votes', 'no-such-vote'),
+    status: 403,
+  },
+  {
+    who: 'other',
+    what: 'update a missing vote it may touch',
+    path: API.write,
+    body: () => updateMissing('votes', 'no-such-vote'),
+    status: 404,
+  },
   {
     who: 'signed-out',
     what: 'read config',

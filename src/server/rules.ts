@@ -8,7 +8,7 @@
 import type { CollectionName } from '../protocol/collections.ts';
 import type { WireData, WireValue } from '../protocol/wire-values.ts';
 import type { Caller } from './context.ts';
-import type { DocumentChange } from './documents/repository.ts';
+import type { DocumentChange, WriteKind } from './documents/repository.ts';
 import { fieldOf, sameValue } from './documents/value-key.ts';
 
 /** Who an operation is open to. Signed-out callers never pass any of them. */
@@ -135,14 +135,18 @@ export function readableDocuments(
   return RULES[collection].read === 'owner' ? { onlyId: caller.uid } : 'every';
 }
 
+/**
+ * Whether the caller may make this write. An update of a missing document is
+ * judged as an update (it then fails as not found), with `before` null.
+ */
 export function mayWrite(
   caller: Caller | null,
   change: DocumentChange,
   commitTime: WireValue,
+  kind: WriteKind,
   lookups: RuleLookups,
 ): boolean {
   const rules = RULES[change.collection];
-  const kind = change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
   if (!admits(rules[kind], caller, change.id, lookups)) return false;
   return rules.condition?.(change, commitTime) ?? true;
 }

@@ -95,8 +95,8 @@ export class DocumentService {
       this.repository.inOneTransaction(() => {
         for (const { caller, writes } of group) {
           try {
-            const result = this.repository.commit(writes, this.now(), (change, commitTime) => {
-              if (!mayWrite(caller, change, commitTime, this.lookups)) denied();
+            const result = this.repository.commit(writes, this.now(), (change, commitTime, kind) => {
+              if (!mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
             });
             outcomes.push({ ok: true, result });
           } catch (error) {

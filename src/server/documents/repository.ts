@@ -70,8 +70,16 @@ export interface DocumentChange {
   after: WireData | null;
 }
 
+/** What a write does to its document, as the access rules tell writes apart. */
+export type WriteKind = 'create' | 'update' | 'delete';
+
 /** Called inside the transaction for every write; throwing rolls the whole commit back. */
-export type WriteGuard = (change: DocumentChange, commitTime: WireValue) => void;
+export type WriteGuard = (change: DocumentChange, commitTime: WireValue, kind: WriteKind) => void;
+
+function kindOf(write: WireWrite, before: WireData | null): WriteKind {
+  if (write.op === 'delete') return 'delete';
+  return write.op === 'update' || before !== null ? 'update' : 'create';
+}
 
 export interface CommitResult {
   /** The id of each written document, in the order of the writes. */
@@ -221,7 +229,16 @@ export class DocumentRepository {
       const before = this.get(collection, id);
       const after = this.nextData(write, before, commitTime);
       const change: DocumentChange = { collection, id, before, after };
-      guard?.(change, commitTime);
+      // The rules come first, so that a caller they refuse cannot tell a
+      // missing document from one it may not touch.
+      guard?.(change, commitTime, kindOf(write, before));
+      if (write.op === 'update' && before === null) {
+        throw new ApiError(
+          404,
+          'not-found',
+          `The document ${quoteInput(`${collection}/${id}`)} does not exist.`,
+        );
+      }
       this.store(collection, id, after);
       ids.push(id);
       const key = `${collection}/${id}`;
@@ -246,13 +263,6 @@ export class DocumentRepository {
       case 'set':
         return resolveServerTime(write.merge ? { ...before, ...write.data } : write.data, commitTime);
       case 'update':
-        if (!before) {
-          throw new ApiError(
-            404,
-            'not-found',
-            `The document ${quoteInput(`${write.collection}/${write.id}`)} does not exist.`,
-          );
-        }
         return resolveServerTime({ ...before, ...write.data }, commitTime);
     }
   }
