@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
-import type { DocumentSnapshot, QuerySnapshot, StoreError } from '../document-store.ts';
+import { collector, idsOf } from '../../../../test/support/document-store-contract.ts';
+import type { DocumentSnapshot, QuerySnapshot } from '../document-store.ts';
 import type { EmbeddedBackend } from './create-embedded-backend.ts';
 
 const VOTER = { email: 'voter@school.example' };
@@ -21,20 +22,6 @@ async function signedIn(account: { email: string }, url = server.url): Promise<E
   opened.push(backend);
   return backend;
 }
-
-/** Every delivery and error of one subscription. */
-function collector<T>() {
-  const deliveries: T[] = [];
-  const errors: StoreError[] = [];
-  return {
-    deliveries,
-    errors,
-    onNext: (value: T) => void deliveries.push(value),
-    onError: (error: StoreError) => void errors.push(error),
-  };
-}
-
-const idsOf = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
 
 beforeAll(async () => {
   // A data folder of our own, so the server can be restarted on it.
@@ -52,63 +39,7 @@ afterAll(async () => {
 });
 
 describe('embedded live updates', () => {
-  it('delivers the whole query result at once and after every change, in id order', async () => {
-    const { store } = await signedIn(VOTER);
-    const voters = store.collection('registered_voters');
-    await voters.doc('L2').set({ group: 'live', n: 1 });
-    await voters.doc('L9').set({ group: 'other' });
-
-    const seen = collector<QuerySnapshot>();
-    store.collection('registered_voters').where('group', 'live').onSnapshot(seen.onNext, seen.onError);
-    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
-
-    await voters.doc('L1').set({ group: 'live', n: 5 });
-    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L1', 'L2']));
-    await voters.doc('L2').update({ n: 2 });
-    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.docs[1]?.get('n')).toBe(2));
-    // A change that moves a document out of the query removes it from the result.
-    await voters.doc('L1').update({ group: 'other' });
-    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
-    await voters.doc('L9').update({ group: 'live' });
-    await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2', 'L9']));
-    expect(seen.deliveries.at(-1)?.docs[1]?.data()).toEqual({ group: 'live' });
-    expect(seen.errors).toEqual([]);
-  });
-
-  it('follows one document through creation, change and deletion', async () => {
-    const { store } = await signedIn(VOTER);
-    const ref = store.collection('registered_voters').doc('D1');
-    const seen = collector<DocumentSnapshot>();
-    ref.onSnapshot(seen.onNext, seen.onError);
-    await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
-    expect(seen.deliveries[0]?.exists).toBe(false);
-
-    await ref.set({ deviceId: 'a' });
-    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.data()).toEqual({ deviceId: 'a' }));
-    await ref.set({ deviceId: 'b' }, { merge: true });
-    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.data()).toEqual({ deviceId: 'b' }));
-    await ref.delete();
-    await vi.waitFor(() => expect(seen.deliveries.at(-1)?.exists).toBe(false));
-    expect(seen.deliveries.at(-1)?.id).toBe('D1');
-  });
-
-  it('stops delivering after unsubscribe', async () => {
-    const { store } = await signedIn(VOTER);
-    const ref = store.collection('registered_voters').doc('U1');
-    const seen = collector<DocumentSnapshot>();
-    const stop = ref.onSnapshot(seen.onNext, seen.onError);
-    await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
-    stop();
-    await ref.set({ deviceId: 'x' });
-    // A second subscription sees the write, so the first would have had time to see it too.
-    const later = collector<DocumentSnapshot>();
-    ref.onSnapshot(later.onNext);
-    await vi.waitFor(() => expect(later.deliveries.at(-1)?.exists).toBe(true));
-    expect(seen.deliveries).toHaveLength(1);
-  });
-
   it.each([
-    ['another account’s user document', 'users', 'someone-else', 'permission-denied'],
     ['an id holding "/"', 'registered_voters', 'a/b', 'invalid-argument'],
     ['an unknown collection', 'ballots', 'x', 'invalid-argument'],
   ])('ends a subscription to %s with an error', async (_case, collection, id, code) => {

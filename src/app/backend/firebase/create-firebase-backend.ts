@@ -5,7 +5,7 @@
  */
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Backend } from '../backend.ts';
 import { FirebaseAuth } from './firebase-auth.ts';
 import { FirebaseStore } from './firebase-store.ts';
@@ -13,6 +13,10 @@ import { FirebaseStore } from './firebase-store.ts';
 export interface FirebaseBackendOptions {
   /** The Authentication emulator's address, e.g. "http://127.0.0.1:9099", for local work and tests. */
   authEmulatorUrl?: string;
+  /** The Firestore emulator's host and port, e.g. "127.0.0.1:8081", for local work and tests. */
+  firestoreEmulatorHost?: string;
+  /** How long a write may take before it fails with "unavailable"; 15 s by default. */
+  writeTimeoutMs?: number;
   /** A name of its own, to run more than one backend in one process. */
   appName?: string;
 }
@@ -25,5 +29,13 @@ export function createFirebaseBackend(
   // Local persistence keeps a session across reloads, as the embedded backend does.
   const auth = initializeAuth(app, { persistence: browserLocalPersistence });
   if (options.authEmulatorUrl) connectAuthEmulator(auth, options.authEmulatorUrl, { disableWarnings: true });
-  return { auth: new FirebaseAuth(auth), store: new FirebaseStore(getFirestore(app)) };
+  const firestore = getFirestore(app);
+  if (options.firestoreEmulatorHost) {
+    const { hostname, port } = new URL(`http://${options.firestoreEmulatorHost}`);
+    connectFirestoreEmulator(firestore, hostname, Number(port));
+  }
+  return {
+    auth: new FirebaseAuth(auth),
+    store: new FirebaseStore(firestore, { writeTimeoutMs: options.writeTimeoutMs }),
+  };
 }

@@ -1,7 +1,7 @@
 /**
- * The parts of the Firestore mapping that need no service: value conversion
- * and the refusal of ids that would address another path. (The Firestore
- * emulator needs Java 21 and cannot run here.)
+ * The Firestore adapter: value conversion and the refusal of ids that would
+ * address another path, which need no service, then every operation of the
+ * seam against the Firestore emulator enforcing firestore.rules.
  */
 import {
   GeoPoint,
@@ -10,7 +10,25 @@ import {
   type FieldValue as FirestoreFieldValue,
 } from 'firebase/firestore';
 import { FirebaseError } from 'firebase/app';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  describeDocumentStoreContract,
+  storeErrorOf,
+} from '../../../../test/support/document-store-contract.ts';
+import {
+  createEmulatorAccount,
+  readEmulatorRestFields,
+  seedEmulatorDocuments,
+} from '../../../../test/support/emulator-admin.ts';
+import {
+  connectFirebase,
+  connectFirebaseSignedIn,
+  type FirebaseTestBackend,
+} from '../../../../test/support/firebase-backend.ts';
+import {
+  startFirebaseEmulators,
+  type FirebaseEmulators,
+} from '../../../../test/support/firebase-emulators.ts';
 import { serverTimestamp, StoreError, Timestamp } from '../document-store.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 import { toStoreError } from './firebase-errors.ts';
@@ -68,6 +86,97 @@ describe('firestore document ids', () => {
     ref.onSnapshot(() => undefined, onError);
     await vi.waitFor(() =>
       expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'invalid-argument' })),
+    );
+  });
+});
+
+// Started while the file is collected, so that a machine without the emulator
+// skips these tests with the reason instead of failing them.
+const emulators = await startFirebaseEmulators('the Firestore adapter tests against the emulator');
+afterAll(() => emulators?.stop());
+
+describe.skipIf(emulators === null)('firebase document store against the Firestore emulator', () => {
+  let running: FirebaseEmulators;
+  let voter: FirebaseTestBackend;
+  let admin: FirebaseTestBackend;
+
+  beforeAll(async () => {
+    if (!emulators) return;
+    running = emulators;
+    await createEmulatorAccount(running.auth.url, { email: 'voter@school.example' });
+    await createEmulatorAccount(running.auth.url, { email: 'admin@school.example' });
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'admins', id: 'admin_list', data: { emails: ['admin@school.example'] } },
+    ]);
+    voter = await connectFirebaseSignedIn(running, 'voter@school.example');
+    admin = await connectFirebaseSignedIn(running, 'admin@school.example');
+  });
+  afterAll(async () => {
+    await Promise.all([voter?.close(), admin?.close()]);
+  });
+
+  describeDocumentStoreContract(() => ({ voter: voter.store, admin: admin.store }));
+
+  it('stores a whole number as an integer and every other number as a double', async () => {
+    const numbers = { whole: 3, negative: -7, real: 51.5, beyondSafe: 2 ** 53, nan: NaN, infinite: Infinity };
+    await voter.store.collection('registered_voters').doc('numbers').set(numbers);
+    const stored = await readEmulatorRestFields(
+      running.firestore.hostAndPort,
+      'registered_voters',
+      'numbers',
+    );
+    expect(stored).toEqual({
+      whole: { integerValue: '3' },
+      negative: { integerValue: '-7' },
+      real: { doubleValue: 51.5 },
+      beyondSafe: { doubleValue: 2 ** 53 },
+      nan: { doubleValue: 'NaN' },
+      infinite: { doubleValue: 'Infinity' },
+    });
+    expect((await voter.store.collection('registered_voters').doc('numbers').get()).data()).toEqual(numbers);
+  });
+
+  it('reads a whole number stored as a double as that number, and an integer filter finds it', async () => {
+    // A value typed into the console may be stored as the double 100.0, where the app writes the integer 100.
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      {
+        collection: 'registered_voters',
+        id: 'double',
+        data: {},
+        restFields: { radius: { doubleValue: 100 } },
+      },
+    ]);
+    const found = await voter.store.collection('registered_voters').where('radius', 100).get();
+    expect(found.docs.map((doc) => [doc.id, doc.get('radius')])).toEqual([['double', 100]]);
+  });
+
+  it('refuses a list directly inside a list, which Firestore cannot store', async () => {
+    const ref = voter.store.collection('registered_voters').doc('nested');
+    expect(await storeErrorOf(() => ref.set({ list: [[1]] }))).toBe('invalid-argument');
+  });
+
+  it('keeps a timestamp to the microsecond', async () => {
+    const ref = voter.store.collection('registered_voters').doc('precise');
+    await ref.set({ at: new Timestamp(1_700_000_000, 123_456_789) });
+    expect((await ref.get()).get('at')).toEqual(new Timestamp(1_700_000_000, 123_456_000));
+  });
+
+  it('refuses a signed-out caller with permission-denied, reading and writing', async () => {
+    const signedOut = connectFirebase(running);
+    try {
+      const config = signedOut.store.collection('config').doc('election');
+      expect(await storeErrorOf(() => config.get())).toBe('permission-denied');
+      expect(await storeErrorOf(() => signedOut.store.collection('votes').add({ a: 1 }))).toBe(
+        'permission-denied',
+      );
+    } finally {
+      await signedOut.close();
+    }
+  });
+
+  it('refuses a collection outside the schema through the rules', async () => {
+    expect(await storeErrorOf(() => voter.store.collection('ballots').doc('x').get())).toBe(
+      'permission-denied',
     );
   });
 });

@@ -1,23 +1,23 @@
-/** The document store over Cloud Firestore: a thin mapping onto the modular SDK. */
+/**
+ * The document store over Cloud Firestore: a thin mapping onto the modular SDK,
+ * except for writes, which all run as transactions (see commitWrites).
+ */
 import {
-  addDoc,
   collection,
-  deleteDoc,
   doc,
   getCountFromServer,
-  getDoc,
-  getDocs,
+  getDocFromServer,
+  getDocsFromServer,
   limit,
   onSnapshot,
   query,
-  setDoc,
-  updateDoc,
+  runTransaction,
   where,
-  writeBatch,
   type DocumentReference,
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
   type QueryConstraint,
+  type Transaction,
 } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
 import {
@@ -36,6 +36,57 @@ import {
 import { PlainDocumentSnapshot, PlainQuerySnapshot } from '../snapshots.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
+
+/** How long a write may take before it fails with "unavailable", unless the backend is told otherwise. */
+export const DEFAULT_WRITE_TIMEOUT_MS = 15_000;
+
+/**
+ * A blind write is never refused for contention, so a few attempts only ride
+ * out a dropped request; a store that cannot be reached fails within seconds.
+ */
+const WRITE_ATTEMPTS = 3;
+
+interface StoreContext {
+  readonly db: Firestore;
+  readonly writeTimeoutMs: number;
+}
+
+/**
+ * Runs the writes as one transaction. The SDK keeps an ordinary write made
+ * without a connection pending and sends it whenever the connection returns,
+ * however long after the caller gave up on it: a vote that the app has
+ * already queued on the phone would then arrive twice. A transaction is never
+ * kept: it reaches the store or fails, and once the time is up it is not
+ * started again. (A commit already on the wire when the time runs out may
+ * still land, as with any request whose answer is lost.)
+ */
+function commitWrites(context: StoreContext, write: (transaction: Transaction) => void): Promise<void> {
+  let givenUp = false;
+  const committed = runTransaction(
+    context.db,
+    async (transaction) => {
+      if (givenUp) throw new StoreError('unavailable', 'The write was given up.');
+      write(transaction);
+    },
+    { maxAttempts: WRITE_ATTEMPTS },
+  );
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      givenUp = true;
+      reject(new StoreError('unavailable', 'The document store could not be reached in time.'));
+    }, context.writeTimeoutMs);
+    committed.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(toStoreError(error));
+      },
+    );
+  });
+}
 
 async function mapped<T>(action: () => Promise<T>): Promise<T> {
   try {
@@ -67,7 +118,7 @@ function listenSafely(
 
 class FirebaseDocumentRef implements DocumentRef {
   constructor(
-    private readonly db: Firestore,
+    private readonly context: StoreContext,
     readonly collection: string,
     readonly id: string,
   ) {}
@@ -79,23 +130,33 @@ class FirebaseDocumentRef implements DocumentRef {
   native(): DocumentReference {
     const problem = documentIdProblem(this.id);
     if (problem) throw new StoreError('invalid-argument', problem);
-    return doc(this.db, this.collection, this.id);
+    return doc(this.context.db, this.collection, this.id);
   }
 
   get(): Promise<DocumentSnapshot> {
-    return mapped(async () => this.snapshot(await getDoc(this.native())));
+    return mapped(async () => this.snapshot(await getDocFromServer(this.native())));
   }
 
   set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    return mapped(() => setDoc(this.native(), toFirestoreData(data), { merge: options?.merge === true }));
+    return this.write((transaction, ref) =>
+      transaction.set(ref, toFirestoreData(data), { merge: options?.merge === true }),
+    );
   }
 
+  /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
   update(data: DocumentData): Promise<void> {
-    return mapped(() => updateDoc(this.native(), toFirestoreData(data)));
+    return this.write((transaction, ref) => transaction.update(ref, toFirestoreData(data)));
   }
 
   delete(): Promise<void> {
-    return mapped(() => deleteDoc(this.native()));
+    return this.write((transaction, ref) => transaction.delete(ref));
+  }
+
+  private write(step: (transaction: Transaction, ref: DocumentReference) => void): Promise<void> {
+    return mapped(() => {
+      const ref = this.native();
+      return commitWrites(this.context, (transaction) => step(transaction, ref));
+    });
   }
 
   onSnapshot(
@@ -116,22 +177,22 @@ class FirebaseDocumentRef implements DocumentRef {
 
 class FirebaseQuery implements Query {
   constructor(
-    protected readonly db: Firestore,
+    protected readonly context: StoreContext,
     readonly collectionName: string,
     private readonly constraints: readonly QueryConstraint[] = [],
   ) {}
 
   where(field: string, value: FieldValue): Query {
     const constraint = where(field, '==', toFirestoreValue(value));
-    return new FirebaseQuery(this.db, this.collectionName, [...this.constraints, constraint]);
+    return new FirebaseQuery(this.context, this.collectionName, [...this.constraints, constraint]);
   }
 
   limit(count: number): Query {
-    return new FirebaseQuery(this.db, this.collectionName, [...this.constraints, limit(count)]);
+    return new FirebaseQuery(this.context, this.collectionName, [...this.constraints, limit(count)]);
   }
 
   get(): Promise<QuerySnapshot> {
-    return mapped(async () => this.snapshot(await getDocs(this.native())));
+    return mapped(async () => this.snapshot(await getDocsFromServer(this.native())));
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
@@ -168,13 +229,13 @@ class FirebaseQuery implements Query {
 
   // Firestore returns an unordered query's documents in id order, as the seam promises.
   private native() {
-    return query(collection(this.db, this.collectionName), ...this.constraints);
+    return query(collection(this.context.db, this.collectionName), ...this.constraints);
   }
 
   private snapshot(snapshot: { docs: FirestoreSnapshot[] }): QuerySnapshot {
     return new PlainQuerySnapshot(
       snapshot.docs.map((document) =>
-        new FirebaseDocumentRef(this.db, this.collectionName, document.id).snapshot(document),
+        new FirebaseDocumentRef(this.context, this.collectionName, document.id).snapshot(document),
       ),
     );
   }
@@ -186,53 +247,59 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
   }
 
   doc(id: string): DocumentRef {
-    return new FirebaseDocumentRef(this.db, this.collectionName, id);
+    return new FirebaseDocumentRef(this.context, this.collectionName, id);
   }
 
+  /** The id is made on the phone, as addDoc makes it, so a retried commit writes the same document. */
   add(data: DocumentData): Promise<DocumentRef> {
     return mapped(async () => {
-      const added = await addDoc(collection(this.db, this.collectionName), toFirestoreData(data));
-      return this.doc(added.id);
+      const ref = doc(collection(this.context.db, this.collectionName));
+      await commitWrites(this.context, (transaction) => transaction.set(ref, toFirestoreData(data)));
+      return this.doc(ref.id);
     });
   }
 }
 
 class FirebaseBatch implements WriteBatch {
-  private readonly steps: ((batch: ReturnType<typeof writeBatch>) => void)[] = [];
+  private readonly steps: ((transaction: Transaction) => void)[] = [];
 
-  constructor(private readonly db: Firestore) {}
+  constructor(private readonly context: StoreContext) {}
 
   set(ref: DocumentRef, data: DocumentData): WriteBatch {
-    this.steps.push((batch) => batch.set(this.native(ref), toFirestoreData(data)));
+    this.steps.push((transaction) => transaction.set(this.native(ref), toFirestoreData(data)));
     return this;
   }
 
   delete(ref: DocumentRef): WriteBatch {
-    this.steps.push((batch) => batch.delete(this.native(ref)));
+    this.steps.push((transaction) => transaction.delete(this.native(ref)));
     return this;
   }
 
   commit(): Promise<void> {
-    return mapped(() => {
-      const batch = writeBatch(this.db);
-      for (const step of this.steps) step(batch);
-      return batch.commit();
-    });
+    return mapped(() =>
+      commitWrites(this.context, (transaction) => {
+        for (const step of this.steps) step(transaction);
+      }),
+    );
   }
 
   private native(ref: DocumentRef): DocumentReference {
-    return new FirebaseDocumentRef(this.db, ref.collection, ref.id).native();
+    return new FirebaseDocumentRef(this.context, ref.collection, ref.id).native();
   }
 }
 
 export class FirebaseStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  private readonly context: StoreContext;
+
+  constructor(db: Firestore, { writeTimeoutMs = DEFAULT_WRITE_TIMEOUT_MS } = {}) {
+    this.context = { db, writeTimeoutMs };
+  }
 
   collection(name: string): CollectionRef {
-    return new FirebaseCollectionRef(this.db, name);
+    return new FirebaseCollectionRef(this.context, name);
   }
 
   batch(): WriteBatch {
-    return new FirebaseBatch(this.db);
+    return new FirebaseBatch(this.context);
   }
 }

@@ -1,0 +1,259 @@
+/**
+ * What every DocumentStore adapter must do alike, run against a real store:
+ * the embedded adapter against a test server, the firebase adapter against the
+ * Firestore emulator with firestore.rules. Each test file adds the cases only
+ * its backend has.
+ */
+import { describe, expect, it, vi } from 'vitest';
+import {
+  serverTimestamp,
+  StoreError,
+  Timestamp,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+} from '../../src/app/backend/document-store.ts';
+
+export interface StoreContractStores {
+  /** Signed in with a confirmed address, not an admin. */
+  voter: DocumentStore;
+  /** Signed in with a confirmed address on the admin list. */
+  admin: DocumentStore;
+}
+
+/** The code of the StoreError `action` fails with; fails the test if it succeeds or fails otherwise. */
+export async function storeErrorOf(action: () => Promise<unknown>): Promise<string> {
+  const error: unknown = await action().then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(StoreError);
+  return (error as StoreError).code;
+}
+
+/** Every delivery and error of one subscription. */
+export function collector<T>() {
+  const deliveries: T[] = [];
+  const errors: StoreError[] = [];
+  return {
+    deliveries,
+    errors,
+    onNext: (value: T) => void deliveries.push(value),
+    onError: (error: StoreError) => void errors.push(error),
+  };
+}
+
+export const idsOf = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
+
+/** `stores` is read when the tests run, so a beforeAll may fill it. */
+export function describeDocumentStoreContract(stores: () => StoreContractStores): void {
+  describe('document operations', () => {
+    it('gets, sets, merges, updates and deletes one document', async () => {
+      const ref = stores().voter.collection('registered_voters').doc('S100');
+      const missing = await ref.get();
+      expect(missing.exists).toBe(false);
+      expect(missing.data()).toBeUndefined();
+      expect(() => missing.get('deviceId')).toThrow(StoreError);
+
+      await ref.set({ studentId: 'S100', deviceId: 'd1', note: null });
+      const stored = await ref.get();
+      expect([stored.id, stored.ref.id, stored.ref.collection]).toEqual([
+        'S100',
+        'S100',
+        'registered_voters',
+      ]);
+      expect(stored.get('note')).toBeNull();
+      expect(() => stored.get('registeredAt')).toThrow(StoreError);
+
+      await ref.set({ deviceId: 'd2' }, { merge: true });
+      expect((await ref.get()).data()).toEqual({ studentId: 'S100', deviceId: 'd2', note: null });
+      await ref.set({ deviceId: 'd3' });
+      expect((await ref.get()).data()).toEqual({ deviceId: 'd3' });
+      await ref.update({ studentId: 'S100' });
+      expect((await ref.get()).data()).toEqual({ deviceId: 'd3', studentId: 'S100' });
+      await ref.delete();
+      expect((await ref.get()).exists).toBe(false);
+    });
+
+    it('fails an update of a missing document with not-found and creates nothing', async () => {
+      const ref = stores().voter.collection('registered_voters').doc('ghost');
+      expect(await storeErrorOf(() => ref.update({ deviceId: 'd1' }))).toBe('not-found');
+      expect((await ref.get()).exists).toBe(false);
+    });
+
+    it('keeps every kind of value apart through a write and a read', async () => {
+      const data = {
+        whole: 3,
+        real: 51.5,
+        text: '3',
+        yes: true,
+        nothing: null,
+        at: new Timestamp(1_700_000_000, 123_456_000),
+        list: [1, 'a', { inner: [false] }],
+        map: { inner: { depth: 2 }, $int: 'looks like a tag' },
+      };
+      const ref = stores().voter.collection('registered_voters').doc('values');
+      await ref.set(data);
+      const read = (await ref.get()).data();
+      expect(read).toEqual(data);
+      expect(read?.at).toBeInstanceOf(Timestamp);
+    });
+
+    it('replaces the server-time marker with the commit time, at any depth', async () => {
+      const before = Date.now();
+      const ref = await stores()
+        .voter.collection('votes')
+        .add({ electionId: 'time', createdAt: serverTimestamp(), nested: { at: serverTimestamp() } });
+      const snapshot = await ref.get();
+      const createdAt = snapshot.get('createdAt');
+      expect(createdAt).toBeInstanceOf(Timestamp);
+      expect((createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
+      expect((createdAt as Timestamp).toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+      expect(snapshot.get('nested')).toEqual({ at: createdAt });
+    });
+
+    it('inserts under generated ids of 20 letters and digits', async () => {
+      const votes = stores().voter.collection('votes');
+      const refs = await Promise.all([1, 2, 3].map((n) => votes.add({ electionId: 'ids', n })));
+      for (const ref of refs) {
+        expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(ref.collection).toBe('votes');
+        expect((await ref.get()).get('electionId')).toBe('ids');
+      }
+      expect(new Set(refs.map((ref) => ref.id)).size).toBe(3);
+    });
+
+    it('queries with one or two equality filters and a limit, in id order', async () => {
+      const voters = stores().voter.collection('registered_voters');
+      const rows = [
+        ['Q3', 'a', 1],
+        ['Q1', 'a', 2],
+        ['Q2', 'b', 1],
+        ['Q4', 'a', 1],
+      ] as const;
+      for (const [id, group, round] of rows) await voters.doc(id).set({ group, round });
+
+      const byGroup = await voters.where('group', 'a').get();
+      expect(byGroup.docs.map((doc) => doc.id)).toEqual(['Q1', 'Q3', 'Q4']);
+      expect([byGroup.size, byGroup.empty]).toEqual([3, false]);
+      const both = await voters.where('group', 'a').where('round', 1).get();
+      expect(both.docs.map((doc) => doc.id)).toEqual(['Q3', 'Q4']);
+      expect((await voters.where('group', 'a').limit(1).get()).docs.map((doc) => doc.id)).toEqual(['Q1']);
+      // An integer and the same number written as text are different values.
+      expect((await voters.where('round', '1').get()).empty).toBe(true);
+    });
+
+    it('commits a batch of sets and deletes all together', async () => {
+      const roster = stores().admin.collection('eligible_students');
+      await roster.doc('OLD').set({ studentId: 'OLD' });
+      await stores()
+        .admin.batch()
+        .set(roster.doc('NEW1'), { studentId: 'NEW1' })
+        .set(roster.doc('NEW2'), { studentId: 'NEW2', uploadedAt: serverTimestamp() })
+        .delete(roster.doc('OLD'))
+        .commit();
+      expect((await roster.get()).docs.map((doc) => doc.id)).toEqual(['NEW1', 'NEW2']);
+    });
+
+    it('commits nothing of a batch when one of its writes is refused', async () => {
+      const { voter } = stores();
+      const batch = voter
+        .batch()
+        .set(voter.collection('registered_voters').doc('BATCH1'), { studentId: 'BATCH1' })
+        .set(voter.collection('config').doc('election'), { electionId: 'hijack' });
+      expect(await storeErrorOf(() => batch.commit())).toBe('permission-denied');
+      expect((await voter.collection('registered_voters').doc('BATCH1').get()).exists).toBe(false);
+      expect((await voter.collection('config').doc('election').get()).exists).toBe(false);
+    });
+
+    it.each<[string, (store: DocumentStore) => Promise<unknown>, string]>([
+      ['an id holding "/"', (s) => s.collection('registered_voters').doc('a/b').get(), 'invalid-argument'],
+      ['an empty id', (s) => s.collection('registered_voters').doc('').set({ a: 1 }), 'invalid-argument'],
+      [
+        'a write to the admin list',
+        (s) =>
+          s
+            .collection('admins')
+            .doc('admin_list')
+            .set({ emails: ['me@x.example'] }),
+        'permission-denied',
+      ],
+      [
+        'a value that cannot be stored',
+        (s) =>
+          s
+            .collection('registered_voters')
+            .doc('u')
+            .set({ bad: undefined as never }),
+        'invalid-argument',
+      ],
+    ])('refuses %s', async (_case, action, code) => {
+      expect(await storeErrorOf(() => action(stores().voter))).toBe(code);
+    });
+  });
+
+  describe('live documents and queries', () => {
+    it('delivers the whole query result at once and after every change, in id order', async () => {
+      const { voter } = stores();
+      const voters = voter.collection('registered_voters');
+      await voters.doc('L2').set({ group: 'live', n: 1 });
+      await voters.doc('L9').set({ group: 'other' });
+
+      const seen = collector<QuerySnapshot>();
+      const stop = voters.where('group', 'live').onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
+
+      await voters.doc('L1').set({ group: 'live', n: 5 });
+      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L1', 'L2']));
+      await voters.doc('L2').update({ n: 2 });
+      await vi.waitFor(() => expect(seen.deliveries.at(-1)?.docs[1]?.get('n')).toBe(2));
+      // A change that moves a document out of the query removes it from the result.
+      await voters.doc('L1').update({ group: 'other' });
+      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
+      await voters.doc('L9').update({ group: 'live' });
+      await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2', 'L9']));
+      expect(seen.deliveries.at(-1)?.docs[1]?.data()).toEqual({ group: 'live' });
+      expect(seen.errors).toEqual([]);
+      stop();
+    });
+
+    it('follows one document through creation, change and deletion', async () => {
+      const ref = stores().voter.collection('registered_voters').doc('D1');
+      const seen = collector<DocumentSnapshot>();
+      const stop = ref.onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+      expect(seen.deliveries[0]?.exists).toBe(false);
+
+      await ref.set({ deviceId: 'a' });
+      await vi.waitFor(() => expect(seen.deliveries.at(-1)?.data()).toEqual({ deviceId: 'a' }));
+      await ref.set({ deviceId: 'b' }, { merge: true });
+      await vi.waitFor(() => expect(seen.deliveries.at(-1)?.data()).toEqual({ deviceId: 'b' }));
+      await ref.delete();
+      await vi.waitFor(() => expect(seen.deliveries.at(-1)?.exists).toBe(false));
+      expect(seen.deliveries.at(-1)?.id).toBe('D1');
+      stop();
+    });
+
+    it('stops delivering after unsubscribe', async () => {
+      const ref = stores().voter.collection('registered_voters').doc('U1');
+      const seen = collector<DocumentSnapshot>();
+      const stop = ref.onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
+      stop();
+      await ref.set({ deviceId: 'x' });
+      // A second subscription sees the write, so the first would have had time to see it too.
+      const later = collector<DocumentSnapshot>();
+      const stopLater = ref.onSnapshot(later.onNext);
+      await vi.waitFor(() => expect(later.deliveries.at(-1)?.exists).toBe(true));
+      expect(seen.deliveries).toHaveLength(1);
+      stopLater();
+    });
+
+    it('ends a subscription to another account’s user document with permission-denied', async () => {
+      const seen = collector<DocumentSnapshot>();
+      stores().voter.collection('users').doc('someone-else').onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
+      expect(seen.deliveries).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,229 @@
+/**
+ * The Firebase emulators for tests, each on free ports of its own so that test
+ * files can run side by side, and each stopped by its process group: the
+ * Firestore launcher is a shell script that starts Java, and firebase-tools
+ * starts the Authentication emulator in child processes of its own.
+ *
+ * The Firestore emulator comes from the Debian package
+ * google-cloud-cli-firestore-emulator (Google's archive, not Debian's), so a
+ * machine may lack it; firestoreEmulatorMissing() says why, and the tests that
+ * need it skip with that reason instead of failing.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from './ports.ts';
+
+export const EMULATOR_PROJECT = 'demo-tallyra';
+export const EMULATOR_API_KEY = 'demo-api-key';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const FIREBASE_CLI = path.join(ROOT, 'node_modules/.bin/firebase');
+const RULES_FILE = path.join(ROOT, 'firestore.rules');
+const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
+const LAUNCHER_NAME = 'cloud_firestore_emulator';
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 60_000;
+
+/** The Firestore launcher named by FIRESTORE_EMULATOR_LAUNCHER, or the one the Debian package installed. */
+function findFirestoreLauncher(): string | null {
+  const configured = process.env.FIRESTORE_EMULATOR_LAUNCHER;
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  const listing = spawnSync('dpkg', ['-L', FIRESTORE_PACKAGE], { encoding: 'utf8' });
+  if (listing.status !== 0) return null;
+  return listing.stdout.split('\n').find((file) => path.basename(file) === LAUNCHER_NAME) ?? null;
+}
+
+/** Why the Firestore emulator cannot run on this machine, or null when it can. */
+export function firestoreEmulatorMissing(): string | null {
+  const launcher = findFirestoreLauncher();
+  if (!launcher) {
+    return process.env.FIRESTORE_EMULATOR_LAUNCHER
+      ? `FIRESTORE_EMULATOR_LAUNCHER names ${process.env.FIRESTORE_EMULATOR_LAUNCHER}, which does not exist`
+      : `the Firestore emulator is not installed (Debian package ${FIRESTORE_PACKAGE} from Google's archive, or set FIRESTORE_EMULATOR_LAUNCHER)`;
+  }
+  if (spawnSync(process.env.JAVA ?? 'java', ['-version']).status !== 0) {
+    return 'the Firestore emulator needs Java, and no "java" runs here';
+  }
+  return null;
+}
+
+/** A child started in a process group of its own, with its output kept for error messages. */
+class GroupProcess {
+  private output = '';
+  private readonly child: ChildProcess;
+
+  constructor(command: string, args: string[], cwd: string) {
+    this.child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.on('error', (error) => (this.output += `${error.message}\n`));
+    this.child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+    this.child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+  }
+
+  get log(): string {
+    return this.output;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null && this.child.pid !== undefined;
+  }
+
+  /** Waits until `ready` answers true, or fails with the output when the process ends or time runs out. */
+  async waitUntil(what: string, ready: () => Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (Date.now() < deadline && this.running) {
+      if (await ready()) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await this.stop();
+    throw new Error(`${what} did not start:\n${this.output}`);
+  }
+
+  /** Ends the whole group and waits until none of its processes is left, so its ports are free again. */
+  async stop(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    signalGroup(pid, 'SIGTERM');
+    const deadline = Date.now() + 10_000;
+    while (groupAlive(pid)) {
+      if (Date.now() > deadline) signalGroup(pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group has already gone.
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const answers = (url: string) => () =>
+  fetch(url).then(
+    (response) => response.ok,
+    () => false,
+  );
+
+export interface FirestoreEmulator {
+  /** "127.0.0.1:PORT", as connectFirestoreEmulator and FIRESTORE_EMULATOR_HOST take it. */
+  readonly hostAndPort: string;
+  readonly host: string;
+  readonly port: number;
+  /** Stops the emulator; its data are gone with it. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port, empty. */
+  restart(): Promise<void>;
+}
+
+/** Starts the Firestore emulator enforcing firestore.rules. Check firestoreEmulatorMissing() first. */
+export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+  const launcher = findFirestoreLauncher();
+  if (!launcher) throw new Error(firestoreEmulatorMissing() ?? 'no Firestore emulator');
+  const port = await freePort(HOST);
+  let current: GroupProcess | null = null;
+  const start = async () => {
+    const process = new GroupProcess(
+      launcher,
+      [
+        'start',
+        `--host=${HOST}`,
+        `--port=${port}`,
+        `--project_id=${EMULATOR_PROJECT}`,
+        `--rules=${RULES_FILE}`,
+      ],
+      ROOT,
+    );
+    await process.waitUntil('The Firestore emulator', answers(`http://${HOST}:${port}/`));
+    current = process;
+  };
+  const stop = async () => {
+    await current?.stop();
+    current = null;
+  };
+  await start();
+  return { host: HOST, port, hostAndPort: `${HOST}:${port}`, stop, restart: start };
+}
+
+export interface AuthEmulator {
+  /** "http://127.0.0.1:PORT", as connectAuthEmulator takes it. */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the Authentication emulator through firebase-tools, which runs it offline. */
+export async function startAuthEmulator(): Promise<AuthEmulator> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-auth-emulator-'));
+  const [auth, hub, logging] = [await freePort(HOST), await freePort(HOST), await freePort(HOST)];
+  fs.writeFileSync(
+    path.join(folder, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { port: auth, host: HOST },
+        hub: { port: hub, host: HOST },
+        logging: { port: logging, host: HOST },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const cli = new GroupProcess(
+    FIREBASE_CLI,
+    ['emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT],
+    folder,
+  );
+  const url = `http://${HOST}:${auth}`;
+  const stop = async () => {
+    await cli.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await cli.waitUntil('The Authentication emulator', answers(url));
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return { url, stop };
+}
+
+export interface FirebaseEmulators {
+  auth: AuthEmulator;
+  firestore: FirestoreEmulator;
+  stop(): Promise<void>;
+}
+
+/**
+ * Both emulators, or null with a plain notice when the Firestore one cannot
+ * run here (also under CI=true: .ci/run cannot install it from Debian's
+ * archive). A launcher that is present but fails to start is a failure.
+ */
+export async function startFirebaseEmulators(testsOf: string): Promise<FirebaseEmulators | null> {
+  const missing = firestoreEmulatorMissing();
+  if (missing) {
+    console.warn(`\n*** Skipping ${testsOf}: ${missing}. ***\n`);
+    return null;
+  }
+  const started = await Promise.allSettled([startAuthEmulator(), startFirestoreEmulator()]);
+  const [auth, firestore] = started;
+  if (auth.status === 'rejected' || firestore.status === 'rejected') {
+    await Promise.all(started.map((one) => (one.status === 'fulfilled' ? one.value.stop() : null)));
+    throw auth.status === 'rejected' ? auth.reason : (firestore as PromiseRejectedResult).reason;
+  }
+  return {
+    auth: auth.value,
+    firestore: firestore.value,
+    stop: async () => {
+      await Promise.all([auth.value.stop(), firestore.value.stop()]);
+    },
+  };
+}
