@@ -1,10 +1,10 @@
 /** The account operations behind the auth API and the e-mail link pages. */
-import validator from 'validator';
 import type { SessionResponse } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
-import { AccountRepository, emailKey, toWireAccount, type AccountRecord } from './accounts.ts';
+import { AccountRepository, toWireAccount, type AccountRecord } from './accounts.ts';
 import { accountMail } from './account-mail.ts';
+import { emailKey, isAcceptableEmail } from './email-address.ts';
 import { EmailTokenRepository, type EmailTokenCheck, type EmailTokenPurpose } from './email-tokens.ts';
 import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.ts';
 import { SessionRepository } from './sessions.ts';
@@ -13,7 +13,7 @@ import { SignInLimiter, type AttemptOutcome } from './sign-in-limiter.ts';
 export type PasswordResetOutcome = EmailTokenCheck['status'] | 'weak-password';
 
 function checkEmail(email: string): void {
-  if (!validator.isEmail(email))
+  if (!isAcceptableEmail(email))
     throw new ApiError(400, 'invalid-email', 'The email address is badly formatted.');
 }
 

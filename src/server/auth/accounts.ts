@@ -1,6 +1,7 @@
 /** The accounts table: e-mail and password accounts with their verification flag and display name. */
 import type { WireAccount } from '../../protocol/api.ts';
 import type { Db } from '../database.ts';
+import { emailKey } from './email-address.ts';
 import type { PasswordHash } from './passwords.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { newUid } from './secrets.ts';
@@ -19,11 +20,6 @@ interface AccountRow {
   password_hash: Buffer;
   email_verified: number;
   display_name: string | null;
-}
-
-/** The key that makes addresses unique regardless of case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
 }
 
 function toRecord(row: AccountRow | undefined): AccountRecord | null {

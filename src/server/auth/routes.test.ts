@@ -37,6 +37,7 @@ async function errorCode(path: string, init: { body?: unknown; token?: string; m
 describe('error codes', () => {
   beforeAll(async () => {
     await createAccount(server, { email: 'Taken@example.org', password: 'right-password' });
+    await createAccount(server, { email: 'J\u00FCrgen@example.org' });
   });
 
   it.each([
@@ -96,7 +97,37 @@ describe('error codes', () => {
       'user-not-found',
     ],
     ['reset mail to a malformed address', API.sendPasswordReset, { email: 'nobody' }, 'invalid-email'],
-  ])('%s', async (_case, path, body, code) => {
+    ...[API.signUp, API.signIn, API.sendPasswordReset].map((path) => [
+      `${path} with a lone surrogate in the address`,
+      path,
+      { email: 'a\ud800@example.org', password: 'secret123' },
+      'invalid-email',
+    ]),
+    [
+      'sign-in as a look-alike of a taken address (Kelvin sign for "k")',
+      API.signIn,
+      { email: 'Ta\u212Aen@example.org', password: 'right-password' },
+      'invalid-email',
+    ],
+    [
+      'reset mail to a look-alike of a taken address',
+      API.sendPasswordReset,
+      { email: 'Ta\u212Aen@example.org' },
+      'invalid-email',
+    ],
+    ...['\u212Aate', '\uFF4Bate', '\u017Fam', 'Kate\u2460', 'ka\uFB00e'].map((local) => [
+      `sign-up of ${JSON.stringify(local)}, which case mapping or NFKC turns into ASCII`,
+      API.signUp,
+      { email: `${local}@example.org`, password: 'secret123' },
+      'invalid-email',
+    ]),
+    [
+      'sign-in to an address that differs in the case of a non-ASCII letter',
+      API.signIn,
+      { email: 'J\u00DCrgen@example.org', password: 'secret123' },
+      'user-not-found',
+    ],
+  ] as [string, string, unknown, string][])('%s', async (_case, path, body, code) => {
     expect(await errorCode(path, { body })).toBe(code);
   });
 

@@ -6,7 +6,7 @@ export function ensureAuthSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL,
-      -- Addresses are unique without regard to case; the address itself is kept as given.
+      -- Addresses are unique without regard to the case of ASCII letters; the address itself is kept as given.
       email_key TEXT NOT NULL UNIQUE,
       password_salt BLOB NOT NULL,
       password_hash BLOB NOT NULL,
@@ -29,4 +29,8 @@ export function ensureAuthSchema(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS email_tokens_by_uid ON email_tokens(uid, purpose);
   `);
+  // Keys were once made with full Unicode lower-casing; SQLite's lower() folds
+  // ASCII letters only, as emailKey does. Addresses equal by the old key are
+  // equal by the new one too, so no two accounts can end up with one key.
+  db.exec('UPDATE accounts SET email_key = lower(email) WHERE email_key <> lower(email)');
 }
