@@ -1,4 +1,4 @@
-/** Whether a request comes from this machine itself, and not through a proxy on it. */
+/** Whether a request comes from this machine itself, for this machine, and not through a proxy on it. */
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 
 const LOOPBACK = new BlockList();
@@ -13,12 +13,28 @@ export function isLoopbackAddress(address: string): boolean {
   return false;
 }
 
+/** Whether a Host header ("localhost:8080", "[::1]:8080", "127.0.0.1") names this machine. */
+export function namesLoopback(host: unknown): boolean {
+  if (typeof host !== 'string') return false;
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(host);
+  const name = (bracketed ? bracketed[1] : host.replace(/:\d*$/, '')) ?? '';
+  const hostname = name.toLowerCase().replace(/\.$/, '');
+  return hostname === 'localhost' || isLoopbackAddress(hostname);
+}
+
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
 
 /**
  * A reverse proxy on the same machine connects from a loopback address on
- * behalf of anyone on the network; a request it forwarded is not local.
+ * behalf of anyone on the network; a request it forwarded is not local. A
+ * page on another site can reach a loopback port through DNS rebinding (its
+ * own name made to resolve to 127.0.0.1), but its requests still carry that
+ * name in Host: only requests for a loopback name are local.
  */
 export function isLocalRequest(address: string, headers: Record<string, unknown>): boolean {
-  return isLoopbackAddress(address) && FORWARDING_HEADERS.every((name) => headers[name] === undefined);
+  return (
+    isLoopbackAddress(address) &&
+    namesLoopback(headers.host) &&
+    FORWARDING_HEADERS.every((name) => headers[name] === undefined)
+  );
 }

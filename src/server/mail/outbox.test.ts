@@ -7,6 +7,7 @@ import {
   readOutbox,
   requestVerificationLink,
 } from '../../../test/support/accounts.ts';
+import { rawRequest } from '../../../test/support/raw-http.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 
 let server: TestServer;
@@ -63,6 +64,15 @@ describe('the outbox', () => {
     expect(response.status).toBe(403);
     expect(((await response.json()) as WireError).error.code).toBe('permission-denied');
   });
+
+  it.each(['evil.example', 'evil.example:8080', 'localhost.evil.example'])(
+    'is refused to a loopback request for the Host %s, as DNS rebinding sends',
+    async (host) => {
+      const answer = await rawRequest(server.port, `GET ${API.outbox} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      expect(answer?.status).toBe(403);
+      expect((JSON.parse(answer?.body ?? '') as WireError).error.code).toBe('permission-denied');
+    },
+  );
 
   it('keeps links pointing at the public address, whatever Host a caller sends', async () => {
     const publicServer = await startTestServer({ publicUrl: 'https://vote.example.org/' });
