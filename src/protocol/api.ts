@@ -18,6 +18,8 @@ export const API = {
   query: '/api/documents/query',
   count: '/api/documents/count',
   write: '/api/documents/write',
+  /** The same writes as `write`, for write batches: it takes a far larger body (a whole roster). */
+  writeBatch: '/api/documents/batch',
   live: '/api/live',
   outbox: '/_outbox',
   verifyEmailPage: '/auth/verify-email',

@@ -25,7 +25,10 @@ export function wireError(code: string, message: string): WireError {
 
 /** Fastify's own client errors, by the code Fastify gives them. */
 const FASTIFY_CLIENT_ERRORS: Record<string, { code: string; message: string }> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: { code: 'body-too-large', message: 'The request body is larger than 1 MiB.' },
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    code: 'body-too-large',
+    message: 'The request body is larger than this request may be.',
+  },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { code: 'invalid-argument', message: 'The request body must be JSON.' },
   FST_ERR_CTP_EMPTY_JSON_BODY: { code: 'invalid-argument', message: 'The request body must not be empty.' },
   FST_ERR_CTP_INVALID_JSON_BODY: { code: 'invalid-argument', message: 'The request body is not valid JSON.' },

@@ -5,6 +5,7 @@
  */
 import type { BiometricOptions, BiometricPrompt } from '../../src/app/platform/biometric.ts';
 import type { Clipboard } from '../../src/app/platform/clipboard.ts';
+import type { FilePicker, PickedFile } from '../../src/app/platform/file-picker.ts';
 import type {
   LocationPermission,
   LocationService,
@@ -65,11 +66,24 @@ export class FakeLocation implements LocationService {
   };
 }
 
+/** A file chooser: `next` is what the next choice gives (null: cancelled, or a failure). */
+export class FakeFilePicker implements FilePicker {
+  next: PickedFile | null | Error = null;
+  readonly asked: { extensions: readonly string[] }[] = [];
+
+  pickFile = async (options: { extensions: readonly string[] }) => {
+    this.asked.push(options);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  };
+}
+
 export interface DevicePlatform extends Platform {
   clipboard: RecordingClipboard;
   secureStore: MemorySecureStore;
   biometric: FakeBiometric;
   location: FakeLocation;
+  filePicker: FakeFilePicker;
 }
 
 export function devicePlatform(): DevicePlatform {
@@ -78,5 +92,6 @@ export function devicePlatform(): DevicePlatform {
     secureStore: new MemorySecureStore(),
     biometric: new FakeBiometric(),
     location: new FakeLocation(),
+    filePicker: new FakeFilePicker(),
   };
 }

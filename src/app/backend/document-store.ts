@@ -85,4 +85,6 @@ export interface WriteBatch {
 export interface DocumentStore {
   collection(name: string): CollectionRef;
   batch(): WriteBatch;
+  /** The most writes one batch may hold; absent when the store sets no such limit. */
+  readonly maxBatchWrites?: number;
 }

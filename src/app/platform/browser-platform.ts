@@ -3,6 +3,7 @@ import { BrowserBiometricPrompt } from './browser-biometric.ts';
 import { BrowserLocationService } from './browser-location.ts';
 import { BrowserSecureStore } from './browser-secure-store.ts';
 import { browserClipboard } from './clipboard.ts';
+import { browserFilePicker } from './file-picker.ts';
 import type { Platform } from './platform.ts';
 
 export function createBrowserPlatform(): Platform {
@@ -12,5 +13,6 @@ export function createBrowserPlatform(): Platform {
     secureStore,
     biometric: new BrowserBiometricPrompt(secureStore),
     location: new BrowserLocationService(),
+    filePicker: browserFilePicker,
   };
 }

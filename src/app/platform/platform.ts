@@ -1,5 +1,6 @@
 import type { BiometricPrompt } from './biometric.ts';
 import type { Clipboard } from './clipboard.ts';
+import type { FilePicker } from './file-picker.ts';
 import type { LocationService } from './location.ts';
 import type { SecureStore } from './secure-store.ts';
 
@@ -9,4 +10,5 @@ export interface Platform {
   secureStore: SecureStore;
   biometric: BiometricPrompt;
   location: LocationService;
+  filePicker: FilePicker;
 }

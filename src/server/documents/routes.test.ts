@@ -9,6 +9,7 @@ import {
 import type { WireData } from '../../protocol/wire-values.ts';
 import { createAccount, type TestAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { BODY_LIMIT } from '../app.ts';
 import { callApi } from './api-calls.test-helper.ts';
 
 // From 2026-05-04T10:00:00.123Z the clock moves on by 1 ms at every reading, so two readings never agree.
@@ -145,6 +146,23 @@ describe('document API', () => {
     ]);
     expect(refused.status).toBe(403);
     expect((await get('registered_voters', 'B2')).body.exists).toBe(false);
+  });
+
+  it('takes a batch of 20,000 writes on the batch route, while the single-write route keeps its small limit', async () => {
+    const writes = Array.from({ length: 20_000 }, (_, n) =>
+      set(`R${n}`, { studentId: `R${n}`, deviceId: 'd' }),
+    );
+    const body = JSON.stringify({ writes });
+    expect(body.length).toBeGreaterThan(BODY_LIMIT);
+
+    const single = await callApi(server.url, API.write, body, voter.token);
+    expect(single.status).toBe(413);
+    expect(single.body.error?.code).toBe('body-too-large');
+
+    const batch = await callApi<WriteResponse>(server.url, API.writeBatch, body, voter.token);
+    expect(batch.status).toBe(200);
+    expect(batch.body.ids).toHaveLength(20_000);
+    expect((await get('registered_voters', 'R19999')).body.exists).toBe(true);
   });
 
   describe('queries', () => {

@@ -48,14 +48,18 @@ async function call<T>(link: StoreLink, path: string, body: object): Promise<T> 
 }
 
 /** Encodes before sending; a value that cannot be stored fails the operation, not the caller's stack. */
-async function write(link: StoreLink, writes: () => WireWrite[]): Promise<WriteResponse> {
+async function write(
+  link: StoreLink,
+  writes: () => WireWrite[],
+  path: string = API.write,
+): Promise<WriteResponse> {
   let request: WriteRequest;
   try {
     request = { writes: writes() };
   } catch (error) {
     throw toStoreError(error);
   }
-  return call<WriteResponse>(link, API.write, request);
+  return call<WriteResponse>(link, path, request);
 }
 
 function listen(
@@ -276,7 +280,7 @@ class EmbeddedBatch implements WriteBatch {
       throw new StoreError('failed-precondition', 'A write batch can be committed only once.');
     this.committed = true;
     if (this.writes.length === 0) return;
-    await write(this.link, () => this.writes.map((build) => build()));
+    await write(this.link, () => this.writes.map((build) => build()), API.writeBatch);
   }
 }
 

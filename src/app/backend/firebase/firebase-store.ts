@@ -289,6 +289,9 @@ class FirebaseBatch implements WriteBatch {
 }
 
 export class FirebaseStore implements DocumentStore {
+  /** Firestore refuses a batch of more writes than this. */
+  readonly maxBatchWrites = 500;
+
   private readonly context: StoreContext;
 
   constructor(db: Firestore, { writeTimeoutMs = DEFAULT_WRITE_TIMEOUT_MS } = {}) {

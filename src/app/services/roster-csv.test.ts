@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { detectSeparator } from './csv-separator.ts';
+import { readRosterIds, RosterFileError } from './roster-csv.ts';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('readRosterIds', () => {
+  it.each([
+    { file: 'header only', text: 'studentId,name\n', ids: [] },
+    { file: 'empty', text: '', ids: [] },
+    { file: 'first line an id, not a header', text: 'S1\nS2\nS3\n', ids: ['S2', 'S3'] },
+    { file: 'one id three ways', text: 'id\nab12\nAB12\n  ab12  \n', ids: ['AB12', 'AB12', 'AB12'] },
+    { file: 'leading zeros', text: 'id\n000123\n', ids: ['000123'] },
+    { file: 'empty first field, other fields set', text: 'id,name\n,Ann\nS2,Bob\n', ids: ['S2'] },
+    { file: 'rows of separators only', text: ',,\nid,name\n,,\nS1,Ann\n,\n', ids: ['S1'] },
+    { file: '"/" in an id', text: 'id\nA/B\nS1\n', ids: ['S1'] },
+    { file: 'semicolons', text: 'id;name;class\nS1;Ann, B.;3a\nS2;Bob;3b\n', ids: ['S1', 'S2'] },
+    { file: '"sep=;" first line', text: 'sep=;\nid;name\nS1,x;Ann\n', ids: ['S1,X'] },
+    { file: 'quoted comma', text: 'name,id\n"Doe, Jane",S1\n', ids: ['DOE, JANE'] },
+    { file: 'quoted line break', text: 'id,name\n"S1\nS9",Ann\nS2,Bob\n', ids: ['S1\nS9', 'S2'] },
+    { file: 'doubled quotes', text: 'id\n"S""1"\n', ids: ['S"1'] },
+    { file: 'byte-order mark', text: '\uFEFFid,name\nS1,Ann\n', ids: ['S1'] },
+    { file: 'CR-only row endings', text: 'id,name\rS1,Ann\rS2,Bob\r', ids: ['S1', 'S2'] },
+    { file: 'CRLF row endings', text: 'id,name\r\nS1,Ann\r\nS2,Bob', ids: ['S1', 'S2'] },
+    { file: 'tabs', text: 'id\tname\nS1\tDoe, Ann\nS2\tRoe, Bob\n', ids: ['S1', 'S2'] },
+    { file: 'pipes', text: 'id|name\nS1|Ann\nS2|Bob\n', ids: ['S1', 'S2'] },
+    { file: '"sep=<tab>" first line', text: 'sep=\t\nid\tname\nS1\tAnn\n', ids: ['S1'] },
+  ])('$file', ({ text, ids }) => {
+    expect(readRosterIds(utf8(text))).toEqual(ids);
+  });
+
+  it.each([
+    { file: 'invalid UTF-8', bytes: new Uint8Array([0x69, 0x64, 0x0a, 0x53, 0xff, 0x31]), message: /UTF-8/ },
+    {
+      file: 'a binary file',
+      bytes: new Uint8Array([0x69, 0x64, 0x0a, 0x00, 0x01]),
+      message: /not a text file/,
+    },
+    { file: 'an unclosed quote', bytes: utf8('id\n"S1\n'), message: /not valid CSV/ },
+  ])('refuses $file', ({ bytes, message }) => {
+    expect(() => readRosterIds(bytes)).toThrow(RosterFileError);
+    expect(() => readRosterIds(bytes)).toThrow(message);
+  });
+});
+
+describe('detectSeparator', () => {
+  it.each([
+    { lines: ['id', 'S1'], separator: ',' },
+    { lines: ['a;b', 'c;d'], separator: ';' },
+    // A steady count outweighs a few more commas scattered in the text.
+    { lines: ['id;name', 'S1;Doe, Ann, Jr', 'S2;Roe'], separator: ';' },
+    { lines: ['a,b;c', 'd;e,f'], separator: ',' }, // equal scores: the earlier candidate
+    { lines: ['a\tb\tc', '', 'd\te\tf'], separator: '\t' },
+    { lines: ['a|b', 'c|d', 'e,f'], separator: '|' },
+    // Only the first ten lines are scored...
+    { lines: [...Array.from({ length: 10 }, () => 'a;b'), ','.repeat(40)], separator: ';' },
+    // ...though a candidate found anywhere in the file competes.
+    { lines: [...Array.from({ length: 10 }, () => 'x'), 'a|b'], separator: '|' },
+  ])('$lines → $separator', ({ lines, separator }) => {
+    expect(detectSeparator(lines)).toBe(separator);
+  });
+});
