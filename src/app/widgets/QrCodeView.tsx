@@ -1,9 +1,10 @@
 /**
- * A QR code drawn as SVG: white background, a quiet zone of four modules,
- * black modules with rounded joins, and optionally a logo in the centre.
+ * A QR code drawn as SVG: black modules, rounded or square, on a white or
+ * transparent background, around them a quiet zone of four modules or a
+ * margin in pixels, and optionally a logo in the centre.
  */
 import { useMemo } from 'react';
-import { darkModulesPath, QUIET_ZONE_MODULES, qrSymbol } from './qr-symbol.ts';
+import { darkModulesPath, QUIET_ZONE_MODULES, qrSymbol, type ModuleShape } from './qr-symbol.ts';
 
 export interface QrCodeViewProps {
   data: string;
@@ -14,25 +15,45 @@ export interface QrCodeViewProps {
   /** Side of the logo as a share of the symbol's side (quiet zone excluded). */
   logoScale?: number;
   label?: string;
+  /** Rounded joins unless square. */
+  modules?: ModuleShape;
+  /** Whether the background is white or left transparent. */
+  background?: 'white' | 'transparent';
+  /** Margin around the symbol in CSS pixels, inside `size`; a quiet zone of four modules when not given. */
+  marginPx?: number;
 }
 
-export default function QrCodeView({ data, size = 200, logoSrc, logoScale = 0.2, label }: QrCodeViewProps) {
+export default function QrCodeView({
+  data,
+  size = 200,
+  logoSrc,
+  logoScale = 0.2,
+  label,
+  modules = 'rounded',
+  background = 'white',
+  marginPx,
+}: QrCodeViewProps) {
   const symbol = useMemo(() => qrSymbol(data), [data]);
-  const path = useMemo(() => darkModulesPath(symbol), [symbol]);
-  const extent = symbol.size + 2 * QUIET_ZONE_MODULES;
+  const path = useMemo(() => darkModulesPath(symbol, modules), [symbol, modules]);
+  // The path's coordinates leave a quiet zone of four modules; the view box
+  // widens or narrows that to the margin asked for.
+  const margin =
+    marginPx === undefined ? QUIET_ZONE_MODULES : (marginPx * symbol.size) / (size - 2 * marginPx);
+  const origin = QUIET_ZONE_MODULES - margin;
+  const extent = symbol.size + 2 * margin;
   const logoSide = symbol.size * logoScale;
-  const logoOffset = (extent - logoSide) / 2;
+  const logoOffset = QUIET_ZONE_MODULES + (symbol.size - logoSide) / 2;
   return (
     <svg
       width={size}
       height={size}
-      viewBox={`0 0 ${extent} ${extent}`}
+      viewBox={`${origin} ${origin} ${extent} ${extent}`}
       role="img"
       aria-label={label ?? 'QR code'}
       data-version={symbol.version}
       style={{ display: 'block' }}
     >
-      <rect width={extent} height={extent} fill="#ffffff" />
+      {background === 'white' && <rect x={origin} y={origin} width={extent} height={extent} fill="#ffffff" />}
       <path d={path} fill="#000000" />
       {logoSrc && <image href={logoSrc} x={logoOffset} y={logoOffset} width={logoSide} height={logoSide} />}
     </svg>

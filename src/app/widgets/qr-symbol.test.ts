@@ -32,3 +32,10 @@ describe('darkModulesPath', () => {
     expect(darkModulesPath(symbol(['.#', '..']))).toMatch(/^M5\.5 4/);
   });
 });
+
+describe('square modules', () => {
+  it('draw every dark module as a plain square at its place', () => {
+    const symbol = { size: 2, version: 1, isDark: (row: number) => row === 0 };
+    expect(darkModulesPath(symbol, 'square')).toBe('M4 4h1v1h-1ZM5 4h1v1h-1Z');
+  });
+});

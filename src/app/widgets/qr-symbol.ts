@@ -1,8 +1,9 @@
 /**
- * The module matrix of a QR code and its outline as one SVG path. Dark
- * modules that touch are drawn as one joined shape: a corner is rounded only
- * where neither of the two modules beside it is dark, so runs and blocks keep
- * straight joins and only their outer corners turn round.
+ * The module matrix of a QR code and its outline as one SVG path, with
+ * square modules or rounded ones. Rounded modules that touch are drawn as one
+ * joined shape: a corner is rounded only where neither of the two modules
+ * beside it is dark, so runs and blocks keep straight joins and only their
+ * outer corners turn round.
  */
 import { create } from 'qrcode';
 
@@ -30,18 +31,23 @@ export function qrSymbol(text: string): QrSymbol {
   };
 }
 
+export type ModuleShape = 'rounded' | 'square';
+
 /** The dark modules as a path in module units, the quiet zone included in the offsets. */
-export function darkModulesPath(symbol: QrSymbol): string {
+export function darkModulesPath(symbol: QrSymbol, shape: ModuleShape = 'rounded'): string {
   const parts: string[] = [];
   for (let row = 0; row < symbol.size; row += 1) {
     for (let col = 0; col < symbol.size; col += 1) {
-      if (symbol.isDark(row, col)) parts.push(modulePath(symbol, row, col));
+      if (!symbol.isDark(row, col)) continue;
+      const x = col + QUIET_ZONE_MODULES;
+      const y = row + QUIET_ZONE_MODULES;
+      parts.push(shape === 'square' ? `M${x} ${y}h1v1h-1Z` : roundedModulePath(symbol, row, col));
     }
   }
   return parts.join('');
 }
 
-function modulePath(symbol: QrSymbol, row: number, col: number): string {
+function roundedModulePath(symbol: QrSymbol, row: number, col: number): string {
   const up = symbol.isDark(row - 1, col);
   const down = symbol.isDark(row + 1, col);
   const left = symbol.isDark(row, col - 1);

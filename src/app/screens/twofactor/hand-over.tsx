@@ -1,6 +1,6 @@
 import type { AuthUser } from '../../backend/auth-service.ts';
 import type { Navigator } from '../../shell/navigation.ts';
-import { AdminDashboard } from '../admin/AdminDashboard.tsx';
+import { AdminDashboardScreen } from '../admin/AdminDashboardScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 
 /**
@@ -10,5 +10,5 @@ import { HomeScreen } from '../home/HomeScreen.tsx';
  * reachable with Back.
  */
 export function handOverAfterCode(navigator: Navigator, user: AuthUser, admin: boolean): void {
-  navigator.replaceAll(admin ? <AdminDashboard /> : <HomeScreen user={user} />);
+  navigator.replaceAll(admin ? <AdminDashboardScreen /> : <HomeScreen user={user} />);
 }

@@ -1,0 +1,3 @@
+import { lazyScreen } from '../lazy-screen.tsx';
+
+export const AdminDashboardScreen = lazyScreen(() => import('./AdminDashboardView.tsx'));

@@ -1,0 +1,88 @@
+/** The roster controls: upload and clear, and the outcome of the last of them. */
+import DeleteIcon from '@mui/icons-material/Delete';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import { green, grey, red } from '@mui/material/colors';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
+
+function RosterButton({
+  label,
+  icon,
+  busy,
+  color,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  busy: boolean;
+  color: 'primary' | 'error';
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      size="large"
+      color={color}
+      disabled={busy}
+      aria-busy={busy}
+      startIcon={busy ? <CircularProgress size={20} color="inherit" aria-label="Working" /> : icon}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function RosterSection({ state }: { state: _AdminDashboardScreenState }) {
+  const status = state._rosterStatus;
+  return (
+    <Stack spacing={1.5}>
+      <Typography component="h2" variant="h5" sx={{ fontWeight: 'bold' }}>
+        Election Officer Control
+      </Typography>
+      <Typography sx={{ color: grey[600] }}>Upload a CSV roster of students eligible to vote.</Typography>
+      <Card>
+        <CardContent>
+          <Stack spacing={1.5}>
+            <RosterButton
+              label="Upload CSV Roster"
+              icon={<UploadFileIcon />}
+              busy={state._rosterBusy}
+              color="primary"
+              onClick={() => void state._uploadCSV()}
+            />
+            <RosterButton
+              label="Clear Roster (Danger)"
+              icon={<DeleteIcon />}
+              busy={state._rosterBusy}
+              color="error"
+              onClick={() => void state._clearRoster()}
+            />
+          </Stack>
+        </CardContent>
+      </Card>
+      {status !== '' && (
+        <Box
+          role="status"
+          data-testid="roster-status"
+          sx={{
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: status.includes('✅') ? green[50] : red[50],
+            whiteSpace: 'pre-wrap',
+          }}
+        >
+          <Typography>{status}</Typography>
+        </Box>
+      )}
+    </Stack>
+  );
+}

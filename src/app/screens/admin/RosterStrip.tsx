@@ -1,0 +1,81 @@
+/**
+ * The live roster as a row of chips that scrolls sideways. Only the chips in
+ * view are drawn, so a roster of tens of thousands stays quick.
+ */
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lightBlue } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
+import { useCallback, useState } from 'react';
+import { useVirtualizer } from 'react-window';
+import { useEnvironment } from '../../shell/environment.ts';
+import { ROSTER } from '../../services/roster-service.ts';
+import { useLiveQuery } from './use-live-query.ts';
+
+const STRIP_HEIGHT = 100;
+// Chips are as wide as their text; an estimate per character keeps the
+// layout free of measuring, at the cost of a little uneven spacing.
+const CHIP_PADDING = 40;
+const CHIP_CHARACTER = 8.5;
+
+function ChipRow({ ids }: { ids: readonly string[] }) {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const chipWidth = useCallback(
+    (index: number) => CHIP_PADDING + CHIP_CHARACTER * (ids[index]?.length ?? 0),
+    [ids],
+  );
+  const { items, totalSize } = useVirtualizer({
+    count: ids.length,
+    direction: 'horizontal',
+    element,
+    itemSize: chipWidth,
+  });
+  return (
+    <Box
+      ref={setElement}
+      data-testid="roster-strip"
+      sx={{ height: STRIP_HEIGHT, overflowX: 'auto', overflowY: 'hidden', position: 'relative' }}
+    >
+      <Box sx={{ width: totalSize, height: '100%', position: 'relative' }}>
+        {items.map(({ index, offset, size }) => (
+          <Box
+            key={ids[index]}
+            sx={{
+              position: 'absolute',
+              left: offset,
+              width: size,
+              top: 0,
+              bottom: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Chip label={ids[index]} sx={{ bgcolor: lightBlue[100] }} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function RosterStrip() {
+  const { backend } = useEnvironment();
+  const docs = useLiveQuery(backend.store.collection(ROSTER), ROSTER);
+  if (!docs) {
+    return (
+      <Box sx={{ height: STRIP_HEIGHT, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading the roster" />
+      </Box>
+    );
+  }
+  if (docs.length === 0) {
+    return (
+      <Box sx={{ height: STRIP_HEIGHT, display: 'grid', placeItems: 'center' }}>
+        <Typography>No students uploaded yet.</Typography>
+      </Box>
+    );
+  }
+  return <ChipRow ids={docs.map((doc) => doc.id)} />;
+}

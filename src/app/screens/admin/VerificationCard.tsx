@@ -1,0 +1,99 @@
+/**
+ * The public verification card: the QR code that polling stations show, and
+ * the verification figures of the current election. The figures are fetched
+ * again at every redraw of the dashboard, not when a vote comes in.
+ */
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import { grey } from '@mui/material/colors';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
+import { VoteService, type VerificationStats } from '../../services/vote-service.ts';
+import { useEnvironment } from '../../shell/environment.ts';
+import QrCodeView from '../../widgets/QrCodeView.tsx';
+import type { LiveConfig } from './admin-dashboard-state.tsx';
+import { electionIdOf } from './config-fields.ts';
+
+/** One figure: its value in bold above its label in grey, centred. */
+function _buildStat(label: string, value: unknown): ReactElement {
+  return (
+    <Box key={label} sx={{ textAlign: 'center', flex: 1 }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{String(value)}</Typography>
+      <Typography sx={{ fontSize: 12, color: grey[600] }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function VerificationFigures({ electionId, redraw }: { electionId: string; redraw: number }) {
+  const { backend } = useEnvironment();
+  const [stats, setStats] = useState<VerificationStats>();
+  useEffect(() => {
+    let current = true;
+    void new VoteService(backend.store).getVerificationStats(electionId).then((result) => {
+      if (current) setStats(result);
+    });
+    return () => {
+      current = false;
+    };
+  }, [backend, electionId, redraw]);
+  if (!stats) return <Box sx={{ height: 64 }} />;
+  return (
+    <Stack
+      direction="row"
+      data-testid="verification-figures"
+      sx={{ bgcolor: grey[100], borderRadius: 2, p: 1.5, width: '100%' }}
+    >
+      {_buildStat('Total', stats.totalVotes)}
+      {_buildStat('Verified', stats.verifiedVotes)}
+      {_buildStat('Rate', `${Math.round(stats.verificationRate)}%`)}
+    </Stack>
+  );
+}
+
+function CentredText({ children }: { children: string }) {
+  return <Typography sx={{ textAlign: 'center', py: 2 }}>{children}</Typography>;
+}
+
+function PublicVerification({ config, redraw }: { config: LiveConfig | undefined; redraw: number }) {
+  if (!config?.exists) return <CentredText>No election configured yet.</CentredText>;
+  const electionId = electionIdOf(config.data);
+  if (electionId === '') return <CentredText>Save election dates first.</CentredText>;
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
+      <Box sx={{ bgcolor: 'common.white', border: 1, borderColor: grey[300], borderRadius: '12px', p: 2 }}>
+        <QrCodeView
+          data={`VOTE_VERIFY:${electionId}`}
+          size={180}
+          marginPx={10}
+          background="transparent"
+          modules="square"
+          label="Public verification QR code"
+        />
+      </Box>
+      <Typography variant="body2" sx={{ color: grey[600] }}>
+        Scan to verify your vote
+      </Typography>
+      <VerificationFigures electionId={electionId} redraw={redraw} />
+    </Stack>
+  );
+}
+
+export function VerificationCard({ config, redraw }: { config: LiveConfig | undefined; redraw: number }) {
+  return (
+    <Card>
+      <CardContent>
+        <Stack spacing={1.5}>
+          <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>
+            Public Verification QR Code
+          </Typography>
+          <Typography variant="body2" sx={{ color: grey[600] }}>
+            Display this QR code at polling stations so voters can verify their votes.
+          </Typography>
+          <PublicVerification config={config} redraw={redraw} />
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

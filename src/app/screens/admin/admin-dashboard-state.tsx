@@ -1,0 +1,234 @@
+/**
+ * State of the admin dashboard: the election dates, the voting-area inputs,
+ * the roster operations and the live configuration that the monitoring
+ * sections follow. Every operation is plain async code over the seams.
+ */
+import type { Backend } from '../../backend/backend.ts';
+import { serverTimestamp, Timestamp, type DocumentData } from '../../backend/document-store.ts';
+import type { FilePicker } from '../../platform/file-picker.ts';
+import { errorText } from '../../services/error-text.ts';
+import { readRosterIds, RosterFileError } from '../../services/roster-csv.ts';
+import { RosterService } from '../../services/roster-service.ts';
+import type { Clock } from '../../shell/environment.ts';
+import type { Navigator } from '../../shell/navigation.ts';
+import { ScreenState } from '../../shell/screen-state.ts';
+import type { Ui } from '../../shell/ui.ts';
+import { TextEditingController } from '../../widgets/text-editing-controller.ts';
+import { MapScreen } from '../map/MapScreen.tsx';
+import { signOutToLogin } from '../sign-out.tsx';
+import { CONFIG_COLLECTION, CONFIG_ID, dateField, numberOrZero, realText } from './config-fields.ts';
+
+export interface AdminDashboardContext {
+  backend: Backend;
+  filePicker: FilePicker;
+  clock: Clock;
+  ui: Ui;
+  navigator: Navigator;
+}
+
+/** The configuration document as the live sections see it; undefined until the first answer. */
+export type LiveConfig = { exists: false } | { exists: true; data: DocumentData };
+
+// A plain decimal number: digits with an optional fraction, an optional sign and exponent.
+// Number('') is 0 and Number('0x10') is 16, so Number alone would accept what is not typed as a decimal.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+export class _AdminDashboardScreenState extends ScreenState {
+  _registrationStart: Date | null = null;
+  _electionDate: Date | null = null;
+  readonly _latInput = new TextEditingController();
+  readonly _lngInput = new TextEditingController();
+  readonly _radiusInput = new TextEditingController();
+  _rosterBusy = false;
+  _rosterStatus = '';
+  _savingLocation = false;
+  /** The configuration document, followed live for the QR card and the votes list. */
+  _config: LiveConfig | undefined;
+
+  private readonly roster: RosterService;
+  private lastElectionMillis = 0;
+  private stopConfig: (() => void) | undefined;
+
+  constructor(private readonly context: AdminDashboardContext) {
+    super();
+    this.roster = new RosterService(context.backend.store);
+  }
+
+  protected override initState(): void {
+    void this._loadConfig();
+    this.stopConfig = this.configRef().onSnapshot((snapshot) => {
+      const data = snapshot.data();
+      this.setState(() => (this._config = data ? { exists: true, data } : { exists: false }));
+    });
+  }
+
+  protected override dispose(): void {
+    this.stopConfig?.();
+  }
+
+  _setRegistrationStart(date: Date): void {
+    this.setState(() => (this._registrationStart = date));
+  }
+
+  _setElectionDate(date: Date): void {
+    this.setState(() => (this._electionDate = date));
+  }
+
+  /** Fills the dates and the voting-area inputs once; a failed read leaves them empty, silently. */
+  async _loadConfig(): Promise<void> {
+    let data: DocumentData | undefined;
+    try {
+      data = (await this.configRef().get()).data();
+    } catch {
+      return;
+    }
+    if (!data) return;
+    const config = data;
+    this.setState(() => {
+      this._registrationStart = dateField(config, 'registrationStart');
+      this._electionDate = dateField(config, 'electionDate');
+      this._latInput.setText(realText(config.votingLat));
+      this._lngInput.setText(realText(config.votingLng));
+      this._radiusInput.setText(realText(config.votingRadius));
+    });
+  }
+
+  /** Saves both dates under a new election id, which starts a new election. */
+  async _saveConfig(): Promise<void> {
+    const { ui } = this.context;
+    if (!this._registrationStart || !this._electionDate) {
+      ui.showMessage('Select both dates');
+      return;
+    }
+    try {
+      await this.configRef().set(
+        {
+          registrationStart: Timestamp.fromDate(this._registrationStart),
+          electionDate: Timestamp.fromDate(this._electionDate),
+          electionId: this.newElectionId(),
+          updatedAt: serverTimestamp(),
+        },
+        { merge: true },
+      );
+    } catch (error) {
+      ui.showMessage(`❌ ${errorText(error)}`);
+      return;
+    }
+    ui.showMessage('✅ Election dates saved! New election ID generated.');
+  }
+
+  async _saveLocation(): Promise<void> {
+    const { ui } = this.context;
+    this.setState(() => (this._savingLocation = true));
+    const votingLat = parseDecimal(this._latInput.text);
+    const votingLng = parseDecimal(this._lngInput.text);
+    const votingRadius = parseDecimal(this._radiusInput.text);
+    if (
+      Number.isNaN(votingLat) ||
+      Number.isNaN(votingLng) ||
+      Number.isNaN(votingRadius) ||
+      votingRadius < 0
+    ) {
+      ui.showMessage('Enter valid latitude, longitude, and radius (>=0)');
+      this.setState(() => (this._savingLocation = false));
+      return;
+    }
+    try {
+      await this.configRef().set({ votingLat, votingLng, votingRadius }, { merge: true });
+      ui.showMessage('✅ Voting location saved!');
+    } catch (error) {
+      ui.showMessage(`Error saving location: ${errorText(error)}`);
+    }
+    this.setState(() => (this._savingLocation = false));
+  }
+
+  /** Opens the map on the saved voting area (not on what the inputs hold). */
+  async _showVotingAreaOnMap(): Promise<void> {
+    const { ui, navigator } = this.context;
+    let data: DocumentData | undefined;
+    try {
+      data = (await this.configRef().get()).data();
+    } catch (error) {
+      ui.showMessage(`❌ ${errorText(error)}`);
+      return;
+    }
+    if (!data) {
+      ui.showMessage('No election configuration found.');
+      return;
+    }
+    const latitude = numberOrZero(data, 'votingLat');
+    const longitude = numberOrZero(data, 'votingLng');
+    if (latitude === 0 && longitude === 0) {
+      ui.showMessage('No voting location set yet.');
+      return;
+    }
+    void navigator.push(
+      <MapScreen latitude={latitude} longitude={longitude} radius={numberOrZero(data, 'votingRadius')} />,
+    );
+  }
+
+  async _uploadCSV(): Promise<void> {
+    let picked;
+    try {
+      picked = await this.context.filePicker.pickFile({ extensions: ['csv'] });
+    } catch (error) {
+      this.context.ui.showMessage(`❌ Could not open the file chooser: ${errorText(error)}`);
+      return;
+    }
+    if (!picked) return;
+    const file = picked;
+    await this.rosterOperation('❌ Error: ', async () => {
+      if (!file.bytes) throw new RosterFileError('Cannot read CSV file');
+      // The chooser only suggests .csv files; whatever was picked is checked here.
+      if (!file.name.toLowerCase().endsWith('.csv')) {
+        throw new RosterFileError(`${file.name} is not a .csv file.`);
+      }
+      const ids = readRosterIds(file.bytes);
+      if (ids.length === 0) return '❌ No valid Student IDs found in CSV.';
+      await this.roster.upload(ids);
+      return `✅ Successfully uploaded ${ids.length} students.`;
+    });
+  }
+
+  /** Deletes the whole roster; it asks for no confirmation. */
+  async _clearRoster(): Promise<void> {
+    await this.rosterOperation('❌ Error clearing: ', async () => {
+      await this.roster.clear();
+      return '🗑️ Roster cleared.';
+    });
+  }
+
+  async _adminLogout(): Promise<void> {
+    const { backend, navigator, ui } = this.context;
+    await signOutToLogin(backend.auth, navigator, ui);
+  }
+
+  private async rosterOperation(failurePrefix: string, run: () => Promise<string>): Promise<void> {
+    this.setState(() => (this._rosterBusy = true));
+    let status: string;
+    try {
+      status = await run();
+    } catch (error) {
+      status = `${failurePrefix}${errorText(error)}`;
+    }
+    this.setState(() => {
+      this._rosterStatus = status;
+      this._rosterBusy = false;
+    });
+  }
+
+  /** "election_" and the milliseconds of now; never the same id twice from one dashboard. */
+  private newElectionId(): string {
+    this.lastElectionMillis = Math.max(this.context.clock.now(), this.lastElectionMillis + 1);
+    return `election_${this.lastElectionMillis}`;
+  }
+
+  private configRef() {
+    return this.context.backend.store.collection(CONFIG_COLLECTION).doc(CONFIG_ID);
+  }
+}
