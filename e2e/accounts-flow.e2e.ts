@@ -3,46 +3,11 @@
  * two-factor setup with a code an authenticator would show, sign-out, and a
  * second sign-in through the verification screen.
  */
-import type { Page } from '@playwright/test';
-import { Secret, TOTP } from 'otpauth';
 import { createAccount, latestLink, makeAdmin } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
+import { PASSWORD, passVerification, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
 
-const PASSWORD = 'secret123';
 const HOME_TITLE = 'Voter Home';
-
-/** What an authenticator app shows now for the secret (computed here, outside the browser). */
-function authenticatorCode(secret: string): string {
-  return TOTP.generate({ secret: Secret.fromBase32(secret) });
-}
-
-async function signIn(page: Page, email: string) {
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
-async function setUpTwoFactor(page: Page): Promise<string> {
-  await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Authenticator setup QR code' })).toBeVisible();
-  const secret = (await page.getByTestId('totp-secret').filter({ visible: true }).textContent()) ?? '';
-  expect(secret).toMatch(/^[A-Z2-7]{16}$/);
-  await page.getByLabel('6‑digit TOTP code').filter({ visible: true }).fill(authenticatorCode(secret));
-  await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
-  return secret;
-}
-
-async function passVerification(page: Page, secret: string) {
-  await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
-  await page.getByLabel('TOTP Code').filter({ visible: true }).fill(authenticatorCode(secret));
-  await page.getByRole('button', { name: 'Verify & Login' }).click();
-}
-
-async function signOut(page: Page) {
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-}
 
 test('a new voter signs up, confirms the address, sets up two-factor and signs in again', async ({
   page,

@@ -185,7 +185,7 @@ describe('_AdminDashboardScreenState', () => {
   });
 
   describe('the map button', () => {
-    it.each([
+    it.each<{ what: string; data: DocumentData | null; message: string }>([
       { what: 'no configuration', data: null, message: 'No election configuration found.' },
       { what: 'dates but no area', data: { electionId: 'election_1' }, message: 'No voting location set yet.' },
       { what: 'a centre at 0, 0', data: { votingLat: 0, votingLng: 0, votingRadius: 9 }, message: 'No voting location set yet.' },

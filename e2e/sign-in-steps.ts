@@ -1,0 +1,40 @@
+/** The steps of signing in through the built app's screens, as a user takes them. */
+import type { Page } from '@playwright/test';
+import { Secret, TOTP } from 'otpauth';
+import { expect } from './fixtures.ts';
+
+export const PASSWORD = 'secret123';
+
+/** What an authenticator app shows now for the secret (computed here, outside the browser). */
+export function authenticatorCode(secret: string): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret) });
+}
+
+export async function signIn(page: Page, email: string) {
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+export async function setUpTwoFactor(page: Page): Promise<string> {
+  await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Authenticator setup QR code' })).toBeVisible();
+  const secret = (await page.getByTestId('totp-secret').filter({ visible: true }).textContent()) ?? '';
+  expect(secret).toMatch(/^[A-Z2-7]{16}$/);
+  await page.getByLabel('6‑digit TOTP code').filter({ visible: true }).fill(authenticatorCode(secret));
+  await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
+  return secret;
+}
+
+export async function passVerification(page: Page, secret: string) {
+  await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
+  await page.getByLabel('TOTP Code').filter({ visible: true }).fill(authenticatorCode(secret));
+  await page.getByRole('button', { name: 'Verify & Login' }).click();
+}
+
+export async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
+
