@@ -77,11 +77,14 @@ export class VoteService {
     }
   }
 
+  /** Two counts, whatever the size of the election; a vote without `verified` counts as not verified. */
   async getVerificationStats(electionId: string): Promise<VerificationStats> {
     try {
-      const snapshot = await this.votes().where('electionId', electionId).get();
-      const totalVotes = snapshot.size;
-      const verifiedVotes = snapshot.docs.filter((vote) => vote.data()?.verified === true).length;
+      const election = this.votes().where('electionId', electionId);
+      const [totalVotes, verifiedVotes] = await Promise.all([
+        election.count(),
+        election.where('verified', true).count(),
+      ]);
       return {
         totalVotes,
         verifiedVotes,

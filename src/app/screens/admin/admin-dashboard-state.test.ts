@@ -30,6 +30,7 @@ function recordingNavigator(): Navigator & { pushed: unknown[]; replaced: unknow
     replaced,
     push: async (page) => void pushed.push(page),
     replace: (page) => void replaced.push(page),
+    replaceAll: (page) => void replaced.push(page),
     pop: () => undefined,
   };
 }
