@@ -9,7 +9,10 @@ import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 
 const ADMIN = 'chair@uni.example';
 
-test('an officer uploads the roster, sets dates and area, and watches the votes', async ({ page, server }) => {
+test('an officer uploads the roster, sets dates and area, and watches the votes', async ({
+  page,
+  server,
+}) => {
   await createAccount(server, { email: ADMIN, password: PASSWORD });
   await makeAdmin(server, ADMIN);
   await page.goto('/');

@@ -58,7 +58,10 @@ describe('_AdminDashboardScreenState', () => {
     return { state, ui, navigator };
   }
 
-  const csv = (text: string, name = 'roster.csv'): PickedFile => ({ name, bytes: new TextEncoder().encode(text) });
+  const csv = (text: string, name = 'roster.csv'): PickedFile => ({
+    name,
+    bytes: new TextEncoder().encode(text),
+  });
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -136,7 +139,7 @@ describe('_AdminDashboardScreenState', () => {
     });
 
     it('says why a refused write failed instead of staying silent', async () => {
-      const voter = await connectSignedIn(server, (await createAccount(server, { email: 'v@uni.example' })));
+      const voter = await connectSignedIn(server, await createAccount(server, { email: 'v@uni.example' }));
       const ui = recordingUi();
       const state = new _AdminDashboardScreenState({
         backend: voter,
@@ -180,7 +183,12 @@ describe('_AdminDashboardScreenState', () => {
       await state._saveLocation();
       expect(ui.messages).toEqual(['✅ Voting location saved!']);
       const data = await stored();
-      expect(data).toMatchObject({ votingLat: 200, votingLng: -0.5, votingRadius: 0, electionId: 'election_1' });
+      expect(data).toMatchObject({
+        votingLat: 200,
+        votingLng: -0.5,
+        votingRadius: 0,
+        electionId: 'election_1',
+      });
       expect(data.electionDate).toEqual(Timestamp.fromMillis(START));
     });
   });
@@ -188,8 +196,16 @@ describe('_AdminDashboardScreenState', () => {
   describe('the map button', () => {
     it.each<{ what: string; data: DocumentData | null; message: string }>([
       { what: 'no configuration', data: null, message: 'No election configuration found.' },
-      { what: 'dates but no area', data: { electionId: 'election_1' }, message: 'No voting location set yet.' },
-      { what: 'a centre at 0, 0', data: { votingLat: 0, votingLng: 0, votingRadius: 9 }, message: 'No voting location set yet.' },
+      {
+        what: 'dates but no area',
+        data: { electionId: 'election_1' },
+        message: 'No voting location set yet.',
+      },
+      {
+        what: 'a centre at 0, 0',
+        data: { votingLat: 0, votingLng: 0, votingRadius: 9 },
+        message: 'No voting location set yet.',
+      },
     ])('answers $what with a message', async ({ data, message }) => {
       if (data) await config().set(data);
       const { state, ui, navigator } = dashboard();
@@ -204,7 +220,11 @@ describe('_AdminDashboardScreenState', () => {
       state._latInput.setText('10');
       await state._showVotingAreaOnMap();
       expect(navigator.pushed).toHaveLength(1);
-      expect((navigator.pushed[0] as { props: unknown }).props).toEqual({ latitude: 51.5, longitude: 0, radius: 300 });
+      expect((navigator.pushed[0] as { props: unknown }).props).toEqual({
+        latitude: 51.5,
+        longitude: 0,
+        radius: 300,
+      });
     });
   });
 
@@ -225,10 +245,26 @@ describe('_AdminDashboardScreenState', () => {
     });
 
     it.each([
-      { what: 'a file with only a header', file: csv('id\n'), status: '❌ No valid Student IDs found in CSV.' },
-      { what: 'an unreadable file', file: { name: 'r.csv', bytes: null }, status: '❌ Error: Cannot read CSV file' },
-      { what: 'a file that is not .csv', file: csv('id\nS1\n', 'photo.png'), status: '❌ Error: photo.png is not a .csv file.' },
-      { what: 'invalid UTF-8', file: { name: 'r.csv', bytes: new Uint8Array([0x69, 0x0a, 0xc3]) }, status: '❌ Error: The file is not UTF-8 text.' },
+      {
+        what: 'a file with only a header',
+        file: csv('id\n'),
+        status: '❌ No valid Student IDs found in CSV.',
+      },
+      {
+        what: 'an unreadable file',
+        file: { name: 'r.csv', bytes: null },
+        status: '❌ Error: Cannot read CSV file',
+      },
+      {
+        what: 'a file that is not .csv',
+        file: csv('id\nS1\n', 'photo.png'),
+        status: '❌ Error: photo.png is not a .csv file.',
+      },
+      {
+        what: 'invalid UTF-8',
+        file: { name: 'r.csv', bytes: new Uint8Array([0x69, 0x0a, 0xc3]) },
+        status: '❌ Error: The file is not UTF-8 text.',
+      },
     ])('writes nothing for $what', async ({ file, status }) => {
       nextFile = file;
       const { state } = dashboard();
@@ -256,7 +292,7 @@ describe('_AdminDashboardScreenState', () => {
     });
   });
 
-  it('signs out and puts the login screen in the dashboard\'s place', async () => {
+  it("signs out and puts the login screen in the dashboard's place", async () => {
     const backend = await connectSignedIn(server, { email: 'chair@uni.example' });
     const navigator = recordingNavigator();
     const state = new _AdminDashboardScreenState({

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount, makeAdmin } from '../../../../test/support/accounts.ts';
+import { connectSignedIn } from '../../../../test/support/backend.ts';
+import { devicePlatform } from '../../../../test/support/device-doubles.ts';
+import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
+import type { DocumentData } from '../../backend/document-store.ts';
+import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
+import type { SyncService } from '../../services/sync-service.ts';
+import { EnvironmentContext, systemClock } from '../../shell/environment.ts';
+import { PageStackView } from '../../shell/PageStackView.tsx';
+import { appTheme } from '../../shell/theme.ts';
+import { UiController } from '../../shell/ui-controller.ts';
+import { UiLayer } from '../../shell/UiLayer.tsx';
+import { AdminDashboardScreen } from './AdminDashboardScreen.tsx';
+
+let server: TestServer;
+let admin: EmbeddedBackend;
+let elections = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await createAccount(server, { email: 'chair@uni.example' });
+  await makeAdmin(server, 'chair@uni.example');
+  admin = await connectSignedIn(server, { email: 'chair@uni.example' });
+});
+afterAll(async () => {
+  admin.close();
+  await server.close();
+});
+beforeEach(async () => {
+  await admin.store.collection('config').doc('election').delete();
+});
+afterEach(cleanup);
+
+function renderDashboard() {
+  render(
+    <ThemeProvider theme={appTheme}>
+      <EnvironmentContext
+        value={{ backend: admin, platform: devicePlatform(), sync: {} as SyncService, clock: systemClock }}
+      >
+        <UiLayer controller={new UiController()}>
+          <PageStackView root={<AdminDashboardScreen />} />
+        </UiLayer>
+      </EnvironmentContext>
+    </ThemeProvider>,
+  );
+}
+
+async function newElection(votes: DocumentData[] = []): Promise<string> {
+  elections += 1;
+  const electionId = `election_${1_700_000_000_000 + elections}`;
+  await admin.store.collection('config').doc('election').set({ electionId });
+  for (const vote of votes) {
+    await admin.store
+      .collection('votes')
+      .add({ voterId: 'S1', candidate: 'Candidate A', electionId, ...vote });
+  }
+  return electionId;
+}
+
+async function qrCard() {
+  const heading = await screen.findByRole('heading', { name: 'Public Verification QR Code' });
+  return within(heading.parentElement as HTMLElement);
+}
+
+describe('the monitoring sections', () => {
+  it('read "No election configured yet." without a configuration', async () => {
+    renderDashboard();
+    expect(await (await qrCard()).findByText('No election configured yet.')).toBeTruthy();
+    // The votes area says so too once the configuration's answer is in.
+    await waitFor(() => expect(screen.getAllByText('No election configured yet.')).toHaveLength(2));
+  });
+
+  it('ask for the dates when the configuration has no election id', async () => {
+    await admin.store
+      .collection('config')
+      .doc('election')
+      .set({ votingLat: 1, votingLng: 2, votingRadius: 3 });
+    renderDashboard();
+    expect(await (await qrCard()).findByText('Save election dates first.')).toBeTruthy();
+    expect(await screen.findByText('No election configured yet.')).toBeTruthy();
+  });
+
+  it('show the QR code of the election, zero figures and no votes for a new election', async () => {
+    await newElection();
+    renderDashboard();
+    expect(await screen.findByRole('img', { name: 'Public verification QR code' })).toBeTruthy();
+    expect(screen.getByText('Scan to verify your vote')).toBeTruthy();
+    const figures = await screen.findByTestId('verification-figures');
+    expect(figures.textContent).toBe('0Total0Verified0%Rate');
+    expect(await screen.findByText('No votes for this election yet.')).toBeTruthy();
+  });
+
+  it.each([
+    { verified: [true, false, false], figures: '3Total1Verified33%Rate' },
+    { verified: [true, true, false], figures: '3Total2Verified67%Rate' },
+  ])('count $figures', async ({ verified, figures }) => {
+    // The votes of an earlier election do not count.
+    await newElection([{ verified: true }, { verified: true }]);
+    await newElection(verified.map((flag) => ({ verified: flag, latitude: 1, longitude: 2 })));
+    renderDashboard();
+    expect((await screen.findByTestId('verification-figures')).textContent).toBe(figures);
+    expect(await screen.findAllByTestId('vote-card')).toHaveLength(3);
+  });
+
+  it('writes coordinates with four decimals, or "N/A" where one is missing', async () => {
+    await newElection([{ voterId: 'S7', latitude: 51.5, verified: false }]);
+    renderDashboard();
+    const card = await screen.findByTestId('vote-card');
+    expect(card.textContent).toContain('Voter: S7');
+    expect(card.textContent).toContain('Candidate: Candidate A');
+    expect(card.textContent).toContain('Location: (51.5000, N/A)');
+  });
+});
