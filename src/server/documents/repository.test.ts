@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import { compileQuery } from './compiled-query.ts';
+import type { WireData } from '../../protocol/wire-values.ts';
 import { COUNT_SQL, DocumentRepository, QUERY_SQL } from './repository.ts';
 
 describe('DocumentRepository', () => {
@@ -60,4 +61,60 @@ describe('DocumentRepository', () => {
       expect(details).toMatch(/SEARCH f USING PRIMARY KEY/);
     },
   );
+
+  describe('field index', () => {
+    const set = (id: string, data: WireData) =>
+      repository.commit([{ op: 'set', collection: 'votes', id, data }], 0);
+    const ids = (on: DocumentRepository, field: string, value: string) =>
+      on.query(compileQuery({ collection: 'votes', filters: [{ field, value }] })).map((doc) => doc.id);
+    const indexRows = () =>
+      db.prepare('SELECT field, id FROM document_fields ORDER BY field, id').all() as {
+        field: string;
+        id: string;
+      }[];
+
+    it('indexes a field when a query first filters on it, and keeps it through later writes', () => {
+      set('v1', { electionId: 'e1', voterId: 'A', note: 'x' });
+      set('v2', { electionId: 'e2', voterId: 'B' });
+      expect(indexRows()).toEqual([]);
+      expect(ids(repository, 'electionId', 'e1')).toEqual(['v1']);
+      expect(indexRows()).toEqual([
+        { field: 'electionId', id: 'v1' },
+        { field: 'electionId', id: 'v2' },
+      ]);
+      set('v3', { electionId: 'e1' });
+      set('v2', { electionId: 'e1', voterId: 'B' });
+      repository.commit([{ op: 'delete', collection: 'votes', id: 'v1' }], 0);
+      expect(ids(repository, 'electionId', 'e1')).toEqual(['v2', 'v3']);
+      expect(ids(repository, 'electionId', 'e2')).toEqual([]);
+      expect(
+        repository.count(compileQuery({ collection: 'votes', filters: [{ field: 'voterId', value: 'B' }] })),
+      ).toBe(1);
+      expect(indexRows().map((row) => row.field)).toEqual(['electionId', 'electionId', 'voterId']);
+    });
+
+    it('keeps a field that another connection indexed', () => {
+      const other = openDatabase(dir);
+      try {
+        const elsewhere = new DocumentRepository(other);
+        set('v1', { electionId: 'e1' });
+        expect(ids(elsewhere, 'electionId', 'e1')).toEqual(['v1']);
+        set('v2', { electionId: 'e1' });
+        expect(ids(elsewhere, 'electionId', 'e1')).toEqual(['v1', 'v2']);
+      } finally {
+        other.close();
+      }
+    });
+
+    it('drops the rows of every field kept by a database from before the list of indexed fields', () => {
+      set('v1', { electionId: 'e1', voterId: 'A' });
+      db.exec('DROP TABLE indexed_fields');
+      db.prepare("INSERT INTO document_fields VALUES ('votes', 'voterId', 'sA', 'v1')").run();
+      db.close();
+      db = openDatabase(dir);
+      repository = new DocumentRepository(db);
+      expect(indexRows()).toEqual([]);
+      expect(ids(repository, 'voterId', 'A')).toEqual(['v1']);
+    });
+  });
 });

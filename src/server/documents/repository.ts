@@ -1,8 +1,9 @@
 /**
  * The SQLite document store. Each document is one row holding its fields in
  * the wire form (so an integer stays an integer and a real a real); each
- * top-level field also has a row in document_fields keyed by its equality key,
- * so an equality query reads the index and never the JSON of other documents.
+ * top-level field that queries filter on also has a row in document_fields
+ * keyed by its equality key, so an equality query reads the index and never
+ * the JSON of other documents.
  */
 import type { WireWrite } from '../../protocol/api.ts';
 import { isCollectionName, type CollectionName } from '../../protocol/collections.ts';
@@ -13,8 +14,9 @@ import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
 import type { CompiledQuery } from './compiled-query.ts';
 import { generateDocumentId } from './document-id.ts';
+import { indexedFieldsOf, type IndexedFields } from './field-index.ts';
 import { resolveServerTime } from './server-time.ts';
-import { valueKey } from './value-key.ts';
+import { fieldOf, valueKey } from './value-key.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -111,12 +113,17 @@ interface DocumentRow {
 /** SQLite's "no limit". */
 const NO_LIMIT = -1;
 
+/** Documents read at a time while a field is indexed for the first time. */
+const INDEXING_PAGE = 1000;
+
 export class DocumentRepository {
   private readonly statements;
   private readonly commitTransaction;
+  private readonly indexed: IndexedFields;
 
   constructor(private readonly db: Db) {
     db.exec(SCHEMA);
+    this.indexed = indexedFieldsOf(db);
     this.statements = {
       select: db.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -134,6 +141,9 @@ export class DocumentRepository {
       ),
       all: db.prepare<[string, number], DocumentRow>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
+      ),
+      after: db.prepare<[string, string, number], DocumentRow>(
+        'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
       ),
       oneFilter: db.prepare<[string, string, string, number], DocumentRow>(QUERY_SQL.oneFilter),
       twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
@@ -172,6 +182,7 @@ export class DocumentRepository {
 
   /** Matching documents with their fields as stored JSON text, for passing on without decoding. */
   queryEncoded(query: CompiledQuery): EncodedDocument[] {
+    this.indexFilters(query);
     const limit = query.limit ?? NO_LIMIT;
     const [first, second] = query.filters;
     let rows: DocumentRow[];
@@ -192,6 +203,7 @@ export class DocumentRepository {
 
   /** The number of documents matching the query's filters; its limit is left to the caller. */
   count(query: CompiledQuery): number {
+    this.indexFilters(query);
     const [first, second] = query.filters;
     const { collection } = query;
     let row: CountRow | undefined;
@@ -239,7 +251,7 @@ export class DocumentRepository {
           `The document ${quoteInput(`${collection}/${id}`)} does not exist.`,
         );
       }
-      this.store(collection, id, after);
+      this.store(collection, id, before !== null, after);
       ids.push(id);
       const key = `${collection}/${id}`;
       const earlier = changes.get(key);
@@ -267,15 +279,37 @@ export class DocumentRepository {
     }
   }
 
-  private store(collection: CollectionName, id: string, data: WireData | null): void {
-    this.statements.deleteFields.run(collection, id);
+  private store(collection: CollectionName, id: string, existed: boolean, data: WireData | null): void {
+    const indexed = this.indexed.of(collection);
+    // A new document has no index rows yet, so an insert skips looking for them.
+    if (existed && indexed.size > 0) this.statements.deleteFields.run(collection, id);
     if (data === null) {
       this.statements.delete.run(collection, id);
       return;
     }
     this.statements.upsert.run(collection, id, JSON.stringify(data));
-    for (const [field, value] of Object.entries(data)) {
-      this.statements.insertField.run(collection, field, valueKey(value), id);
+    for (const field of indexed) this.indexField(collection, field, id, data);
+  }
+
+  private indexField(collection: CollectionName, field: string, id: string, data: WireData): void {
+    const value = fieldOf(data, field);
+    if (value !== undefined) this.statements.insertField.run(collection, field, valueKey(value), id);
+  }
+
+  private indexFilters(query: CompiledQuery): void {
+    for (const { field } of query.filters) {
+      this.indexed.ensure(query.collection, field, () => {
+        let last = '';
+        for (;;) {
+          const page = this.statements.after.all(query.collection, last, INDEXING_PAGE);
+          for (const row of page) {
+            this.indexField(query.collection, field, row.id, JSON.parse(row.data) as WireData);
+          }
+          const end = page.at(-1);
+          if (!end) return;
+          last = end.id;
+        }
+      });
     }
   }
 }
