@@ -1,58 +1,45 @@
 /**
  * Acknowledged single-document inserts per second from 50 concurrent clients,
- * each waiting for its answer before sending the next (durable commits: WAL
- * with synchronous=FULL).
+ * each waiting for its answer before sending the next (every answered write is
+ * durable), beside the bare primitive: better-sqlite3 inserting the same
+ * documents into a plain table with the same journal and sync settings, one
+ * and 50 to a transaction. The two take turns, round by round.
  */
 import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { API } from '../src/protocol/api.ts';
 import { openDatabase } from '../src/server/database.ts';
+import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
+import { voteData } from './votes.ts';
 
 const CLIENTS = 50;
-const DURATION_MS = 5000;
+const ROUNDS = 5;
+const PROJECT_ROUND_MS = 3000;
+const BARE_ROUND_MS = 1000;
 const WARM_UP_MS = 500;
+const ELECTION = 'election_bench';
 
 const dataDir = makeDataDir();
 const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, CLIENTS);
 db.close();
 const server = await startServerChild(dataDir);
+let voters = 0;
 
-function vote(n: number): string {
-  return JSON.stringify({
-    writes: [
-      {
-        op: 'add',
-        collection: 'votes',
-        data: {
-          voterId: `S${n}`,
-          candidate: n % 2 ? 'Candidate A' : 'Candidate B',
-          timestamp: '2026-05-04T10:00:00.000',
-          blockchainHash: 'ab'.repeat(32),
-          encryptedNote: 'AES-Encrypted-Placeholder',
-          latitude: { $real: 52.52 },
-          longitude: { $real: 13.405 },
-          electionId: 'election_bench',
-          verificationCode: 'ABC123',
-          verified: false,
-          verifiedAt: null,
-          createdAt: { $serverTime: true },
-        },
-      },
-    ],
-  });
-}
+const writeBody = () =>
+  JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: voteData(`S${voters++}`, ELECTION) }] });
 
 async function client(token: string, until: number, latencies: number[], countFrom: number): Promise<number> {
   let done = 0;
-  let n = 0;
   while (performance.now() < until) {
     const started = performance.now();
     const response = await fetch(`${server.url}${API.write}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: vote(n++),
+      body: writeBody(),
     });
     await response.arrayBuffer();
     if (!response.ok) throw new Error(`A write answered ${response.status}.`);
@@ -64,23 +51,68 @@ async function client(token: string, until: number, latencies: number[], countFr
   return done;
 }
 
-try {
-  const latencies: number[] = [];
-  const start = performance.now();
-  const countFrom = start + WARM_UP_MS;
-  const until = countFrom + DURATION_MS;
+async function projectRound(latencies: number[]): Promise<number> {
+  const countFrom = performance.now() + WARM_UP_MS;
+  const until = countFrom + PROJECT_ROUND_MS;
   const counts = await Promise.all(tokens.map((token) => client(token, until, latencies, countFrom)));
   const seconds = (performance.now() - countFrom) / 1000;
-  const inserts = counts.reduce((sum, count) => sum + count, 0);
+  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+}
+
+/** The plain table the bare inserts go to, on the same settings as the server's database. */
+function bareDatabase(): Database.Database {
+  const bare = openDatabase(makeDataDir());
+  bare.exec(`CREATE TABLE documents (
+    collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))`);
+  return bare;
+}
+
+function bareRound(bare: Database.Database, perTransaction: number): number {
+  const insert = bare.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const many = bare.transaction((count: number) => {
+    for (let n = 0; n < count; n++) {
+      insert.run('votes', generateDocumentId(), JSON.stringify(voteData(`S${voters++}`, ELECTION)));
+    }
+  });
+  let inserts = 0;
+  const started = performance.now();
+  while (performance.now() - started < BARE_ROUND_MS) {
+    many.immediate(perTransaction);
+    inserts += perTransaction;
+  }
+  return inserts / ((performance.now() - started) / 1000);
+}
+
+const bare = bareDatabase();
+try {
+  const latencies: number[] = [];
+  const rates = { project: [] as number[], bareOne: [] as number[], bareFifty: [] as number[] };
+  for (let n = 0; n < ROUNDS; n++) {
+    rates.project.push(await projectRound(latencies));
+    rates.bareOne.push(bareRound(bare, 1));
+    rates.bareFifty.push(bareRound(bare, 50));
+  }
+  const project = median(rates.project);
+  const bareOne = median(rates.bareOne);
+  const bareFifty = median(rates.bareFifty);
+  const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
   reportFigures({
     clients: CLIENTS,
-    acknowledgedInserts: inserts,
-    insertsPerSecond: Math.round(inserts / seconds),
+    rounds: ROUNDS,
+    insertsPerSecond: Math.round(project),
+    insertsPerSecondByRound: rates.project.map(Math.round),
     latencyP50Ms: Math.round(median(latencies) * 10) / 10,
     latencyP95Ms: Math.round(percentile(latencies, 95) * 10) / 10,
-    goalInsertsPerSecond: 1000,
+    bareOnePerTransactionPerSecond: Math.round(bareOne),
+    bareFiftyPerTransactionPerSecond: Math.round(bareFifty),
+    ratioToBareOnePerTransaction: ratio(project, bareOne),
+    ratioToBareFiftyPerTransaction: ratio(project, bareFifty),
+    goalRatioToBareOnePerTransaction: 0.6,
   });
 } finally {
+  const bareDir = path.dirname(bare.name);
+  bare.close();
+  fs.rmSync(bareDir, { recursive: true, force: true });
   await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
