@@ -1,0 +1,65 @@
+/** The shared table of access-rule attempts, against the Firestore emulator enforcing firestore.rules. */
+import { afterAll, beforeAll, describe } from 'vitest';
+import {
+  describeAccessRules,
+  RULE_ACCOUNTS,
+  RULE_ADMIN_EMAILS,
+  ruleSeedDocuments,
+  type AccountName,
+  type Uids,
+  type Who,
+} from '../../../../test/support/access-rule-attempts.ts';
+import {
+  createEmulatorAccount,
+  readEmulatorDocument,
+  seedEmulatorDocuments,
+} from '../../../../test/support/emulator-admin.ts';
+import {
+  connectFirebase,
+  connectFirebaseSignedIn,
+  type FirebaseTestBackend,
+} from '../../../../test/support/firebase-backend.ts';
+import {
+  startFirebaseEmulators,
+  type FirebaseEmulators,
+} from '../../../../test/support/firebase-emulators.ts';
+
+const emulators = await startFirebaseEmulators('the access rules against the Firestore emulator');
+afterAll(() => emulators?.stop());
+
+describe.skipIf(emulators === null)('firestore.rules', () => {
+  let running: FirebaseEmulators;
+  let uids: Uids;
+  const backends = new Map<Who, FirebaseTestBackend>();
+
+  beforeAll(async () => {
+    if (!emulators) return;
+    running = emulators;
+    const entries = Object.entries(RULE_ACCOUNTS) as [AccountName, { email: string; verified: boolean }][];
+    const made = await Promise.all(
+      entries.map(([, account]) => createEmulatorAccount(running.auth.url, account)),
+    );
+    uids = Object.fromEntries(entries.map(([name], index) => [name, made[index]])) as Uids;
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      ...ruleSeedDocuments(uids),
+      { collection: 'admins', id: 'admin_list', data: { emails: RULE_ADMIN_EMAILS } },
+    ]);
+    backends.set('signed-out', connectFirebase(running));
+    for (const [name, account] of entries) {
+      backends.set(name, await connectFirebaseSignedIn(running, account.email));
+    }
+  });
+  afterAll(async () => {
+    await Promise.all([...backends.values()].map((backend) => backend.close()));
+  });
+
+  describeAccessRules('firestore', () => ({
+    storeOf: (who) => {
+      const backend = backends.get(who);
+      if (!backend) throw new Error(`No backend for ${who}`);
+      return backend.store;
+    },
+    uids,
+    readPastRules: (collection, id) => readEmulatorDocument(running.firestore.hostAndPort, collection, id),
+  }));
+});
