@@ -3,22 +3,13 @@ import type { Page } from '@playwright/test';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
-
-const PASSWORD = 'secret123';
+import { PASSWORD, signIn } from './sign-in-steps.ts';
 
 async function expectNoSidewaysScrolling(page: Page, screen: string) {
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   );
   expect(overflow, `${screen} scrolls sideways`).toBeLessThanOrEqual(0);
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
 for (const width of [360, 430]) {
@@ -37,6 +28,7 @@ for (const width of [360, 430]) {
       await expect(page.getByText('Please enter your full name')).toBeVisible();
       await expectNoSidewaysScrolling(page, 'registration');
 
+      await page.goto('/');
       await signIn(page, unconfirmed);
       await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
       await expectNoSidewaysScrolling(page, 'e-mail verification');
@@ -44,6 +36,7 @@ for (const width of [360, 430]) {
 
     test('two-factor setup and verification', async ({ page, server }) => {
       const setup = await createAccount(server, { email: 'setup@uni.example', password: PASSWORD });
+      await page.goto('/');
       await signIn(page, setup.email);
       await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
       await expectNoSidewaysScrolling(page, 'two-factor setup');
@@ -54,6 +47,7 @@ for (const width of [360, 430]) {
         Date.now(),
       );
       await page.evaluate(() => localStorage.clear());
+      await page.goto('/');
       await signIn(page, verify.email);
       await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
       await expectNoSidewaysScrolling(page, 'two-factor verification');

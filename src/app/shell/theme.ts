@@ -12,6 +12,10 @@ const TEXT_COLOR_PATHS = (['primary', 'secondary', 'disabled'] as const).map((to
   }),
 }));
 
+// Phones want touch targets of at least 48 by 48 CSS pixels; MUI's text and
+// icon buttons and checkboxes are drawn 36 to 42 high.
+const TOUCH_TARGET = { minWidth: 48, minHeight: 48 };
+
 /** The default light theme with the blue colour family as primary, in US English. */
 export const appTheme = createTheme(
   {
@@ -20,6 +24,9 @@ export const appTheme = createTheme(
     typography: { button: { textTransform: 'none' } },
     components: {
       MuiTypography: { styleOverrides: { root: { variants: TEXT_COLOR_PATHS } } },
+      MuiButton: { styleOverrides: { root: TOUCH_TARGET } },
+      MuiIconButton: { styleOverrides: { root: TOUCH_TARGET } },
+      MuiCheckbox: { styleOverrides: { root: TOUCH_TARGET } },
     },
   },
   enUS,

@@ -17,6 +17,9 @@ import type { TextEditingController } from './text-editing-controller.ts';
 
 export type KeyboardType = 'text' | 'emailAddress';
 
+/** What the field holds, in the HTML autocomplete tokens password managers and keyboards read. */
+export type AutofillHint = 'name' | 'email' | 'username' | 'current-password' | 'new-password';
+
 export interface CustomTextFieldProps {
   controller: TextEditingController;
   label: string;
@@ -24,6 +27,7 @@ export interface CustomTextFieldProps {
   suffixIcon?: ReactNode;
   obscureText?: boolean;
   keyboardType?: KeyboardType;
+  autofill?: AutofillHint;
   validator?: Validator;
 }
 
@@ -42,6 +46,7 @@ export function CustomTextField({
   suffixIcon,
   obscureText = false,
   keyboardType = 'text',
+  autofill,
   validator,
 }: CustomTextFieldProps) {
   const id = useId();
@@ -69,6 +74,7 @@ export function CustomTextField({
         onChange={(event) => controller.setText(event.target.value)}
         // type="email" would let the browser strip blanks around the address before the rules see them.
         type={obscureText ? 'password' : 'text'}
+        autoComplete={autofill}
         inputProps={{
           inputMode: email ? 'email' : 'text',
           autoCapitalize: email ? 'none' : undefined,

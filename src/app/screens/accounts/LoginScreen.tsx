@@ -49,11 +49,13 @@ export function LoginScreen() {
         label="Email Address"
         icon={<EmailOutlined />}
         keyboardType="emailAddress"
+        autofill="username"
       />
       <PasswordField
         controller={state._passwordController}
         label="Password"
         icon={<LockOutlined />}
+        autofill="current-password"
         obscured={state._obscurePassword}
         onToggleObscured={() => state._toggleObscurePassword()}
       />

@@ -45,6 +45,7 @@ export function RegisterScreen() {
           controller={state._fullNameController}
           label="Full Name"
           icon={<PersonOutlined />}
+          autofill="name"
           validator={validateFullName}
         />
         <CustomTextField
@@ -52,12 +53,14 @@ export function RegisterScreen() {
           label="Email Address"
           icon={<EmailOutlined />}
           keyboardType="emailAddress"
+          autofill="email"
           validator={validateEmail}
         />
         <PasswordField
           controller={password}
           label="Password"
           icon={<LockOutlined />}
+          autofill="new-password"
           obscured={state._obscurePassword}
           onToggleObscured={() => state._toggleObscurePassword()}
           validator={validatePassword}
@@ -66,6 +69,7 @@ export function RegisterScreen() {
           controller={state._confirmPasswordController}
           label="Confirm Password"
           icon={<LockOpenOutlined />}
+          autofill="new-password"
           obscured={state._obscureConfirmPassword}
           onToggleObscured={() => state._toggleObscureConfirmPassword()}
           validator={validateConfirmPassword(() => password.text)}

@@ -1,0 +1,132 @@
+/**
+ * What a phone user meets on every screen of the sign-in road: grey hints drawn
+ * grey, touch targets of at least 48 by 48 pixels, fields that tell password
+ * managers what they hold, and no request that fails (the icon included).
+ */
+import type { Page } from '@playwright/test';
+import { createAccount } from '../test/support/accounts.ts';
+import type { TestServer } from '../test/support/server.ts';
+import { expect, test } from './fixtures.ts';
+import { PASSWORD, signIn } from './sign-in-steps.ts';
+
+// The light theme's secondary text colour; other texts are drawn at 0.87 opacity.
+const SECONDARY_TEXT = 'rgba(0, 0, 0, 0.6)';
+const TOUCH_TARGET_PX = 48;
+
+interface ScreenCase {
+  screen: string;
+  open: (page: Page, server: TestServer) => Promise<void>;
+  heading: string;
+  greyTexts: string[];
+  fields: Record<string, string>;
+}
+
+const screens: ScreenCase[] = [
+  {
+    screen: 'login',
+    open: async (page) => {
+      await page.goto('/');
+    },
+    heading: 'Welcome Back',
+    greyTexts: ['Login to cast your vote securely'],
+    fields: { 'Email Address': 'username', Password: 'current-password' },
+  },
+  {
+    screen: 'registration',
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Create New Account' }).click();
+    },
+    heading: 'Create Account',
+    greyTexts: [
+      'Join the tallyra system',
+      'Password must be at least 6 characters',
+      'Already have an account?',
+    ],
+    fields: {
+      'Full Name': 'name',
+      'Email Address': 'email',
+      Password: 'new-password',
+      'Confirm Password': 'new-password',
+    },
+  },
+  {
+    screen: 'e-mail verification',
+    open: async (page, server) => {
+      await createAccount(server, { email: 'unconfirmed@uni.example', password: PASSWORD, verified: false });
+      await page.goto('/');
+      await signIn(page, 'unconfirmed@uni.example');
+    },
+    heading: 'Verify Your Email',
+    greyTexts: [
+      'Please verify your email to continue.',
+      'Click the verification link in the email we sent you.',
+      '⏳ The link expires in 1 hour',
+    ],
+    fields: {},
+  },
+  {
+    screen: 'two-factor setup',
+    open: async (page, server) => {
+      await createAccount(server, { email: 'setup@uni.example', password: PASSWORD });
+      await page.goto('/');
+      await signIn(page, 'setup@uni.example');
+    },
+    heading: 'Set Up Two‑Factor Authentication',
+    greyTexts: [
+      'Open Google Authenticator (or similar) and scan this QR code:',
+      'Copy the secret key below and paste it into your authenticator app:',
+      'Secret is case-sensitive. Copy it exactly as shown.',
+    ],
+    fields: { '6‑digit TOTP code': 'one-time-code' },
+  },
+];
+
+const colourOf = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .evaluate((element) => getComputedStyle(element).color);
+
+for (const { screen, open, heading, greyTexts, fields } of screens) {
+  test(`the ${screen} screen: grey hints, touch targets, autofill hints, no failed request`, async ({
+    page,
+    server,
+  }) => {
+    const failures: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failures.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => failures.push(`failed ${request.url()}`));
+
+    await open(page, server);
+    await expect(
+      page.getByRole('heading', { name: heading, exact: true }).filter({ visible: true }),
+    ).toBeVisible();
+
+    for (const text of greyTexts) expect(await colourOf(page, text), text).toBe(SECONDARY_TEXT);
+
+    const targets = [
+      ...(await page.getByRole('button').filter({ visible: true }).all()),
+      ...(await page.getByRole('checkbox').filter({ visible: true }).all()),
+    ];
+    expect(targets.length).toBeGreaterThan(0);
+    for (const target of targets) {
+      const box = await target.boundingBox();
+      const name = (await target.getAttribute('aria-label')) ?? (await target.textContent());
+      expect(box?.width, `width of ${name}`).toBeGreaterThanOrEqual(TOUCH_TARGET_PX);
+      expect(box?.height, `height of ${name}`).toBeGreaterThanOrEqual(TOUCH_TARGET_PX);
+    }
+
+    for (const [label, hint] of Object.entries(fields)) {
+      const field = page.getByLabel(label, { exact: true }).filter({ visible: true });
+      await expect(field, label).toHaveAttribute('autocomplete', hint);
+    }
+
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const answer = await page.request.get(icon ?? '/favicon.ico');
+    expect(answer.status()).toBe(200);
+    expect(answer.headers()['content-type']).toContain('image/svg+xml');
+    expect(failures).toEqual([]);
+  });
+}
