@@ -6,7 +6,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     setupFiles: ['test/support/wait-limits-setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Limits for a hung test, not speed goals: with every core taken by other
+    // runs, a test that starts the command-line tool six times has needed 45 s.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
