@@ -10,6 +10,14 @@ export interface SmtpSettings {
   from: string;
 }
 
+/** Bounds on one live-update connection. */
+export interface LiveLimits {
+  /** Far above what the app opens on one connection (a handful). */
+  maxSubscriptions: number;
+  /** A connection that has not said hello by then is closed. */
+  helloTimeoutMs: number;
+}
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -23,6 +31,7 @@ export interface ServerSettings {
   tls?: { certFile: string; keyFile: string };
   /** Written to /config.json for the app; absent means the embedded backend. */
   firebaseConfigFile?: string;
+  live: LiveLimits;
 }
 
 export class SettingsError extends Error {}
@@ -34,6 +43,15 @@ function parsePort(raw: string | undefined, name: string, fallback: number): num
     throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${raw}".`);
   }
   return port;
+}
+
+function parseCount(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const count = Number(raw);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${raw}".`);
+  }
+  return count;
 }
 
 function readSmtp(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
@@ -67,5 +85,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smtp: readSmtp(env),
     tls: readTls(env),
     firebaseConfigFile: env.FIREBASE_CONFIG || undefined,
+    live: {
+      maxSubscriptions: parseCount(env.LIVE_MAX_SUBSCRIPTIONS, 'LIVE_MAX_SUBSCRIPTIONS', 100),
+      helloTimeoutMs: parseCount(env.LIVE_HELLO_TIMEOUT_MS, 'LIVE_HELLO_TIMEOUT_MS', 10_000),
+    },
   };
 }

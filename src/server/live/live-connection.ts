@@ -31,6 +31,7 @@ export class LiveConnection {
   /** Undefined until the hello arrives; null there means signed out. */
   private token: string | null | undefined;
   private readonly subscriptions = new Map<number, LiveSubscription>();
+  private readonly helloTimer: NodeJS.Timeout;
 
   constructor(
     private readonly socket: WebSocket,
@@ -48,7 +49,15 @@ export class LiveConnection {
         this.socket.close(CLOSE_INTERNAL_ERROR, 'The server could not handle the message.');
       }
     });
-    socket.on('close', () => this.dropAll());
+    socket.on('close', () => {
+      clearTimeout(this.helloTimer);
+      this.dropAll();
+    });
+    // A socket that never says hello would hold its memory and a file descriptor for good.
+    this.helloTimer = setTimeout(
+      () => this.socket.close(CLOSE_POLICY_VIOLATION, 'No hello arrived in time.'),
+      context.settings.live.helloTimeoutMs,
+    );
   }
 
   deliver(subscriptions: Set<LiveSubscription>, commit: DocumentChange[]): void {
@@ -94,6 +103,7 @@ export class LiveConnection {
       this.socket.close(CLOSE_POLICY_VIOLATION, 'One hello with a token or null.');
       return;
     }
+    clearTimeout(this.helloTimer);
     this.token = token;
     this.send({ type: 'ready' });
   }
@@ -105,6 +115,16 @@ export class LiveConnection {
         sub,
         code: 'invalid-argument',
         message: `Subscription ${sub} is already open.`,
+      });
+      return;
+    }
+    const { maxSubscriptions } = this.context.settings.live;
+    if (this.subscriptions.size >= maxSubscriptions) {
+      this.send({
+        type: 'error',
+        sub,
+        code: 'resource-exhausted',
+        message: `A connection may hold at most ${maxSubscriptions} subscriptions.`,
       });
       return;
     }
