@@ -4,6 +4,13 @@
  * tests is real.
  */
 import type { BiometricOptions, BiometricPrompt } from '../../src/app/platform/biometric.ts';
+import type {
+  CameraError,
+  CameraScanner,
+  DetectedCode,
+  ScanCallbacks,
+  ScanSession,
+} from '../../src/app/platform/camera-scanner.ts';
 import type { Clipboard } from '../../src/app/platform/clipboard.ts';
 import type { FilePicker, PickedFile } from '../../src/app/platform/file-picker.ts';
 import type {
@@ -18,7 +25,7 @@ import type { SecureStore } from '../../src/app/platform/secure-store.ts';
 export class RecordingClipboard implements Clipboard {
   readonly texts: string[] = [];
   writeText = async (text: string) => void this.texts.push(text);
-  readText = async () => this.texts.at(-1) ?? '';
+  readText = async () => this.texts.at(-1) ?? null;
 }
 
 export class MemorySecureStore implements SecureStore {
@@ -78,12 +85,39 @@ export class FakeFilePicker implements FilePicker {
   };
 }
 
+/** A camera scanner whose detections the test sends; `failure` makes it refuse to start. */
+export class FakeCamera implements CameraScanner {
+  failure: CameraError | undefined;
+  starts = 0;
+  stops = 0;
+  private callbacks: ScanCallbacks | undefined;
+
+  start = async (_video: HTMLVideoElement, callbacks: ScanCallbacks): Promise<ScanSession> => {
+    this.starts += 1;
+    if (this.failure) throw this.failure;
+    this.callbacks = callbacks;
+    return { stop: () => void (this.stops += 1) };
+  };
+
+  /** Whether a scan has been started and can be sent reports. */
+  get started(): boolean {
+    return this.callbacks !== undefined;
+  }
+
+  /** Sends one detection report to the scan started last. */
+  report(codes: DetectedCode[]): void {
+    if (!this.callbacks) throw new Error('No scan has been started');
+    this.callbacks.onDetect(codes);
+  }
+}
+
 export interface DevicePlatform extends Platform {
   clipboard: RecordingClipboard;
   secureStore: MemorySecureStore;
   biometric: FakeBiometric;
   location: FakeLocation;
   filePicker: FakeFilePicker;
+  cameraScanner: FakeCamera;
 }
 
 export function devicePlatform(): DevicePlatform {
@@ -93,5 +127,6 @@ export function devicePlatform(): DevicePlatform {
     biometric: new FakeBiometric(),
     location: new FakeLocation(),
     filePicker: new FakeFilePicker(),
+    cameraScanner: new FakeCamera(),
   };
 }

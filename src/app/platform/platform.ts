@@ -1,4 +1,5 @@
 import type { BiometricPrompt } from './biometric.ts';
+import type { CameraScanner } from './camera-scanner.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { FilePicker } from './file-picker.ts';
 import type { LocationService } from './location.ts';
@@ -6,6 +7,7 @@ import type { SecureStore } from './secure-store.ts';
 
 /** The device features the app uses, one contract each. */
 export interface Platform {
+  cameraScanner: CameraScanner;
   clipboard: Clipboard;
   secureStore: SecureStore;
   biometric: BiometricPrompt;
