@@ -28,6 +28,8 @@ async function bundleEntry(entry: string): Promise<Bundle> {
     configFile: false,
     root,
     logLevel: 'warn',
+    // Library mode leaves process.env.NODE_ENV in place, and React and MUI read it.
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       lib: { entry, formats: ['es'], fileName: 'entry' },
       write: false,
@@ -57,6 +59,7 @@ function bundleFor(entry: string): Promise<Bundle> {
 
 const PAGE = `<!doctype html>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>harness</title>
 <script type="module">
   import('./entry.js').then(

@@ -84,7 +84,11 @@ function QRScannerPage() {
         {state._isScanning && problem !== undefined && (
           <CentredNotice>
             <VideocamOffIcon sx={{ fontSize: 64, color: 'grey.500' }} />
-            <Typography role="alert" sx={{ textAlign: 'center', fontWeight: 500 }}>
+            <Typography
+              role="alert"
+              data-testid="camera-problem"
+              sx={{ textAlign: 'center', fontWeight: 500 }}
+            >
               {cameraProblemText[problem]}
             </Typography>
             <Typography variant="body2" sx={{ textAlign: 'center', color: 'grey.700' }}>

@@ -4,16 +4,13 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { currentPage, ManualTimers } from '../../../../test/support/app-test-bed.tsx';
+import { devicePlatform, FakeCamera } from '../../../../test/support/device-doubles.ts';
 import { startServiceTestBed, type ServiceTestBed } from '../../../../test/support/service-test-bed.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { DocumentData } from '../../backend/document-store.ts';
-import {
-  CameraError,
-  type CameraScanner,
-  type DetectedCode,
-  type ScanCallbacks,
-} from '../../platform/camera-scanner.ts';
+import { CameraError, type DetectedCode } from '../../platform/camera-scanner.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
+import type { Platform } from '../../platform/platform.ts';
 import type { SyncService } from '../../services/sync-service.ts';
 import { VoteService } from '../../services/vote-service.ts';
 import { EnvironmentContext, systemClock, type AppEnvironment } from '../../shell/environment.ts';
@@ -64,22 +61,14 @@ async function isVerified(id: string): Promise<unknown> {
   return (await backend.store.collection('votes').doc(id).get()).data()?.verified;
 }
 
-/** A camera whose reports the test sends. */
-class TestCamera implements CameraScanner {
-  private callbacks: ScanCallbacks | undefined;
-  starts = 0;
-  stops = 0;
+/** Sends the camera's report once the scanner page has started it. */
+async function report(camera: FakeCamera, codes: DetectedCode[]) {
+  await waitFor(() => expect(camera.started).toBe(true));
+  act(() => camera.report(codes));
+}
 
-  async start(_video: HTMLVideoElement, callbacks: ScanCallbacks) {
-    this.starts += 1;
-    this.callbacks = callbacks;
-    return { stop: () => void (this.stops += 1) };
-  }
-
-  async report(codes: DetectedCode[]) {
-    await waitFor(() => expect(this.callbacks).toBeDefined());
-    act(() => this.callbacks?.onDetect(codes));
-  }
+function clipboardWith(readText: Clipboard['readText']): Clipboard {
+  return { writeText: async () => {}, readText };
 }
 
 function StartPage({ initialCode }: { initialCode?: string }) {
@@ -91,21 +80,12 @@ function StartPage({ initialCode }: { initialCode?: string }) {
   );
 }
 
-interface Devices {
-  clipboard?: Partial<Clipboard>;
-  camera?: CameraScanner;
-}
-
 /** The verification screen, opened over a start page, on the real server. */
-async function openScreen(initialCode?: string, devices: Devices = {}) {
+async function openScreen(initialCode?: string, devices: Partial<Platform> = {}) {
   const timers = new ManualTimers();
   const environment: AppEnvironment = {
     backend,
-    platform: {
-      cameraScanner: devices.camera ?? new TestCamera(),
-      clipboard: { writeText: async () => {}, readText: async () => null, ...devices.clipboard },
-      secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
-    },
+    platform: { ...devicePlatform(), ...devices },
     // The verification screen never touches the offline queue.
     sync: {} as SyncService,
     clock: systemClock,
@@ -267,7 +247,7 @@ describe('the error card', () => {
 describe('_pasteFromClipboard', () => {
   it('puts the clipboard text, trimmed and in capitals, in the field without checking it', async () => {
     const verifyVote = vi.spyOn(VoteService.prototype, 'verifyVote');
-    const view = await openScreen(undefined, { clipboard: { readText: async () => '  ab12cd\n' } });
+    const view = await openScreen(undefined, { clipboard: clipboardWith(async () => '  ab12cd\n') });
     await view.tapPaste();
     expect(await screen.findByText('✅ Code pasted!')).toBeTruthy();
     expect(view.field().value).toBe('AB12CD');
@@ -278,7 +258,7 @@ describe('_pasteFromClipboard', () => {
 
   it('does nothing, and says nothing, when the clipboard holds no text', async () => {
     const readText = vi.fn(async () => null);
-    const view = await openScreen('KEEP01', { clipboard: { readText } });
+    const view = await openScreen('KEEP01', { clipboard: clipboardWith(readText) });
     await view.tapPaste();
     await waitFor(() => expect(readText).toHaveBeenCalled());
     expect(view.field().value).toBe('KEEP01');
@@ -289,7 +269,7 @@ describe('_pasteFromClipboard', () => {
   it('names the reason when reading the clipboard is refused', async () => {
     // What Chromium rejects with when the page may not read the clipboard.
     const refused = Object.assign(new Error('Read permission denied.'), { name: 'NotAllowedError' });
-    const view = await openScreen(undefined, { clipboard: { readText: () => Promise.reject(refused) } });
+    const view = await openScreen(undefined, { clipboard: clipboardWith(() => Promise.reject(refused)) });
     await view.tapPaste();
     expect(await screen.findByText('❌ Failed to paste: Read permission denied.')).toBeTruthy();
     expect(view.field().value).toBe('');
@@ -298,13 +278,13 @@ describe('_pasteFromClipboard', () => {
 
 describe('_scanQRCode', () => {
   async function scan(payloads: DetectedCode[][], initialCode?: string) {
-    const camera = new TestCamera();
-    const view = await openScreen(initialCode, { camera });
+    const camera = new FakeCamera();
+    const view = await openScreen(initialCode, { cameraScanner: camera });
     await view.user.click(
       within(currentPage()).getAllByRole('button', { name: 'Scan QR Code' })[0] as HTMLElement,
     );
     await screen.findByRole('heading', { name: 'Scan QR Code' });
-    for (const codes of payloads) await camera.report(codes);
+    for (const codes of payloads) await report(camera, codes);
     // A dialog opened at once hides the page from the accessibility tree: look for the scanner's end instead.
     await waitFor(() => expect(screen.queryByText('Scan Again')).toBeNull());
     return { ...view, camera };
@@ -330,7 +310,7 @@ describe('_scanQRCode', () => {
       [{ format: 'qr_code' }, { rawValue: 'IGNORED' }],
       [{ rawValue: code }, { rawValue: 'ZZZZZ2' }],
     ]);
-    await act(async () => view.camera.report([{ rawValue: 'ZZZZZ3' }]));
+    act(() => view.camera.report([{ rawValue: 'ZZZZZ3' }]));
     await screen.findByTestId('vote-result');
     expect(view.field().value).toBe(code);
     expect(log).toHaveBeenCalledWith(`📱 QR Data: ${code}`);
@@ -383,9 +363,9 @@ describe('_scanQRCode', () => {
   });
 
   it('leaves everything as it was when the scanner is left with Back', async () => {
-    const camera = new TestCamera();
+    const camera = new FakeCamera();
     const verifyVote = vi.spyOn(VoteService.prototype, 'verifyVote');
-    const view = await openScreen('AB12CD', { camera });
+    const view = await openScreen('AB12CD', { cameraScanner: camera });
     await view.user.click(
       within(currentPage()).getAllByRole('button', { name: 'Scan QR Code' })[0] as HTMLElement,
     );
@@ -401,21 +381,16 @@ describe('_scanQRCode', () => {
 
 describe('_QRScannerPage', () => {
   it('says why there is no picture when the camera is refused, and tries again on "Scan Again"', async () => {
-    let refusals = 0;
-    const camera: CameraScanner = {
-      start: () => {
-        refusals += 1;
-        return Promise.reject(new CameraError('permission-denied', 'Permission denied'));
-      },
-    };
-    const view = await openScreen(undefined, { camera });
+    const camera = new FakeCamera();
+    camera.failure = new CameraError('permission-denied', 'Permission denied');
+    const view = await openScreen(undefined, { cameraScanner: camera });
     await view.user.click(
       within(currentPage()).getAllByRole('button', { name: 'Scan QR Code' })[0] as HTMLElement,
     );
     const alert = await within(currentPage()).findByRole('alert');
     expect(alert.textContent).toBe(cameraProblemText['permission-denied']);
     await view.user.click(within(currentPage()).getByRole('button', { name: 'Scan Again' }));
-    await waitFor(() => expect(refusals).toBe(2));
+    await waitFor(() => expect(camera.starts).toBe(2));
     expect(within(currentPage()).getByRole('alert').textContent).toBe(cameraProblemText['permission-denied']);
   });
 });

@@ -1,0 +1,73 @@
+/**
+ * The vote verification screen in a harness page: opened over a small start
+ * page for a signed-in voter, with helpers for the votes it checks.
+ */
+import type { Page } from '@playwright/test';
+import { VoteService } from '../src/app/services/vote-service.ts';
+import { createAccount } from '../test/support/accounts.ts';
+import { connectSignedIn } from '../test/support/backend.ts';
+import type { TestServer } from '../test/support/server.ts';
+import type { FakeCameraWindow } from './fake-camera.ts';
+import { expect } from './fixtures.ts';
+import { openHarness, type HarnessWindow } from './harness.ts';
+import type * as Verification from './verification-entry.tsx';
+
+const ENTRY = 'e2e/verification-entry.tsx';
+export const PASSWORD = 'secret123';
+
+type VerificationWindow = HarnessWindow<typeof Verification>;
+
+/** A voter account and one vote of it, written as the vote flow writes it; returns the code and the vote's id. */
+export async function castVote(server: TestServer, email: string): Promise<{ code: string; id: string }> {
+  await createAccount(server, { email, password: PASSWORD });
+  const backend = await connectSignedIn(server, { email });
+  try {
+    const code = await new VoteService(backend.store).saveVote({
+      voterId: 'S1001',
+      candidate: 'Candidate A',
+      timestamp: '2024-05-02T09:41:27.123',
+      blockchainHash: 'ab'.repeat(32),
+      encryptedNote: 'AES-Encrypted-Placeholder',
+      latitude: 45,
+      longitude: 7.5,
+      electionId: 'election_1714000000000',
+    });
+    const { docs } = await backend.store.collection('votes').where('verificationCode', code).get();
+    return { code, id: docs[0]?.id ?? '' };
+  } finally {
+    backend.close();
+  }
+}
+
+export async function isVerified(server: TestServer, email: string, id: string): Promise<unknown> {
+  const backend = await connectSignedIn(server, { email });
+  try {
+    return (await backend.store.collection('votes').doc(id).get()).data()?.verified;
+  } finally {
+    backend.close();
+  }
+}
+
+/** Signs `email` in on the page and opens the verification screen over the start page. */
+export async function openVerification(page: Page, server: TestServer, email: string, initialCode?: string) {
+  await openHarness(page, server, ENTRY);
+  await page.evaluate(
+    async ({ email, password, initialCode }) => {
+      const { harness } = window as VerificationWindow;
+      await harness.signIn(email, password);
+      harness.showStartPage(initialCode);
+    },
+    { email, password: PASSWORD, initialCode },
+  );
+  await page.getByRole('button', { name: 'Open verification' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeVisible();
+}
+
+export const codeField = (page: Page) => page.getByLabel('Verification Code', { exact: true });
+export const cameraStreams = (page: Page) =>
+  page.evaluate(() => (window as FakeCameraWindow).fakeCamera.streams());
+
+export async function openScanner(page: Page) {
+  await page.getByRole('button', { name: 'Scan QR Code' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Scan QR Code' })).toBeVisible();
+}
