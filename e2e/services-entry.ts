@@ -8,10 +8,10 @@ import { createEmbeddedBackend } from '../src/app/backend/embedded/create-embedd
 import { opfsBoxFiles } from '../src/app/boxstore/index.ts';
 import { BrowserSecureStore } from '../src/app/platform/browser-secure-store.ts';
 import { DeviceService } from '../src/app/services/device-service.ts';
-import { openOfflineVotesBox, SyncService } from '../src/app/services/sync-service.ts';
+import { openOfflineVoteBoxes, SyncService } from '../src/app/services/sync-service.ts';
 
 const backend = createEmbeddedBackend();
-const sync = new SyncService(backend.store, () => openOfflineVotesBox(opfsBoxFiles()));
+const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(opfsBoxFiles()));
 
 export async function openQueue(): Promise<number> {
   await sync.init();

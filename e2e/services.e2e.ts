@@ -36,7 +36,9 @@ test('votes queued on OPFS survive a reload and go out with the next sync', asyn
     const { docs } = await reader.store.collection('votes').where('electionId', 'election_e2e').get();
     const byVoter = new Map(docs.map((document) => [document.data()?.voterId, document.data()]));
     expect([...byVoter.keys()].sort()).toEqual(['S1', 'S2']);
-    expect(byVoter.get('S1')).not.toHaveProperty('createdAt');
+    // Queued without a code, it got one on the way out.
+    expect(byVoter.get('S1')?.verificationCode).toMatch(/^[A-Z0-9]{6}$/);
+    expect(byVoter.get('S1')?.createdAt).toBeInstanceOf(Timestamp);
     expect(byVoter.get('S2')).toMatchObject({ latitude: 52, verificationCode: 'QUEUE1', verifiedAt: null });
     expect(byVoter.get('S2')?.createdAt).toBeInstanceOf(Timestamp);
   } finally {

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { chooseBackend } from './backend/choose-backend.ts';
 import { opfsBoxFiles } from './boxstore/index.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
-import { openOfflineVotesBox, SyncService } from './services/sync-service.ts';
+import { openOfflineVoteBoxes, SyncService } from './services/sync-service.ts';
 import { startApp } from './shell/start-app.tsx';
 
 const rootElement = document.getElementById('root');
@@ -13,7 +13,7 @@ void startApp(createRoot(rootElement), {
   platform: createBrowserPlatform,
   async openSyncService(backend) {
     // The one queue service of the app; its box lives on the Origin Private File System.
-    const sync = new SyncService(backend.store, () => openOfflineVotesBox(opfsBoxFiles()));
+    const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(opfsBoxFiles()));
     await sync.init();
     return sync;
   },

@@ -13,7 +13,7 @@ import { afterAll, afterEach } from 'vitest';
 import type { Backend } from '../../src/app/backend/backend.ts';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
 import { nodeBoxFiles } from '../../src/app/boxstore/node.ts';
-import { openOfflineVotesBox, SyncService } from '../../src/app/services/sync-service.ts';
+import { openOfflineVoteBoxes, SyncService } from '../../src/app/services/sync-service.ts';
 import {
   EnvironmentContext,
   systemClock,
@@ -85,7 +85,7 @@ export async function startAppTestBed(): Promise<AppTestBed> {
       return backend;
     },
     renderApp(backend, { platform = devicePlatform(), clock = systemClock } = {}) {
-      const sync = new SyncService(backend.store, () => openOfflineVotesBox(nodeBoxFiles(queueDir)));
+      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)));
       const environment: AppEnvironment = {
         backend,
         platform,

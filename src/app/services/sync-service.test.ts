@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
 import { nodeBoxFiles, type Box } from '../boxstore/node.ts';
 import {
@@ -9,7 +9,7 @@ import {
   startServiceTestBed,
   type ServiceTestBed,
 } from '../../../test/support/service-test-bed.ts';
-import { openOfflineVotesBox, SyncService } from './sync-service.ts';
+import { openOfflineVoteBoxes, SyncService, type OfflineVoteBoxes } from './sync-service.ts';
 import { VoteService } from './vote-service.ts';
 
 let bed: ServiceTestBed;
@@ -36,24 +36,26 @@ function newFolder(): string {
 
 /** A queue on the box in `folder`, its clock ticking one millisecond per reading. */
 async function openQueue(folder: string, queueStore: DocumentStore, start = 1_700_000_000_000) {
-  let box: Box | undefined;
+  let boxes: OfflineVoteBoxes | undefined;
   let time = start;
   const sync = new SyncService(
     queueStore,
     async () => {
-      box = await openOfflineVotesBox(nodeBoxFiles(folder));
-      openBoxes.push(box);
-      return box;
+      boxes = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+      openBoxes.push(boxes.votes, boxes.accounts);
+      return boxes;
     },
     () => time++,
   );
   await sync.init();
   return {
     sync,
-    /** As the app being closed: the box lets go of its files. */
+    /** As the app being closed: the boxes let go of their files. */
     close: async () => {
-      await box?.close();
-      openBoxes.splice(openBoxes.indexOf(box as Box), 1);
+      for (const box of [boxes?.votes, boxes?.accounts]) {
+        await box?.close();
+        openBoxes.splice(openBoxes.indexOf(box as Box), 1);
+      }
     },
   };
 }
@@ -103,23 +105,30 @@ describe('SyncService', () => {
     expect(attempts).toEqual([]);
   });
 
-  it('sends the queue oldest first, exactly as queued, and ends empty', async () => {
+  it('sends the queue oldest first, each vote with the fields a direct write has, and ends empty', async () => {
     const electionId = `election_q${++elections}`;
     const { store: recording, attempts } = recordingStore();
     const { sync } = await openQueue(newFolder(), recording);
     for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
     expect(sync.pendingCount).toBe(3);
 
-    await sync.syncVotes();
+    expect(await sync.syncVotes()).toEqual({ sent: 3, dropped: 0 });
     expect(attempts).toEqual(['S1', 'S2', 'S3']);
     expect(sync.pendingCount).toBe(0);
     const sent = await votesOf(electionId);
     expect(sent).toHaveLength(3);
-    // A record queued after a failed look-up carries no code, so no code check can ever find it.
-    for (const document of sent) expect(document).toEqual(vote(electionId, String(document.voterId)));
+    // Queued after a failed code look-up, they had no code; each gets its own, so it can be checked.
+    for (const document of sent) {
+      expect(document).toMatchObject({ ...vote(electionId, String(document.voterId)), verified: false });
+      expect(document.verifiedAt).toBeNull();
+      expect(document.createdAt).toBeInstanceOf(Timestamp);
+      const check = await new VoteService(store).verifyVote(String(document.verificationCode));
+      expect(check.found).toBe(true);
+    }
+    expect(new Set(sent.map((document) => document.verificationCode)).size).toBe(3);
   });
 
-  it('stops at the first refused vote and sends the rest, in order, next time', async () => {
+  it('stops at the first vote the store cannot be reached for, and sends the rest, in order, next time', async () => {
     const electionId = `election_q${++elections}`;
     const folder = newFolder();
     const refusing = recordingStore(2);
@@ -139,13 +148,68 @@ describe('SyncService', () => {
     expect(reopened.sync.pendingCount).toBe(0);
   });
 
-  it('keeps the whole queue when the server refuses the first vote', async () => {
+  it('removes, with a debug line, a vote the store refuses for good, and sends the ones behind it', async () => {
+    const electionId = `election_q${++elections}`;
+    const refusing = interceptAdds(store, (real, data) =>
+      data.voterId === 'S2' ? Promise.reject(new StoreError('invalid-argument', 'bad vote')) : real.add(data),
+    );
+    const { sync } = await openQueue(newFolder(), refusing);
+    for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(await sync.syncVotes()).toEqual({ sent: 2, dropped: 1 });
+      expect(log).toHaveBeenCalledWith(
+        expect.stringMatching(/^❌ Queued vote \d+ refused by the server, removed from the queue: bad vote$/),
+      );
+    } finally {
+      log.mockRestore();
+    }
+    expect(sync.pendingCount).toBe(0);
+    expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(['S1', 'S3']);
+  });
+
+  it('keeps the queue when a signed-out store refuses even the code look-ups', async () => {
     const electionId = `election_q${++elections}`;
     const { sync } = await openQueue(newFolder(), bed.signedOut().store);
     for (const voterId of ['S1', 'S2']) await sync.addOfflineVote(vote(electionId, voterId));
     await sync.syncVotes();
     expect(sync.pendingCount).toBe(2);
     expect(await votesOf(electionId)).toEqual([]);
+  });
+
+  it('counts a vote whose write timed out after the server stored it as sent, without a second copy', async () => {
+    const electionId = `election_q${++elections}`;
+    const folder = newFolder();
+    // The server commits, but the answer never reaches the phone.
+    const lostAnswer = interceptAdds(store, async (real, data) => {
+      await real.add(data);
+      throw new StoreError('unavailable', 'timed out');
+    });
+    const first = await openQueue(folder, lostAnswer);
+    await first.sync.addOfflineVote(vote(electionId, 'S1'));
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, dropped: 0 });
+    expect(first.sync.pendingCount).toBe(1);
+    await first.close();
+
+    const { store: recording, attempts } = recordingStore();
+    const { sync } = await openQueue(folder, recording);
+    expect(await sync.syncVotes()).toEqual({ sent: 1, dropped: 0 });
+    expect(attempts).toEqual([]);
+    expect(sync.pendingCount).toBe(0);
+    expect(await votesOf(electionId)).toHaveLength(1);
+  });
+
+  it("saves a sent vote's code on the user record of the account that cast it", async () => {
+    const electionId = `election_q${++elections}`;
+    const voter = await bed.signedInVoter();
+    const { sync } = await openQueue(newFolder(), voter.backend.store);
+    await sync.addOfflineVote(vote(electionId, 'S1'), voter.uid);
+    await sync.syncVotes();
+    const [sent] = await votesOf(electionId);
+    const userRecord = await voter.backend.store.collection('users').doc(voter.uid).get();
+    expect(userRecord.data()).toMatchObject({ verificationCode: sent?.verificationCode, verified: false });
+    // The account stays beside the vote, never among its fields.
+    expect(Object.values(sent ?? {})).not.toContain(voter.uid);
   });
 
   it('queues a vote whose final insert failed, server-time marker and all, across a restart', async () => {
@@ -178,7 +242,7 @@ describe('SyncService', () => {
 
     const log = fs
       .readdirSync(folder)
-      .filter((name) => !name.endsWith('.lock'))
+      .filter((name) => name.startsWith('offline_votes.') && !name.endsWith('.lock'))
       .map((name) => fs.readFileSync(path.join(folder, name)));
     expect(log).toHaveLength(1);
     const realField = (field: string, value: number) => {
@@ -203,17 +267,17 @@ describe('SyncService', () => {
 
   it('keeps only the later of two votes queued in the same millisecond', async () => {
     const electionId = `election_q${++elections}`;
-    let box: Box | undefined;
+    let boxes: OfflineVoteBoxes | undefined;
     const sync = new SyncService(
       store,
-      async () => (box = await openOfflineVotesBox(nodeBoxFiles(newFolder()))),
+      async () => (boxes = await openOfflineVoteBoxes(nodeBoxFiles(newFolder()))),
       () => 1_700_000_000_000.9,
     );
     await sync.init();
-    openBoxes.push(box as Box);
+    openBoxes.push(boxes?.votes as Box, boxes?.accounts as Box);
     await sync.addOfflineVote(vote(electionId, 'S1'));
     await sync.addOfflineVote(vote(electionId, 'S2'));
-    expect(box?.keys()).toEqual(['1700000000000']);
+    expect(boxes?.votes.keys()).toEqual(['1700000000000']);
     await sync.syncVotes();
     expect((await votesOf(electionId)).map((document) => document.voterId)).toEqual(['S2']);
   });
@@ -223,8 +287,11 @@ describe('SyncService', () => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let inserts = 0;
+    let insertStarted = () => {};
+    const started = new Promise<void>((resolve) => (insertStarted = resolve));
     const slow = interceptAdds(store, async (real, data) => {
       inserts += 1;
+      insertStarted();
       await gate;
       return real.add(data);
     });
@@ -232,7 +299,8 @@ describe('SyncService', () => {
     for (const voterId of ['S1', 'S2']) await sync.addOfflineVote(vote(electionId, voterId));
 
     const running = sync.syncVotes();
-    await sync.syncVotes();
+    await started;
+    expect(await sync.syncVotes()).toEqual({ sent: 0, dropped: 0 });
     expect(inserts).toBe(1);
     release();
     await running;

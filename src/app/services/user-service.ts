@@ -16,14 +16,7 @@ export class UserService {
   async saveVerificationCode(code: string): Promise<void> {
     const user = this.auth.currentUser;
     if (!user) return;
-    try {
-      await this.store
-        .collection('users')
-        .doc(user.uid)
-        .set({ verificationCode: code, verified: false, updatedAt: serverTimestamp() }, { merge: true });
-    } catch (error) {
-      console.log(`Error saving verification code: ${errorText(error)}`);
-    }
+    await saveVerificationCodeOf(this.store, user.uid, code);
   }
 
   /** The stored code, or null when signed out, absent or unreadable. */
@@ -36,5 +29,17 @@ export class UserService {
     } catch {
       return null;
     }
+  }
+}
+
+/** Merges the code into the `users` document of `uid`; a failure is logged, never passed on. */
+export async function saveVerificationCodeOf(store: DocumentStore, uid: string, code: string): Promise<void> {
+  try {
+    await store
+      .collection('users')
+      .doc(uid)
+      .set({ verificationCode: code, verified: false, updatedAt: serverTimestamp() }, { merge: true });
+  } catch (error) {
+    console.log(`Error saving verification code: ${errorText(error)}`);
   }
 }

@@ -42,6 +42,16 @@ export class VoteService {
    * reach the caller; a failed insert leaves the four fields in the record.
    */
   async saveVote(voteData: DocumentData): Promise<string> {
+    const code = await this.addVoteFields(voteData);
+    await this.votes().add(voteData);
+    return code;
+  }
+
+  /**
+   * Draws a code that no stored vote holds and adds it to the record with
+   * `verified`, `verifiedAt` and `createdAt`, without writing the vote.
+   */
+  async addVoteFields(voteData: DocumentData): Promise<string> {
     let code = this.generateVerificationCode();
     // The look-up does not reserve the code: two phones drawing the same free
     // code at the same moment both write it.
@@ -53,7 +63,6 @@ export class VoteService {
     voteData.verified = false;
     voteData.verifiedAt = null;
     voteData.createdAt = serverTimestamp();
-    await this.votes().add(voteData);
     return code;
   }
 

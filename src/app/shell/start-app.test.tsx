@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from '../../../test/support/server.t
 import { chooseBackend } from '../backend/choose-backend.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import { nodeBoxFiles } from '../boxstore/node.ts';
-import { openOfflineVotesBox, SyncService } from '../services/sync-service.ts';
+import { openOfflineVoteBoxes, SyncService } from '../services/sync-service.ts';
 import { startApp } from './start-app.tsx';
 import type { StartupParts } from './startup.ts';
 
@@ -44,7 +44,7 @@ function parts(queueDir: string, overrides: Partial<StartupParts> = {}): Startup
     },
     platform: devicePlatform,
     async openSyncService(backend) {
-      const sync = new SyncService(backend.store, () => openOfflineVotesBox(nodeBoxFiles(queueDir)));
+      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)));
       await sync.init();
       return sync;
     },
