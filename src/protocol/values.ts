@@ -18,7 +18,10 @@ export class Timestamp {
 
   static fromMillis(millis: number): Timestamp {
     const seconds = Math.floor(millis / 1000);
-    return new Timestamp(seconds, Math.round((millis - seconds * 1000) * 1_000_000));
+    const nanoseconds = Math.round((millis - seconds * 1000) * 1_000_000);
+    // A fraction just below the next whole second rounds up to it.
+    if (nanoseconds === 1_000_000_000) return new Timestamp(seconds + 1, 0);
+    return new Timestamp(seconds, nanoseconds);
   }
 
   static fromDate(date: Date): Timestamp {
