@@ -3,11 +3,23 @@
  * two-factor setup with a code an authenticator would show, sign-out, and a
  * second sign-in through the verification screen.
  */
+import type { Page } from '@playwright/test';
 import { createAccount, latestLink, makeAdmin } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { PASSWORD, passVerification, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
+import {
+  logOutOfVoterHome,
+  PASSWORD,
+  passVerification,
+  setUpTwoFactor,
+  signIn,
+  signOut,
+} from './sign-in-steps.ts';
 
-const HOME_TITLE = 'Voter Home';
+const HOME_TITLE = '🔐 Tallyra';
+
+/** The voter home signs out from its Account tab; the admin dashboard from its title bar. */
+const signOutOf = (page: Page, title: string) =>
+  title === HOME_TITLE ? logOutOfVoterHome(page) : signOut(page);
 
 test('a new voter signs up, confirms the address, sets up two-factor and signs in again', async ({
   page,
@@ -36,7 +48,7 @@ test('a new voter signs up, confirms the address, sets up two-factor and signs i
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 
-  await signOut(page);
+  await signOutOf(page, HOME_TITLE);
   await signIn(page, email);
   await passVerification(page, secret);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
@@ -84,7 +96,7 @@ test.describe('the hand-over after the code follows the admin list', () => {
       const secret = await setUpTwoFactor(page);
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
 
-      await signOut(page);
+      await signOutOf(page, title);
       await signIn(page, email);
       await passVerification(page, secret);
       await expect(page.getByRole('heading', { name: title })).toBeVisible();

@@ -6,31 +6,10 @@ import type { Page } from '@playwright/test';
 import type * as PlatformEntry from './platform-entry.ts';
 import { expect, test } from './fixtures.ts';
 import { openHarness, type HarnessWindow } from './harness.ts';
+import { addPlatformAuthenticator } from './webauthn.ts';
 
 const ENTRY = 'e2e/platform-entry.ts';
 type PlatformWindow = HarnessWindow<typeof PlatformEntry>;
-
-/** A phone's fingerprint sensor: an internal authenticator that verifies its user. */
-async function addPlatformAuthenticator(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return {
-    setUserVerified: (isUserVerified: boolean) =>
-      cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified }),
-    credentialCount: async () =>
-      (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
-  };
-}
 
 const confirm = (page: Page, reason: string) =>
   page.evaluate((reason) => (window as PlatformWindow).harness.confirm(reason), reason);

@@ -5,9 +5,14 @@ import { expect } from './fixtures.ts';
 
 export const PASSWORD = 'secret123';
 
-/** What an authenticator app shows now for the secret (computed here, outside the browser). */
-export function authenticatorCode(secret: string): string {
-  return TOTP.generate({ secret: Secret.fromBase32(secret) });
+/** What an authenticator app shows for the secret at `timestamp` (computed here, outside the browser). */
+export function authenticatorCode(secret: string, timestamp = Date.now()): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp });
+}
+
+/** The code at the page's own time: a test may have moved the page's clock. */
+async function pageCode(page: Page, secret: string): Promise<string> {
+  return authenticatorCode(secret, await page.evaluate(() => Date.now()));
 }
 
 export async function signIn(page: Page, email: string) {
@@ -22,18 +27,31 @@ export async function setUpTwoFactor(page: Page): Promise<string> {
   await expect(page.getByRole('img', { name: 'Authenticator setup QR code' })).toBeVisible();
   const secret = (await page.getByTestId('totp-secret').filter({ visible: true }).textContent()) ?? '';
   expect(secret).toMatch(/^[A-Z2-7]{16}$/);
-  await page.getByLabel('6‑digit TOTP code').filter({ visible: true }).fill(authenticatorCode(secret));
+  await page
+    .getByLabel('6‑digit TOTP code')
+    .filter({ visible: true })
+    .fill(await pageCode(page, secret));
   await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
   return secret;
 }
 
 export async function passVerification(page: Page, secret: string) {
   await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
-  await page.getByLabel('TOTP Code').filter({ visible: true }).fill(authenticatorCode(secret));
+  await page
+    .getByLabel('TOTP Code')
+    .filter({ visible: true })
+    .fill(await pageCode(page, secret));
   await page.getByRole('button', { name: 'Verify & Login' }).click();
 }
 
 export async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
+
+/** The voter home signs out from its Account tab. */
+export async function logOutOfVoterHome(page: Page) {
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
 }

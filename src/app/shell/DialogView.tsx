@@ -8,10 +8,11 @@ import type { OpenDialog, UiController } from './ui-controller.ts';
 
 /** One open dialog; a tap outside or Escape closes it only when it is dismissible. */
 export function DialogView({ dialog, controller }: { dialog: OpenDialog; controller: UiController }) {
-  const { title, content, actions } = dialog.options;
+  const { title, content, actions, fullWidth = false } = dialog.options;
   return (
     <Dialog
       open
+      fullWidth={fullWidth}
       onClose={() => controller.closeDialog(dialog.id, undefined)}
       aria-labelledby={`dialog-title-${dialog.id}`}
     >
@@ -21,7 +22,13 @@ export function DialogView({ dialog, controller }: { dialog: OpenDialog; control
       </DialogContent>
       <DialogActions>
         {actions.map((action) => (
-          <Button key={action.value} onClick={() => controller.closeDialog(dialog.id, action.value)}>
+          <Button
+            key={action.value}
+            startIcon={action.icon}
+            onClick={() =>
+              action.onPress ? action.onPress() : controller.closeDialog(dialog.id, action.value)
+            }
+          >
             {action.label}
           </Button>
         ))}

@@ -12,6 +12,9 @@ export interface MessageOptions {
 export interface DialogAction<T extends string> {
   label: string;
   value: T;
+  icon?: ReactNode;
+  /** When given, a tap runs this and the dialog stays open. */
+  onPress?: () => void;
 }
 
 export interface DialogOptions<T extends string> {
@@ -20,6 +23,8 @@ export interface DialogOptions<T extends string> {
   actions: DialogAction<T>[];
   /** Whether a tap outside or the back action closes the dialog (resolving undefined). */
   dismissible: boolean;
+  /** As wide as the screen allows. */
+  fullWidth?: boolean;
 }
 
 /** Messages at the bottom of the screen and modal dialogs. */

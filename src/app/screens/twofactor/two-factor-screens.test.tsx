@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from '../../../../test/support/serve
 import type { AuthUser } from '../../backend/auth-service.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
-import type { SyncService } from '../../services/sync-service.ts';
+import { SyncService } from '../../services/sync-service.ts';
 import { TOTPService } from '../../services/totp-service.ts';
 import { EnvironmentContext, type AppEnvironment } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
@@ -77,8 +77,8 @@ async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipbo
   const environment: AppEnvironment = {
     backend,
     platform: { ...devicePlatform(), clipboard },
-    // The two-factor screens never touch the offline queue.
-    sync: {} as SyncService,
+    // An offline queue that never opens: the voter home finds nothing to send.
+    sync: new SyncService(backend.store, () => Promise.reject(new Error('not opened'))),
     clock: { now: () => NOW },
   };
   render(
@@ -136,9 +136,9 @@ describe('TOTPSetupScreen', () => {
   });
 
   it.each([
-    ['an ordinary account', null, 'Voter Home'],
+    ['an ordinary account', null, '🔐 Tallyra'],
     ['an address on the admin list', (email: string) => email, 'Admin Dashboard'],
-    ['an admin entry in other capitals', (email: string) => email.toUpperCase(), 'Voter Home'],
+    ['an admin entry in other capitals', (email: string) => email.toUpperCase(), '🔐 Tallyra'],
   ])(
     'stores the secret after a one-step-old code, keeps other fields, and hands %s over',
     async (_label, listed, title) => {
@@ -162,7 +162,7 @@ describe('TOTPSetupScreen', () => {
     const secret = shownSecret();
     await typeCode(setupCodeLabel, authenticatorCode(secret, NOW));
     await tapVerify();
-    expect(await screen.findByRole('heading', { name: 'Voter Home' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: '🔐 Tallyra' })).toBeTruthy();
     const stored = await account.backend.store.collection('users').doc(account.user.uid).get();
     expect(stored.data()).toEqual({ totpSecret: secret });
   });
@@ -255,7 +255,7 @@ describe('TOTPVerifyScreen', () => {
 
   it.each([
     ['a one-step-ahead code of an admin', 'chair', true, STEP_MS, 'Admin Dashboard'],
-    ['a one-step-old code of a voter', 'voter', false, -STEP_MS, 'Voter Home'],
+    ['a one-step-old code of a voter', 'voter', false, -STEP_MS, '🔐 Tallyra'],
   ])('accepts %s and hands over for good', async (_label, name, admin, offset, title) => {
     const account = await accountWithSecret(KNOWN_SECRET, name);
     if (admin) await makeAdmin(server, account.email);

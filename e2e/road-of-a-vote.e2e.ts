@@ -1,0 +1,142 @@
+/**
+ * The road of a vote through the real screens on a phone: an admin prepares
+ * the roster, the dates and the area through the store; a voter signs in,
+ * registers the phone inside the registration window, and on election day
+ * votes from inside the area, once online and once while the store cannot be
+ * reached, the queued vote going out when the voter home opens again.
+ */
+import type { Page, Route } from '@playwright/test';
+import { Timestamp } from '../src/app/backend/document-store.ts';
+import { createAccount, makeAdmin } from '../test/support/accounts.ts';
+import { connectSignedIn } from '../test/support/backend.ts';
+import { passVerification, setUpTwoFactor, signIn } from './sign-in-steps.ts';
+import { expect, test } from './fixtures.ts';
+import { addPlatformAuthenticator } from './webauthn.ts';
+
+const HOUR = 3_600_000;
+const CENTRE = { latitude: 52.52, longitude: 13.405 };
+// About 44 m north of the centre, inside a 100 m circle.
+const INSIDE = { latitude: 52.5204, longitude: 13.405 };
+
+test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
+
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const studentId = (page: Page) => page.getByLabel('Enter your Student ID').filter({ visible: true });
+
+async function messageShown(page: Page, text: string) {
+  await expect(page.getByText(text, { exact: true })).toBeVisible();
+}
+
+/** Stands for a lost connection while the vote is written: every other request goes through. */
+async function dropVoteWrites(route: Route) {
+  const body = route.request().postDataJSON() as { writes?: { op: string; collection: string }[] };
+  const insertsVote = body.writes?.some((write) => write.op === 'add' && write.collection === 'votes');
+  if (insertsVote) await route.abort('internetdisconnected');
+  else await route.continue();
+}
+
+test('a voter registers the phone, votes on election day, is refused a second time, and a vote queued offline is sent later', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const now = Date.now();
+  const electionDate = now + 2 * HOUR;
+  await createAccount(server, { email: 'chair@uni.example' });
+  await makeAdmin(server, 'chair@uni.example');
+  const admin = await connectSignedIn(server, { email: 'chair@uni.example' });
+  try {
+    await admin.store
+      .collection('config')
+      .doc('election')
+      .set({
+        registrationStart: Timestamp.fromMillis(now - HOUR),
+        electionDate: Timestamp.fromMillis(electionDate),
+        electionId: 'election_road',
+        votingLat: CENTRE.latitude,
+        votingLng: CENTRE.longitude,
+        votingRadius: 100,
+      });
+    for (const id of ['S100', 'S200']) {
+      await admin.store.collection('eligible_students').doc(id).set({ studentId: id });
+    }
+  } finally {
+    admin.close();
+  }
+  const email = 'student@uni.example';
+  await createAccount(server, { email });
+
+  await addPlatformAuthenticator(page);
+  await page.goto('/');
+  await signIn(page, email);
+  const secret = await setUpTwoFactor(page);
+  await expect(page.getByRole('heading', { name: '🔐 Tallyra' })).toBeVisible();
+  await expect(tab(page, 'Registration')).toHaveAttribute('aria-current', 'page');
+
+  await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
+  for (const id of ['S100', 'S200']) {
+    await studentId(page).fill(id);
+    await page.getByRole('button', { name: 'Register Device' }).click();
+    await messageShown(page, '✅ Device registered successfully!');
+    await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
+  }
+  await page.screenshot({ path: 'test-results/screens/registration.png' });
+
+  // Election day: the phone's clock moves a minute past the election date.
+  await page.clock.setSystemTime(electionDate + 60_000);
+  await tab(page, 'Election').click();
+  await expect(tab(page, 'Election')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible();
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
+  await studentId(page).fill('s100');
+  await page.getByRole('radio', { name: 'Candidate B' }).check();
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+
+  const receipt = page.getByRole('dialog', { name: '🗳️ Vote Receipt' });
+  await expect(receipt).toBeVisible();
+  const code = (await receipt.getByTestId('receipt-code').textContent()) ?? '';
+  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  await expect(receipt.getByText('Voter ID: S100')).toBeVisible();
+  await expect(receipt.getByText('Candidate: Candidate B')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/receipt.png' });
+  await receipt.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
+  await expect(page.getByRole('group', { name: 'B: 1' })).toBeVisible();
+  await expect(page.getByTestId('last-block-hash')).toHaveText(/^[0-9a-f]{64}$/);
+  await page.screenshot({ path: 'test-results/screens/election.png', fullPage: true });
+
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+  const refused = page.getByRole('dialog', { name: '⚠️ Already Voted' });
+  await expect(refused).toBeVisible();
+  await refused.getByRole('button', { name: 'OK' }).click();
+
+  await tab(page, 'Account').click();
+  await expect(page.getByTestId('account-code')).toHaveText(code);
+  await page.screenshot({ path: 'test-results/screens/account.png', fullPage: true });
+
+  // The second student's vote, while writes cannot reach the store.
+  await page.route('**/api/documents/write', dropVoteWrites);
+  await tab(page, 'Election').click();
+  await studentId(page).fill('S200');
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+  const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
+  await expect(offline).toBeVisible();
+  await expect(offline.getByText('⚠️ Verification code will be available after sync.')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/offline-receipt.png' });
+  await offline.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
+  await tab(page, 'Account').click();
+  await expect(page.getByText('No vote cast yet')).toBeVisible();
+
+  // The connection is back; the voter home opens again after the next sign-in.
+  await page.unroute('**/api/documents/write');
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await signIn(page, email);
+  await passVerification(page, secret);
+  await messageShown(page, '✅ Synced 1 votes.');
+  await tab(page, 'Election').click();
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 2');
+  await tab(page, 'Account').click();
+  await expect(page.getByTestId('account-code')).toHaveText(/^[A-Z0-9]{6}$/);
+  await expect(page.getByTestId('account-code')).not.toHaveText(code);
+});

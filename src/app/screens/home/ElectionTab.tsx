@@ -1,0 +1,98 @@
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import MapIcon from '@mui/icons-material/Map';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { green, grey, red } from '@mui/material/colors';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { electionPhase, formatLocalMinute, type ElectionPhase } from './election-config.ts';
+import { CANDIDATES, type Candidate, type _HomeScreenState } from './home-screen-state.tsx';
+import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
+import { useFreshRead } from './use-fresh-read.ts';
+import { VoteCounter } from './VoteCounter.tsx';
+
+function phaseText(phase: ElectionPhase, startText: string): string {
+  if (phase === 'notStarted') return `Election starts on ${startText}`;
+  if (phase === 'over') return 'Election is over. Results are final.';
+  return '✅ Election is LIVE! Cast your vote.';
+}
+
+export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
+  const config = useFreshRead(() => state._readConfig(), version);
+  if (config.status !== 'done') return <Loading />;
+  // Without a usable election date there is no phase to show either.
+  if (!config.value?.electionDate) return <CentredText>Election not configured by admin yet.</CentredText>;
+  const { electionDate, electionId } = config.value;
+  const phase = electionPhase(electionDate, state.context.clock.now());
+  const live = phase === 'live';
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <TabHeading>Election</TabHeading>
+      <Typography sx={{ fontWeight: 'bold', color: live ? green[700] : red[700] }}>
+        {phaseText(phase, formatLocalMinute(electionDate))}
+      </Typography>
+      {electionId === '' ? (
+        <Typography align="center">No election configured by admin.</Typography>
+      ) : (
+        <VoteCounter store={state.context.backend.store} electionId={electionId} />
+      )}
+      <StudentIdField controller={state._studentIdInput} />
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 'bold' }}>
+        Select Candidate:
+      </Typography>
+      <RadioGroup
+        row
+        aria-label="Select Candidate"
+        value={state._selectedCandidate}
+        onChange={(event) => state._selectCandidate(event.target.value as Candidate)}
+        sx={{ justifyContent: 'space-around' }}
+      >
+        {CANDIDATES.map((candidate) => (
+          <FormControlLabel
+            key={candidate}
+            value={candidate}
+            control={<Radio />}
+            label={candidate}
+            disabled={!live}
+          />
+        ))}
+      </RadioGroup>
+      <Button
+        variant="contained"
+        color="success"
+        size="large"
+        fullWidth
+        disabled={!live || state._isCasting}
+        aria-busy={state._isCasting}
+        startIcon={state._isCasting ? <CircularProgress size={20} color="inherit" /> : <FingerprintIcon />}
+        onClick={() => void state._castVote()}
+      >
+        Cast Vote (Fingerprint)
+      </Button>
+      <Button
+        variant="outlined"
+        size="large"
+        fullWidth
+        startIcon={<MapIcon />}
+        onClick={() => void state._openMap()}
+      >
+        Show Voting Area on Map
+      </Button>
+      <Box sx={{ bgcolor: grey[900], color: 'common.white', borderRadius: 2, p: 2 }}>
+        <Typography variant="caption" component="p">
+          📦 Blockchain Hash (Last Vote):
+        </Typography>
+        <Typography
+          data-testid="last-block-hash"
+          sx={{ fontFamily: 'monospace', fontSize: 13, overflowWrap: 'anywhere', color: green[200] }}
+        >
+          {state._lastBlockHash}
+        </Typography>
+      </Box>
+    </Stack>
+  );
+}

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { green, orange, red } from '@mui/material/colors';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { formatLocalMinute, registrationStatus, type RegistrationStatus } from './election-config.ts';
+import type { _HomeScreenState } from './home-screen-state.tsx';
+import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
+import { useFreshRead } from './use-fresh-read.ts';
+
+function statusText(status: RegistrationStatus, startText: string): string {
+  switch (status) {
+    case 'notYetOpen':
+      return `Registration opens on ${startText}`;
+    case 'closed':
+      return 'Registration closed. Election is over.';
+    case 'open':
+      return '✅ Registration is OPEN! Register your device now.';
+    case 'notCurrentlyOpen':
+      return 'Registration is not currently open.';
+  }
+}
+
+/** Whether the id typed at this redraw is registered on this phone; no read for an empty input. */
+function RegisteredStatus({ state, version }: { state: _HomeScreenState; version: number }) {
+  const registered = useFreshRead(() => {
+    const typed = state._studentIdInput.text.trim();
+    return typed === '' ? Promise.resolve(false) : state._isDeviceRegistered(typed);
+  }, version);
+  if (registered.status !== 'done') return null;
+  return registered.value ? (
+    <Box sx={{ bgcolor: green[50], color: green[900], borderRadius: 2, p: 1.5 }}>
+      ✅ This device is registered for this Student ID.
+    </Box>
+  ) : (
+    <Box sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+      ❌ Device not registered for this ID.
+    </Box>
+  );
+}
+
+export function RegistrationTab({ state, version }: { state: _HomeScreenState; version: number }) {
+  const config = useFreshRead(() => state._readConfig(), version);
+  if (config.status !== 'done') return <Loading />;
+  const { registrationStart, electionDate } = config.value ?? {};
+  if (!registrationStart || !electionDate) {
+    return <CentredText>Election not configured by admin yet.</CentredText>;
+  }
+  const status = registrationStatus(registrationStart, electionDate, state.context.clock.now());
+  const open = status === 'open';
+  return (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <TabHeading>Device Registration</TabHeading>
+      <Typography sx={{ fontWeight: 'bold', color: open ? green[700] : red[700] }}>
+        {statusText(status, formatLocalMinute(registrationStart))}
+      </Typography>
+      <StudentIdField controller={state._studentIdInput} />
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={!open || state._isRegistering}
+        aria-busy={state._isRegistering}
+        startIcon={state._isRegistering ? <CircularProgress size={20} color="inherit" /> : undefined}
+        onClick={() => void state._registerTypedId()}
+      >
+        Register Device
+      </Button>
+      <RegisteredStatus state={state} version={version} />
+    </Stack>
+  );
+}

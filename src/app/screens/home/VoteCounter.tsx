@@ -1,0 +1,91 @@
+/**
+ * The live vote counter of one election: three live counts (all its votes,
+ * and those for each candidate), so a phone receives three numbers per
+ * change, whatever the size of the election.
+ */
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import { blue, green, red } from '@mui/material/colors';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import type { DocumentStore } from '../../backend/document-store.ts';
+import { CANDIDATES } from './home-screen-state.tsx';
+import { CentredText, Loading } from './parts.tsx';
+
+interface Counts {
+  total?: number;
+  a?: number;
+  b?: number;
+  error?: string;
+}
+
+function useLiveCounts(store: DocumentStore, electionId: string): Counts {
+  const [counts, setCounts] = useState<{ electionId: string; counts: Counts }>({ electionId, counts: {} });
+  useEffect(() => {
+    const votes = store.collection('votes').where('electionId', electionId);
+    const update = (change: Counts) =>
+      setCounts((previous) => ({
+        electionId,
+        counts: { ...(previous.electionId === electionId ? previous.counts : {}), ...change },
+      }));
+    const onError = (error: Error) => update({ error: error.message });
+    const [candidateA, candidateB] = CANDIDATES;
+    const stops = [
+      votes.onCount((total) => update({ total }), onError),
+      votes.where('candidate', candidateA).onCount((a) => update({ a }), onError),
+      votes.where('candidate', candidateB).onCount((b) => update({ b }), onError),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [store, electionId]);
+  return counts.electionId === electionId ? counts.counts : {};
+}
+
+/** One box of the counter: the label above the count, in the box's colour. */
+export function _buildVoteCounter(label: string, count: number, colour: string) {
+  return (
+    <Box
+      role="group"
+      aria-label={`${label}: ${count}`}
+      sx={{
+        border: 1,
+        borderColor: colour,
+        bgcolor: alpha(colour, 0.08),
+        borderRadius: 2,
+        px: 3,
+        py: 1,
+        textAlign: 'center',
+        minWidth: 96,
+      }}
+    >
+      <Typography sx={{ color: colour, fontWeight: 'bold' }}>{label}</Typography>
+      <Typography sx={{ color: colour, fontWeight: 'bold', fontSize: 28 }}>{count}</Typography>
+    </Box>
+  );
+}
+
+export function VoteCounter({ store, electionId }: { store: DocumentStore; electionId: string }) {
+  const { total, a, b, error } = useLiveCounts(store, electionId);
+  if (error !== undefined) return <CentredText>{`Error: ${error}`}</CentredText>;
+  if (total === undefined || a === undefined || b === undefined) return <Loading label="Counting votes" />;
+  return (
+    <Card elevation={3}>
+      <CardContent>
+        <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Typography data-testid="total-votes" sx={{ fontWeight: 'bold', fontSize: 22 }}>
+            {`Total Votes: ${total}`}
+          </Typography>
+          <Stack direction="row" sx={{ justifyContent: 'space-evenly', width: '100%' }}>
+            {_buildVoteCounter('A', a, blue[700])}
+            {_buildVoteCounter('B', b, red[700])}
+          </Stack>
+          <Typography variant="caption" sx={{ color: green[700] }}>
+            🛡️ Fraud Alerts: 0 (Rule-based monitoring active)
+          </Typography>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { interceptAdds } from '../../../../test/support/service-test-bed.ts';
+import {
+  startHomeTestBed,
+  type ElectionSetup,
+  type HomeTestBed,
+  type HomeUnderTest,
+} from '../../../../test/support/home-test-bed.ts';
+import { connectBackend } from '../../../../test/support/backend.ts';
+import { Timestamp, StoreError, type DocumentStore } from '../../backend/document-store.ts';
+import { BiometricError } from '../../platform/biometric.ts';
+import { NO_VOTE_YET } from './home-screen-state.tsx';
+
+const E = Date.UTC(2025, 2, 14, 9, 0, 0);
+const DAY = 86_400_000;
+const CENTRE = { votingLat: 10, votingLng: 20, votingRadius: 100 };
+const INSIDE = { latitude: 10.0008, longitude: 20 };
+const OUTSIDE = { latitude: 10.001, longitude: 20 };
+
+let bed: HomeTestBed;
+let rows = 0;
+beforeAll(async () => {
+  bed = await startHomeTestBed();
+});
+afterAll(() => bed.close());
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+interface Row {
+  name: string;
+  /** The configuration; the default is a live election with an area around CENTRE. */
+  config?: (electionId: string) => ElectionSetup | null;
+  nowMs?: number;
+  /** Off the roster, unregistered phone and so on; `typed` is what the voter typed. */
+  prepare?: (ctx: { studentId: string; electionId: string; home: HomeUnderTest }) => Promise<void> | void;
+  typed?: (studentId: string) => string;
+  store?: () => DocumentStore;
+  message?: string | RegExp;
+  dialog?: string;
+  /** Whether the attempt wrote a vote document for the student in this election. */
+  written?: boolean;
+  /** Votes of the student in this election stored before the attempt. */
+  stored?: number;
+  queued?: number;
+  check?: (ctx: { studentId: string; electionId: string; home: HomeUnderTest }) => Promise<void> | void;
+}
+
+const live = (electionId: string): ElectionSetup => ({
+  electionDate: Timestamp.fromMillis(E),
+  registrationStart: Timestamp.fromMillis(E - 7 * DAY),
+  electionId,
+  ...CENTRE,
+});
+
+async function votesOf(studentId: string, electionId?: string) {
+  let query = bed.voter.store.collection('votes').where('voterId', studentId);
+  if (electionId) query = query.where('electionId', electionId);
+  return (await query.get()).docs.map((document) => document.data() ?? {});
+}
+
+const refusing = (code: 'unavailable' | 'permission-denied') => () =>
+  interceptAdds(bed.voter.store, () => Promise.reject(new StoreError(code, `write ${code}`)));
+
+const rowsTable: Row[] = [
+  {
+    name: 'a student off the roster',
+    typed: (id) => `${id}-X`,
+    dialog: '⛔ Not Eligible',
+  },
+  { name: 'no configuration', config: () => null, message: 'Election not configured by admin.' },
+  {
+    name: 'a configuration without an election date',
+    config: (id) => ({ electionId: id, ...CENTRE }),
+    message: 'Election not configured by admin.',
+  },
+  { name: 'one millisecond before E', nowMs: E - 1, message: 'Election has not started yet.' },
+  { name: 'exactly E', nowMs: E, written: true },
+  { name: 'exactly E + 86,400 s', nowMs: E + DAY, written: true },
+  {
+    name: 'one millisecond after E + 86,400 s',
+    nowMs: E + DAY + 1,
+    message: 'Election is over. No more votes allowed.',
+  },
+  {
+    name: 'an empty election id',
+    config: (id) => ({ ...live(id), electionId: null }),
+    message: 'Election ID missing. Please ask admin to save dates again.',
+  },
+  {
+    name: 'a student who voted in this election',
+    prepare: ({ studentId, electionId }) => castAnotherVote(studentId, electionId),
+    dialog: '⚠️ Already Voted',
+    stored: 1,
+  },
+  {
+    name: 'a student who voted in another election',
+    prepare: ({ studentId }) => castAnotherVote(studentId, 'election_earlier'),
+    written: true,
+  },
+  {
+    name: 'an unregistered phone, "Register Now" inside the election window',
+    prepare: ({ home }) => {
+      home.platform.secureStore.entries.set('device_id', 'another-phone');
+      home.ui.answers['Device Not Registered'] = 'yes';
+    },
+    dialog: 'Device Not Registered',
+    message: 'Registration window is closed.',
+  },
+  {
+    name: 'an unregistered phone, "Cancel"',
+    prepare: ({ home }) => {
+      home.platform.secureStore.entries.set('device_id', 'another-phone');
+      home.ui.answers['Device Not Registered'] = 'no';
+    },
+    dialog: 'Device Not Registered',
+    check: ({ home }) => expect(home.ui.messages).toEqual([]),
+  },
+  {
+    name: 'no location permission',
+    prepare: ({ home }) => void (home.platform.location.permission = 'deniedForever'),
+    message: '❌ Location is required to vote. Please enable GPS and try again.',
+    check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
+  },
+  {
+    name: 'a failing location fix',
+    prepare: ({ home }) => void (home.platform.location.position = new Error('GPS lost')),
+    message: '❌ Location is required to vote. Please enable GPS and try again.',
+    check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
+  },
+  {
+    name: 'a phone outside the area',
+    prepare: ({ home }) => void (home.platform.location.position = OUTSIDE),
+    dialog: '📍 Out of Voting Area',
+  },
+  {
+    name: 'a refused fingerprint',
+    prepare: ({ home }) => void (home.platform.biometric.answer = false),
+    message: 'Fingerprint authentication failed. Vote not cast.',
+  },
+  {
+    name: 'a phone without a usable fingerprint sensor',
+    prepare: ({ home }) =>
+      void (home.platform.biometric.answer = new BiometricError('not-available', 'No fingerprint enrolled.')),
+    message: '❌ Fingerprint check unavailable: No fingerprint enrolled.',
+  },
+  {
+    name: 'an unreachable store for the write',
+    store: refusing('unavailable'),
+    message: '📶 Vote saved offline. Will sync when online.',
+    dialog: '📶 Vote Saved Offline',
+    queued: 1,
+    check: ({ home }) => {
+      expect(home.state._lastBlockHash).toMatch(/^[0-9a-f]{64}$/);
+      expect(home.state._verificationCode).toBeNull();
+    },
+  },
+  {
+    name: 'a write the store refuses for good',
+    store: refusing('permission-denied'),
+    message: '❌ The election server refused this vote: write permission-denied',
+    queued: 0,
+  },
+  { name: 'an empty student id', typed: () => '   ', message: 'Enter Student ID' },
+  {
+    name: 'a student id holding "/"',
+    typed: () => 'eligible_students/x',
+    message: '❌ A Student ID cannot contain "/". Check the ID and try again.',
+  },
+  {
+    name: 'a store that cannot be reached at all',
+    store: () => connectBackend({ url: 'http://localhost:9' }, { timeoutMs: 2000 }).store,
+    message: '❌ Could not reach the election server. Check your connection and try again.',
+  },
+];
+
+/** A vote already stored for the student, as another phone would have written it. */
+async function castAnotherVote(studentId: string, electionId: string) {
+  await bed.voter.store.collection('votes').add({ voterId: studentId, candidate: 'Candidate B', electionId });
+}
+
+describe('_castVote', () => {
+  it.each(rowsTable)('$name', async (row) => {
+    rows += 1;
+    const electionId = `election_${rows}`;
+    const studentId = `ab${rows}`.toUpperCase();
+    await bed.configure(row.config ? row.config(electionId) : live(electionId));
+    await bed.addToRoster(studentId);
+    const home = await bed.openHome({ store: row.store?.(), nowMs: row.nowMs ?? E + 60_000 });
+    home.platform.location.position = INSIDE;
+    // The phone is registered for the student, as the Registration tab would have done it.
+    await bed.voter.store
+      .collection('registered_voters')
+      .doc(studentId)
+      .set({
+        studentId,
+        deviceId: await home.state._deviceService.getDeviceId(),
+        registeredAt: Timestamp.now(),
+      });
+    await row.prepare?.({ studentId, electionId, home });
+
+    home.state._studentIdInput.setText(row.typed ? row.typed(studentId) : `  ${studentId.toLowerCase()} `);
+    await home.state._castVote();
+
+    if (row.message instanceof RegExp) expect(home.ui.texts.join('\n')).toMatch(row.message);
+    else if (row.message) expect(home.ui.texts).toContain(row.message);
+    if (row.dialog) expect(home.ui.dialogs.map((dialog) => dialog.title)).toContain(row.dialog);
+    const written = await votesOf(studentId, electionId);
+    expect(written.length - (row.stored ?? 0)).toBe(row.written ? 1 : 0);
+    if (!row.written && !row.queued) expect(home.state._lastBlockHash).toBe(NO_VOTE_YET);
+    expect(home.sync.pendingCount).toBe(row.queued ?? 0);
+    if (row.written) {
+      expect(home.ui.dialogs.map((dialog) => dialog.title)).toEqual(['🗳️ Vote Receipt']);
+      expect(home.ui.texts).toEqual(['✅ Vote successfully cast for Candidate A!']);
+    }
+    expect(home.state._isCasting).toBe(false);
+    await row.check?.({ studentId, electionId, home });
+  });
+
+  it('writes the twelve fields, keeps the code on the account, and chains the hash', async () => {
+    const electionId = 'election_success';
+    const studentId = 'AB12';
+    await bed.configure(live(electionId));
+    await bed.addToRoster(studentId);
+    const home = await bed.openHome({ nowMs: E + 1 });
+    home.platform.location.position = INSIDE;
+    await bed.voter.store
+      .collection('registered_voters')
+      .doc(studentId)
+      .set({
+        studentId,
+        deviceId: await home.state._deviceService.getDeviceId(),
+        registeredAt: Timestamp.now(),
+      });
+    home.state._selectCandidate('Candidate B');
+    home.state._studentIdInput.setText(' ab12 ');
+    await home.state._castVote();
+
+    const [vote] = await votesOf(studentId, electionId);
+    expect(Object.keys(vote ?? {}).sort()).toEqual(
+      [
+        'voterId',
+        'candidate',
+        'timestamp',
+        'blockchainHash',
+        'encryptedNote',
+        'latitude',
+        'longitude',
+        'electionId',
+        'verificationCode',
+        'verified',
+        'verifiedAt',
+        'createdAt',
+      ].sort(),
+    );
+    expect(vote).toMatchObject({
+      voterId: 'AB12',
+      candidate: 'Candidate B',
+      encryptedNote: 'AES-Encrypted-Placeholder',
+      latitude: INSIDE.latitude,
+      longitude: INSIDE.longitude,
+      verified: false,
+      verifiedAt: null,
+      blockchainHash: home.state._lastBlockHash,
+    });
+    expect(home.state._verificationCode).toBe(vote?.verificationCode);
+    expect(home.ui.texts).toEqual(['✅ Vote successfully cast for Candidate B!']);
+    expect(home.platform.biometric.asked.map((ask) => ask.reason)).toEqual([
+      'Scan your fingerprint to confirm your vote',
+    ]);
+    const userRecord = await bed.voter.store.collection('users').doc(bed.voter.uid).get();
+    expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
+  });
+
+  it('starts no second attempt while one runs', async () => {
+    const electionId = 'election_busy';
+    await bed.configure(live(electionId));
+    await bed.addToRoster('BUSY1');
+    const home = await bed.openHome({ nowMs: E + 1 });
+    home.platform.location.position = INSIDE;
+    await bed.voter.store
+      .collection('registered_voters')
+      .doc('BUSY1')
+      .set({
+        studentId: 'BUSY1',
+        deviceId: await home.state._deviceService.getDeviceId(),
+        registeredAt: Timestamp.now(),
+      });
+    home.state._studentIdInput.setText('BUSY1');
+    const first = home.state._castVote();
+    expect(home.state._isCasting).toBe(true);
+    await home.state._castVote();
+    await first;
+    expect(await votesOf('BUSY1', electionId)).toHaveLength(1);
+    expect(home.platform.biometric.asked).toHaveLength(1);
+  });
+});

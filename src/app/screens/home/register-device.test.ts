@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHomeTestBed, type HomeTestBed } from '../../../../test/support/home-test-bed.ts';
+import { Timestamp } from '../../backend/document-store.ts';
+
+const R = Date.UTC(2025, 2, 1, 8, 0, 0);
+const E = Date.UTC(2025, 2, 14, 9, 0, 0);
+
+let bed: HomeTestBed;
+let ids = 0;
+beforeAll(async () => {
+  bed = await startHomeTestBed();
+  await bed.configure({
+    registrationStart: Timestamp.fromMillis(R),
+    electionDate: Timestamp.fromMillis(E),
+    electionId: 'election_reg',
+  });
+});
+afterAll(() => bed.close());
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  return () => vi.restoreAllMocks();
+});
+
+const registrationOf = async (studentId: string) =>
+  (await bed.voter.store.collection('registered_voters').doc(studentId).get()).data();
+
+describe('_registerDevice', () => {
+  it.each([
+    ['one millisecond before R', R - 1, false],
+    ['exactly R', R, true],
+    ['exactly E', E, true],
+    ['one millisecond after E', E + 1, false],
+  ])('at %s writes a registration: %s', async (_case, nowMs, written) => {
+    const studentId = `W${++ids}`;
+    const home = await bed.openHome({ nowMs });
+    expect(await home.state._registerDevice(studentId)).toBe(written);
+    const stored = await registrationOf(studentId);
+    if (written) {
+      expect(stored).toMatchObject({ studentId, deviceId: await home.state._deviceService.getDeviceId() });
+      expect(stored?.registeredAt).toBeInstanceOf(Timestamp);
+      expect(home.ui.texts).toEqual(['✅ Device registered successfully!']);
+      expect(home.platform.biometric.asked.map((ask) => ask.reason)).toEqual([
+        'Register your fingerprint for this device',
+      ]);
+    } else {
+      expect(stored).toBeUndefined();
+      expect(home.ui.texts).toEqual(['Registration window is closed.']);
+    }
+  });
+
+  it.each([
+    ['declined', 'no', 'another-phone'],
+    ['accepted', 'yes', 'this-phone'],
+  ])('transfer %s', async (_case, answer, expectedDevice) => {
+    const studentId = `T${++ids}`;
+    await bed.voter.store
+      .collection('registered_voters')
+      .doc(studentId)
+      .set({ studentId, deviceId: 'another-phone', registeredAt: Timestamp.now() });
+    const home = await bed.openHome({ nowMs: R + 1 });
+    home.platform.secureStore.entries.set('device_id', 'this-phone');
+    expect(await home.state._isDeviceRegistered(studentId)).toBe(false);
+    home.ui.answers['Device Already Registered'] = answer;
+
+    expect(await home.state._registerDevice(studentId)).toBe(answer === 'yes');
+    expect(home.ui.dialogs.map((dialog) => dialog.title)).toEqual(['Device Already Registered']);
+    expect((await registrationOf(studentId))?.deviceId).toBe(expectedDevice);
+    if (answer === 'yes') {
+      expect(home.platform.biometric.asked.map((ask) => ask.reason)).toEqual([
+        'Re-register your fingerprint on this device',
+      ]);
+      expect(await home.state._isDeviceRegistered(studentId)).toBe(true);
+    } else {
+      expect(home.ui.texts).toEqual([]);
+      expect(home.platform.biometric.asked).toEqual([]);
+    }
+  });
+
+  it('ends with "Registration window is closed." when the window closes while the transfer dialog is open', async () => {
+    const studentId = `T${++ids}`;
+    await bed.voter.store
+      .collection('registered_voters')
+      .doc(studentId)
+      .set({ studentId, deviceId: 'another-phone', registeredAt: Timestamp.now() });
+    const home = await bed.openHome({ nowMs: E });
+    const showDialog = home.ui.showDialog.bind(home.ui);
+    home.ui.showDialog = (options) => {
+      home.clock.nowMs = E + 1;
+      return showDialog(options);
+    };
+    home.ui.answers['Device Already Registered'] = 'yes';
+    expect(await home.state._registerDevice(studentId)).toBe(false);
+    expect(home.ui.texts).toEqual(['Registration window is closed.']);
+  });
+
+  it('keeps ab12 and AB12 apart: the vote flow looks for the upper-case id', async () => {
+    const home = await bed.openHome({ nowMs: R + 1 });
+    expect(await home.state._registerDevice('ab12')).toBe(true);
+    expect(await home.state._isDeviceRegistered('ab12')).toBe(true);
+    expect(await home.state._isDeviceRegistered('AB12')).toBe(false);
+  });
+
+  it.each([['a refused fingerprint', false, 'Fingerprint authentication failed. Registration cancelled.']])(
+    'with %s writes nothing',
+    async (_case, answer, message) => {
+      const studentId = `F${++ids}`;
+      const home = await bed.openHome({ nowMs: R + 1 });
+      home.platform.biometric.answer = answer;
+      expect(await home.state._registerDevice(studentId)).toBe(false);
+      expect(home.ui.texts).toEqual([message]);
+      expect(await registrationOf(studentId)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [
+      'an id holding "/"',
+      'registered_voters/x',
+      '❌ A Student ID cannot contain "/". Check the ID and try again.',
+    ],
+    ['an empty input', '   ', 'Enter Student ID'],
+  ])('the Register Device button answers %s without touching the store', async (_case, typed, message) => {
+    const home = await bed.openHome({ nowMs: R + 1 });
+    home.state._studentIdInput.setText(typed);
+    await home.state._registerTypedId();
+    expect(home.ui.texts).toEqual([message]);
+    expect(home.platform.biometric.asked).toEqual([]);
+    expect(await home.state._isDeviceRegistered(typed.trim())).toBe(false);
+  });
+
+  it.each([
+    ['no configuration', null],
+    ['no registration start', { electionDate: Timestamp.fromMillis(E), electionId: 'e' }],
+  ])('with %s says the election is not configured', async (_case, config) => {
+    await bed.configure(config);
+    try {
+      const home = await bed.openHome({ nowMs: R + 1 });
+      expect(await home.state._registerDevice(`N${++ids}`)).toBe(false);
+      expect(home.ui.texts).toEqual(['Election not configured yet.']);
+    } finally {
+      await bed.configure({
+        registrationStart: Timestamp.fromMillis(R),
+        electionDate: Timestamp.fromMillis(E),
+        electionId: 'election_reg',
+      });
+    }
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * For tests of the voter home's operations without a DOM: a real embedded
+ * server with an admin who prepares the election through the store, voters
+ * signed in on their own backends, the device features as doubles, and a
+ * `Ui` and `Navigator` that record what the flow showed.
+ */
+import type { ReactElement } from 'react';
+import type { Backend } from '../../src/app/backend/backend.ts';
+import { Timestamp, type DocumentData, type DocumentStore } from '../../src/app/backend/document-store.ts';
+import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
+import { nodeBoxFiles } from '../../src/app/boxstore/node.ts';
+import type { HomeContext } from '../../src/app/screens/home/home-context.ts';
+import { _HomeScreenState } from '../../src/app/screens/home/home-screen-state.tsx';
+import { openOfflineVoteBoxes, SyncService } from '../../src/app/services/sync-service.ts';
+import type { Navigator } from '../../src/app/shell/navigation.ts';
+import type { DialogOptions, MessageOptions, Ui } from '../../src/app/shell/ui.ts';
+import { createAccount, makeAdmin } from './accounts.ts';
+import { connectSignedIn } from './backend.ts';
+import { devicePlatform, type DevicePlatform } from './device-doubles.ts';
+import { startTestServer, type TestServer } from './server.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ShownDialog {
+  title: string;
+  /** The text of a plain dialog; receipts have components. */
+  text: string | null;
+  actions: string[];
+}
+
+/** Records messages and dialogs; a dialog is answered with `answers[title]`, or dismissed. */
+export class RecordingUi implements Ui {
+  readonly messages: { text: string; color: string }[] = [];
+  readonly dialogs: ShownDialog[] = [];
+  answers: Record<string, string> = {};
+
+  showMessage(text: string, options: MessageOptions = {}): void {
+    this.messages.push({ text, color: options.color ?? 'default' });
+  }
+
+  showDialog<T extends string>(options: DialogOptions<T>): Promise<T | undefined> {
+    this.dialogs.push({
+      title: options.title,
+      text: typeof options.content === 'string' ? options.content : null,
+      actions: options.actions.map((action) => action.label),
+    });
+    return Promise.resolve(this.answers[options.title] as T | undefined);
+  }
+
+  get texts(): string[] {
+    return this.messages.map((message) => message.text);
+  }
+}
+
+export class RecordingNavigator implements Navigator {
+  readonly pushed: ReactElement[] = [];
+  readonly replaced: ReactElement[] = [];
+  push<T>(page: ReactElement): Promise<T | undefined> {
+    this.pushed.push(page);
+    return Promise.resolve(undefined);
+  }
+  replace(page: ReactElement): void {
+    this.replaced.push(page);
+  }
+  replaceAll(page: ReactElement): void {
+    this.replaced.push(page);
+  }
+  pop(): void {}
+}
+
+export interface ElectionSetup {
+  electionDate?: Timestamp | string | null;
+  registrationStart?: Timestamp | null;
+  electionId?: string | null;
+  votingLat?: number | string;
+  votingLng?: number;
+  votingRadius?: number;
+}
+
+export interface HomeUnderTest {
+  state: _HomeScreenState;
+  ui: RecordingUi;
+  navigator: RecordingNavigator;
+  platform: DevicePlatform;
+  sync: SyncService;
+  clock: { nowMs: number; now(): number };
+}
+
+export interface HomeTestBed {
+  server: TestServer;
+  admin: EmbeddedBackend;
+  voter: EmbeddedBackend & { uid: string };
+  /** Replaces config/election with exactly these fields (no document for null). */
+  configure(setup: ElectionSetup | null): Promise<void>;
+  addToRoster(studentId: string): Promise<void>;
+  /** A voter home of `voter` on `store` (the voter's own unless given). */
+  openHome(options?: {
+    store?: DocumentStore;
+    platform?: DevicePlatform;
+    nowMs?: number;
+  }): Promise<HomeUnderTest>;
+  close(): Promise<void>;
+}
+
+export async function startHomeTestBed(): Promise<HomeTestBed> {
+  const server = await startTestServer();
+  const backends: EmbeddedBackend[] = [];
+  const folders: string[] = [];
+  await createAccount(server, { email: 'chair@uni.example' });
+  await makeAdmin(server, 'chair@uni.example');
+  const admin = await connectSignedIn(server, { email: 'chair@uni.example' });
+  const { uid } = await createAccount(server, { email: 'student@uni.example' });
+  const voterBackend = await connectSignedIn(server, { email: 'student@uni.example' });
+  backends.push(admin, voterBackend);
+  const voter = Object.assign(voterBackend, { uid });
+  const electionDoc = admin.store.collection('config').doc('election');
+  return {
+    server,
+    admin,
+    voter,
+    async configure(setup) {
+      if (setup === null) return electionDoc.delete();
+      const fields: DocumentData = {};
+      for (const [name, value] of Object.entries(setup)) if (value !== undefined) fields[name] = value;
+      await electionDoc.set(fields);
+    },
+    async addToRoster(studentId) {
+      await admin.store.collection('eligible_students').doc(studentId).set({ studentId });
+    },
+    async openHome({ store = voter.store, platform = devicePlatform(), nowMs = Date.now() } = {}) {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-home-'));
+      folders.push(folder);
+      const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(folder)));
+      await sync.init();
+      const clock = { nowMs, now: () => clock.nowMs };
+      const ui = new RecordingUi();
+      const navigator = new RecordingNavigator();
+      const backend: Backend = { auth: voter.auth, store };
+      const user = voter.auth.currentUser;
+      if (!user) throw new Error('the voter is not signed in');
+      const context: HomeContext = { user, backend, platform, sync, clock, ui, navigator };
+      return { state: new _HomeScreenState(context), ui, navigator, platform, sync, clock };
+    },
+    async close() {
+      for (const backend of backends) backend.close();
+      await server.close();
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
