@@ -6,7 +6,8 @@
  */
 import type { ReactElement } from 'react';
 import type { Backend } from '../../src/app/backend/backend.ts';
-import { Timestamp, type DocumentData, type DocumentStore } from '../../src/app/backend/document-store.ts';
+import type { Timestamp } from '../../src/app/backend/document-store.ts';
+import { type DocumentData, type DocumentStore } from '../../src/app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
 import { nodeBoxFiles } from '../../src/app/boxstore/node.ts';
 import type { HomeContext } from '../../src/app/screens/home/home-context.ts';
