@@ -10,6 +10,11 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'tallyra.sqlite';
 
+/** The write-ahead log beside the database file; null for a database in memory. */
+export function walFileOf(dataDir: string): string | null {
+  return dataDir === ':memory:' ? null : path.join(dataDir, `${DATABASE_FILE}-wal`);
+}
+
 export function openDatabase(dataDir: string): Db {
   let db: Db;
   if (dataDir === ':memory:') {

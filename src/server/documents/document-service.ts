@@ -10,12 +10,14 @@ import type {
   WriteResponse,
 } from '../../protocol/api.ts';
 import type { Caller, ServerContext } from '../context.ts';
+import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import { mayQuery, mayRead, mayWrite, type RuleLookups } from '../rules.ts';
 import { compileQuery } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
+import { WalSync } from './wal-sync.ts';
 
 export type CommitListener = (changes: DocumentChange[]) => void;
 
@@ -38,6 +40,7 @@ export class DocumentService {
   constructor(
     readonly repository: DocumentRepository,
     private readonly now: () => number,
+    private readonly walSync: WalSync,
   ) {
     this.lookups = {
       adminEmails: () => {
@@ -77,9 +80,10 @@ export class DocumentService {
 
   /**
    * Commits the writes and answers once they are on disk. Writes that arrive
-   * while the event loop is busy are committed as one group: each request
-   * keeps its own all-or-nothing savepoint, but the group shares one disk
-   * sync, which is what bounds the number of durable commits per second.
+   * while the event loop is busy are committed as one group, each request
+   * keeping its own all-or-nothing savepoint; the disk sync runs off the
+   * event loop and covers every group committed before it, so groups that
+   * arrive while one sync runs share the next.
    */
   write(caller: Caller | null, writes: WireWrite[]): Promise<WriteResponse> {
     return new Promise((resolve, reject) => {
@@ -92,28 +96,40 @@ export class DocumentService {
     const group = this.pending.splice(0);
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     try {
-      this.repository.inOneTransaction(() => {
-        for (const { caller, writes } of group) {
-          try {
-            const result = this.repository.commit(writes, this.now(), (change, commitTime, kind) => {
-              if (!mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
-            });
-            outcomes.push({ ok: true, result });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
+      this.repository.inOneTransaction(
+        () => {
+          for (const { caller, writes } of group) {
+            try {
+              const result = this.repository.commit(writes, this.now(), (change, commitTime, kind) => {
+                if (!mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
+              });
+              outcomes.push({ ok: true, result });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      });
+        },
+        { syncLater: true },
+      );
     } catch (error) {
       // The group's own commit failed: nothing of it is stored, so no request may hear success.
       for (const request of group) request.reject(error);
       return;
     }
+    // Every read sees the commits from now on, so the live results follow at
+    // once; a writer hears success only when its commit is on disk.
+    for (const outcome of outcomes) if (outcome.ok) this.announce(outcome.result.changes);
+    const committed: { request: PendingWrite; ids: string[] }[] = [];
     group.forEach((request, n) => {
       const outcome = outcomes[n] as (typeof outcomes)[number];
-      if (!outcome.ok) return request.reject(outcome.error);
-      request.resolve({ ids: outcome.result.ids });
-      this.announce(outcome.result.changes);
+      if (outcome.ok) committed.push({ request, ids: outcome.result.ids });
+      else request.reject(outcome.error);
+    });
+    this.walSync.afterSync((syncError) => {
+      for (const { request, ids } of committed) {
+        if (syncError) request.reject(syncError);
+        else request.resolve({ ids });
+      }
     });
   }
 
@@ -135,7 +151,11 @@ const services = new WeakMap<ServerContext, DocumentService>();
 export function documentServiceFor(context: ServerContext): DocumentService {
   let service = services.get(context);
   if (!service) {
-    service = new DocumentService(new DocumentRepository(context.db), () => context.now());
+    service = new DocumentService(
+      new DocumentRepository(context.db),
+      () => context.now(),
+      new WalSync(walFileOf(context.settings.dataDir)),
+    );
     services.set(context, service);
   }
   return service;

@@ -149,6 +149,8 @@ export class DocumentRepository {
       twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
         QUERY_SQL.twoFilters,
       ),
+      unsynced: db.prepare('PRAGMA synchronous = NORMAL'),
+      synced: db.prepare('PRAGMA synchronous = FULL'),
       countAll: db.prepare<[string], CountRow>(COUNT_SQL.all),
       countOneFilter: db.prepare<[string, string, string], CountRow>(COUNT_SQL.oneFilter),
       countTwoFilters: db.prepare<[string, string, string, string, string], CountRow>(COUNT_SQL.twoFilters),
@@ -164,10 +166,18 @@ export class DocumentRepository {
   /**
    * Runs several commits inside one outer transaction. Each commit stays all
    * or nothing on its own (better-sqlite3 turns a nested transaction into a
-   * savepoint), and they all reach the disk with a single sync.
+   * savepoint), and they all reach the disk with a single sync. With
+   * `syncLater` the transaction does not wait for the disk: the caller syncs
+   * the log itself before it tells anyone that the commits are durable.
    */
-  inOneTransaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+  inOneTransaction<T>(work: () => T, { syncLater = false } = {}): T {
+    if (!syncLater) return this.db.transaction(work).immediate();
+    this.statements.unsynced.run();
+    try {
+      return this.db.transaction(work).immediate();
+    } finally {
+      this.statements.synced.run();
+    }
   }
 
   get(collection: string, id: string): WireData | null {
