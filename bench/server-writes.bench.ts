@@ -3,19 +3,22 @@
  * each waiting for its answer before sending the next (every answered write is
  * durable), beside the bare primitive: better-sqlite3 inserting the same
  * documents into a plain table with the same journal and sync settings, one
- * and 50 to a transaction. The two take turns, round by round.
+ * and 50 to a transaction. The two take turns, round by round. The clients
+ * run in several processes, so that they are not the bottleneck.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { API } from '../src/protocol/api.ts';
+import { fork } from 'node:child_process';
 import { openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { median, percentile, reportFigures } from './report.ts';
+import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
 import { voteData } from './votes.ts';
 
 const CLIENTS = 50;
+const CLIENT_WORKERS = 4;
 const ROUNDS = 5;
 const PROJECT_ROUND_MS = 3000;
 const BARE_ROUND_MS = 1000;
@@ -29,34 +32,36 @@ db.close();
 const server = await startServerChild(dataDir);
 let voters = 0;
 
-const writeBody = () =>
-  JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: voteData(`S${voters++}`, ELECTION) }] });
+/** Busy shares of one core of the server over each project round. */
+const serverBusy: number[] = [];
 
-async function client(token: string, until: number, latencies: number[], countFrom: number): Promise<number> {
-  let done = 0;
-  while (performance.now() < until) {
-    const started = performance.now();
-    const response = await fetch(`${server.url}${API.write}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: writeBody(),
-    });
-    await response.arrayBuffer();
-    if (!response.ok) throw new Error(`A write answered ${response.status}.`);
-    if (started >= countFrom) {
-      done++;
-      latencies.push(performance.now() - started);
-    }
-  }
-  return done;
+function runWorker(task: WriteClientsTask): Promise<WriteClientsResult> {
+  const child = fork(new URL('./write-clients.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+  child.send(task);
+  return new Promise((resolve, reject) => {
+    child.once('message', (result) => resolve(result as WriteClientsResult));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`A client process exited with ${code}.`)));
+  });
 }
 
-async function projectRound(latencies: number[]): Promise<number> {
-  const countFrom = performance.now() + WARM_UP_MS;
-  const until = countFrom + PROJECT_ROUND_MS;
-  const counts = await Promise.all(tokens.map((token) => client(token, until, latencies, countFrom)));
-  const seconds = (performance.now() - countFrom) / 1000;
-  return counts.reduce((sum, count) => sum + count, 0) / seconds;
+async function projectRound(round: number, latencies: number[]): Promise<number> {
+  const serverBefore = await server.cpuMillis();
+  const started = performance.now();
+  const perWorker = Math.ceil(CLIENTS / CLIENT_WORKERS);
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_WORKERS }, (_, n) =>
+      runWorker({
+        url: server.url,
+        tokens: tokens.slice(n * perWorker, (n + 1) * perWorker),
+        warmUpMs: WARM_UP_MS,
+        durationMs: PROJECT_ROUND_MS,
+        prefix: `R${round}W${n}-`,
+      }),
+    ),
+  );
+  serverBusy.push(((await server.cpuMillis()) - serverBefore) / (performance.now() - started));
+  for (const result of results) latencies.push(...result.latencies);
+  return results.reduce((sum, result) => sum + result.inserts / result.seconds, 0);
 }
 
 /** The plain table the bare inserts go to, on the same settings as the server's database. */
@@ -88,7 +93,7 @@ try {
   const latencies: number[] = [];
   const rates = { project: [] as number[], bareOne: [] as number[], bareFifty: [] as number[] };
   for (let n = 0; n < ROUNDS; n++) {
-    rates.project.push(await projectRound(latencies));
+    rates.project.push(await projectRound(n, latencies));
     rates.bareOne.push(bareRound(bare, 1));
     rates.bareFifty.push(bareRound(bare, 50));
   }
@@ -108,6 +113,8 @@ try {
     ratioToBareOnePerTransaction: ratio(project, bareOne),
     ratioToBareFiftyPerTransaction: ratio(project, bareFifty),
     goalRatioToBareOnePerTransaction: 0.6,
+    // Near 1: the server's one thread was busy all the time, and it was the bottleneck.
+    serverBusyCores: Math.round(median(serverBusy) * 100) / 100,
   });
 } finally {
   const bareDir = path.dirname(bare.name);

@@ -1,0 +1,69 @@
+/**
+ * A share of the write benchmark's clients, run in a child process of its
+ * own so that the clients together are not what limits the figure. Each
+ * client sends one insert, waits for its answer, and sends the next.
+ */
+import { API } from '../src/protocol/api.ts';
+import { voteData } from './votes.ts';
+
+export interface WriteClientsTask {
+  url: string;
+  tokens: string[];
+  /** Start counting at this many ms after the start, and stop this many ms later. */
+  warmUpMs: number;
+  durationMs: number;
+  /** Distinguishes this worker's voter ids from the others'. */
+  prefix: string;
+}
+
+export interface WriteClientsResult {
+  inserts: number;
+  seconds: number;
+  latencies: number[];
+}
+
+let voters = 0;
+
+async function client(
+  task: WriteClientsTask,
+  token: string,
+  until: number,
+  countFrom: number,
+  latencies: number[],
+): Promise<number> {
+  let done = 0;
+  while (performance.now() < until) {
+    const started = performance.now();
+    const response = await fetch(`${task.url}${API.write}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        writes: [
+          { op: 'add', collection: 'votes', data: voteData(`${task.prefix}${voters++}`, 'election_bench') },
+        ],
+      }),
+    });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`A write answered ${response.status}.`);
+    if (started >= countFrom) {
+      done++;
+      latencies.push(performance.now() - started);
+    }
+  }
+  return done;
+}
+
+process.once('message', async (task: WriteClientsTask) => {
+  const latencies: number[] = [];
+  const countFrom = performance.now() + task.warmUpMs;
+  const until = countFrom + task.durationMs;
+  const counts = await Promise.all(
+    task.tokens.map((token) => client(task, token, until, countFrom, latencies)),
+  );
+  const result: WriteClientsResult = {
+    inserts: counts.reduce((sum, count) => sum + count, 0),
+    seconds: (performance.now() - countFrom) / 1000,
+    latencies,
+  };
+  process.send?.(result, () => process.exit(0));
+});
