@@ -26,7 +26,7 @@ export async function startServer(
     settings,
     db,
     mailer: createMailer(settings, db, now),
-    resolveCaller: createCallerResolver(db),
+    resolveCaller: createCallerResolver(db, now),
     now,
   };
   let app: FastifyInstance;

@@ -186,6 +186,19 @@ describe('sessions', () => {
     });
   });
 
+  it('ends a session after 14 days without use, but not one that is used', async () => {
+    const used = await createAccount(server, { email: 'daily@example.org' });
+    const idle = await createAccount(server, { email: 'idle@example.org' });
+    const day = 24 * 60 * 60 * 1000;
+    for (let n = 0; n < 3; n++) {
+      clock += 13 * day;
+      expect((await call(API.account, { token: used.token })).status).toBe(200);
+    }
+    expect(await errorCode(API.account, { token: idle.token })).toBe('user-token-expired');
+    clock += 14 * day;
+    expect(await errorCode(API.account, { token: used.token })).toBe('user-token-expired');
+  });
+
   it('sets the display name', async () => {
     const { token } = await createAccount(server, { email: 'named@example.org' });
     const { account } = await postJson<AccountResponse>(

@@ -17,7 +17,8 @@ export function ensureAuthSchema(db: Db): void {
     CREATE TABLE IF NOT EXISTS sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      last_used_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
     CREATE TABLE IF NOT EXISTS email_tokens (
@@ -29,6 +30,13 @@ export function ensureAuthSchema(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS email_tokens_by_uid ON email_tokens(uid, purpose);
   `);
+  // Sessions were once kept for good; those of that time count as used when they began.
+  const sessionColumns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
+    db.exec(`ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions(last_used_at)');
   // Keys were once made with full Unicode lower-casing; SQLite's lower() folds
   // ASCII letters only, as emailKey does. Addresses equal by the old key are
   // equal by the new one too, so no two accounts can end up with one key.

@@ -1,31 +1,50 @@
-/** Sessions: a random bearer token per sign-in, stored only as its SHA-256 digest. */
+/**
+ * Sessions: a random bearer token per sign-in, stored only as its SHA-256
+ * digest. A session ends at sign-out, at a password reset, when its account's
+ * authenticator is reset, or after 14 days without use.
+ */
 import type { Caller } from '../context.ts';
 import type { Db } from '../database.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { hashToken, newToken } from './secrets.ts';
 
+export const SESSION_IDLE_LIMIT_MS = 14 * 24 * 60 * 60 * 1000;
+/**
+ * The last use is written at most this often, so that the lookup behind
+ * every request and live delivery stays a read; a session may so outlive
+ * its last use by up to 14 days and an hour.
+ */
+const LAST_USE_PRECISION_MS = 60 * 60 * 1000;
+
 interface CallerRow {
   uid: string;
   email: string;
   email_verified: number;
+  last_used_at: number;
 }
 
 export class SessionRepository {
   private readonly insertRow;
   private readonly deleteRow;
   private readonly deleteForUid;
+  private readonly deleteIdle;
 
   constructor(db: Db) {
     ensureAuthSchema(db);
-    this.insertRow = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
+    this.insertRow = db.prepare(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    this.deleteIdle = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
     this.deleteRow = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.deleteForUid = db.prepare('DELETE FROM sessions WHERE uid = ?');
   }
 
   /** Opens a session and returns its token; the token itself is never stored. */
   open(uid: string, now: number): string {
+    // Each sign-in also clears the sessions nobody has used for too long, so the table stays bounded.
+    this.deleteIdle.run(now - SESSION_IDLE_LIMIT_MS);
     const token = newToken();
-    this.insertRow.run(hashToken(token), uid, now);
+    this.insertRow.run(hashToken(token), uid, now, now);
     return token;
   }
 
@@ -42,15 +61,28 @@ export class SessionRepository {
  * Runs on every request and every live delivery: one indexed look-up, read
  * fresh each time so that a verification or a sign-out takes effect at once.
  */
-export function createCallerResolver(db: Db): (token: string | null | undefined) => Caller | null {
+export function createCallerResolver(
+  db: Db,
+  now: () => number,
+): (token: string | null | undefined) => Caller | null {
   ensureAuthSchema(db);
   const lookup = db.prepare<[string], CallerRow>(
-    `SELECT a.uid, a.email, a.email_verified FROM sessions s JOIN accounts a ON a.uid = s.uid
+    `SELECT a.uid, a.email, a.email_verified, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
      WHERE s.token_hash = ?`,
   );
+  const touch = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
+  const end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   return (token) => {
     if (!token) return null;
-    const row = lookup.get(hashToken(token));
-    return row ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 } : null;
+    const tokenHash = hashToken(token);
+    const row = lookup.get(tokenHash);
+    if (!row) return null;
+    const time = now();
+    if (time - row.last_used_at >= SESSION_IDLE_LIMIT_MS) {
+      end.run(tokenHash);
+      return null;
+    }
+    if (time - row.last_used_at >= LAST_USE_PRECISION_MS) touch.run(time, tokenHash);
+    return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
   };
 }

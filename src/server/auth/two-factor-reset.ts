@@ -1,7 +1,13 @@
-/** `tallyra mfa reset`: clears an account's stored two-factor secret so its owner can set up a new authenticator. */
+/**
+ * `tallyra mfa reset`: clears an account's stored two-factor secret so its
+ * owner can set up a new authenticator, and ends the account's sessions: a
+ * session still open elsewhere (perhaps with whoever holds the lost phone)
+ * could otherwise set up the new authenticator first.
+ */
 import type { Db } from '../database.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { AccountRepository } from './accounts.ts';
+import { SessionRepository } from './sessions.ts';
 
 export type TwoFactorResetOutcome = 'reset' | 'no-account' | 'no-secret';
 
@@ -9,6 +15,7 @@ export function resetTwoFactor(db: Db, email: string, now: number): TwoFactorRes
   const account = new AccountRepository(db).findByEmail(email);
   if (!account) return 'no-account';
   const documents = new DocumentRepository(db);
+  const sessions = new SessionRepository(db);
   // Read and write in one transaction: the owner may be saving the document at the same moment.
   return db
     .transaction((): TwoFactorResetOutcome => {
@@ -16,6 +23,7 @@ export function resetTwoFactor(db: Db, email: string, now: number): TwoFactorRes
       if (!user || !('totpSecret' in user)) return 'no-secret';
       const { totpSecret: _removed, ...rest } = user;
       documents.commit([{ op: 'set', collection: 'users', id: account.uid, data: rest }], now);
+      sessions.revokeAll(account.uid);
       return 'reset';
     })
     .immediate();
