@@ -3,18 +3,34 @@ import type { SessionResponse } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { AccountRepository, toWireAccount, type AccountRecord } from './accounts.ts';
+import { AccountLimits } from './account-limits.ts';
 import { accountMail } from './account-mail.ts';
+import { clientKey } from './client-key.ts';
 import { emailKey, isAcceptableEmail } from './email-address.ts';
 import { EmailTokenRepository, type EmailTokenCheck, type EmailTokenPurpose } from './email-tokens.ts';
-import { hashPassword, isWeakPassword, MIN_PASSWORD_LENGTH, passwordMatches } from './passwords.ts';
+import {
+  hashPassword,
+  isOverlongPassword,
+  isWeakPassword,
+  MIN_PASSWORD_LENGTH,
+  overlongPassword,
+  passwordMatches,
+} from './passwords.ts';
 import { SessionRepository } from './sessions.ts';
 import { SignInLimiter, type AttemptOutcome } from './sign-in-limiter.ts';
 
-export type PasswordResetOutcome = EmailTokenCheck['status'] | 'weak-password';
+export type PasswordResetOutcome = EmailTokenCheck['status'] | 'weak-password' | 'password-too-long';
+
+/** Far beyond any person's name; the name is stored and sent with every account answer. */
+export const MAX_DISPLAY_NAME_LENGTH = 256;
 
 function checkEmail(email: string): void {
   if (!isAcceptableEmail(email))
     throw new ApiError(400, 'invalid-email', 'The email address is badly formatted.');
+}
+
+function checkPasswordLength(password: string): void {
+  if (isOverlongPassword(password)) throw new ApiError(400, 'invalid-argument', overlongPassword());
 }
 
 function userNotFound(): ApiError {
@@ -26,6 +42,7 @@ export class AccountService {
   private readonly sessions: SessionRepository;
   private readonly emailTokens: EmailTokenRepository;
   private readonly limiter = new SignInLimiter();
+  private readonly limits = new AccountLimits();
 
   constructor(private readonly context: ServerContext) {
     this.accounts = new AccountRepository(context.db);
@@ -37,7 +54,7 @@ export class AccountService {
     return { account: toWireAccount(account), token: this.sessions.open(account.uid, this.context.now()) };
   }
 
-  async signUp(email: string, password: string): Promise<SessionResponse> {
+  async signUp(email: string, password: string, clientAddress: string): Promise<SessionResponse> {
     checkEmail(email);
     if (isWeakPassword(password)) {
       throw new ApiError(
@@ -46,15 +63,20 @@ export class AccountService {
         `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
       );
     }
+    checkPasswordLength(password);
+    this.limits.takeSignUp(clientAddress, this.context.now());
     const account = this.accounts.create(email, await hashPassword(password), this.context.now());
     if (!account)
       throw new ApiError(400, 'email-already-in-use', 'An account with this email address already exists.');
     return this.session(account);
   }
 
-  async signIn(email: string, password: string, client: string): Promise<SessionResponse> {
+  async signIn(email: string, password: string, clientAddress: string): Promise<SessionResponse> {
     checkEmail(email);
+    // No account can have a longer password, and hashing one would be work for nothing.
+    checkPasswordLength(password);
     const key = emailKey(email);
+    const client = clientKey(clientAddress);
     if (this.limiter.isBlocked(key, client, this.context.now())) {
       throw new ApiError(
         429,
@@ -94,6 +116,13 @@ export class AccountService {
   }
 
   setDisplayName(uid: string, displayName: string): AccountRecord {
+    if ([...displayName].length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new ApiError(
+        400,
+        'invalid-argument',
+        `The display name must be at most ${MAX_DISPLAY_NAME_LENGTH} characters long.`,
+      );
+    }
     this.accounts.setDisplayName(uid, displayName);
     return this.account(uid);
   }
@@ -111,13 +140,16 @@ export class AccountService {
     }
   }
 
-  async sendVerification(uid: string): Promise<void> {
-    await this.sendLink(this.account(uid), 'verify-email');
+  async sendVerification(uid: string, clientAddress: string): Promise<void> {
+    const account = this.account(uid);
+    this.limits.takeMail(clientAddress, account.uid, this.context.now());
+    await this.sendLink(account, 'verify-email');
   }
 
-  async sendPasswordReset(email: string): Promise<void> {
+  async sendPasswordReset(email: string, clientAddress: string): Promise<void> {
     checkEmail(email);
     const account = this.accounts.findByEmail(email);
+    this.limits.takeMail(clientAddress, account?.uid ?? null, this.context.now());
     if (!account) throw userNotFound();
     await this.sendLink(account, 'reset-password');
   }
@@ -137,6 +169,7 @@ export class AccountService {
     const link = this.checkResetToken(token);
     if (link.status !== 'valid') return link.status;
     if (isWeakPassword(password)) return 'weak-password';
+    if (isOverlongPassword(password)) return 'password-too-long';
     // Hashing is slow and asynchronous, so it happens before the token is taken in one transaction.
     const hashed = await hashPassword(password);
     const result = this.emailTokens.consume(token, 'reset-password', this.context.now(), (uid) => {

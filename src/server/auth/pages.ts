@@ -4,7 +4,7 @@ import { API } from '../../protocol/api.ts';
 import type { AccountService } from './account-service.ts';
 import type { EmailTokenCheck } from './email-tokens.ts';
 import { escapeHtml, paragraph, sendPage } from './page-html.ts';
-import { MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, overlongPassword } from './passwords.ts';
 import { fieldOf } from './request-parts.ts';
 
 type RefusedLink = Exclude<EmailTokenCheck['status'], 'valid'>;
@@ -41,7 +41,7 @@ ${error ? paragraph(error, 'error') : ''}
 <form method="post" action="${API.resetPasswordPage}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <button type="submit">Save password</button>
 </form>`;
 }
@@ -83,8 +83,11 @@ export async function registerAuthPages(
     const token = textOf(request.body, 'token');
     // The app trims blanks around the password it signs in with; a password kept with them could never be used.
     const outcome = await service.resetPassword(token, textOf(request.body, 'password').trim());
-    if (outcome === 'weak-password') {
-      const error = `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
+    if (outcome === 'weak-password' || outcome === 'password-too-long') {
+      const error =
+        outcome === 'weak-password'
+          ? `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`
+          : overlongPassword();
       return sendPage(reply, 400, 'Reset your password', resetForm(token, error));
     }
     if (outcome !== 'valid') return sendRefusedLink(reply, outcome);

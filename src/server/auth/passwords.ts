@@ -2,6 +2,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Far beyond what anyone types; hashing a megabyte-long password is work an attacker could repeat at will. */
+export const MAX_PASSWORD_LENGTH = 1024;
 
 const KEY_LENGTH = 64;
 // N = 2^14, r = 8: the parameters scrypt's authors recommend for interactive logins.
@@ -23,6 +25,15 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
 /** Counted in characters, not UTF-16 units, so that an emoji counts once. */
 export function isWeakPassword(password: string): boolean {
   return [...password].length < MIN_PASSWORD_LENGTH;
+}
+
+export function isOverlongPassword(password: string): boolean {
+  // Twice the limit in UTF-16 units is more characters than the limit whatever they are.
+  return password.length > 2 * MAX_PASSWORD_LENGTH || [...password].length > MAX_PASSWORD_LENGTH;
+}
+
+export function overlongPassword(): string {
+  return `The password must be at most ${MAX_PASSWORD_LENGTH} characters long.`;
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {

@@ -122,6 +122,18 @@ describe('error codes', () => {
       'invalid-email',
     ]),
     [
+      'sign-up with a password over 1,024 characters',
+      API.signUp,
+      { email: 'long@example.org', password: 'p'.repeat(1025) },
+      'invalid-argument',
+    ],
+    [
+      'sign-in with a password of a megabyte',
+      API.signIn,
+      { email: 'Taken@example.org', password: 'p'.repeat(1024 * 1024 - 100) },
+      'invalid-argument',
+    ],
+    [
       'sign-in to an address that differs in the case of a non-ASCII letter',
       API.signIn,
       { email: 'J\u00DCrgen@example.org', password: 'secret123' },
@@ -197,6 +209,19 @@ describe('sessions', () => {
     expect(await errorCode(API.account, { token: idle.token })).toBe('user-token-expired');
     clock += 14 * day;
     expect(await errorCode(API.account, { token: used.token })).toBe('user-token-expired');
+  });
+
+  it('takes passwords up to 1,024 characters and display names up to 256', async () => {
+    const password = '🗳'.repeat(1024);
+    const { token } = await postJson<SessionResponse>(server, API.signUp, {
+      email: 'max@example.org',
+      password,
+    });
+    await postJson(server, API.signIn, { email: 'max@example.org', password });
+    await postJson(server, API.profile, { displayName: 'n'.repeat(256) }, token);
+    const { status, body } = await call(API.profile, { body: { displayName: 'n'.repeat(257) }, token });
+    expect(status).toBe(400);
+    expect((body as WireError).error.code).toBe('invalid-argument');
   });
 
   it('sets the display name', async () => {

@@ -11,7 +11,7 @@ export async function registerAuthRoutes(app: FastifyInstance, context: ServerCo
   const service = new AccountService(context);
 
   app.post(API.signUp, async (request): Promise<SessionResponse> =>
-    service.signUp(stringField(request.body, 'email'), stringField(request.body, 'password')),
+    service.signUp(stringField(request.body, 'email'), stringField(request.body, 'password'), request.ip),
   );
   app.post(API.signIn, async (request): Promise<SessionResponse> =>
     service.signIn(stringField(request.body, 'email'), stringField(request.body, 'password'), request.ip),
@@ -28,11 +28,11 @@ export async function registerAuthRoutes(app: FastifyInstance, context: ServerCo
     return { account: toWireAccount(service.setDisplayName(uid, stringField(request.body, 'displayName'))) };
   });
   app.post(API.sendVerification, async (request) => {
-    await service.sendVerification(requireCaller(context, request).uid);
+    await service.sendVerification(requireCaller(context, request).uid, request.ip);
     return {};
   });
   app.post(API.sendPasswordReset, async (request) => {
-    await service.sendPasswordReset(stringField(request.body, 'email'));
+    await service.sendPasswordReset(stringField(request.body, 'email'), request.ip);
     return {};
   });
 

@@ -11,6 +11,9 @@ export interface OutboxEntry extends Mail {
   sentAt: string;
 }
 
+/** Only the newest mails are kept: enough to find any recent link, bounded however many are asked for. */
+export const OUTBOX_KEEPS = 5000;
+
 interface OutboxRow {
   recipient: string;
   subject: string;
@@ -22,6 +25,7 @@ interface OutboxRow {
 export class Outbox {
   private readonly insertRow;
   private readonly allRows;
+  private readonly dropOlder;
 
   constructor(db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS outbox (
@@ -35,13 +39,15 @@ export class Outbox {
     this.insertRow = db.prepare(
       'INSERT INTO outbox (recipient, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)',
     );
+    this.dropOlder = db.prepare<[number]>('DELETE FROM outbox WHERE id <= ?');
     this.allRows = db.prepare<[], OutboxRow>(
       'SELECT recipient, subject, text, link, sent_at FROM outbox ORDER BY id',
     );
   }
 
   add(mail: Mail, sentAt: number): void {
-    this.insertRow.run(mail.to, mail.subject, mail.text, mail.link, sentAt);
+    const { lastInsertRowid } = this.insertRow.run(mail.to, mail.subject, mail.text, mail.link, sentAt);
+    this.dropOlder.run(Number(lastInsertRowid) - OUTBOX_KEEPS);
   }
 
   /** Oldest first. */
