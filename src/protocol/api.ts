@@ -22,6 +22,8 @@ export const API = {
   writeBatch: '/api/documents/batch',
   live: '/api/live',
   outbox: '/_outbox',
+  /** The number of open live-update connections, for the operator's `tallyra status`. */
+  liveConnections: '/_live-connections',
   verifyEmailPage: '/auth/verify-email',
   resetPasswordPage: '/auth/reset-password',
 } as const;

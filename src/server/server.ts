@@ -5,6 +5,7 @@ import { buildApp } from './app.ts';
 import { createCallerResolver } from './auth/sessions.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './database.ts';
+import { lockDataFolder, type DataFolderLock } from './data-folder-lock.ts';
 import { createMailer } from './mail/create-mailer.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -20,8 +21,22 @@ export async function startServer(
   settings: ServerSettings,
   options: { now?: () => number } = {},
 ): Promise<RunningServer> {
+  // The lock tells the operator commands that a server holds the folder (restore refuses then).
+  const lock = settings.dataDir === ':memory:' ? null : lockDataFolder(settings.dataDir, 'serve');
+  try {
+    return await startOnDataFolder(settings, options.now ?? Date.now, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startOnDataFolder(
+  settings: ServerSettings,
+  now: () => number,
+  lock: DataFolderLock | null,
+): Promise<RunningServer> {
   const db = openDatabase(settings.dataDir);
-  const now = options.now ?? Date.now;
   const context: ServerContext = {
     settings,
     db,
@@ -50,13 +65,18 @@ export async function startServer(
   const url = `${settings.tls ? 'https' : 'http'}://${host}:${port}`;
   // E-mail links need an address known before any request; the Host header of a request cannot be trusted.
   context.settings = { ...settings, publicUrl: settings.publicUrl ?? url };
+  lock?.setUrl(url);
   return {
     url,
     port,
     context,
     async close() {
-      await app.close();
-      db.close();
+      try {
+        await app.close();
+        db.close();
+      } finally {
+        lock?.release();
+      }
     },
   };
 }

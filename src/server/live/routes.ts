@@ -5,6 +5,7 @@ import { API } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
 import { documentServiceFor } from '../documents/document-service.ts';
 import { ApiError, wireError } from '../errors.ts';
+import { isLocalRequest } from '../mail/loopback.ts';
 import { checkHandshake } from './handshake.ts';
 import { LiveConnection } from './live-connection.ts';
 import { LiveHub } from './live-hub.ts';
@@ -35,6 +36,7 @@ export async function registerLiveRoutes(app: FastifyInstance, context: ServerCo
       throw new ApiError(404, 'not-found', 'Live updates are only served at /api/live.');
     }
   });
+  let open = 0;
   app.route({
     method: 'GET',
     url: API.live,
@@ -45,7 +47,16 @@ export async function registerLiveRoutes(app: FastifyInstance, context: ServerCo
         .header('upgrade', 'websocket')
         .send(wireError('upgrade-required', `Open ${API.live} as a WebSocket.`)),
     wsHandler: (socket) => {
+      open++;
+      socket.once('close', () => open--);
       new LiveConnection(socket, context, documents.repository, hub);
     },
+  });
+  app.get(API.liveConnections, async (request) => {
+    // Only the operator on this machine needs it, as with the outbox.
+    if (!isLocalRequest(request.socket.remoteAddress ?? '', request.headers)) {
+      throw new ApiError(403, 'permission-denied', 'The connection count is only shown to this machine.');
+    }
+    return { liveConnections: open };
   });
 }
