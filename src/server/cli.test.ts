@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,26 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../protocol/api.ts';
 import { createAccount, postJson } from '../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
+import { tallyra } from '../../test/support/tallyra-cli.ts';
 import { DocumentRepository } from './documents/repository.ts';
-
-const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-function tallyra(dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [BIN, ...args],
-      { env: { ...process.env, TALLYRA_DATA: dataDir } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 // The commands run against the database of a running server, as an operator would use them.
 let server: TestServer;
@@ -126,10 +107,71 @@ describe.concurrent('usage errors', () => {
     [['admins', 'add', 'a@b.example', 'extra'], 'Use "admins list"'],
     [['mfa', 'wipe', 'a@b.example'], 'Use "mfa reset EMAIL".'],
     [['outbox', 'now'], '"outbox" takes no arguments.'],
+    [['status', 'now'], '"status" takes no arguments, not "now".'],
+    [['backup'], 'Use "backup FILE": the file to write the copy to.'],
+    [['backup', 'a.sqlite', 'b.sqlite'], '"backup" takes one FILE, not "a.sqlite b.sqlite".'],
+    [['backup', 'a.sqlite', '--overwrite'], `"backup": Unknown option '--overwrite'.`],
+    [['backup', 'a.sqlite', '--force=yes'], `"backup": Option '--force' does not take an argument.`],
+    [['restore'], 'Use "restore FILE": the backup to put in place of the database.'],
+    [['restore', 'a.sqlite', '--force'], `"restore": Unknown option '--force'.`],
+    [['results', 'election_1', 'election_2'], '"results" takes at most one ELECTION_ID'],
+    [['results', '--csv'], `"results": Option '--csv <value>' argument missing.`],
+    [['results', ''], '"results": the election id must not be empty.'],
+    [['votes'], 'Use "votes [ELECTION_ID] --csv FILE": the file to write the votes to.'],
+    [['votes', 'election_1', '--json'], `"votes": Unknown option '--json'.`],
   ])('tallyra %j', async (args, message) => {
     const run = await tallyra(server.dataDir, ...args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
     expect(run.stderr).toContain('Usage: tallyra <command>');
+  });
+});
+
+describe.concurrent('operator command failures', () => {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-cli-failures-'));
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  const missing = path.join(scratch, 'no-such-folder');
+  const noDatabase = path.join(scratch, 'empty');
+  fs.mkdirSync(noDatabase);
+  const absent = path.join(scratch, 'absent.sqlite');
+
+  it.each<[string, string[], () => string, string]>([
+    [
+      'a data folder without a database',
+      ['results'],
+      () => noDatabase,
+      `There is no database in ${noDatabase}`,
+    ],
+    [
+      'a data folder without a database',
+      ['backup', absent],
+      () => noDatabase,
+      `There is no database in ${noDatabase}`,
+    ],
+    [
+      'no current election',
+      ['votes', '--csv', absent],
+      () => server.dataDir,
+      'There is no current election: config/election has no electionId',
+    ],
+    ['a missing backup', ['restore', absent], () => server.dataDir, `There is no file ${absent}.`],
+    [
+      'a missing folder for the file',
+      ['results', 'election_1', '--csv', path.join(missing, 'r.csv')],
+      () => server.dataDir,
+      `The folder ${missing} does not exist.`,
+    ],
+    [
+      'a backup into the data folder',
+      ['backup', path.join(noDatabase, 'tallyra.sqlite'), '--force'],
+      () => noDatabase,
+      `Write the backup outside the data folder ${noDatabase}.`,
+    ],
+  ])('%s: tallyra %j fails with a message', async (_, args, dataDir, message) => {
+    const run = await tallyra(dataDir(), ...args);
+    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining(message) });
+    expect(run.stderr).not.toContain('    at ');
+    expect(fs.existsSync(absent)).toBe(false);
+    expect(fs.readdirSync(noDatabase)).toEqual([]);
   });
 });

@@ -15,13 +15,22 @@ export function walFileOf(dataDir: string): string | null {
   return dataDir === ':memory:' ? null : path.join(dataDir, `${DATABASE_FILE}-wal`);
 }
 
-export function openDatabase(dataDir: string): Db {
+export class NoDatabaseError extends Error {}
+
+/** With `mustExist`, a folder without a database is an error (NoDatabaseError) instead of a new, empty one. */
+export function openDatabase(dataDir: string, { mustExist = false } = {}): Db {
   let db: Db;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
+    const file = path.join(dataDir, DATABASE_FILE);
+    if (mustExist && !fs.existsSync(file)) {
+      throw new NoDatabaseError(
+        `There is no database in ${dataDir} (set TALLYRA_DATA to the server's data folder).`,
+      );
+    }
     fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, DATABASE_FILE));
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
   }
   db.pragma('synchronous = FULL');

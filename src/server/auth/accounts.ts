@@ -52,6 +52,7 @@ export class AccountRepository {
   private readonly updateDisplayName;
   private readonly updateVerified;
   private readonly updatePassword;
+  private readonly countRows;
 
   constructor(db: Db) {
     ensureAuthSchema(db);
@@ -66,6 +67,7 @@ export class AccountRepository {
     this.updatePassword = db.prepare(
       'UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?',
     );
+    this.countRows = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM accounts');
   }
 
   /** The new account, or null when the address is already taken. */
@@ -73,6 +75,10 @@ export class AccountRepository {
     const uid = newUid();
     const { changes } = this.insertRow.run(uid, email, emailKey(email), password.salt, password.hash, now);
     return changes === 1 ? this.findByUid(uid) : null;
+  }
+
+  count(): number {
+    return this.countRows.get()?.count ?? 0;
   }
 
   findByUid(uid: string): AccountRecord | null {

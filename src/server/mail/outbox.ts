@@ -26,6 +26,7 @@ export class Outbox {
   private readonly insertRow;
   private readonly allRows;
   private readonly dropOlder;
+  private readonly countRows;
 
   constructor(db: Db) {
     db.exec(`CREATE TABLE IF NOT EXISTS outbox (
@@ -43,11 +44,16 @@ export class Outbox {
     this.allRows = db.prepare<[], OutboxRow>(
       'SELECT recipient, subject, text, link, sent_at FROM outbox ORDER BY id',
     );
+    this.countRows = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM outbox');
   }
 
   add(mail: Mail, sentAt: number): void {
     const { lastInsertRowid } = this.insertRow.run(mail.to, mail.subject, mail.text, mail.link, sentAt);
     this.dropOlder.run(Number(lastInsertRowid) - OUTBOX_KEEPS);
+  }
+
+  count(): number {
+    return this.countRows.get()?.count ?? 0;
   }
 
   /** Oldest first. */

@@ -1,0 +1,24 @@
+/** Reads a command's arguments with node:util's parser, turning its complaints into usage errors. */
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { UsageError } from './usage.ts';
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+export function readArguments<O extends Options>(
+  command: string,
+  args: string[],
+  options: O,
+  positionals: { max: number; names: string },
+) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    const message = error instanceof Error ? error.message.split('. ')[0] : String(error);
+    throw new UsageError(`"${command}": ${message}.`);
+  }
+  if (parsed.positionals.length > positionals.max) {
+    throw new UsageError(`"${command}" takes ${positionals.names}, not "${parsed.positionals.join(' ')}".`);
+  }
+  return parsed;
+}

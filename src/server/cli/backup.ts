@@ -1,0 +1,48 @@
+/** `tallyra backup FILE [--force]`: a consistent, checked copy of the database, also while the server runs. */
+import fs from 'node:fs';
+import path from 'node:path';
+import { copyDatabase, inspectDatabaseFile } from '../database-copy.ts';
+import { readArguments } from './arguments.ts';
+import { formatCollectionCounts } from './collection-counts.ts';
+import { dataFolder, withDatabase } from './data-folder.ts';
+import { checkOutputFile, OutputFileError, writeOutputFile } from './output-file.ts';
+import { Progress } from './progress.ts';
+import { formatBytes } from './table.ts';
+import { UsageError } from './usage.ts';
+
+export async function backup(args: string[]): Promise<number> {
+  const { positionals, values } = readArguments(
+    'backup',
+    args,
+    { force: { type: 'boolean', default: false } },
+    { max: 1, names: 'one FILE' },
+  );
+  const [file] = positionals;
+  if (!file) throw new UsageError('Use "backup FILE": the file to write the copy to.');
+  const target = path.resolve(file);
+  const force = values.force === true;
+  // The server's own files must never be written over, not even with --force.
+  if (path.dirname(target) === dataFolder()) {
+    throw new OutputFileError(`Write the backup outside the data folder ${dataFolder()}.`);
+  }
+  checkOutputFile(target, force);
+  return withDatabase(
+    async (db) => {
+      const progress = new Progress('Copying the database', 'pages');
+      const counts = await writeOutputFile(target, force, async (temp) => {
+        await copyDatabase(db, temp, ({ copiedPages, totalPages }) =>
+          progress.update(copiedPages, totalPages),
+        );
+        progress.finish();
+        console.log('Checking the copy…');
+        return inspectDatabaseFile(temp, target);
+      });
+      console.log(
+        `Wrote ${target} (${formatBytes(fs.statSync(target).size)}); the integrity check found no damage.`,
+      );
+      console.log(formatCollectionCounts(counts));
+      return 0;
+    },
+    { mustExist: true },
+  );
+}

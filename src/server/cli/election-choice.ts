@@ -1,0 +1,25 @@
+/** The election a command reports on: the one named on the command line, or else the current one. */
+import type { DocumentRepository } from '../documents/repository.ts';
+import { currentElectionId } from '../elections/election-votes.ts';
+import { UsageError } from './usage.ts';
+
+export class NoElectionError extends Error {}
+
+export function chooseElection(
+  documents: DocumentRepository,
+  named: string | undefined,
+  command: string,
+): string {
+  if (named !== undefined) {
+    if (named.trim() === '') throw new UsageError(`"${command}": the election id must not be empty.`);
+    return named;
+  }
+  const current = currentElectionId(documents);
+  if (current === '') {
+    throw new NoElectionError(
+      'There is no current election: config/election has no electionId (the election dates were never saved). ' +
+        `Name the election: tallyra ${command} ELECTION_ID.`,
+    );
+  }
+  return current;
+}

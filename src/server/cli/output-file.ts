@@ -1,0 +1,95 @@
+/**
+ * The files the commands write. Each is written under a temporary name beside
+ * its target and moved into place once complete, so a failed or interrupted
+ * command leaves nothing half-written behind; an existing file is only
+ * replaced when the operator asked for it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+export class OutputFileError extends Error {}
+
+/** Temporary files still to be removed if the command is interrupted. */
+const unfinished = new Set<string>();
+
+/** Besides the file itself, SQLite may leave these next to a database it was writing. */
+const SQLITE_SIDE_FILES = ['', '-journal', '-wal', '-shm'];
+
+function discard(temp: string): void {
+  for (const suffix of SQLITE_SIDE_FILES) fs.rmSync(temp + suffix, { force: true });
+  unfinished.delete(temp);
+}
+
+function discardAllAndExit(signal: NodeJS.Signals): void {
+  for (const temp of [...unfinished]) discard(temp);
+  console.error(`\nStopped by ${signal}; nothing was written.`);
+  process.exit(signal === 'SIGINT' ? 130 : 143);
+}
+
+let signalsHandled = false;
+function removeOnInterrupt(temp: string): void {
+  unfinished.add(temp);
+  if (signalsHandled) return;
+  signalsHandled = true;
+  process.once('SIGINT', discardAllAndExit);
+  process.once('SIGTERM', discardAllAndExit);
+}
+
+/** Fails early, before any long work, when the target cannot be written. */
+export function checkOutputFile(target: string, force: boolean): void {
+  const folder = path.dirname(target);
+  if (!fs.existsSync(folder)) throw new OutputFileError(`The folder ${folder} does not exist.`);
+  const existing = fs.statSync(target, { throwIfNoEntry: false });
+  if (existing?.isDirectory()) throw new OutputFileError(`${target} is a folder, not a file.`);
+  if (existing && !force) throw new OutputFileError(`${target} already exists; add --force to replace it.`);
+}
+
+function moveIntoPlace(temp: string, target: string, force: boolean): void {
+  if (force) {
+    fs.renameSync(temp, target);
+    return;
+  }
+  try {
+    // A hard link fails if the target has appeared meanwhile, where a rename would replace it.
+    fs.linkSync(temp, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new OutputFileError(`${target} already exists; add --force to replace it.`);
+    // Some file systems have no hard links; the check just made is the best there.
+    if (fs.existsSync(target))
+      throw new OutputFileError(`${target} already exists; add --force to replace it.`);
+    fs.renameSync(temp, target);
+  }
+}
+
+/**
+ * Runs `write` on a temporary path beside `target`, then puts the result in
+ * place; whatever goes wrong, the temporary file is removed.
+ */
+export async function writeOutputFile<T>(
+  target: string,
+  force: boolean,
+  write: (temp: string) => T | Promise<T>,
+): Promise<T> {
+  checkOutputFile(target, force);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
+  removeOnInterrupt(temp);
+  try {
+    const result = await write(temp);
+    moveIntoPlace(temp, target, force);
+    return result;
+  } finally {
+    discard(temp);
+  }
+}
+
+/** Writes text and waits until it is on the disk. */
+export function writeDurably(file: string, text: string): void {
+  const fd = fs.openSync(file, 'wx');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,82 @@
+/** `tallyra results [ELECTION_ID] [--csv FILE] [--json]`: the votes per candidate and the verification figures. */
+import path from 'node:path';
+import { DocumentRepository } from '../documents/repository.ts';
+import { electionVotes } from '../elections/election-votes.ts';
+import { rate, tallyVotes, type ElectionResults } from '../elections/tally.ts';
+import { readArguments } from './arguments.ts';
+import { csvLine } from './csv.ts';
+import { withDatabase } from './data-folder.ts';
+import { chooseElection } from './election-choice.ts';
+import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
+import { formatTable } from './table.ts';
+
+function percent(value: number): string {
+  return `${value.toFixed(2)}%`;
+}
+
+export function formatResults(results: ElectionResults): string {
+  const table = formatTable([
+    ['Candidate', 'Votes', 'Verified'],
+    ...results.candidates.map((row) => [row.candidate, row.votes, row.verifiedVotes]),
+    ['Total', results.totalVotes, results.verifiedVotes],
+  ]);
+  return (
+    `Results of ${results.electionId}\n\n${table}\n\n` +
+    `Verified: ${results.verifiedVotes} of ${results.totalVotes} votes (${percent(results.verificationRate)})`
+  );
+}
+
+/** One row per candidate and a last row "Total", each with its own verification rate. */
+export function resultsCsv(results: ElectionResults): string {
+  const rows = [
+    ...results.candidates,
+    { candidate: 'Total', votes: results.totalVotes, verifiedVotes: results.verifiedVotes },
+  ];
+  return [
+    csvLine(['electionId', 'candidate', 'votes', 'verifiedVotes', 'verificationRate']),
+    ...rows.map((row) =>
+      csvLine([
+        results.electionId,
+        row.candidate,
+        row.votes,
+        row.verifiedVotes,
+        rate(row.verifiedVotes, row.votes),
+      ]),
+    ),
+  ].join('');
+}
+
+export async function results(args: string[]): Promise<number> {
+  const { positionals, values } = readArguments(
+    'results',
+    args,
+    {
+      csv: { type: 'string' },
+      json: { type: 'boolean', default: false },
+      force: { type: 'boolean', default: false },
+    },
+    { max: 1, names: 'at most one ELECTION_ID' },
+  );
+  const force = values.force === true;
+  const csvFile = values.csv === undefined ? undefined : path.resolve(values.csv);
+  if (csvFile) checkOutputFile(csvFile, force);
+  return withDatabase(
+    async (db) => {
+      const documents = new DocumentRepository(db);
+      const electionId = chooseElection(documents, positionals[0], 'results');
+      const tally = tallyVotes(
+        electionId,
+        electionVotes(documents, electionId).map((vote) => vote.data),
+      );
+      if (csvFile) await writeOutputFile(csvFile, force, (temp) => writeDurably(temp, resultsCsv(tally)));
+      // With --json the standard output carries the JSON alone, so that it can be piped on.
+      const say = values.json ? console.error : console.log;
+      if (values.json) console.log(JSON.stringify(tally, null, 2));
+      else console.log(formatResults(tally));
+      if (csvFile) say(`Wrote the results to ${csvFile}.`);
+      if (tally.totalVotes === 0) say(`No vote carries the election id ${electionId}.`);
+      return 0;
+    },
+    { mustExist: true },
+  );
+}

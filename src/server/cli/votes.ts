@@ -1,0 +1,53 @@
+/**
+ * `tallyra votes [ELECTION_ID] --csv FILE`: the votes of an election with the
+ * fields the admin dashboard shows (student id, candidate, location), in the
+ * store's order.
+ */
+import path from 'node:path';
+import { DocumentRepository } from '../documents/repository.ts';
+import { fieldOf } from '../documents/value-key.ts';
+import { electionVotes } from '../elections/election-votes.ts';
+import { readArguments } from './arguments.ts';
+import { csvLine, wireCell } from './csv.ts';
+import { withDatabase } from './data-folder.ts';
+import { chooseElection } from './election-choice.ts';
+import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
+import { Progress } from './progress.ts';
+import { UsageError } from './usage.ts';
+
+export const VOTE_COLUMNS = ['voterId', 'candidate', 'latitude', 'longitude'] as const;
+
+export async function votes(args: string[]): Promise<number> {
+  const { positionals, values } = readArguments(
+    'votes',
+    args,
+    { csv: { type: 'string' }, force: { type: 'boolean', default: false } },
+    { max: 1, names: 'at most one ELECTION_ID' },
+  );
+  if (values.csv === undefined) {
+    throw new UsageError('Use "votes [ELECTION_ID] --csv FILE": the file to write the votes to.');
+  }
+  const target = path.resolve(values.csv);
+  const force = values.force === true;
+  checkOutputFile(target, force);
+  return withDatabase(
+    async (db) => {
+      const documents = new DocumentRepository(db);
+      const electionId = chooseElection(documents, positionals[0], 'votes');
+      const stored = electionVotes(documents, electionId);
+      const progress = new Progress('Writing the votes', 'votes');
+      await writeOutputFile(target, force, (temp) => {
+        const lines = [csvLine([...VOTE_COLUMNS])];
+        stored.forEach((vote, index) => {
+          lines.push(csvLine(VOTE_COLUMNS.map((field) => wireCell(fieldOf(vote.data, field)))));
+          progress.update(index + 1, stored.length);
+        });
+        writeDurably(temp, lines.join(''));
+      });
+      progress.finish();
+      console.log(`Wrote ${stored.length} votes of ${electionId} to ${target}.`);
+      return 0;
+    },
+    { mustExist: true },
+  );
+}
