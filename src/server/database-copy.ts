@@ -60,14 +60,16 @@ export function errorText(error: unknown): string {
 }
 
 /**
- * Checks that `file` is an undamaged Tallyra database and counts its documents
- * per collection; throws DatabaseFileError saying what is wrong otherwise,
- * naming the file `shownAs` (the file a temporary copy stands for).
+ * Checks that the copy `file` is an undamaged Tallyra database and counts its
+ * documents per collection; throws DatabaseFileError saying what is wrong
+ * otherwise, naming the file `shownAs` (the file the copy was made from).
+ * Opening the store may bring an older copy's tables up to date, as the
+ * server does on start, which is why this takes a copy and not the original.
  */
-export function inspectDatabaseFile(file: string, shownAs = file): CollectionCounts {
+export function inspectDatabaseCopy(file: string, shownAs: string): CollectionCounts {
   let db: Db;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = new Database(file, { fileMustExist: true });
   } catch (error) {
     throw new DatabaseFileError(`${shownAs} cannot be opened: ${errorText(error)}`);
   }
@@ -82,13 +84,10 @@ export function inspectDatabaseFile(file: string, shownAs = file): CollectionCou
     if (problems.length !== 1 || problems[0] !== 'ok') {
       throw new DatabaseFileError(`${shownAs} is damaged: ${problems.slice(0, 3).join('; ')}`);
     }
-    let documents: DocumentRepository;
-    try {
-      // Read-only: this fails when the tables it would have to create are missing.
-      documents = new DocumentRepository(db);
-    } catch {
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get()) {
       throw new DatabaseFileError(`${shownAs} is an SQLite database but not one of Tallyra.`);
     }
+    const documents = new DocumentRepository(db);
     return Object.fromEntries(
       COLLECTIONS.map((collection) => [
         collection,

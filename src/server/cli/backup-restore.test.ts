@@ -158,6 +158,17 @@ describe.concurrent('tallyra restore', () => {
     expect(currentElection(path.join(target, kept ?? ''))).toBe('election_replaced');
   });
 
+  it('restores a backup from before the list of indexed fields was kept', async () => {
+    const file = unique('older.sqlite');
+    expect((await tallyra(stoppedFolder('election_older'), 'backup', file)).code).toBe(0);
+    const older = new Database(file);
+    older.exec('DROP TABLE indexed_fields');
+    older.close();
+    const target = newFolder();
+    expect(await tallyra(target, 'restore', file)).toMatchObject({ code: 0 });
+    expect(currentElection(databaseOf(target))).toBe('election_older');
+  });
+
   it('takes over the lock of a server that was killed', async () => {
     const file = unique('after-kill.sqlite');
     expect((await tallyra(stoppedFolder('election_new'), 'backup', file)).code).toBe(0);

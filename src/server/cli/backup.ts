@@ -1,7 +1,7 @@
 /** `tallyra backup FILE [--force]`: a consistent, checked copy of the database, also while the server runs. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyDatabase, inspectDatabaseFile } from '../database-copy.ts';
+import { copyDatabase, inspectDatabaseCopy } from '../database-copy.ts';
 import { readArguments } from './arguments.ts';
 import { formatCollectionCounts } from './collection-counts.ts';
 import { dataFolder, withDatabase } from './data-folder.ts';
@@ -35,7 +35,7 @@ export async function backup(args: string[]): Promise<number> {
         );
         progress.finish();
         console.log('Checking the copy…');
-        return inspectDatabaseFile(temp, target);
+        return inspectDatabaseCopy(temp, target);
       });
       console.log(
         `Wrote ${target} (${formatBytes(fs.statSync(target).size)}); the integrity check found no damage.`,

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { lockDataFolder } from '../data-folder-lock.ts';
-import { copyDatabase, DatabaseFileError, errorText, inspectDatabaseFile } from '../database-copy.ts';
+import { copyDatabase, DatabaseFileError, errorText, inspectDatabaseCopy } from '../database-copy.ts';
 import { DATABASE_FILE } from '../database.ts';
 import { readArguments } from './arguments.ts';
 import { formatCollectionCounts } from './collection-counts.ts';
@@ -92,7 +92,7 @@ export async function restore(args: string[]): Promise<number> {
     const { counts, kept } = await writeOutputFile(database, true, async (temp) => {
       await copyBackup(source, temp);
       console.log('Checking the backup…');
-      const counts = inspectDatabaseFile(temp, source);
+      const counts = inspectDatabaseCopy(temp, source);
       return { counts, kept: setAsideCurrent(database) };
     });
     console.log(`Restored ${source} into ${dataDir}; the integrity check found no damage.`);
