@@ -36,6 +36,12 @@ async function bundleEntry(entry: string): Promise<Bundle> {
       minify: false,
       copyPublicDir: false,
       emptyOutDir: false,
+      rollupOptions: {
+        // MUI marks its modules "use client", which means nothing in a bundle; the app's own build hides these too.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
     },
   });
   const files: Bundle = new Map();

@@ -60,6 +60,38 @@ test('a public verification QR code opens the dialog with its election id, and c
   expect(await cameraStreams(page)).toEqual({ opened: 1, live: 0 });
 });
 
+test('where the browser has a BarcodeDetector it reads the codes, the first of them counts, and zxing is never downloaded', async ({
+  page,
+  server,
+}) => {
+  const email = 'detector@uni.example';
+  const { code, id } = await castVote(server, email);
+  await installFakeCamera(page, null);
+  // Chrome on Android has the detector; this desktop Chromium does not, so the phone's is played
+  // here: it sees two codes in every frame, the vote's and another.
+  await page.addInitScript(
+    (codes: string[]) => {
+      class PhoneBarcodeDetector {
+        async detect() {
+          return codes.map((rawValue) => ({ rawValue, format: 'qr_code' }));
+        }
+      }
+      Object.assign(window, { BarcodeDetector: PhoneBarcodeDetector });
+    },
+    [code, 'ZZZZZ9'],
+  );
+  const downloads: string[] = [];
+  page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
+  await openVerification(page, server, email);
+  await openScanner(page);
+
+  await expect(page.getByTestId('vote-result')).toContainText(`Code: ${code}`);
+  await expect(codeField(page)).toHaveValue(code);
+  expect(await isVerified(server, email, id)).toBe(true);
+  expect(downloads.filter((file) => file.includes('zxing'))).toEqual([]);
+  expect(downloads.some((file) => file.includes('browser-camera-scanner'))).toBe(true);
+});
+
 test.describe('a camera that cannot be used', () => {
   test('without a camera the page says there is none', async ({ page, server }) => {
     const email = 'nocamera@uni.example';
