@@ -134,6 +134,13 @@ describe.concurrent('operator command failures', () => {
   const noDatabase = path.join(scratch, 'empty');
   fs.mkdirSync(noDatabase);
   const absent = path.join(scratch, 'absent.sqlite');
+  // Held by this test's own process, which is alive, as a running restore would hold it.
+  const restoring = path.join(scratch, 'restoring');
+  fs.mkdirSync(restoring);
+  fs.writeFileSync(
+    path.join(restoring, 'tallyra.lock'),
+    JSON.stringify({ pid: process.pid, command: 'restore', since: new Date().toISOString() }),
+  );
 
   it.each<[string, string[], () => string, string]>([
     [
@@ -162,6 +169,12 @@ describe.concurrent('operator command failures', () => {
       `The folder ${missing} does not exist.`,
     ],
     [
+      'a restore under way',
+      ['admins', 'add', 'a@b.example'],
+      () => restoring,
+      `The data folder ${restoring} is in use by "tallyra restore" (process ${process.pid}).`,
+    ],
+    [
       'a backup into the data folder',
       ['backup', path.join(noDatabase, 'tallyra.sqlite'), '--force'],
       () => noDatabase,
@@ -173,5 +186,6 @@ describe.concurrent('operator command failures', () => {
     expect(run.stderr).not.toContain('    at ');
     expect(fs.existsSync(absent)).toBe(false);
     expect(fs.readdirSync(noDatabase)).toEqual([]);
+    expect(fs.readdirSync(restoring)).toEqual(['tallyra.lock']);
   });
 });
