@@ -113,6 +113,9 @@ interface DocumentRow {
 /** SQLite's "no limit". */
 const NO_LIMIT = -1;
 
+/** Commits made through any repository on a connection; see changeMark. */
+const commitsByDb = new WeakMap<Db, number>();
+
 /** Documents read at a time while a field is indexed for the first time. */
 const INDEXING_PAGE = 1000;
 
@@ -149,6 +152,7 @@ export class DocumentRepository {
       twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
         QUERY_SQL.twoFilters,
       ),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       unsynced: db.prepare('PRAGMA synchronous = NORMAL'),
       synced: db.prepare('PRAGMA synchronous = FULL'),
       countAll: db.prepare<[string], CountRow>(COUNT_SQL.all),
@@ -178,6 +182,14 @@ export class DocumentRepository {
     } finally {
       this.statements.synced.run();
     }
+  }
+
+  /**
+   * Changes whenever a document may have changed: after a commit on this
+   * connection, or after any commit of another connection.
+   */
+  changeMark(): string {
+    return `${commitsByDb.get(this.db) ?? 0}:${String(this.statements.dataVersion.get())}`;
   }
 
   get(collection: string, id: string): WireData | null {
@@ -232,7 +244,9 @@ export class DocumentRepository {
   commit(writes: WireWrite[], commitTimeMillis: number, guard?: WriteGuard): CommitResult {
     const time = Timestamp.fromMillis(commitTimeMillis);
     const commitTime: WireValue = { $timestamp: { seconds: time.seconds, nanoseconds: time.nanoseconds } };
-    return this.commitTransaction(writes, commitTime, guard);
+    const result = this.commitTransaction(writes, commitTime, guard);
+    commitsByDb.set(this.db, (commitsByDb.get(this.db) ?? 0) + 1);
+    return result;
   }
 
   private applyWrites(

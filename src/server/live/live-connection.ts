@@ -1,8 +1,9 @@
 /**
  * One WebSocket client: its hello, its subscriptions and the deliveries to it.
- * The caller is looked up again from the session token before every delivery,
- * so a revoked session or an account that no longer passes the rules stops
- * receiving at once.
+ * The caller of the session token is checked against the rules before every
+ * delivery, so a revoked session or an account that no longer passes them
+ * stops receiving at once (the hub keeps the callers and drops them on any
+ * change to sessions or accounts).
  */
 import type { WebSocket } from 'ws';
 import type { LiveServerMessage } from '../../protocol/api.ts';
@@ -12,6 +13,7 @@ import { checkLiveTarget } from '../documents/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
 import { openSubscription, type LiveSubscription } from './live-subscription.ts';
+import type { SharedMessages } from './shared-messages.ts';
 
 /**
  * A client that lets this much pile up unread is cut off rather than buffered
@@ -52,6 +54,7 @@ export class LiveConnection {
     socket.on('close', () => {
       clearTimeout(this.helloTimer);
       this.dropAll();
+      this.hub.forgetCaller(this.token);
     });
     // A socket that never says hello would hold its memory and a file descriptor for good.
     this.helloTimer = setTimeout(
@@ -60,20 +63,20 @@ export class LiveConnection {
     );
   }
 
-  deliver(subscriptions: Set<LiveSubscription>, commit: DocumentChange[]): void {
+  deliver(subscriptions: Set<LiveSubscription>, commit: DocumentChange[], shared: SharedMessages): void {
     const caller = this.caller();
     for (const subscription of subscriptions) {
       if (!subscription.mayBeRead(caller)) {
         this.fail(subscription.sub, PERMISSION_DENIED);
         continue;
       }
-      const message = subscription.messageAfter(commit, caller);
-      if (message) this.send(message);
+      const bytes = subscription.bytesAfter(commit, caller, shared);
+      if (bytes) this.sendBytes(bytes);
     }
   }
 
   private caller(): Caller | null {
-    return this.context.resolveCaller(this.token);
+    return this.hub.callerOf(this.token);
   }
 
   private receive(text: string | null): void {
@@ -143,7 +146,7 @@ export class LiveConnection {
     }
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
-    this.sendText(subscription.initialMessage(caller));
+    this.sendBytes(subscription.initialBytes(caller, this.hub.firstResultsNow()));
   }
 
   private unsubscribe(sub: number): void {
@@ -164,17 +167,18 @@ export class LiveConnection {
   }
 
   private send(message: LiveServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    this.sendBytes(Buffer.from(JSON.stringify(message)));
   }
 
-  private sendText(text: string): void {
+  /** The same buffer may go to many sockets; it is sent as a text frame, as JSON is text. */
+  private sendBytes(bytes: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.dropAll();
       this.socket.close(CLOSE_TRY_AGAIN_LATER, 'The client is not reading its updates.');
       return;
     }
-    this.socket.send(text);
+    this.socket.send(bytes, { binary: false });
   }
 }
 

@@ -1,12 +1,43 @@
-/** Routes every commit to the live subscriptions it concerns, grouped by connection. */
-import type { DocumentChange } from '../documents/repository.ts';
+/**
+ * Routes every commit to the live subscriptions it concerns, grouped by
+ * connection, with the callers of the connections and the messages they share.
+ */
+import type { Caller } from '../context.ts';
+import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
+import type { CallerCache } from './caller-cache.ts';
 import type { LiveConnection } from './live-connection.ts';
 import type { LiveSubscription } from './live-subscription.ts';
+import { SharedMessages } from './shared-messages.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 
 export class LiveHub {
   private readonly index = new SubscriptionIndex();
   private readonly owners = new Map<LiveSubscription, LiveConnection>();
+  private firstResults = new SharedMessages();
+  private firstResultsMark = '';
+
+  constructor(
+    private readonly repository: DocumentRepository,
+    private readonly callers: CallerCache,
+  ) {}
+
+  callerOf(token: string | null | undefined): Caller | null {
+    return this.callers.callerOf(token);
+  }
+
+  forgetCaller(token: string | null | undefined): void {
+    this.callers.forget(token);
+  }
+
+  /** Shared first results, good until a document changes. */
+  firstResultsNow(): SharedMessages {
+    const mark = this.repository.changeMark();
+    if (mark !== this.firstResultsMark) {
+      this.firstResultsMark = mark;
+      this.firstResults = new SharedMessages();
+    }
+    return this.firstResults;
+  }
 
   add(subscription: LiveSubscription, connection: LiveConnection): void {
     this.index.add(subscription);
@@ -19,6 +50,7 @@ export class LiveHub {
   }
 
   publish(commit: DocumentChange[]): void {
+    this.callers.refresh();
     const byConnection = new Map<LiveConnection, Set<LiveSubscription>>();
     for (const change of commit) {
       for (const subscription of this.index.concerned(change)) {
@@ -29,6 +61,7 @@ export class LiveHub {
         set.add(subscription);
       }
     }
-    for (const [connection, subscriptions] of byConnection) connection.deliver(subscriptions, commit);
+    const shared = new SharedMessages();
+    for (const [connection, subscriptions] of byConnection) connection.deliver(subscriptions, commit, shared);
   }
 }

@@ -2,13 +2,14 @@
  * What a live connection holds for each subscription, whatever it follows: a
  * document, a query's documents, or only how many documents a query matches.
  */
-import type { LiveServerMessage } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { Caller } from '../context.ts';
 import { compileQuery, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import type { CheckedTarget } from '../documents/request-checks.ts';
+import { readableDocuments } from '../rules.ts';
 import { CountSubscription } from './count-subscription.ts';
+import type { SharedMessages } from './shared-messages.ts';
 import { Subscription } from './subscription.ts';
 
 export type SubscriptionTarget =
@@ -21,10 +22,21 @@ export interface LiveSubscription {
   readonly target: SubscriptionTarget;
   /** Whether the caller may still follow it; checked before every delivery. */
   mayBeRead(caller: Caller | null): boolean;
-  /** The first message, as JSON text: it sets what the client holds. */
-  initialMessage(caller: Caller | null): string;
+  /** The first message: it sets what the client holds. */
+  initialBytes(caller: Caller | null, shared: SharedMessages): Buffer;
   /** The message a commit calls for, or null where the client's view stays as it is. */
-  messageAfter(commit: DocumentChange[], caller: Caller | null): LiveServerMessage | null;
+  bytesAfter(commit: DocumentChange[], caller: Caller | null, shared: SharedMessages): Buffer | null;
+}
+
+/**
+ * What the caller's result can hold besides the query's matches: every match,
+ * or where reading depends on the document only the caller's own. Subscriptions
+ * alike in target, sub number and this get the same messages.
+ */
+export function readableKey(caller: Caller | null, target: SubscriptionTarget): string {
+  if (target.kind === 'document') return '';
+  const readable = readableDocuments(caller, target.collection);
+  return readable === null ? 'none' : readable === 'every' ? 'every' : `only:${readable.onlyId}`;
 }
 
 export function compileTarget(target: CheckedTarget): SubscriptionTarget {

@@ -7,6 +7,7 @@ import { documentServiceFor } from '../documents/document-service.ts';
 import { ApiError, wireError } from '../errors.ts';
 import { isLocalRequest } from '../mail/loopback.ts';
 import { checkHandshake } from './handshake.ts';
+import { CallerCache } from './caller-cache.ts';
 import { LiveConnection } from './live-connection.ts';
 import { LiveHub } from './live-hub.ts';
 
@@ -15,7 +16,12 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export async function registerLiveRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const documents = documentServiceFor(context);
-  const hub = new LiveHub();
+  const callers = new CallerCache(
+    context.db,
+    (token) => context.resolveCaller(token),
+    () => context.now(),
+  );
+  const hub = new LiveHub(documents.repository, callers);
   documents.onCommit((commit) => hub.publish(commit));
   await app.register(websocket, {
     options: {

@@ -6,14 +6,15 @@
  * document is kept here (1,000 subscribers of 10,000 votes would otherwise
  * hold ten million ids). A limited result is kept as its ids, at most `limit`.
  */
-import type { LiveChange, LiveServerMessage } from '../../protocol/api.ts';
+import type { LiveChange } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import { mayQuery, mayRead } from '../rules.ts';
-import type { LiveSubscription, SubscriptionTarget } from './live-subscription.ts';
+import { readableKey, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
+import type { SharedMessages } from './shared-messages.ts';
 
 function sameData(a: WireData | null, b: WireData | null): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
@@ -22,12 +23,15 @@ function sameData(a: WireData | null, b: WireData | null): boolean {
 export class Subscription implements LiveSubscription {
   /** Ids of the documents in a limited result. */
   private readonly ids = new Set<string>();
+  private readonly key: string;
 
   constructor(
     readonly sub: number,
     readonly target: Exclude<SubscriptionTarget, { kind: 'count' }>,
     private readonly repository: DocumentRepository,
-  ) {}
+  ) {
+    this.key = JSON.stringify(target);
+  }
 
   get collection(): CollectionName {
     return this.target.collection;
@@ -44,18 +48,34 @@ export class Subscription implements LiveSubscription {
    * is put together from each document's stored JSON text: a large first
    * result is passed on, not decoded.
    */
-  initialMessage(caller: Caller | null): string {
-    const documents = this.currentEncoded(caller);
-    if (this.isLimited()) for (const document of documents) this.ids.add(document.id);
-    const changes = documents.map(
-      ({ id, json }) => `{"type":"added","id":${JSON.stringify(id)},"data":${json}}`,
-    );
-    return `{"type":"changes","sub":${this.sub},"initial":true,"changes":[${changes.join(',')}]}`;
+  initialBytes(caller: Caller | null, shared: SharedMessages): Buffer {
+    const bytes = shared.bytes(this.shareKey(caller), () => {
+      const documents = this.currentEncoded(caller);
+      if (this.isLimited()) for (const document of documents) this.ids.add(document.id);
+      const changes = documents.map(
+        ({ id, json }) => `{"type":"added","id":${JSON.stringify(id)},"data":${json}}`,
+      );
+      return `{"type":"changes","sub":${this.sub},"initial":true,"changes":[${changes.join(',')}]}`;
+    });
+    return bytes as Buffer;
   }
 
-  messageAfter(commit: DocumentChange[], caller: Caller | null): LiveServerMessage | null {
-    const changes = this.changesFor(commit, caller);
-    return changes.length > 0 ? { type: 'changes', sub: this.sub, initial: false, changes } : null;
+  bytesAfter(commit: DocumentChange[], caller: Caller | null, shared: SharedMessages): Buffer | null {
+    return shared.bytes(this.shareKey(caller), () => {
+      const changes = this.changesFor(commit, caller);
+      if (changes.length === 0) return null;
+      return JSON.stringify({ type: 'changes', sub: this.sub, initial: false, changes });
+    });
+  }
+
+  /**
+   * Unlimited results hold nothing of their own, so subscriptions alike in
+   * target, sub number and readable documents share their messages; a limited
+   * one keeps the ids it holds and builds its own.
+   */
+  private shareKey(caller: Caller | null): string | null {
+    if (this.isLimited()) return null;
+    return `${this.key}|${readableKey(caller, this.target)}|${this.sub}`;
   }
 
   /** What the commit changes in the client's result. */

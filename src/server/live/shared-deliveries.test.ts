@@ -1,0 +1,141 @@
+/**
+ * Deliveries that many connections share: callers kept between commits, and
+ * messages built once for all who get the same one.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API, type LiveServerMessage, type LiveTarget, type WireWrite } from '../../protocol/api.ts';
+import { createAccount, requestVerificationLink, type TestAccount } from '../../../test/support/accounts.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { openDatabase } from '../database.ts';
+import { callApi } from '../documents/api-calls.test-helper.ts';
+import { DocumentRepository } from '../documents/repository.ts';
+import { LiveTestClient } from './live-client.test-helper.ts';
+
+type Changes = Extract<LiveServerMessage, { type: 'changes' }>;
+
+let server: TestServer;
+let voter: TestAccount;
+let other: TestAccount;
+const clients: LiveTestClient[] = [];
+
+async function connect(account: TestAccount | null): Promise<LiveTestClient> {
+  const client = await LiveTestClient.connect(server.url, account?.token ?? null);
+  clients.push(client);
+  return client;
+}
+
+async function write(account: TestAccount, ...writes: WireWrite[]): Promise<void> {
+  const answer = await callApi(server.url, API.write, { writes }, account.token);
+  expect(answer.status).toBe(200);
+}
+
+function subscribe(client: LiveTestClient, target: LiveTarget, sub = 1): Promise<LiveServerMessage> {
+  client.send({ type: 'subscribe', sub, target });
+  return client.forSub(sub);
+}
+
+const ids = (message: LiveServerMessage) => (message as Changes).changes.map((change) => change.id);
+const group = (value: string): LiveTarget => ({
+  kind: 'query',
+  collection: 'registered_voters',
+  filters: [{ field: 'group', value }],
+});
+const member = (id: string, value: string): WireWrite => ({
+  op: 'set',
+  collection: 'registered_voters',
+  id,
+  data: { group: value },
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  voter = await createAccount(server, { email: 'shared@school.example' });
+  other = await createAccount(server, { email: 'other@school.example' });
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+afterAll(() => server.close());
+
+describe('shared live deliveries', () => {
+  it('gives each caller only the documents it may read, though all use the same query and sub number', async () => {
+    for (const account of [voter, other]) {
+      await write(account, { op: 'set', collection: 'users', id: account.uid, data: { role: 'voter' } });
+    }
+    const target: LiveTarget = {
+      kind: 'query',
+      collection: 'users',
+      filters: [{ field: 'role', value: 'voter' }],
+    };
+    const [mine, theirs] = [await connect(voter), await connect(other)];
+    expect(ids(await subscribe(mine, target))).toEqual([voter.uid]);
+    expect(ids(await subscribe(theirs, target))).toEqual([other.uid]);
+    for (const account of [voter, other]) {
+      await write(account, {
+        op: 'set',
+        collection: 'users',
+        id: account.uid,
+        data: { role: 'voter', round: 'second' },
+      });
+    }
+    expect(ids(await mine.forSub(1))).toEqual([voter.uid]);
+    expect(ids(await theirs.forSub(1))).toEqual([other.uid]);
+  });
+
+  it('builds a first result again after any change, also one made by another connection', async () => {
+    await write(voter, member('F1', 'first'));
+    expect(ids(await subscribe(await connect(voter), group('first')))).toEqual(['F1']);
+    await write(voter, member('F2', 'first'));
+    expect(ids(await subscribe(await connect(voter), group('first')))).toEqual(['F1', 'F2']);
+
+    const operator = openDatabase(server.dataDir);
+    try {
+      new DocumentRepository(operator).commit([member('F3', 'first')], Date.now());
+    } finally {
+      operator.close();
+    }
+    expect(ids(await subscribe(await connect(voter), group('first')))).toEqual(['F1', 'F2', 'F3']);
+  });
+
+  it('ends the deliveries of a session that another connection removed', async () => {
+    const account = await createAccount(server, { email: 'removed@school.example' });
+    const client = await connect(account);
+    await subscribe(client, group('removed'));
+    await write(voter, member('R1', 'removed'));
+    expect(ids(await client.forSub(1))).toEqual(['R1']);
+
+    const operator = openDatabase(server.dataDir);
+    try {
+      operator.prepare('DELETE FROM sessions WHERE uid = ?').run(account.uid);
+    } finally {
+      operator.close();
+    }
+    await write(voter, member('R2', 'removed'));
+    expect(await client.forSub(1)).toMatchObject({ type: 'error', code: 'permission-denied' });
+  });
+
+  it('lets an account that confirms its address while connected subscribe on the same connection', async () => {
+    const late = await createAccount(server, { email: 'confirms@school.example', verified: false });
+    const client = await connect(late);
+    expect(await subscribe(client, group('late'), 1)).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+    const page = await fetch(await requestVerificationLink(server, { email: late.email, token: late.token }));
+    expect(page.ok).toBe(true);
+    expect(await subscribe(client, group('late'), 2)).toMatchObject({ type: 'changes', initial: true });
+  });
+
+  it('keeps delivering to the others while one client does not read', async () => {
+    const [stalled, reading] = [await connect(voter), await connect(voter)];
+    await subscribe(stalled, group('slow'));
+    await subscribe(reading, group('slow'));
+    stalled.pause();
+    for (const id of ['L1', 'L2', 'L3']) {
+      await write(voter, member(id, 'slow'));
+      expect(ids(await reading.forSub(1))).toEqual([id]);
+    }
+    stalled.resume();
+    for (const id of ['L1', 'L2', 'L3']) expect(ids(await stalled.forSub(1))).toEqual([id]);
+  });
+});
