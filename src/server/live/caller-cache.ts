@@ -28,14 +28,15 @@ export class CallerCache {
       this.entries.clear();
       return null;
     });
-    for (const [table, event] of [
-      ['sessions', 'UPDATE'],
-      ['sessions', 'DELETE'],
-      ['accounts', 'UPDATE'],
-      ['accounts', 'DELETE'],
+    // A session's time of last use changes on every use and decides nothing here.
+    for (const [name, event] of [
+      ['session_moved', 'UPDATE OF token_hash, uid ON main.sessions'],
+      ['session_ended', 'DELETE ON main.sessions'],
+      ['account_changed', 'UPDATE ON main.accounts'],
+      ['account_removed', 'DELETE ON main.accounts'],
     ] as const) {
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGED}_${table}_${event.toLowerCase()}
-        AFTER ${event} ON main.${table} BEGIN SELECT ${CHANGED}(); END`);
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGED}_${name} AFTER ${event}
+        BEGIN SELECT ${CHANGED}(); END`);
     }
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
     this.seenVersion = this.dataVersion.get();
