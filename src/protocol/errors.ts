@@ -2,6 +2,11 @@
 export type StoreErrorCode =
   'permission-denied' | 'not-found' | 'invalid-argument' | 'unavailable' | 'failed-precondition' | 'internal';
 
+/** Why the server turned down a write that the access rules alone would let through. */
+export type ElectionRefusal = 'already-voted';
+
+export const ELECTION_REFUSALS: readonly ElectionRefusal[] = ['already-voted'];
+
 /** Error codes of the sign-in service, as the app sees them. */
 export type AuthErrorCode =
   | 'user-not-found'

@@ -3,17 +3,22 @@
  * embedded adapter and the firebase adapter implement it; nothing outside
  * backend/ knows which one is behind it.
  */
-import type { StoreErrorCode } from '../../protocol/errors.ts';
+import type { ElectionRefusal, StoreErrorCode } from '../../protocol/errors.ts';
 import type { DocumentData, FieldValue } from '../../protocol/values.ts';
 
 export type { DocumentData, FieldValue } from '../../protocol/values.ts';
 export { Timestamp, ServerTimestamp, serverTimestamp } from '../../protocol/values.ts';
 
-/** A failed store operation; `code` is stable, the message is for people. */
+/**
+ * A failed store operation; `code` is stable, the message is for people.
+ * `reason` names the election rule a refused write broke, where the server
+ * holds one (the embedded backend does).
+ */
 export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
     message: string,
+    readonly reason?: ElectionRefusal,
   ) {
     super(message);
     this.name = 'StoreError';

@@ -13,6 +13,7 @@ import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import { mayQuery, mayRead, mayWrite, type RuleLookups } from '../rules.ts';
+import { refuseSecondVote } from '../election/one-vote-per-student.ts';
 import { compileQuery } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange } from './repository.ts';
@@ -102,6 +103,7 @@ export class DocumentService {
             try {
               const result = this.repository.commit(writes, this.now(), (change, commitTime, kind) => {
                 if (!mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
+                refuseSecondVote(this.repository, change, kind);
               });
               outcomes.push({ ok: true, result });
             } catch (error) {

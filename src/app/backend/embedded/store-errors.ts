@@ -1,5 +1,5 @@
 /** Turns failed requests and server error codes into the store's own errors. */
-import type { StoreErrorCode } from '../../../protocol/errors.ts';
+import { ELECTION_REFUSALS, type ElectionRefusal, type StoreErrorCode } from '../../../protocol/errors.ts';
 import { WireValueError } from '../../../protocol/wire-values.ts';
 import { StoreError } from '../document-store.ts';
 import { ApiRequestError } from './api-client.ts';
@@ -22,12 +22,19 @@ export function storeErrorCode(code: string, status?: number): StoreErrorCode {
   return 'invalid-argument';
 }
 
+function isElectionRefusal(code: string): code is ElectionRefusal {
+  return (ELECTION_REFUSALS as readonly string[]).includes(code);
+}
+
 export function toStoreError(error: unknown): unknown {
   if (error instanceof WireValueError) return new StoreError('invalid-argument', error.message);
   if (!(error instanceof ApiRequestError)) return error;
   const { failure } = error;
   if (failure.kind === 'unreachable') {
     return new StoreError('unavailable', 'The document store cannot be reached.');
+  }
+  if (isElectionRefusal(failure.code)) {
+    return new StoreError('failed-precondition', failure.message, failure.code);
   }
   return new StoreError(storeErrorCode(failure.code, failure.status), failure.message);
 }

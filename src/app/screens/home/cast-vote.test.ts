@@ -95,6 +95,16 @@ const rowsTable: Row[] = [
     stored: 1,
   },
   {
+    name: 'a vote from another phone stored after this attempt asked (the server refuses the second)',
+    prepare: async ({ studentId, electionId, home }) => {
+      await castAnotherVote(studentId, electionId);
+      vi.spyOn(home.state, '_hasVoted').mockResolvedValue(false);
+    },
+    dialog: '⚠️ Already Voted',
+    stored: 1,
+    queued: 0,
+  },
+  {
     name: 'a student who voted in another election',
     prepare: ({ studentId }) => castAnotherVote(studentId, 'election_earlier'),
     written: true,

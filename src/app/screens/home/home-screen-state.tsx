@@ -6,7 +6,7 @@
  */
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { serverTimestamp, type DocumentData } from '../../backend/document-store.ts';
+import { serverTimestamp, StoreError, type DocumentData } from '../../backend/document-store.ts';
 import { VOTER_BIOMETRIC_OPTIONS } from '../../platform/biometric.ts';
 import type { Position } from '../../platform/location.ts';
 import { Blockchain } from '../../services/blockchain.ts';
@@ -127,13 +127,7 @@ export class _HomeScreenState extends ScreenState {
     if (phase === 'over') return this.message('Election is over. No more votes allowed.');
     const { electionId } = config;
     if (electionId === '') return this.message('Election ID missing. Please ask admin to save dates again.');
-    if (await this._hasVoted(studentId, electionId)) {
-      void this.dialogIfShown(
-        '⚠️ Already Voted',
-        'You have already cast your vote in this election. Duplicate voting is not allowed.',
-      );
-      return;
-    }
+    if (await this._hasVoted(studentId, electionId)) return this.showAlreadyVoted();
     if (!(await this._isDeviceRegistered(studentId))) {
       await this.offerRegistration(studentId);
       return;
@@ -181,6 +175,8 @@ export class _HomeScreenState extends ScreenState {
       console.log(`✅ Vote written to Firestore. Verification Code: ${code}`);
     } catch (error) {
       console.log(`❌ Firestore write error: ${errorText(error)}`);
+      // Another phone may have voted for the student since step 6; the server decides.
+      if (error instanceof StoreError && error.reason === 'already-voted') return this.showAlreadyVoted();
       if (isRefusedForGood(error)) {
         // Queued, it would be refused again and hold up every vote queued after it.
         return this.message(`❌ The election server refused this vote: ${errorText(error)}`, RED);
@@ -197,6 +193,13 @@ export class _HomeScreenState extends ScreenState {
     this.redraw(() => (this._verificationCode = code));
     void this._showVoteReceiptDialog(studentId, code, hash);
     this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+  }
+
+  private showAlreadyVoted(): void {
+    void this.dialogIfShown(
+      '⚠️ Already Voted',
+      'You have already cast your vote in this election. Duplicate voting is not allowed.',
+    );
   }
 
   private async offerRegistration(studentId: string): Promise<void> {
