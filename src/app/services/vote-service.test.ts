@@ -78,7 +78,9 @@ describe('saveVote', () => {
     const electionId = newElection();
     const taken = ['1', '2', '3', '4', '5'].map(codeFor);
     for (const code of taken)
-      await store.collection('votes').add({ ...castingFields(electionId), verificationCode: code });
+      await store
+        .collection('votes')
+        .add({ ...castingFields(electionId, `T${code}`), verificationCode: code });
     const service = new VoteService(store);
     const draws = vi.spyOn(service, 'generateVerificationCode');
     for (const code of [...taken, taken[0] as string]) draws.mockReturnValueOnce(code);
@@ -169,8 +171,9 @@ describe('verifyVote', () => {
 
 describe('getVerificationStats', () => {
   async function addVotes(electionId: string, verifiedFlags: (boolean | undefined)[]) {
-    for (const verified of verifiedFlags) {
-      const fields = castingFields(electionId);
+    for (const [n, verified] of verifiedFlags.entries()) {
+      // One student a vote: the server stores one vote per student and election.
+      const fields = castingFields(electionId, `S${n + 1}`);
       await store.collection('votes').add(verified === undefined ? fields : { ...fields, verified });
     }
   }

@@ -53,10 +53,10 @@ async function newElection(votes: DocumentData[] = []): Promise<string> {
   elections += 1;
   const electionId = `election_${1_700_000_000_000 + elections}`;
   await admin.store.collection('config').doc('election').set({ electionId });
-  for (const vote of votes) {
+  for (const [n, vote] of votes.entries()) {
     await admin.store
       .collection('votes')
-      .add({ voterId: 'S1', candidate: 'Candidate A', electionId, ...vote });
+      .add({ voterId: `S${n + 1}`, candidate: 'Candidate A', electionId, ...vote });
   }
   return electionId;
 }
