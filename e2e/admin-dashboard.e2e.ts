@@ -3,16 +3,54 @@
  * upload, dates on the calendar, the voting area and its map, the public QR
  * card, a voter's vote arriving live, and sign-out.
  */
+import type { Page } from '@playwright/test';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
+import { connectSignedIn } from '../test/support/backend.ts';
+import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
 import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 
 const ADMIN = 'chair@uni.example';
+const PHONE = { latitude: 51.501, longitude: -0.142 };
+// A 1×1 grey PNG stands in for every map tile.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIAgN/3xs8hwAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.use({ geolocation: PHONE, permissions: ['geolocation'] });
+
+/** Tiles come from a handler here; nothing leaves the machine. */
+async function serveTilesLocally(page: Page): Promise<string[]> {
+  const tiles: string[] = [];
+  await page.context().route(
+    (url) => url.hostname !== 'localhost',
+    async (route) => {
+      const url = route.request().url();
+      if (url.startsWith('https://tile.openstreetmap.org/')) {
+        tiles.push(url);
+        await route.fulfill({ contentType: 'image/png', body: TILE });
+      } else {
+        await route.abort();
+      }
+    },
+  );
+  return tiles;
+}
+
+async function pickToday(page: Page, row: string) {
+  await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('gridcell', { name: String(new Date().getDate()), exact: true }).click();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+}
 
 test('an officer uploads the roster, sets dates and area, and watches the votes', async ({
   page,
   server,
 }) => {
+  const tiles = await serveTilesLocally(page);
   await createAccount(server, { email: ADMIN, password: PASSWORD });
   await makeAdmin(server, ADMIN);
   await page.goto('/');
@@ -20,5 +58,76 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
   await expect(page.getByText('No students uploaded yet.')).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload CSV Roster' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'roster.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('studentId;name\ns1;Ann\nS2;Bob\n  s3 ;Cy\n'),
+  });
+  await expect(page.getByTestId('roster-status')).toHaveText('✅ Successfully uploaded 3 students.');
+  for (const id of ['S1', 'S2', 'S3'])
+    await expect(page.getByTestId('roster-strip').getByText(id)).toBeVisible();
+
+  await pickToday(page, 'Registration Start');
+  await pickToday(page, 'Election Date');
+  const today = new Date();
+  const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+  await expect(page.getByText(`${day} 00:00:00.000`)).toHaveCount(2);
+  await page.getByRole('button', { name: 'Save Election Dates' }).click();
+  await expect(page.getByText('✅ Election dates saved! New election ID generated.')).toBeVisible();
+
+  await page.getByLabel('Latitude').fill('51.5');
+  await page.getByLabel('Longitude').fill('-0.14');
+  await page.getByLabel('Radius (m)').fill('500');
+  await page.getByRole('button', { name: 'Save Location' }).click();
+  await expect(page.getByText('✅ Voting location saved!')).toBeVisible();
+
+  const qr = page.getByRole('img', { name: 'Public verification QR code' });
+  await expect(qr).toBeVisible();
+  await expect(page.getByText('No votes for this election yet.')).toBeVisible();
+  await expect(page.getByTestId('verification-figures')).toHaveText('0Total0Verified0%Rate');
+
+  await page.getByRole('button', { name: 'Show Voting Area on Map' }).click();
+  await expect(page.getByRole('heading', { name: 'Voting Location Verification' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Voting area centre' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Your position' })).toBeVisible();
+  await expect(page.locator('path.leaflet-interactive')).toHaveCount(1); // the circle
+  await expect.poll(() => tiles.length).toBeGreaterThan(0);
+  expect(tiles.every((url) => /\/15\/\d+\/\d+\.png$/.test(url))).toBe(true);
+  await page.screenshot({ path: 'test-results/admin-map.png' });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
+
+  // A voter votes and later checks the code, on a phone of their own.
+  const voterAccount = await createAccount(server, { email: 'student@uni.example' });
+  const voter = await connectSignedIn(server, voterAccount);
+  const config = await voter.store.collection('config').doc('election').get();
+  const votes = new VoteService(voter.store);
+  const code = await votes.saveVote({
+    voterId: 'S1',
+    candidate: 'Candidate A',
+    latitude: 51.5004,
+    longitude: -0.14,
+    electionId: config.get('electionId'),
+  });
+  await expect(page.getByTestId('vote-card')).toHaveText(
+    /Voter: S1Candidate: Candidate A\s*Location: \(51\.5004, -0\.1400\)/,
+  );
+  expect((await votes.verifyVote(code)).found).toBe(true);
+  voter.close();
+  // The figures are fetched at the dashboard's next redraw, not when a vote changes.
+  await page.getByRole('button', { name: 'Save Location' }).click();
+  await expect(page.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
   await page.screenshot({ path: 'test-results/admin-dashboard.png', fullPage: true });
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  // Nothing lies under the login screen: Back leaves the app instead of reaching the dashboard.
+  await page.goBack();
+  expect(page.url()).not.toContain(server.url);
+  await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toHaveCount(0);
 });

@@ -1,15 +1,24 @@
-/** The app's /config.json: which backend it talks to, and the Firebase project's configuration when that is Firebase. */
+/**
+ * The app's /config.json: which backend it talks to, the Firebase project's
+ * configuration when that is Firebase, and the map's tile server.
+ */
 import fs from 'node:fs';
+import type { MapTileSource } from '../protocol/map-tiles.ts';
 import { SettingsError } from './settings.ts';
 
-export type AppConfig = { backend: 'embedded' } | { backend: 'firebase'; firebase: Record<string, unknown> };
+type BackendChoice = { backend: 'embedded' } | { backend: 'firebase'; firebase: Record<string, unknown> };
+export type AppConfig = BackendChoice & { mapTiles: MapTileSource };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Read once at start-up, so that a broken file stops the server with a clear message instead of the app. */
-export function readAppConfig(firebaseConfigFile: string | undefined): AppConfig {
+export function readAppConfig(firebaseConfigFile: string | undefined, mapTiles: MapTileSource): AppConfig {
+  return { ...readBackendChoice(firebaseConfigFile), mapTiles };
+}
+
+function readBackendChoice(firebaseConfigFile: string | undefined): BackendChoice {
   if (!firebaseConfigFile) return { backend: 'embedded' };
   let parsed: unknown;
   try {

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
+import { DEFAULT_MAP_TILES } from '../protocol/map-tiles.ts';
+import { readSettings } from './settings.ts';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-app-files-'));
 const appDir = path.join(folder, 'dist');
@@ -63,7 +65,36 @@ describe('app files', () => {
 
   it('tells the app to use the embedded backend when no Firebase configuration is set', async () => {
     const response = await fetch(`${server.url}/config.json`);
-    expect(await response.json()).toEqual({ backend: 'embedded' });
+    expect(await response.json()).toEqual({ backend: 'embedded', mapTiles: DEFAULT_MAP_TILES });
+  });
+});
+
+describe('the map tile server in /config.json', () => {
+  it('is the one MAP_TILE_URL and MAP_TILE_ATTRIBUTION name', async () => {
+    const mapTiles = readSettings({
+      MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: '© Example Maps',
+    }).mapTiles;
+    const server = await startTestServer({ appDir, mapTiles });
+    try {
+      const response = await fetch(`${server.url}/config.json`);
+      expect(await response.json()).toMatchObject({
+        mapTiles: { url: 'https://tiles.example.org/{z}/{x}/{y}.png', attribution: '© Example Maps' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [
+      { MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}.png', MAP_TILE_ATTRIBUTION: 'x' },
+      /\{z\}, \{x\} and \{y\}/,
+    ],
+    [{ MAP_TILE_URL: 'file:///tiles/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: 'x' }, /http/],
+    [{ MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' }, /MAP_TILE_ATTRIBUTION/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
 
@@ -75,6 +106,7 @@ describe('/config.json with a Firebase configuration', () => {
       expect(await response.json()).toEqual({
         backend: 'firebase',
         firebase: { apiKey: 'key', projectId: 'tallyra-demo' },
+        mapTiles: DEFAULT_MAP_TILES,
       });
     } finally {
       await server.close();

@@ -10,7 +10,7 @@ import { wireError } from './errors.ts';
 const HASHED_FILES = `${path.sep}assets${path.sep}`;
 
 export async function registerAppFiles(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const config = readAppConfig(context.settings.firebaseConfigFile);
+  const config = readAppConfig(context.settings.firebaseConfigFile, context.settings.mapTiles);
   app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(config));
 
   const root = path.resolve(context.settings.appDir);

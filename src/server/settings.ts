@@ -1,5 +1,6 @@
 /** The server's settings, read from environment variables. */
 import path from 'node:path';
+import { DEFAULT_MAP_TILES, tileUrlProblem, type MapTileSource } from '../protocol/map-tiles.ts';
 
 export interface SmtpSettings {
   host: string;
@@ -32,6 +33,8 @@ export interface ServerSettings {
   /** Written to /config.json for the app; absent means the embedded backend. */
   firebaseConfigFile?: string;
   live: LiveLimits;
+  /** The tile server of the map, named to the app in /config.json. */
+  mapTiles: MapTileSource;
 }
 
 export class SettingsError extends Error {}
@@ -73,6 +76,18 @@ function readTls(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
   return { certFile: env.TLS_CERT, keyFile: env.TLS_KEY };
 }
 
+function readMapTiles(env: NodeJS.ProcessEnv): MapTileSource {
+  const url = env.MAP_TILE_URL;
+  if (!url) return DEFAULT_MAP_TILES;
+  const problem = tileUrlProblem(url);
+  if (problem) throw new SettingsError(`MAP_TILE_URL ${problem}, not "${url}".`);
+  // Every tile server's terms ask for its attribution on the map.
+  const attribution = env.MAP_TILE_ATTRIBUTION;
+  if (!attribution)
+    throw new SettingsError('MAP_TILE_URL needs MAP_TILE_ATTRIBUTION, the credit its terms ask for.');
+  return { url, attribution };
+}
+
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '../../dist');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -89,5 +104,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       maxSubscriptions: parseCount(env.LIVE_MAX_SUBSCRIPTIONS, 'LIVE_MAX_SUBSCRIPTIONS', 100),
       helloTimeoutMs: parseCount(env.LIVE_HELLO_TIMEOUT_MS, 'LIVE_HELLO_TIMEOUT_MS', 10_000),
     },
+    mapTiles: readMapTiles(env),
   };
 }
