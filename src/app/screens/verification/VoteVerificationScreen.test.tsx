@@ -194,6 +194,14 @@ describe('_verify', () => {
     expect(view.errorCard()).toBeNull();
   });
 
+  it('checks on the keyboard’s Enter key as on the button', async () => {
+    const view = await openScreen();
+    await view.typeCode('ZZZZZ4{Enter}');
+    await waitFor(() =>
+      expect(view.errorCard()?.textContent).toBe('❌ Vote not found. Please check your verification code.'),
+    );
+  });
+
   it('shows "Error: " and the reason when the check itself throws', async () => {
     vi.spyOn(VoteService.prototype, 'verifyVote').mockRejectedValueOnce(new Error('store went away'));
     const view = await openScreen('AB12CD');
@@ -360,6 +368,20 @@ describe('_scanQRCode', () => {
     else expect(verifyVote).not.toHaveBeenCalled();
     if (outcome === 'asked')
       expect(await screen.findByText('Please enter your verification code.')).toBeTruthy();
+  });
+
+  it('opens one scanner for a double tap', async () => {
+    const camera = new FakeCamera();
+    await openScreen(undefined, { cameraScanner: camera });
+    const [scanButton] = within(currentPage()).getAllByRole('button', { name: 'Scan QR Code' });
+    // Both taps land before the scanner page covers the screen.
+    act(() => {
+      scanButton?.click();
+      scanButton?.click();
+    });
+    await screen.findByRole('heading', { name: 'Scan QR Code' });
+    await waitFor(() => expect(camera.starts).toBe(1));
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(3);
   });
 
   it('leaves everything as it was when the scanner is left with Back', async () => {

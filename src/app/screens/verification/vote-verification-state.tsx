@@ -39,6 +39,8 @@ export class _VoteVerificationScreenState extends ScreenState {
   _voteData: DocumentData | undefined;
   _resultMessage = '';
   private cancelClose: (() => void) | undefined;
+  /** While a scanner page is open a second tap must not open another camera under it. */
+  private isScannerOpen = false;
 
   constructor(
     private readonly context: VoteVerificationContext,
@@ -104,7 +106,10 @@ export class _VoteVerificationScreenState extends ScreenState {
 
   async _scanQRCode(): Promise<void> {
     const { navigator, ui } = this.context;
+    if (this.isScannerOpen) return;
+    this.isScannerOpen = true;
     const scanned = await navigator.push(<_QRScannerPage />);
+    this.isScannerOpen = false;
     if (typeof scanned !== 'string') return;
     try {
       const payload = classifyQrPayload(scanned);
