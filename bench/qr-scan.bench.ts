@@ -47,6 +47,10 @@ const scannerChunkGzipKb = Object.fromEntries(
     kb(zlib.gzipSync(fs.readFileSync(path.join(dist, 'assets', name)), { level: 9 }).length),
   ]),
 );
+const screenChunk = assets.find((name) => /^VoteVerificationView-.*\.js$/.test(name));
+const verificationScreenChunkGzipKb = screenChunk
+  ? kb(zlib.gzipSync(fs.readFileSync(path.join(dist, 'assets', screenChunk)), { level: 9 }).length)
+  : null;
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 const firstDownload = [...html.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1] as string);
 const scannerInFirstDownload = firstDownload.some((file) =>
@@ -147,5 +151,7 @@ reportFigures({
   cpuSlowdown: CPU_SLOWDOWN,
   cameraFrame: '640x480 canvas stream',
   scannerChunkGzipKb,
+  // The screen itself, scanner page included, which loads when the voter first opens it.
+  verificationScreenChunkGzipKb,
   scannerInFirstDownload,
 });
