@@ -1,11 +1,10 @@
 /** `tallyra <command>`: the server and the operator commands, one file each in cli/. */
-import { resetTwoFactor } from './auth/two-factor-reset.ts';
 import { admins } from './cli/admins.ts';
 import { backup } from './cli/backup.ts';
-import { withDatabase } from './cli/data-folder.ts';
+import { NoElectionError } from './cli/election-choice.ts';
+import { mfa } from './cli/mfa.ts';
 import { printOutbox } from './cli/outbox.ts';
 import { OutputFileError } from './cli/output-file.ts';
-import { NoElectionError } from './cli/election-choice.ts';
 import { restore } from './cli/restore.ts';
 import { results } from './cli/results.ts';
 import { serve } from './cli/serve.ts';
@@ -16,20 +15,6 @@ import { DataFolderInUseError } from './data-folder-lock.ts';
 import { DatabaseFileError } from './database-copy.ts';
 import { NoDatabaseError } from './database.ts';
 import { SettingsError } from './settings.ts';
-
-function mfa([action, email, ...extra]: string[]): Promise<number> {
-  if (action !== 'reset' || !email || extra.length > 0) throw new UsageError('Use "mfa reset EMAIL".');
-  return withDatabase((db) => {
-    const outcome = resetTwoFactor(db, email, Date.now());
-    const messages = {
-      reset: `Cleared the authenticator of ${email}: a new one is set up at the next sign-in.`,
-      'no-account': `There is no account with the address ${email}.`,
-      'no-secret': `${email} has no authenticator set up; nothing to clear.`,
-    };
-    (outcome === 'no-account' ? console.error : console.log)(messages[outcome]);
-    return outcome === 'no-account' ? 1 : 0;
-  });
-}
 
 function noArguments(command: string, args: string[]): void {
   if (args.length > 0) throw new UsageError(`"${command}" takes no arguments.`);
