@@ -1,7 +1,8 @@
 /**
  * The bare primitive under live fan-out, in a process of its own like the
  * server: a `ws` server that sends the body of each POST /broadcast, as it
- * is, to every open socket. No hello, no rules, no store.
+ * is, to every open socket. No hello, no rules, no store. It answers its own
+ * CPU time over IPC, as the server child does.
  */
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
@@ -19,5 +20,9 @@ const sockets = new WebSocketServer({ server });
 server.listen(0, 'localhost', () => {
   const address = server.address() as { port: number };
   process.stdout.write(`listening on ${address.port}\n`);
+});
+process.on('message', () => {
+  const { user, system } = process.cpuUsage();
+  process.send?.({ cpuMicros: user + system });
 });
 process.on('SIGTERM', () => process.exit(0));

@@ -1,17 +1,23 @@
 /** Starts bench/bare-broadcast-child.ts and broadcasts through it. */
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { rssMiBOf } from './server-child.ts';
 
 export interface BareBroadcast {
   wsUrl: string;
   /** Sends the text to every socket connected to the child; resolves once the child has sent it. */
   broadcast(text: string): Promise<void>;
+  /** CPU time (user plus system) the child has used so far, in milliseconds. */
+  cpuMillis(): Promise<number>;
+  rssMiB(): number;
   stop(): Promise<void>;
 }
 
 export async function startBareBroadcast(): Promise<BareBroadcast> {
   const file = new URL('./bare-broadcast-child.ts', import.meta.url).pathname;
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
     (child.stdout as Readable).on('data', (chunk: Buffer) => {
@@ -27,6 +33,12 @@ export async function startBareBroadcast(): Promise<BareBroadcast> {
       const response = await fetch(`http://localhost:${port}/broadcast`, { method: 'POST', body: text });
       if (!response.ok) throw new Error(`The broadcast answered ${response.status}.`);
     },
+    cpuMillis: () =>
+      new Promise((resolve) => {
+        child.once('message', (answer) => resolve((answer as { cpuMicros: number }).cpuMicros / 1000));
+        child.send('cpu');
+      }),
+    rssMiB: () => rssMiBOf(child.pid as number),
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');

@@ -36,6 +36,13 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
+/** Resident memory of a process in MiB. */
+export function rssMiBOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
+  return Math.round((kib / 1024) * 10) / 10;
+}
+
 export function makeDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-bench-'));
 }
@@ -73,11 +80,7 @@ export async function startServerChild(dataDir: string): Promise<ServerChild> {
   return {
     url,
     pid,
-    rssMiB() {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      const kib = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]);
-      return Math.round((kib / 1024) * 10) / 10;
-    },
+    rssMiB: () => rssMiBOf(pid),
     async cpuMillis() {
       return (await ask({ type: 'cpu' })).cpuMicros / 1000;
     },

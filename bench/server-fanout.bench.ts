@@ -1,286 +1,242 @@
 /**
- * Live fan-out: 1,000 live queries on the votes of one election, each on its
- * own WebSocket, then single new votes. Measures, with 1,000 and with 10,000
- * votes stored, the server's own work per write (its CPU time over a batch of
- * writes, divided by their number), without subscribers and with the 1,000,
- * the time until every subscriber has a new vote, the time until the writer
- * has its answer, and the server's memory at 1,000 subscribers. CPU time is
- * the figure that shows whether a write costs more as votes pile up: the
- * latencies also carry this machine's load and the clients' own work. The
- * servers, one on 1,000 votes and one on 10,000 (and, without subscribers,
- * one on 100,000), run side by side.
+ * Live fan-out beside its bare primitive. Subscribers of one election's votes,
+ * each on its own socket and spread over several client processes, receive
+ * single new votes; the same number of sockets on a bare `ws` server receive
+ * a broadcast of the same message. The two take turns, write by write, and
+ * for each the figures are the time until every socket has the message, the
+ * CPU time the server process spent on it, and the server's memory once all
+ * are connected. First 1,000 subscribers of an election of 10,000 votes (with
+ * the time they all take to subscribe), then 100 to 3,000 subscribers of a
+ * small election, to show how the figures grow with the subscribers.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import WebSocket from 'ws';
-import { API, type LiveServerMessage } from '../src/protocol/api.ts';
-import { openDatabase } from '../src/server/database.ts';
+import path from 'node:path';
+import { API, type LiveTarget } from '../src/protocol/api.ts';
+import { openDatabase, DATABASE_FILE } from '../src/server/database.ts';
+import { generateDocumentId } from '../src/server/documents/document-id.ts';
+import { startBareBroadcast, type BareBroadcast } from './bare-broadcast.ts';
+import type { FanOutClientsAnswer, FanOutClientsRequest } from './fanout-clients.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild, type ServerChild } from './server-child.ts';
 import { electionVotes, storeVotes, voteData } from './votes.ts';
 
-const SUBSCRIBERS = 1000;
-/** Writes per measured batch, without subscribers and with them (where each write costs far more). */
-const BATCH_WRITES = { withoutSubscribers: 100, withSubscribers: 20 };
-const WARM_UP_BATCHES = 1;
-const BATCHES = 7;
+const CLIENT_PROCESSES = 4;
+const LARGE = { election: 'election_large', votes: 10_000, subscribers: 1000 };
+const SMALL = { election: 'election_small', votes: 100 };
+const SCALE = [100, 300, 1000, 3000];
+const WARM_UP_WRITES = 3;
+const WRITES = 20;
 const SETTLE_MS = 1000;
-const ELECTION = 'election_1777888800000';
-const CONNECT_WAVE = 50;
 
-/** A data folder under test and the number of votes in it. */
-class VoteFolder {
-  constructor(
-    readonly dataDir: string,
-    public votes = 0,
-  ) {}
-
-  /** A copy of this (closed) folder, to grow apart from it. */
-  copy(): VoteFolder {
-    const dataDir = makeDataDir();
-    fs.cpSync(this.dataDir, dataDir, { recursive: true });
-    return new VoteFolder(dataDir, this.votes);
-  }
-
-  /** Stores votes straight into the database until it holds `total`. */
-  storeVotes(total: number): void {
-    storeVotes(this.dataDir, electionVotes(ELECTION, total - this.votes, this.votes));
-    this.votes = total;
-  }
-}
-
-/** Arrival times of the measured votes, by voterId, over all subscribers. */
-class Arrivals {
-  private readonly seen = new Map<string, { count: number; last: number; done?: () => void }>();
-
-  expect(voterId: string): Promise<number> {
-    return new Promise((resolve) => {
-      const entry = this.seen.get(voterId) ?? { count: 0, last: 0 };
-      entry.done = () => resolve(entry.last);
-      this.seen.set(voterId, entry);
-      if (entry.count === SUBSCRIBERS) entry.done();
-    });
-  }
-
-  record(voterId: string): void {
-    const entry = this.seen.get(voterId) ?? { count: 0, last: 0 };
-    entry.count++;
-    entry.last = performance.now();
-    this.seen.set(voterId, entry);
-    if (entry.count === SUBSCRIBERS) entry.done?.();
-  }
-}
-
-const INITIAL_PREFIX = '{"type":"changes","sub":1,"initial":true';
-
-async function subscribe(server: ServerChild, token: string, arrivals: Arrivals): Promise<WebSocket> {
-  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}${API.live}`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const initial = new Promise<void>((resolve) => {
-    socket.on('message', (raw: Buffer) => {
-      // The initial result is large and not measured: it is recognised without being parsed.
-      if (raw.subarray(0, INITIAL_PREFIX.length).toString() === INITIAL_PREFIX) return resolve();
-      const message = JSON.parse(raw.toString()) as LiveServerMessage;
-      if (message.type === 'ready') return;
-      if (message.type !== 'changes') throw new Error(`Unexpected ${message.type} message.`);
-      for (const change of message.changes) {
-        if (change.type === 'added') arrivals.record(change.data.voterId as string);
-      }
-    });
-  });
-  socket.send(JSON.stringify({ type: 'hello', token }));
-  socket.send(
-    JSON.stringify({
-      type: 'subscribe',
-      sub: 1,
-      target: { kind: 'query', collection: 'votes', filters: [{ field: 'electionId', value: ELECTION }] },
-    }),
-  );
-  await initial;
-  return socket;
-}
-
-const round = (ms: number) => Math.round(ms * 100) / 100;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const round = (value: number) => Math.round(value * 100) / 100;
+const wallClock = () => performance.timeOrigin + performance.now();
 
-/** One new vote through the HTTP API; resolves once the writer has its answer. */
-async function writeVote(server: ServerChild, writer: string, voterId: string): Promise<void> {
+/** Client processes holding sockets, and the moment the last of their sockets got a message. */
+class ClientGroup {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static start(): ClientGroup {
+    const file = new URL('./fanout-clients.ts', import.meta.url);
+    return new ClientGroup(
+      Array.from({ length: CLIENT_PROCESSES }, () => fork(file, { execArgv: ['--import', 'tsx'] })),
+    );
+  }
+
+  private static next(child: ChildProcess): Promise<FanOutClientsAnswer> {
+    return new Promise((resolve) =>
+      child.once('message', (answer) => resolve(answer as FanOutClientsAnswer)),
+    );
+  }
+
+  private async ask(requests: FanOutClientsRequest[]): Promise<FanOutClientsAnswer[]> {
+    const answers = this.children.map((child) => ClientGroup.next(child));
+    this.children.forEach((child, n) => child.send(requests[n] as FanOutClientsRequest));
+    return Promise.all(answers);
+  }
+
+  async subscribe(url: string, tokens: string[], target: LiveTarget): Promise<void> {
+    const share = Math.ceil(tokens.length / this.children.length);
+    await this.ask(
+      this.children.map((_, n) => ({
+        type: 'project',
+        url,
+        tokens: tokens.slice(n * share, (n + 1) * share),
+        target,
+      })),
+    );
+  }
+
+  async connect(url: string, count: number): Promise<void> {
+    const share = Math.ceil(count / this.children.length);
+    await this.ask(
+      this.children.map((_, n) => ({ type: 'bare', url, count: Math.min(share, count - n * share) })),
+    );
+  }
+
+  /** Milliseconds from the start of `send` until every socket holds a message with the marker. */
+  async arrival(marker: string, send: () => Promise<void>): Promise<number> {
+    await this.ask(this.children.map(() => ({ type: 'expect', marker })));
+    const arrived = Promise.all(this.children.map((child) => ClientGroup.next(child)));
+    const started = wallClock();
+    await send();
+    const times = (await arrived).map((answer) => (answer.type === 'arrived' ? answer.at : NaN));
+    return Math.max(...times) - started;
+  }
+
+  async close(): Promise<void> {
+    const exits = this.children.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of this.children) child.send({ type: 'close' } satisfies FanOutClientsRequest);
+    await Promise.all(exits);
+  }
+}
+
+const votesOf = (election: string): LiveTarget => ({
+  kind: 'query',
+  collection: 'votes',
+  filters: [{ field: 'electionId', value: election }],
+});
+
+let writes = 0;
+
+async function writeVote(
+  server: ServerChild,
+  token: string,
+  voterId: string,
+  election: string,
+): Promise<void> {
   const response = await fetch(`${server.url}${API.write}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${writer}` },
-    body: JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: voteData(voterId, ELECTION) }] }),
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: voteData(voterId, election) }] }),
   });
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`The write answered ${response.status}.`);
 }
 
-interface Batch {
-  cpuMsPerWrite: number;
-  answers: number[];
-  fanOut: number[];
+/** The message the server sends its subscribers for a new vote, as the bare server sends it. */
+function newVoteMessage(voterId: string, election: string): string {
+  const seconds = Math.floor(Date.now() / 1000);
+  const data = { ...voteData(voterId, election), createdAt: { $timestamp: { seconds, nanoseconds: 0 } } };
+  const change = { type: 'added', id: generateDocumentId(), data };
+  return JSON.stringify({ type: 'changes', sub: 1, initial: false, changes: [change] });
 }
 
-/** A running server on its folder, and its subscribers' sockets. */
-interface Subject {
-  folder: VoteFolder;
-  server: ServerChild;
-  sockets: WebSocket[];
+interface Side {
+  arrivals: number[];
+  cpuMs: number[];
 }
 
-let writesSent = 0;
+const ratio = (a: number, b: number) => round(a / b);
 
-/**
- * Single votes one after another, each waiting for its answer and, with
- * subscribers, for its arrival at all of them, so that the server's CPU time
- * over the batch is the work of exactly these writes.
- */
-async function writeBatch(subject: Subject, writer: string, arrivals: Arrivals | null): Promise<Batch> {
-  const { server, folder } = subject;
-  const writes = arrivals ? BATCH_WRITES.withSubscribers : BATCH_WRITES.withoutSubscribers;
-  const answers: number[] = [];
-  const fanOut: number[] = [];
-  const cpuBefore = await server.cpuMillis();
-  for (let k = 0; k < writes; k++) {
-    const voterId = `W${writesSent++}`;
-    const arrived = arrivals?.expect(voterId);
-    const started = performance.now();
-    await writeVote(server, writer, voterId);
-    answers.push(performance.now() - started);
-    folder.votes++;
-    if (arrived) {
-      fanOut.push((await arrived) - started);
-      // Lets this process read the last deliveries before the next write is timed.
-      await pause(50);
+async function measure(
+  server: ServerChild,
+  bare: BareBroadcast,
+  tokens: string[],
+  election: string,
+  subscribers: number,
+) {
+  const project = ClientGroup.start();
+  const plain = ClientGroup.start();
+  try {
+    const subscribeStarted = performance.now();
+    const liveUrl = `${server.url.replace(/^http/, 'ws')}${API.live}`;
+    await project.subscribe(liveUrl, tokens.slice(0, subscribers), votesOf(election));
+    const subscribeSeconds = round((performance.now() - subscribeStarted) / 1000);
+    await plain.connect(bare.wsUrl, subscribers);
+    await server.collectGarbage();
+    await pause(SETTLE_MS);
+    const memory = { serverRssMiB: server.rssMiB(), bareRssMiB: bare.rssMiB() };
+    const sides: Record<'project' | 'bare', Side> = {
+      project: { arrivals: [], cpuMs: [] },
+      bare: { arrivals: [], cpuMs: [] },
+    };
+    const writer = tokens[0] as string;
+    for (let n = 0; n < WARM_UP_WRITES + WRITES; n++) {
+      const voterId = `W${writes++}`;
+      const serverCpu = await server.cpuMillis();
+      const projectArrival = await project.arrival(voterId, () =>
+        writeVote(server, writer, voterId, election),
+      );
+      const projectCpu = (await server.cpuMillis()) - serverCpu;
+      const bareCpu = await bare.cpuMillis();
+      const message = newVoteMessage(voterId, election);
+      const bareArrival = await plain.arrival(voterId, () => bare.broadcast(message));
+      const plainCpu = (await bare.cpuMillis()) - bareCpu;
+      if (n < WARM_UP_WRITES) continue;
+      sides.project.arrivals.push(projectArrival);
+      sides.project.cpuMs.push(projectCpu);
+      sides.bare.arrivals.push(bareArrival);
+      sides.bare.cpuMs.push(plainCpu);
     }
+    const p95 = {
+      project: percentile(sides.project.arrivals, 95),
+      bare: percentile(sides.bare.arrivals, 95),
+    };
+    const cpu = { project: median(sides.project.cpuMs), bare: median(sides.bare.cpuMs) };
+    return {
+      subscribers,
+      subscribeSeconds,
+      fanOutP50Ms: round(median(sides.project.arrivals)),
+      fanOutP95Ms: round(p95.project),
+      bareBroadcastP50Ms: round(median(sides.bare.arrivals)),
+      bareBroadcastP95Ms: round(p95.bare),
+      fanOutP95Ratio: ratio(p95.project, p95.bare),
+      serverCpuMsPerWrite: round(cpu.project),
+      bareCpuMsPerBroadcast: round(cpu.bare),
+      cpuPerWriteRatio: ratio(cpu.project, cpu.bare),
+      ...memory,
+    };
+  } finally {
+    await project.close();
+    await plain.close();
   }
-  const cpuMsPerWrite = ((await server.cpuMillis()) - cpuBefore) / writes;
-  return { cpuMsPerWrite, answers, fanOut };
 }
 
-function summary(storedVotes: number, batches: Batch[]) {
-  const answers = batches.flatMap((batch) => batch.answers);
-  const fanOut = batches.flatMap((batch) => batch.fanOut);
-  return {
-    storedVotes,
-    serverCpuMsPerWrite: round(median(batches.map((batch) => batch.cpuMsPerWrite))),
-    serverCpuMsPerWriteByBatch: batches.map((batch) => round(batch.cpuMsPerWrite)),
-    writeAnswerP50Ms: round(median(answers)),
-    writeAnswerP95Ms: round(percentile(answers, 95)),
-    ...(fanOut.length > 0 && {
-      fanOutP50Ms: round(median(fanOut)),
-      fanOutP95Ms: round(percentile(fanOut, 95)),
-    }),
-  };
-}
-
-/**
- * Warms each server up with a few batches, collects the garbage left by what
- * came before (the first results above all) and lets it settle, then takes
- * turns between the servers batch by batch, so that a change in this
- * machine's load falls on all of them alike. The median batch stands for the
- * work per write.
- */
-async function measureWrites(subjects: Subject[], writer: string, arrivals: Arrivals | null) {
-  const runs = subjects.map((subject) => ({ subject, stored: subject.folder.votes, batches: [] as Batch[] }));
-  for (const { subject } of runs) {
-    for (let n = 0; n < WARM_UP_BATCHES; n++) await writeBatch(subject, writer, arrivals);
-    await subject.server.collectGarbage();
-  }
-  await pause(SETTLE_MS);
-  for (let n = 0; n < BATCHES; n++) {
-    for (const run of runs) run.batches.push(await writeBatch(run.subject, writer, arrivals));
-  }
-  return runs.map((run) => summary(run.stored, run.batches));
-}
-
-interface Subscribed {
-  /** Resident memory before the subscribers came, and with them. */
-  idleRssMiB: number;
-  rssMiB: number;
-  subscribeSeconds: number;
-}
-
-type Summary = ReturnType<typeof summary>;
-
-async function subscribeAll(subject: Subject, tokens: string[], arrivals: Arrivals): Promise<Subscribed> {
-  const idleRssMiB = subject.server.rssMiB();
-  const started = performance.now();
-  for (let n = 0; n < SUBSCRIBERS; n += CONNECT_WAVE) {
-    const wave = tokens.slice(n, n + CONNECT_WAVE);
-    subject.sockets.push(
-      ...(await Promise.all(wave.map((token) => subscribe(subject.server, token, arrivals)))),
-    );
-  }
-  const subscribeSeconds = Math.round((performance.now() - started) / 100) / 10;
-  await pause(1000);
-  return { idleRssMiB, rssMiB: subject.server.rssMiB(), subscribeSeconds };
-}
-
-const small = new VoteFolder(makeDataDir());
-const folders = [small];
-const subjects: Subject[] = [];
+const dataDir = makeDataDir();
+const db = openDatabase(dataDir);
+const tokens = await seedVerifiedAccounts(db, Math.max(...SCALE));
+db.close();
+storeVotes(dataDir, electionVotes(LARGE.election, LARGE.votes));
+storeVotes(dataDir, electionVotes(SMALL.election, SMALL.votes, LARGE.votes));
+const storedDataMiB = round(fs.statSync(path.join(dataDir, DATABASE_FILE)).size / 2 ** 20);
+const server = await startServerChild(dataDir);
+const bare = await startBareBroadcast();
 try {
-  const db = openDatabase(small.dataDir);
-  const tokens = await seedVerifiedAccounts(db, SUBSCRIBERS);
-  db.close();
-  small.storeVotes(1000);
-  const large = small.copy();
-  folders.push(large);
-  large.storeVotes(10_000);
-  // Without subscribers a write is cheap enough to be measured on ten times as many votes again.
-  const largest = large.copy();
-  folders.push(largest);
-  largest.storeVotes(100_000);
-  for (const folder of folders) {
-    subjects.push({ folder, server: await startServerChild(folder.dataDir), sockets: [] });
-  }
-  const writer = tokens[0] as string;
-  const [on1k, on10k, on100k] = subjects as [Subject, Subject, Subject];
-
-  const [alone1k, alone10k, alone100k] = (await measureWrites([on1k, on10k, on100k], writer, null)) as [
-    Summary,
-    Summary,
-    Summary,
-  ];
-  const arrivals = new Arrivals();
-  const subscribed1k = await subscribeAll(on1k, tokens, arrivals);
-  const subscribed10k = await subscribeAll(on10k, tokens, arrivals);
-  const [loaded1k, loaded10k] = (await measureWrites([on1k, on10k], writer, arrivals)) as [Summary, Summary];
-  const ratio = (more: Summary, fewer: Summary) =>
-    Math.round((more.serverCpuMsPerWrite / fewer.serverCpuMsPerWrite) * 100) / 100;
+  const large = await measure(server, bare, tokens, LARGE.election, LARGE.subscribers);
+  const scale: Awaited<ReturnType<typeof measure>>[] = [];
+  for (const subscribers of SCALE)
+    scale.push(await measure(server, bare, tokens, SMALL.election, subscribers));
+  const growth = (
+    figure: 'fanOutP95Ms' | 'serverCpuMsPerWrite' | 'bareBroadcastP95Ms' | 'bareCpuMsPerBroadcast',
+  ) => Object.fromEntries(scale.map((figures) => [figures.subscribers, figures[figure]]));
   reportFigures({
-    subscribers: SUBSCRIBERS,
-    writesMeasured: BATCHES * BATCH_WRITES.withSubscribers,
-    storedVotes: loaded10k.storedVotes,
-    fanOutP50Ms: loaded10k.fanOutP50Ms,
-    fanOutP95Ms: loaded10k.fanOutP95Ms,
-    serverRssMiBAt1000Subscribers: subscribed10k.rssMiB,
-    serverRssMiBWithoutSubscribers: subscribed10k.idleRssMiB,
-    writeAnswerP50MsAt1kStored: loaded1k.writeAnswerP50Ms,
-    writeAnswerP50MsAt10kStored: loaded10k.writeAnswerP50Ms,
-    // The server's own work per write, the fan-out to the subscribers included.
-    serverCpuMsPerWriteAt1kStored: loaded1k.serverCpuMsPerWrite,
-    serverCpuMsPerWriteAt10kStored: loaded10k.serverCpuMsPerWrite,
-    serverCpuMsPerWriteWithoutSubscribersAt1kStored: alone1k.serverCpuMsPerWrite,
-    serverCpuMsPerWriteWithoutSubscribersAt10kStored: alone10k.serverCpuMsPerWrite,
-    serverCpuMsPerWriteWithoutSubscribersAt100kStored: alone100k.serverCpuMsPerWrite,
-    // Work per write on ten times the votes over that on the fewer: 10 where it grew with them, 1 where flat.
-    serverCpuPerWriteTenfoldVotes: {
-      withSubscribers1kTo10k: ratio(loaded10k, loaded1k),
-      withoutSubscribers1kTo10k: ratio(alone10k, alone1k),
-      withoutSubscribers10kTo100k: ratio(alone100k, alone10k),
+    clientProcesses: CLIENT_PROCESSES,
+    writesMeasured: WRITES,
+    storedVotes: LARGE.votes + SMALL.votes,
+    storedDataMiB,
+    at1000SubscribersOf10000Votes: {
+      ...large,
+      // The server's memory less the stored data, over the bare server's.
+      rssRatioLessStoredData: ratio(large.serverRssMiB - storedDataMiB, large.bareRssMiB),
     },
-    at1kStored: { ...subscribed1k, withoutSubscribers: alone1k, withSubscribers: loaded1k },
-    at10kStored: { ...subscribed10k, withoutSubscribers: alone10k, withSubscribers: loaded10k },
-    at100kStored: { withoutSubscribers: alone100k },
-    goalFanOutP95Ms: 250,
+    scaleOn100Votes: scale,
+    growthFrom100To3000: {
+      fanOutP95Ms: growth('fanOutP95Ms'),
+      bareBroadcastP95Ms: growth('bareBroadcastP95Ms'),
+      serverCpuMsPerWrite: growth('serverCpuMsPerWrite'),
+      bareCpuMsPerBroadcast: growth('bareCpuMsPerBroadcast'),
+    },
+    goals: {
+      fanOutP95Ratio: 1.2,
+      cpuPerWriteRatio: 1.3,
+      rssRatioLessStoredData: 2,
+      subscribeSecondsAt1000: 10,
+    },
   });
 } finally {
-  for (const subject of subjects) {
-    for (const socket of subject.sockets) socket.terminate();
-    await subject.server.stop();
-  }
-  for (const folder of folders) fs.rmSync(folder.dataDir, { recursive: true, force: true });
+  await bare.stop();
+  await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
