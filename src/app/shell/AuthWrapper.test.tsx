@@ -7,7 +7,7 @@
  * account without an e-mail address, and two events in a row for the stale look-up.
  * Unreachable and hanging stores are the real adapter pointed at a dead or mute port.
  */
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../../../test/support/accounts.ts';
 import { closedPortUrl, silentServer } from '../../../test/support/unreachable.ts';
@@ -50,7 +50,6 @@ const bed = await appTestBedForFile();
 let accounts = 0;
 // Accepts connections and never answers: a look-up that stays pending.
 const muteServer = await silentServer();
-const muteUrl = muteServer.url;
 const deadUrl = await closedPortUrl();
 
 afterEach(() => {
@@ -136,8 +135,22 @@ const rows: Row[] = [
   {
     state: 'verified, look-up still running',
     arrange: async () => {
-      const { backend } = await signedIn({ verified: true });
-      return { backend: { auth: backend.auth, store: bed.connect({ url: muteUrl }).store } };
+      const { backend, user } = await signedIn({ verified: true });
+      const lookUp = muteServer.nextRequest();
+      return {
+        backend: { auth: backend.auth, store: bed.connect({ url: muteServer.url }).store },
+        afterRender: async () => {
+          // The router has had the sign-in event once the look-up reaches the store;
+          // with the two-factor screens' code loaded, a screen chosen too early would show.
+          expect(await lookUp).toContain(user.uid);
+          await act(() =>
+            Promise.all([
+              import('../screens/twofactor/TOTPSetupView.tsx'),
+              import('../screens/twofactor/TOTPVerifyView.tsx'),
+            ]),
+          );
+        },
+      };
     },
     view: 'waiting',
   },
