@@ -1,4 +1,8 @@
-/** The box store on node:fs: opening 10,000 queue entries, one put, compacting 10,000 live entries. */
+/**
+ * The box store on node:fs: opening 10,000 queue entries (beside the bare
+ * primitive, reading the file and one pass over its bytes, taking turns),
+ * one put, compacting 10,000 live entries.
+ */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,10 +30,18 @@ try {
   const logBytes = fs.statSync(path.join(dir, 'offline_votes.box')).size;
 
   const openTimes: number[] = [];
-  for (let run = 0; run < 7; run++) {
+  const bareReadTimes: number[] = [];
+  let checksum = 0;
+  for (let run = 0; run < 9; run++) {
     let opened: Awaited<ReturnType<typeof openBox>> | undefined;
     openTimes.push(await time(async () => (opened = await openBox('offline_votes', files))));
     await opened?.close();
+    bareReadTimes.push(
+      await time(async () => {
+        const bytes = await fs.promises.readFile(path.join(dir, 'offline_votes.box'));
+        for (let i = 0; i < bytes.length; i++) checksum = (checksum + (bytes[i] as number)) | 0;
+      }),
+    );
   }
 
   const putBox = await openBox('offline_votes', files);
@@ -55,6 +67,11 @@ try {
     openMedianMs: median(openTimes),
     openMaxMs: Math.max(...openTimes),
     openGoalMs: 100,
+    bareReadMedianMs: median(bareReadTimes),
+    openRatioToBareRead: Math.round((median(openTimes) / median(bareReadTimes)) * 100) / 100,
+    openGoalRatioToBareRead: 3,
+    // Reported so that the pass over the bytes cannot be left out.
+    bareReadByteSum: checksum,
     putMedianMs: median(putTimes),
     putP95Ms: percentile(putTimes, 95),
     putGoalMs: 0.5,

@@ -7,7 +7,6 @@ import type { ByteWriter } from './byte-writer.ts';
 import { crc32 } from './crc32.ts';
 import { BoxError } from './errors.ts';
 import { keyBytes, type BoxKey } from './keys.ts';
-import { decodeUtf8 } from './utf8.ts';
 import { readValue, writeValue, type StoredValue } from './value-codec.ts';
 
 export const MIN_FRAME_LENGTH = 8;
@@ -66,7 +65,7 @@ export function decodeFrame(
     const kind = reader.uint8();
     let key: BoxKey;
     if (kind === KEY_KIND_INTEGER) key = reader.uint32();
-    else if (kind === KEY_KIND_TEXT) key = decodeUtf8(reader.bytes(reader.uint8()));
+    else if (kind === KEY_KIND_TEXT) key = reader.text(reader.uint8());
     else throw new Error(`unknown key kind ${kind}`);
     if (reader.remaining === 0) return { key, value: undefined };
     const value = readValue(reader);

@@ -152,3 +152,48 @@ describe('typed values', () => {
     expect(decode(encode([shared, shared]))).toEqual([{ a: 1 }, { a: 1 }]);
   });
 });
+
+describe('texts read again in the same place of the next frame', () => {
+  /** Writes each list of texts as one window, then reads the windows back in order with one reader. */
+  function readBack(windows: (string | Uint8Array)[][]): (string | Error)[][] {
+    const writer = new ByteWriter();
+    const bounds: [number, number][] = [];
+    for (const texts of windows) {
+      const start = writer.length;
+      for (const text of texts) {
+        const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+        writer.uint8(4);
+        writer.uint32(bytes.length);
+        writer.bytes(bytes);
+      }
+      bounds.push([start, writer.length]);
+    }
+    const bytes = writer.view(0, writer.length);
+    const reader = new ByteReader(bytes);
+    return bounds.map(([start, end], n) => {
+      reader.window(start, end);
+      return (windows[n] as unknown[]).map(() => {
+        try {
+          return readValue(reader) as string;
+        } catch (error) {
+          return error as Error;
+        }
+      });
+    });
+  }
+
+  it('gives the right text whether or not it matches the one before', () => {
+    const windows = [
+      ['voterId', 'abc', 'é'],
+      ['voterId', 'abd', 'é'],
+      ['voterIe', 'ab', 'ü'],
+      ['voterId', 'abc', 'e\u0301'],
+    ];
+    expect(readBack(windows)).toEqual(windows);
+  });
+
+  it('still refuses bytes that are not UTF-8 where an ASCII text stood before', () => {
+    const [, second] = readBack([['ab'], [new Uint8Array([0x61, 0xff])]]);
+    expect(second?.[0]).toBeInstanceOf(Error);
+  });
+});

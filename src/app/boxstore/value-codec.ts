@@ -17,7 +17,7 @@ import type { ByteReader } from './byte-reader.ts';
 import type { ByteWriter } from './byte-writer.ts';
 import { BoxError } from './errors.ts';
 import { isIntegerNumber, Real } from './real.ts';
-import { decodeUtf8, encodeUtf8 } from './utf8.ts';
+import { encodeUtf8 } from './utf8.ts';
 
 export type StoredValue =
   | null
@@ -258,7 +258,7 @@ function readInteger(reader: ByteReader): number {
 }
 
 function readText(reader: ByteReader): string {
-  return decodeUtf8(reader.bytes(reader.uint32()));
+  return reader.text(reader.uint32());
 }
 
 function readList<T extends StoredValue>(reader: ByteReader, readElement: (r: ByteReader) => T): T[] {
