@@ -10,6 +10,7 @@ import type { WireData, WireValue } from '../protocol/wire-values.ts';
 import type { Caller } from './context.ts';
 import type { DocumentChange, WriteKind } from './documents/repository.ts';
 import { fieldOf, sameValue } from './documents/value-key.ts';
+import { voterVoteAccess, type VoteRead, type VoteReadAccess } from './election/ballot-secrecy.ts';
 
 /** Who an operation is open to. Signed-out callers never pass any of them. */
 type Audience =
@@ -107,6 +108,32 @@ function admits(
       return lookups.adminEmails()?.includes(caller.email) ?? false;
     }
   }
+}
+
+/** The rules' look-ups answered from the stored documents. */
+export function storedLookups(repository: {
+  get(collection: string, id: string): WireData | null;
+}): RuleLookups {
+  return {
+    adminEmails: () => {
+      const emails = repository.get('admins', 'admin_list')?.emails;
+      return Array.isArray(emails) ? emails : null;
+    },
+  };
+}
+
+/** Whether the caller is an administrator: a confirmed address on the admin list. */
+export function isAdmin(caller: Caller | null, lookups: RuleLookups): boolean {
+  return admits('admin', caller, null, lookups);
+}
+
+/**
+ * How much of the votes this read may show the caller, once the collection's
+ * rules have let it through: administrators see whole votes, everyone else
+ * only what the voter's screens need.
+ */
+export function voteAccess(caller: Caller | null, read: VoteRead, lookups: RuleLookups): VoteReadAccess {
+  return isAdmin(caller, lookups) ? 'whole' : voterVoteAccess(read);
 }
 
 /** Whether the caller may read this one document. */

@@ -102,7 +102,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     it('replaces the server-time marker with the commit time, at any depth', async () => {
       const before = Date.now();
       const ref = await stores()
-        .voter.collection('votes')
+        .voter.collection('registered_voters')
         .add({ electionId: 'time', createdAt: serverTimestamp(), nested: { at: serverTimestamp() } });
       const snapshot = await ref.get();
       const createdAt = snapshot.get('createdAt');
@@ -113,11 +113,11 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     });
 
     it('inserts under generated ids of 20 letters and digits', async () => {
-      const votes = stores().voter.collection('votes');
-      const refs = await Promise.all([1, 2, 3].map((n) => votes.add({ electionId: 'ids', n })));
+      const added = stores().voter.collection('registered_voters');
+      const refs = await Promise.all([1, 2, 3].map((n) => added.add({ electionId: 'ids', n })));
       for (const ref of refs) {
         expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect(ref.collection).toBe('votes');
+        expect(ref.collection).toBe('registered_voters');
         expect((await ref.get()).get('electionId')).toBe('ids');
       }
       expect(new Set(refs.map((ref) => ref.id)).size).toBe(3);

@@ -9,7 +9,7 @@ import type {
   DocumentRef,
   DocumentStore,
 } from '../../src/app/backend/document-store.ts';
-import { createAccount } from './accounts.ts';
+import { createAccount, makeAdmin } from './accounts.ts';
 import { connectBackend, connectSignedIn } from './backend.ts';
 import { startTestServer, type TestServer } from './server.ts';
 
@@ -17,6 +17,8 @@ export interface ServiceTestBed {
   server: TestServer;
   /** A new verified account, signed in on its own backend. */
   signedInVoter(): Promise<{ backend: EmbeddedBackend; uid: string }>;
+  /** A new verified account on the admin list, signed in on its own backend: it sees whole votes. */
+  signedInAdmin(): Promise<{ backend: EmbeddedBackend; uid: string }>;
   /** A backend with nobody signed in: the access rules refuse it every vote. */
   signedOut(): EmbeddedBackend;
   close(): Promise<void>;
@@ -31,6 +33,15 @@ export async function startServiceTestBed(): Promise<ServiceTestBed> {
     async signedInVoter() {
       accounts += 1;
       const email = `voter${accounts}@uni.example`;
+      const { uid } = await createAccount(server, { email });
+      const backend = await connectSignedIn(server, { email });
+      backends.push(backend);
+      return { backend, uid };
+    },
+    async signedInAdmin() {
+      accounts += 1;
+      const email = `admin${accounts}@uni.example`;
+      await makeAdmin(server, email);
       const { uid } = await createAccount(server, { email });
       const backend = await connectSignedIn(server, { email });
       backends.push(backend);

@@ -14,6 +14,8 @@ import { VoteService } from './vote-service.ts';
 
 let bed: ServiceTestBed;
 let store: DocumentStore;
+/** Reads what is stored: only the admin list sees whole votes. */
+let adminStore: DocumentStore;
 let elections = 0;
 const openBoxes: Box[] = [];
 const folders: string[] = [];
@@ -21,6 +23,7 @@ const folders: string[] = [];
 beforeAll(async () => {
   bed = await startServiceTestBed();
   ({ store } = (await bed.signedInVoter()).backend);
+  ({ store: adminStore } = (await bed.signedInAdmin()).backend);
 });
 afterEach(async () => {
   for (const box of openBoxes.splice(0)) await box.close();
@@ -74,7 +77,7 @@ function vote(electionId: string, voterId: string): DocumentData {
 }
 
 async function votesOf(electionId: string): Promise<DocumentData[]> {
-  const { docs } = await store.collection('votes').where('electionId', electionId).get();
+  const { docs } = await adminStore.collection('votes').where('electionId', electionId).get();
   return docs.map((document) => document.data() ?? {});
 }
 

@@ -10,11 +10,14 @@ import { VoteService } from './vote-service.ts';
 
 let bed: ServiceTestBed;
 let store: DocumentStore;
+/** Reads what is stored: only the admin list sees whole votes. */
+let adminStore: DocumentStore;
 let elections = 0;
 
 beforeAll(async () => {
   bed = await startServiceTestBed();
   ({ store } = (await bed.signedInVoter()).backend);
+  ({ store: adminStore } = (await bed.signedInAdmin()).backend);
 });
 afterAll(() => bed.close());
 
@@ -38,7 +41,7 @@ function castingFields(electionId: string, voterId = 'S1'): DocumentData {
 }
 
 async function storedVote(id: string): Promise<DocumentData | undefined> {
-  return (await store.collection('votes').doc(id).get()).data();
+  return (await adminStore.collection('votes').doc(id).get()).data();
 }
 
 /** Codes made of the test's election number, so that no two tests share one. */
@@ -54,7 +57,8 @@ describe('saveVote', () => {
 
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
     expect(record).toMatchObject({ verificationCode: code, verified: false, verifiedAt: null });
-    const [vote, ...others] = (await store.collection('votes').where('electionId', electionId).get()).docs;
+    const [vote, ...others] = (await adminStore.collection('votes').where('electionId', electionId).get())
+      .docs;
     expect(others).toHaveLength(0);
     const stored = vote?.data() ?? {};
     expect(Object.keys(stored).sort()).toEqual(Object.keys(record).sort());
@@ -199,7 +203,7 @@ describe('getVerificationStats', () => {
     const electionId = newElection();
     await addVotes(electionId, flags);
     await addVotes(newElection(), [true]);
-    expect(await new VoteService(store).getVerificationStats(electionId)).toEqual(expected);
+    expect(await new VoteService(adminStore).getVerificationStats(electionId)).toEqual(expected);
   });
 
   it('gives zeros and the error text when the query fails', async () => {

@@ -9,10 +9,21 @@ import type {
   WireWrite,
   WriteResponse,
 } from '../../protocol/api.ts';
+import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
-import { mayQuery, mayRead, mayWrite, type RuleLookups } from '../rules.ts';
+import {
+  isAdmin,
+  mayQuery,
+  mayRead,
+  mayWrite,
+  storedLookups,
+  voteAccess,
+  type RuleLookups,
+} from '../rules.ts';
+import { looksUpCode, VOTER_AND_ELECTION } from '../election/ballot-secrecy.ts';
+import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { refuseSecondVote } from '../election/one-vote-per-student.ts';
 import { compileQuery } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
@@ -29,6 +40,12 @@ interface PendingWrite {
   reject(error: unknown): void;
 }
 
+function onlyVoterAndElection(data: WireData): WireData {
+  const shown: WireData = {};
+  for (const field of VOTER_AND_ELECTION) if (data[field] !== undefined) shown[field] = data[field];
+  return shown;
+}
+
 function denied(): never {
   throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
 }
@@ -36,6 +53,7 @@ function denied(): never {
 export class DocumentService {
   private readonly listeners = new Set<CommitListener>();
   private readonly lookups: RuleLookups;
+  private readonly codeLookups: CodeLookupLimiter;
   private readonly pending: PendingWrite[] = [];
 
   constructor(
@@ -43,12 +61,8 @@ export class DocumentService {
     private readonly now: () => number,
     private readonly walSync: WalSync,
   ) {
-    this.lookups = {
-      adminEmails: () => {
-        const emails = repository.get('admins', 'admin_list')?.emails;
-        return Array.isArray(emails) ? emails : null;
-      },
-    };
+    this.lookups = storedLookups(repository);
+    this.codeLookups = new CodeLookupLimiter(now);
   }
 
   /** Calls the listener after every commit with the documents it changed. */
@@ -59,20 +73,45 @@ export class DocumentService {
 
   get(caller: Caller | null, path: CheckedPath): DocumentResponse {
     if (!mayRead(caller, path.collection, path.id)) denied();
+    if (path.collection === 'votes' && voteAccess(caller, { kind: 'document' }, this.lookups) === 'refused') {
+      denied();
+    }
     const data = this.repository.get(path.collection, path.id);
     return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
   }
 
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
     if (!mayQuery(caller, shape.collection)) denied();
+    const shown = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
     const documents = this.repository
       .query(compileQuery(shape))
       .filter((document) => mayRead(caller, shape.collection, document.id));
-    return { documents };
+    if (shown === 'whole') return { documents };
+    return { documents: documents.map(({ id, data }) => ({ id, data: onlyVoterAndElection(data) })) };
+  }
+
+  private voteQueryAccess(caller: Caller | null, shape: CheckedQuery): 'whole' | 'voter-and-election' {
+    const fields = shape.filters.map((filter) => filter.field);
+    const access = voteAccess(caller, { kind: 'query', fields }, this.lookups);
+    if (access === 'refused') denied();
+    if (access === 'whole' && caller && looksUpCode(fields) && !isAdmin(caller, this.lookups)) {
+      if (!this.codeLookups.take(caller.uid)) {
+        throw new ApiError(
+          429,
+          'resource-exhausted',
+          'Too many look-ups of verification codes; wait a minute.',
+        );
+      }
+    }
+    return access;
   }
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
   count(caller: Caller | null, spec: CheckedQuery): CountResponse {
+    if (spec.collection === 'votes') {
+      const fields = spec.filters.map((filter) => filter.field);
+      if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
+    }
     const query = compileQuery(spec);
     const count = readableCount(this.repository, caller, query);
     if (count === null) denied();

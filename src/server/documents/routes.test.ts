@@ -87,14 +87,17 @@ describe('document API', () => {
     const answer = await write(
       Array.from(
         { length: 50 },
-        () => ({ op: 'add', collection: 'votes', data: { electionId: 'ids' } }) as const,
+        () => ({ op: 'add', collection: 'registered_voters', data: { electionId: 'ids' } }) as const,
       ),
     );
     const ids = answer.body.ids;
     expect(ids).toHaveLength(50);
     expect(new Set(ids).size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    const stored = await query({ collection: 'votes', filters: [{ field: 'electionId', value: 'ids' }] });
+    const stored = await query({
+      collection: 'registered_voters',
+      filters: [{ field: 'electionId', value: 'ids' }],
+    });
     expect(stored.body.documents.map((doc) => doc.id)).toEqual([...ids].sort());
   });
 
@@ -169,7 +172,7 @@ describe('document API', () => {
     beforeAll(async () => {
       const vote = (voterId: string, electionId: string, verified: boolean): WireWrite => ({
         op: 'set',
-        collection: 'votes',
+        collection: 'registered_voters',
         id: `q-${voterId}-${electionId}`,
         data: { voterId, electionId, verified },
       });
@@ -205,13 +208,13 @@ describe('document API', () => {
       ['a value nobody has', [{ field: 'electionId', value: 'e9' }], undefined, []],
       ['a field nobody has', [{ field: 'nothing', value: null }], undefined, []],
     ])('with %s answers the matches in id order', async (_name, filters, limit, expected) => {
-      const answer = await query({ collection: 'votes', filters, ...(limit ? { limit } : {}) });
+      const answer = await query({ collection: 'registered_voters', filters, ...(limit ? { limit } : {}) });
       expect(answer.status).toBe(200);
       expect(answer.body.documents.map((doc) => doc.id)).toEqual(expected);
     });
 
     it('without filters answers the whole collection', async () => {
-      const answer = await query({ collection: 'votes', filters: [] });
+      const answer = await query({ collection: 'registered_voters', filters: [] });
       expect(answer.body.documents.filter((doc) => doc.id.startsWith('q-'))).toHaveLength(4);
     });
   });

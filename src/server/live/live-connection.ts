@@ -12,7 +12,9 @@ import type { DocumentChange, DocumentRepository } from '../documents/repository
 import { checkLiveTarget } from '../documents/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
-import { openSubscription, type LiveSubscription } from './live-subscription.ts';
+import { openSubscription, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
+import type { VoteRead } from '../election/ballot-secrecy.ts';
+import { storedLookups, voteAccess } from '../rules.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
 /**
@@ -140,13 +142,26 @@ export class LiveConnection {
       return;
     }
     const caller = this.caller();
-    if (!subscription.mayBeRead(caller)) {
+    if (!subscription.mayBeRead(caller) || !this.mayFollowVotes(caller, subscription.target)) {
       this.send({ type: 'error', sub, ...PERMISSION_DENIED });
       return;
     }
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
     this.sendBytes(subscription.initialBytes(caller, this.hub.firstResultsNow()));
+  }
+
+  /** Live votes are for administrators; a voter may follow only how many votes an election has. */
+  private mayFollowVotes(caller: Caller | null, target: SubscriptionTarget): boolean {
+    if (target.collection !== 'votes') return true;
+    const read: VoteRead =
+      target.kind === 'document'
+        ? { kind: 'document' }
+        : {
+            kind: target.kind === 'count' ? 'count' : 'live-query',
+            fields: target.filters.map((f) => f.field),
+          };
+    return voteAccess(caller, read, storedLookups(this.repository)) !== 'refused';
   }
 
   private unsubscribe(sub: number): void {

@@ -45,9 +45,9 @@ beforeAll(async () => {
   await createAccount(server, OTHER);
   await createAccount(server, UNVERIFIED);
   store = kept(await connectSignedIn(server, VOTER)).store;
-  const votes = store.collection('votes');
+  const documents = store.collection('registered_voters');
   const vote = (electionId: string, candidate: string, verified: boolean) =>
-    votes.add({ electionId, candidate, verified });
+    documents.add({ electionId, candidate, verified });
   for (const [electionId, candidate, verified] of [
     ['e1', 'Candidate A', true],
     ['e1', 'Candidate A', false],
@@ -77,7 +77,7 @@ describe('embedded counts', () => {
   ])(
     'counts the matches of a query with %s, as many as the query answers',
     async (_name, shape, expected) => {
-      const query = shape(store.collection('votes'));
+      const query = shape(store.collection('registered_voters'));
       expect(await query.count()).toBe(expected);
       expect((await query.get()).size).toBe(expected);
     },
@@ -96,20 +96,25 @@ describe('embedded counts', () => {
   it.each<
     [string, () => EmbeddedBackend | Promise<EmbeddedBackend>, (store: DocumentStore) => Query, string]
   >([
-    ['a signed-out caller', () => connectBackend(server), (s) => s.collection('votes'), 'permission-denied'],
+    [
+      'a signed-out caller',
+      () => connectBackend(server),
+      (s) => s.collection('registered_voters'),
+      'permission-denied',
+    ],
     [
       'an account without a confirmed address',
       () => connectSignedIn(server, UNVERIFIED),
-      (s) => s.collection('votes').where('electionId', 'e1'),
+      (s) => s.collection('registered_voters').where('electionId', 'e1'),
       'permission-denied',
     ],
     [
       'three filters',
       voter,
-      (s) => s.collection('votes').where('a', 1).where('b', 2).where('c', 3),
+      (s) => s.collection('registered_voters').where('a', 1).where('b', 2).where('c', 3),
       'invalid-argument',
     ],
-    ['a zero limit', voter, (s) => s.collection('votes').limit(0), 'invalid-argument'],
+    ['a zero limit', voter, (s) => s.collection('registered_voters').limit(0), 'invalid-argument'],
     ['an unknown collection', voter, (s) => s.collection('ballots'), 'invalid-argument'],
   ])('refuses %s a count and a live count as it refuses the query', async (_name, open, shape, code) => {
     const backend = kept(await open());
@@ -182,7 +187,7 @@ describe('embedded counts', () => {
 
   it('ends a live count with "permission-denied" once its caller signs out', async () => {
     const backend = kept(await connectSignedIn(server, VOTER));
-    const live = follow(backend.store.collection('votes').where('electionId', 'e1'));
+    const live = follow(backend.store.collection('registered_voters').where('electionId', 'e1'));
     await vi.waitFor(() => expect(live.counts).toEqual([3]));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(live.errors).toEqual(['permission-denied']));

@@ -62,7 +62,10 @@ describe('embedded live updates', () => {
   it('re-opens the connection on sign-out, so the rules judge the new caller', async () => {
     const backend = await signedIn(VOTER);
     const seen = collector<QuerySnapshot>();
-    backend.store.collection('votes').where('electionId', 'signout').onSnapshot(seen.onNext, seen.onError);
+    backend.store
+      .collection('registered_voters')
+      .where('electionId', 'signout')
+      .onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
@@ -98,11 +101,14 @@ describe('embedded live updates', () => {
       const watcher = await signedIn(VOTER, proxy.url);
       const writer = await signedIn(VOTER);
       const seen = collector<QuerySnapshot>();
-      watcher.store.collection('votes').where('electionId', 'drop').onSnapshot(seen.onNext, seen.onError);
+      watcher.store
+        .collection('registered_voters')
+        .where('electionId', 'drop')
+        .onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
 
       proxy.dropAll();
-      const added = await writer.store.collection('votes').add({ electionId: 'drop' });
+      const added = await writer.store.collection('registered_voters').add({ electionId: 'drop' });
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual([added.id]));
       expect(proxy.connections()).toBeGreaterThanOrEqual(2);
       expect(seen.errors).toEqual([]);

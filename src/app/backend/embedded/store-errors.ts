@@ -17,6 +17,8 @@ const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
 export function storeErrorCode(code: string, status?: number): StoreErrorCode {
   if (STORE_CODES.has(code)) return code as StoreErrorCode;
   if (status === 401 || status === 403) return 'permission-denied';
+  // Too many requests: the same request passes again once the limit's window has moved on.
+  if (status === 429) return 'unavailable';
   if (status === 404) return 'not-found';
   if (status !== undefined && status >= 500) return 'internal';
   return 'invalid-argument';

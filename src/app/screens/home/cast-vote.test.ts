@@ -55,7 +55,7 @@ const live = (electionId: string): ElectionSetup => ({
 });
 
 async function votesOf(studentId: string, electionId?: string) {
-  let query = bed.voter.store.collection('votes').where('voterId', studentId);
+  let query = bed.admin.store.collection('votes').where('voterId', studentId);
   if (electionId) query = query.where('electionId', electionId);
   return (await query.get()).docs.map((document) => document.data() ?? {});
 }

@@ -24,11 +24,14 @@ import { VoteVerificationScreen } from './VoteVerificationScreen.tsx';
 
 let bed: ServiceTestBed;
 let backend: EmbeddedBackend;
+/** Reads what is stored: only the admin list sees whole votes. */
+let admin: EmbeddedBackend;
 let votes = 0;
 
 beforeAll(async () => {
   bed = await startServiceTestBed();
   ({ backend } = await bed.signedInVoter());
+  ({ backend: admin } = await bed.signedInAdmin());
 });
 afterEach(() => {
   cleanup();
@@ -53,12 +56,12 @@ async function castVote(without: string[] = []): Promise<{ code: string; id: str
   };
   const record = Object.fromEntries(Object.entries(fields).filter(([name]) => !without.includes(name)));
   const code = await new VoteService(backend.store).saveVote(record);
-  const { docs } = await backend.store.collection('votes').where('verificationCode', code).get();
+  const { docs } = await admin.store.collection('votes').where('verificationCode', code).get();
   return { code, id: docs[0]?.id ?? '' };
 }
 
 async function isVerified(id: string): Promise<unknown> {
-  return (await backend.store.collection('votes').doc(id).get()).data()?.verified;
+  return (await admin.store.collection('votes').doc(id).get()).data()?.verified;
 }
 
 /** Sends the camera's report once the scanner page has started it. */

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DocumentStore, Query } from '../../app/backend/document-store.ts';
+import { StoreError } from '../../app/backend/document-store.ts';
+import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
+import { API, type QueryResponse } from '../../protocol/api.ts';
+import { createAccount, makeAdmin, type TestAccount } from '../../../test/support/accounts.ts';
+import { connectSignedIn } from '../../../test/support/backend.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { callApi } from '../documents/api-calls.test-helper.ts';
+import { CODE_LOOKUPS_PER_MINUTE } from './code-lookup-limiter.ts';
+
+let server: TestServer;
+let voter: EmbeddedBackend;
+let admin: EmbeddedBackend;
+let otherVoterId = '';
+const opened: EmbeddedBackend[] = [];
+
+const OTHERS_VOTE = {
+  voterId: 'A1',
+  electionId: 'e1',
+  candidate: 'Candidate A',
+  verificationCode: 'CODEA1',
+  verified: false,
+  verifiedAt: null,
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await makeAdmin(server, 'chair@school.example');
+  for (const email of ['chair@school.example', 'a@school.example', 'b@school.example']) {
+    await createAccount(server, { email });
+  }
+  admin = await connectSignedIn(server, { email: 'chair@school.example' });
+  const other = await connectSignedIn(server, { email: 'a@school.example' });
+  voter = await connectSignedIn(server, { email: 'b@school.example' });
+  opened.push(admin, other, voter);
+  otherVoterId = (await other.store.collection('votes').add(OTHERS_VOTE)).id;
+  await voter.store
+    .collection('votes')
+    .add({ ...OTHERS_VOTE, voterId: 'B1', candidate: 'Candidate B', verificationCode: 'CODEB1' });
+});
+afterAll(async () => {
+  for (const backend of opened) backend.close();
+  await server.close();
+});
+
+async function outcome(read: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await read();
+  } catch (error) {
+    return error instanceof StoreError ? error.code : error;
+  }
+}
+
+const votes = (store: DocumentStore) => store.collection('votes');
+const dataOf = async (query: Query) => (await query.get()).docs.map((document) => document.data());
+
+describe("a voter's reads of other voters' votes", () => {
+  it.each<[string, (store: DocumentStore) => Promise<unknown>, unknown]>([
+    ['a vote by its id', (s) => votes(s).doc(otherVoterId).get(), 'permission-denied'],
+    ['the votes of an election', (s) => dataOf(votes(s).where('electionId', 'e1')), 'permission-denied'],
+    ['the votes of a student', (s) => dataOf(votes(s).where('voterId', 'A1')), 'permission-denied'],
+    [
+      'the votes for a candidate',
+      (s) => dataOf(votes(s).where('candidate', 'Candidate A')),
+      'permission-denied',
+    ],
+    ['every vote', (s) => dataOf(votes(s)), 'permission-denied'],
+    [
+      'whether a student voted: only the student and the election',
+      (s) => dataOf(votes(s).where('voterId', 'A1').where('electionId', 'e1').limit(1)),
+      [{ voterId: 'A1', electionId: 'e1' }],
+    ],
+    [
+      'a vote by its code: the whole vote, as the holder of the code sees it',
+      (s) => dataOf(votes(s).where('verificationCode', 'CODEA1').limit(1)),
+      [OTHERS_VOTE],
+    ],
+    ['the number of votes of an election', (s) => votes(s).where('electionId', 'e1').count(), 2],
+    [
+      'the number of votes of an election for a candidate',
+      (s) => votes(s).where('electionId', 'e1').where('candidate', 'Candidate A').count(),
+      1,
+    ],
+    ['the number of votes of a student', (s) => votes(s).where('voterId', 'A1').count(), 'permission-denied'],
+    [
+      'the number of verified votes of an election',
+      (s) => votes(s).where('electionId', 'e1').where('verified', true).count(),
+      'permission-denied',
+    ],
+  ])('%s', async (_read, read, expected) => {
+    expect(await outcome(() => read(voter.store))).toEqual(expected);
+  });
+
+  it.each<[string, (store: DocumentStore, onError: (error: StoreError) => void) => () => void]>([
+    [
+      'the live votes of an election',
+      (s, onError) =>
+        votes(s)
+          .where('electionId', 'e1')
+          .onSnapshot(() => {}, onError),
+    ],
+    [
+      'a live vote',
+      (s, onError) =>
+        votes(s)
+          .doc(otherVoterId)
+          .onSnapshot(() => {}, onError),
+    ],
+  ])('refuses %s', async (_read, follow) => {
+    const errors: string[] = [];
+    const stop = follow(voter.store, (error) => errors.push(error.code));
+    await vi.waitFor(() => expect(errors).toEqual(['permission-denied']));
+    stop();
+  });
+
+  it('follows the live number of votes of an election', async () => {
+    const counts: number[] = [];
+    const stop = votes(voter.store)
+      .where('electionId', 'e1')
+      .onCount((count) => counts.push(count));
+    await vi.waitFor(() => expect(counts).toEqual([2]));
+    stop();
+  });
+
+  it('lets an administrator read whole votes', async () => {
+    const seen = await dataOf(votes(admin.store).where('electionId', 'e1'));
+    expect(seen.map((vote) => vote?.candidate).sort()).toEqual(['Candidate A', 'Candidate B']);
+  });
+});
+
+describe('code guessing', () => {
+  it(`stops an account after ${CODE_LOOKUPS_PER_MINUTE} look-ups by code in a minute, and only that account`, async () => {
+    const guesser: TestAccount = await createAccount(server, { email: 'guesser@school.example' });
+    const lookUp = (account: TestAccount, code: string) =>
+      callApi<QueryResponse>(
+        server.url,
+        API.query,
+        { collection: 'votes', filters: [{ field: 'verificationCode', value: code }], limit: 1 },
+        account.token,
+      );
+    for (let n = 0; n < CODE_LOOKUPS_PER_MINUTE; n++) {
+      expect((await lookUp(guesser, `GUESS${n % 10}`)).status).toBe(200);
+    }
+    const refused = await lookUp(guesser, 'CODEA1');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error?.code).toBe('resource-exhausted');
+    const bystander = await createAccount(server, { email: 'bystander@school.example' });
+    expect((await lookUp(bystander, 'CODEA1')).body.documents).toHaveLength(1);
+  });
+});

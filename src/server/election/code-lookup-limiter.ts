@@ -1,0 +1,26 @@
+/**
+ * Look-ups of votes by verification code, limited per account: a code is six
+ * characters of 36, so an account that could ask without end could find
+ * other voters' votes by guessing.
+ */
+export const CODE_LOOKUPS_PER_MINUTE = 30;
+const WINDOW_MS = 60_000;
+
+export class CodeLookupLimiter {
+  private readonly recent = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Records a look-up by the account; false when it already made the most a minute allows. */
+  take(uid: string): boolean {
+    const now = this.now();
+    const times = (this.recent.get(uid) ?? []).filter((time) => now - time < WINDOW_MS);
+    if (times.length >= CODE_LOOKUPS_PER_MINUTE) {
+      this.recent.set(uid, times);
+      return false;
+    }
+    times.push(now);
+    this.recent.set(uid, times);
+    return true;
+  }
+}
