@@ -1,7 +1,7 @@
 import type * as Services from './services-entry.ts';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount } from '../test/support/accounts.ts';
-import { connectSignedIn } from '../test/support/backend.ts';
+import { connectAdmin } from '../test/support/backend.ts';
 import { expect, test } from './fixtures.ts';
 import { openHarness, waitForHarness, type HarnessWindow } from './harness.ts';
 
@@ -31,7 +31,7 @@ test('votes queued on OPFS survive a reload and go out with the next sync', asyn
   }, email);
   expect(counts).toEqual({ reopened: 2, afterSync: 0 });
 
-  const reader = await connectSignedIn(server, { email });
+  const reader = await connectAdmin(server);
   try {
     const { docs } = await reader.store.collection('votes').where('electionId', 'election_e2e').get();
     const byVoter = new Map(docs.map((document) => [document.data()?.voterId, document.data()]));

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { createAccount } from '../test/support/accounts.ts';
-import { connectSignedIn } from '../test/support/backend.ts';
+import { connectAdmin, connectSignedIn } from '../test/support/backend.ts';
 import type { TestServer } from '../test/support/server.ts';
 import type { FakeCameraWindow } from './fake-camera.ts';
 import { expect } from './fixtures.ts';
@@ -17,13 +17,18 @@ export const PASSWORD = 'secret123';
 
 type VerificationWindow = HarnessWindow<typeof Verification>;
 
-/** A voter account and one vote of it, written as the vote flow writes it; returns the code and the vote's id. */
-export async function castVote(server: TestServer, email: string): Promise<{ code: string; id: string }> {
+/** A voter account and one vote of it, written as the vote flow writes it; returns the code, the vote's id and its student. */
+export async function castVote(
+  server: TestServer,
+  email: string,
+): Promise<{ code: string; id: string; voterId: string }> {
+  // One student an account: the server keeps one vote per student and election.
+  const voterId = email.split('@')[0]?.toUpperCase() ?? email;
   await createAccount(server, { email, password: PASSWORD });
   const backend = await connectSignedIn(server, { email });
   try {
     const code = await new VoteService(backend.store).saveVote({
-      voterId: 'S1001',
+      voterId,
       candidate: 'Candidate A',
       timestamp: '2024-05-02T09:41:27.123',
       blockchainHash: 'ab'.repeat(32),
@@ -33,14 +38,14 @@ export async function castVote(server: TestServer, email: string): Promise<{ cod
       electionId: 'election_1714000000000',
     });
     const { docs } = await backend.store.collection('votes').where('verificationCode', code).get();
-    return { code, id: docs[0]?.id ?? '' };
+    return { code, id: docs[0]?.id ?? '', voterId };
   } finally {
     backend.close();
   }
 }
 
-export async function isVerified(server: TestServer, email: string, id: string): Promise<unknown> {
-  const backend = await connectSignedIn(server, { email });
+export async function isVerified(server: TestServer, id: string): Promise<unknown> {
+  const backend = await connectAdmin(server);
   try {
     return (await backend.store.collection('votes').doc(id).get()).data()?.verified;
   } finally {

@@ -22,17 +22,17 @@ test('a QR code of a vote’s code, filmed by the camera, fills the field and ve
   server,
 }) => {
   const email = 'scanner@uni.example';
-  const { code, id } = await castVote(server, email);
-  await installFakeCamera(page, `RECEIPT:S1001:${code}`);
+  const { code, id, voterId } = await castVote(server, email);
+  await installFakeCamera(page, `RECEIPT:${voterId}:${code}`);
   await openVerification(page, server, email);
   await openScanner(page);
 
   await expect(codeField(page)).toHaveValue(code);
   const result = page.getByTestId('vote-result');
   await expect(result).toContainText('✅ Vote Verified');
-  await expect(result).toContainText('S1001');
+  await expect(result).toContainText(voterId);
   await expect(page.getByText('✅ Vote verified successfully!')).toBeVisible();
-  expect(await isVerified(server, email, id)).toBe(true);
+  expect(await isVerified(server, id)).toBe(true);
   // The camera was asked for the rear one, and let go once the page closed.
   expect(await page.evaluate(() => (window as FakeCameraWindow).fakeCamera.requests)).toEqual([
     { facingMode: { ideal: 'environment' } },
@@ -87,7 +87,7 @@ test('where the browser has a BarcodeDetector it reads the codes, the first of t
 
   await expect(page.getByTestId('vote-result')).toContainText(`Code: ${code}`);
   await expect(codeField(page)).toHaveValue(code);
-  expect(await isVerified(server, email, id)).toBe(true);
+  expect(await isVerified(server, id)).toBe(true);
   expect(downloads.filter((file) => file.includes('zxing'))).toEqual([]);
   expect(downloads.some((file) => file.includes('browser-camera-scanner'))).toBe(true);
 });

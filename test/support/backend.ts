@@ -7,6 +7,8 @@ import {
   type SessionStorage,
   type WebSocketConstructor,
 } from '../../src/app/backend/embedded/create-embedded-backend.ts';
+import { createAccount, makeAdmin } from './accounts.ts';
+import type { TestServer } from './server.ts';
 
 /** A Storage stand-in kept in memory; pass the same one to two backends to act as a reload. */
 export function memoryStorage(): SessionStorage & { readonly items: Map<string, string> } {
@@ -40,4 +42,18 @@ export async function connectSignedIn(
   const backend = connectBackend(server, options);
   await backend.auth.signInWithEmailAndPassword(account.email, account.password ?? 'secret123');
   return backend;
+}
+
+let admins = 0;
+
+/**
+ * A new account on the admin list, signed in: the one kind of caller that
+ * reads whole votes, for tests that check what was stored.
+ */
+export async function connectAdmin(server: TestServer): Promise<EmbeddedBackend> {
+  admins += 1;
+  const email = `reader${admins}@admin.example`;
+  await makeAdmin(server, email);
+  await createAccount(server, { email });
+  return connectSignedIn(server, { email });
 }
