@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../protocol/api.ts';
 import type { WireError } from '../protocol/errors.ts';
@@ -100,6 +101,20 @@ describe('answers to malformed requests, all in the one error shape', () => {
     expect(answer?.status).toBe(status);
     expect(answer?.headers['content-type']).toContain('application/json');
     expect(JSON.parse(answer?.body ?? '')).toEqual({ error: { code, message: expect.any(String) } });
+  });
+
+  it.each([
+    ['a WebSocket upgrade without a Host header', upgrade(API.live).replace('Host: localhost\r\n', '')],
+    ['a WebSocket upgrade at an address that cannot be decoded', upgrade('/%zz')],
+    ['a request followed by garbage', `${get('/config.json')}GARBAGE\r\n\r\n`],
+  ])('closes its side of the connection after %s', async (_case, request) => {
+    const socket = net.connect(server.port, 'localhost');
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(request);
+    // A socket left open here would also hold up the server's shutdown for good.
+    await closed;
   });
 
   it('still opens a well-formed WebSocket at the live address', async () => {

@@ -36,17 +36,24 @@ const PARSER_ERRORS: Record<string, RawError> = {
   ERR_HTTP_REQUEST_TIMEOUT: { status: 408, ...clientErrorFor(408) },
 };
 
-/** Writes a whole answer onto a socket that has no response object, and closes it. */
+/**
+ * Writes a whole answer onto a socket that has no response object, and
+ * destroys it as Node itself does: merely ending it would leave an answer
+ * still being made for an earlier request on the socket waiting for good,
+ * and the server's shutdown with it.
+ */
 export function writeRawError(socket: Duplex, { status, code, message }: RawError): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
+  // Node's own handle on the response to the request in progress; text written into its middle would garble it.
+  const response = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  const answering = response?.headersSent === true;
+  if (socket.writable && !answering) {
+    const body = JSON.stringify(wireError(code, message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
-  const body = JSON.stringify(wireError(code, message));
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.destroy();
 }
 
 function answerParserError(error: Error & { code?: string }, socket: Duplex): void {
@@ -58,6 +65,11 @@ function answerParserError(error: Error & { code?: string }, socket: Duplex): vo
 /** Fastify's answer to an address it cannot decode, such as a "%" without two hex digits. */
 function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error.code === 'FST_ERR_BAD_URL') {
+    // An upgrade request has no HTTP connection to go back to, and no hook runs
+    // here that would close its socket once it is answered.
+    if (request.headers.upgrade !== undefined) {
+      reply.raw.once('finish', () => request.raw.socket.destroy());
+    }
     void reply
       .status(400)
       .send(wireError('invalid-argument', `The address ${quoteInput(request.url)} is not valid.`));
@@ -77,7 +89,9 @@ export const CLIENT_ERROR_OPTIONS = {
 export const SERVER_OPTIONS = { requireHostHeader: false };
 
 export function installClientErrorAnswers(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  // Checked after every onRequest hook, so that the WebSocket plugin has marked an
+  // upgrade request, and closes its socket after the refusal, before this one refuses it.
+  app.addHook('preValidation', async (request) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
       throw new ApiError(400, 'invalid-argument', 'An HTTP/1.1 request needs a Host header.');
     }

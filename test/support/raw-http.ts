@@ -19,7 +19,8 @@ function parse(response: Buffer): RawAnswer | null {
   const body = response.subarray(end + 4);
   const length = headers['content-length'];
   if (length !== undefined && body.length < Number(length)) return null;
-  return { status: Number(statusLine.split(' ')[1]), headers, body: body.toString('utf8') };
+  const own = length === undefined ? body : body.subarray(0, Number(length));
+  return { status: Number(statusLine.split(' ')[1]), headers, body: own.toString('utf8') };
 }
 
 /**
