@@ -36,7 +36,8 @@ describe('tallyra admins', () => {
     expect(documents.get('admins', 'admin_list')).toEqual({ emails: ['deputy@school.example'] });
     const missing = await tallyra(server.dataDir, 'admins', 'remove', 'head@school.example');
     expect(missing).toMatchObject({ code: 1, stdout: expect.stringContaining('is not on the admin list') });
-  });
+    // Seven runs of the command one after another, each a fresh Node process.
+  }, 60_000);
 
   it('notes when the account is registered with a different spelling', async () => {
     await createAccount(server, { email: 'Casey@school.example', verified: false });
