@@ -13,6 +13,7 @@ import {
   setUpTwoFactor,
   signIn,
   signOut,
+  signUp,
 } from './sign-in-steps.ts';
 
 const HOME_TITLE = '🔐 Tallyra';
@@ -27,15 +28,7 @@ test('a new voter signs up, confirms the address, sets up two-factor and signs i
 }) => {
   const email = 'new.voter+e2e@uni.example';
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
-  await page.getByRole('button', { name: 'Create New Account' }).click();
-  await page.getByLabel('Full Name').filter({ visible: true }).fill('New Voter');
-  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password').filter({ visible: true }).fill(PASSWORD);
-  await page.getByLabel('I agree to the Terms and Conditions').filter({ visible: true }).check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+  await signUp(page, 'New Voter', email);
 
   // The link from the mail, opened in a tab of its own as a mail app would.
   const mailTab = await page.context().newPage();
@@ -60,14 +53,7 @@ test('after registering, "Go to Login" and the first sign-in, Back from the vote
 }) => {
   const email = 'fresh.voter@uni.example';
   await page.goto('/');
-  await page.getByRole('button', { name: 'Create New Account' }).click();
-  await page.getByLabel('Full Name').filter({ visible: true }).fill('Fresh Voter');
-  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password').filter({ visible: true }).fill(PASSWORD);
-  await page.getByLabel('I agree to the Terms and Conditions').filter({ visible: true }).check();
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+  await signUp(page, 'Fresh Voter', email);
   const mailTab = await page.context().newPage();
   await mailTab.goto(await latestLink(server, email, '/auth/verify-email'));
   await mailTab.close();

@@ -15,6 +15,19 @@ async function pageCode(page: Page, secret: string): Promise<string> {
   return authenticatorCode(secret, await page.evaluate(() => Date.now()));
 }
 
+/** Fills in and sends the registration form, from the login screen to the e-mail verification screen. */
+export async function signUp(page: Page, name: string, email: string) {
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await page.getByRole('button', { name: 'Create New Account' }).click();
+  await page.getByLabel('Full Name').filter({ visible: true }).fill(name);
+  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm Password').filter({ visible: true }).fill(PASSWORD);
+  await page.getByLabel('I agree to the Terms and Conditions').filter({ visible: true }).check();
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+}
+
 export async function signIn(page: Page, email: string) {
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
   await page.getByLabel('Email Address').filter({ visible: true }).fill(email);

@@ -42,6 +42,17 @@ export async function createEmulatorAccount(
   return localId;
 }
 
+/** The uid of the account with this address. */
+export async function emulatorAccountUid(authUrl: string, email: string): Promise<string> {
+  const { users = [] } = await call<{ users?: { localId: string }[] }>(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${EMULATOR_PROJECT}/accounts:lookup`,
+    { method: 'POST', headers: OWNER, body: JSON.stringify({ email: [email] }) },
+  );
+  const [user] = users;
+  if (!user) throw new Error(`The Authentication emulator has no account ${email}.`);
+  return user.localId;
+}
+
 interface OobCode {
   email: string;
   requestType: string;

@@ -38,6 +38,17 @@ describe('chooseBackend', () => {
     ['a list', serving(200, '[]')],
     ['an unknown backend', serving(200, '{"backend":"supabase"}')],
     ['firebase without its configuration', serving(200, '{"backend":"firebase"}')],
+    [
+      'emulator addresses that are not text',
+      serving(
+        200,
+        '{"backend":"firebase","firebase":{"apiKey":"k","projectId":"p"},"emulators":{"auth":9099}}',
+      ),
+    ],
+    [
+      'emulators that are not an object',
+      serving(200, '{"backend":"firebase","firebase":{"apiKey":"k","projectId":"p"},"emulators":"local"}'),
+    ],
     ['a failing file server', serving(500)],
   ])('refuses %s with a clear error', async (_case, fetchImpl) => {
     await expect(chooseBackend(fetchImpl)).rejects.toThrow(BackendConfigError);

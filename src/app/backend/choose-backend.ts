@@ -1,11 +1,14 @@
 /**
  * Start-up's choice of backend, read from /config.json served beside the app:
  * absent or {"backend":"embedded"} → the embedded server; {"backend":"firebase",
- * "firebase":{…}} → Firebase, whose SDK is loaded only then.
+ * "firebase":{…}} → Firebase, whose SDK is loaded only then. For local work
+ * and tests, "emulators":{"auth":"http://127.0.0.1:9099","firestore":"127.0.0.1:8081"}
+ * beside "firebase" points the SDK at the Firebase emulators.
  */
 import type { FirebaseOptions } from 'firebase/app';
 import type { Backend } from './backend.ts';
 import { createEmbeddedBackend } from './embedded/create-embedded-backend.ts';
+import type { FirebaseBackendOptions } from './firebase/create-firebase-backend.ts';
 
 export const CONFIG_PATH = '/config.json';
 
@@ -16,7 +19,9 @@ export class BackendConfigError extends Error {
   }
 }
 
-type BackendChoice = { backend: 'embedded' } | { backend: 'firebase'; firebase: FirebaseOptions };
+type BackendChoice =
+  | { backend: 'embedded' }
+  | { backend: 'firebase'; firebase: FirebaseOptions; options: FirebaseBackendOptions };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,9 +47,27 @@ function parseChoice(text: string): BackendChoice {
         `${CONFIG_PATH} chooses "firebase" but its "firebase" object lacks the apiKey and projectId of the service configuration.`,
       );
     }
-    return { backend: 'firebase', firebase: firebase as FirebaseOptions };
+    return {
+      backend: 'firebase',
+      firebase: firebase as FirebaseOptions,
+      options: parseEmulators(config.emulators),
+    };
   }
   throw new BackendConfigError(`${CONFIG_PATH} must set "backend" to "embedded" or "firebase".`);
+}
+
+function parseEmulators(emulators: unknown): FirebaseBackendOptions {
+  if (emulators === undefined) return {};
+  const isAddress = (value: unknown) => value === undefined || typeof value === 'string';
+  if (!isPlainObject(emulators) || !isAddress(emulators.auth) || !isAddress(emulators.firestore)) {
+    throw new BackendConfigError(
+      `${CONFIG_PATH}: "emulators" must hold the addresses of the emulators as text, e.g. {"auth":"http://127.0.0.1:9099","firestore":"127.0.0.1:8081"}.`,
+    );
+  }
+  return {
+    authEmulatorUrl: emulators.auth as string | undefined,
+    firestoreEmulatorHost: emulators.firestore as string | undefined,
+  };
 }
 
 async function readChoice(fetchImpl: typeof fetch): Promise<BackendChoice> {
@@ -65,5 +88,5 @@ export async function chooseBackend(fetchImpl: typeof fetch = fetch): Promise<Ba
   const choice = await readChoice(fetchImpl);
   if (choice.backend === 'embedded') return createEmbeddedBackend();
   const { createFirebaseBackend } = await import('./firebase/create-firebase-backend.ts');
-  return createFirebaseBackend(choice.firebase);
+  return createFirebaseBackend(choice.firebase, choice.options);
 }
