@@ -25,6 +25,7 @@ const FIRESTORE_PACKAGE = 'google-cloud-cli-firestore-emulator';
 const LAUNCHER_NAME = 'cloud_firestore_emulator';
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;
+const START_ATTEMPTS = 3;
 
 /** The Firestore launcher named by FIRESTORE_EMULATOR_LAUNCHER, or the one the Debian package installed. */
 function findFirestoreLauncher(): string | null {
@@ -127,33 +128,57 @@ export interface FirestoreEmulator {
   restart(): Promise<void>;
 }
 
+/**
+ * A port found free is free only until someone takes it: a start that lost
+ * that race (or failed for any other reason) is tried again on fresh ports.
+ */
+async function onFreshPorts<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (attempt === START_ATTEMPTS) throw error;
+    }
+  }
+}
+
+async function runFirestore(launcher: string, port: number): Promise<GroupProcess> {
+  const emulator = new GroupProcess(
+    launcher,
+    [
+      'start',
+      `--host=${HOST}`,
+      `--port=${port}`,
+      `--project_id=${EMULATOR_PROJECT}`,
+      `--rules=${RULES_FILE}`,
+    ],
+    ROOT,
+  );
+  await emulator.waitUntil('The Firestore emulator', answers(`http://${HOST}:${port}/`));
+  return emulator;
+}
+
 /** Starts the Firestore emulator enforcing firestore.rules. Check firestoreEmulatorMissing() first. */
 export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   const launcher = findFirestoreLauncher();
   if (!launcher) throw new Error(firestoreEmulatorMissing() ?? 'no Firestore emulator');
-  const port = await freePort(HOST);
-  let current: GroupProcess | null = null;
-  const start = async () => {
-    const process = new GroupProcess(
-      launcher,
-      [
-        'start',
-        `--host=${HOST}`,
-        `--port=${port}`,
-        `--project_id=${EMULATOR_PROJECT}`,
-        `--rules=${RULES_FILE}`,
-      ],
-      ROOT,
-    );
-    await process.waitUntil('The Firestore emulator', answers(`http://${HOST}:${port}/`));
-    current = process;
+  let port = 0;
+  let current: GroupProcess | null = await onFreshPorts(async () => {
+    port = await freePort(HOST);
+    return runFirestore(launcher, port);
+  });
+  return {
+    host: HOST,
+    port,
+    hostAndPort: `${HOST}:${port}`,
+    stop: async () => {
+      await current?.stop();
+      current = null;
+    },
+    restart: async () => {
+      current = await runFirestore(launcher, port);
+    },
   };
-  const stop = async () => {
-    await current?.stop();
-    current = null;
-  };
-  await start();
-  return { host: HOST, port, hostAndPort: `${HOST}:${port}`, stop, restart: start };
 }
 
 export interface AuthEmulator {
@@ -163,7 +188,11 @@ export interface AuthEmulator {
 }
 
 /** Starts the Authentication emulator through firebase-tools, which runs it offline. */
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+export function startAuthEmulator(): Promise<AuthEmulator> {
+  return onFreshPorts(runAuthEmulator);
+}
+
+async function runAuthEmulator(): Promise<AuthEmulator> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-auth-emulator-'));
   const [auth, hub, logging] = [await freePort(HOST), await freePort(HOST), await freePort(HOST)];
   fs.writeFileSync(
