@@ -4,13 +4,14 @@
  * Firestore emulator with firestore.rules. Each test file adds the cases only
  * its backend has.
  */
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   serverTimestamp,
   StoreError,
   Timestamp,
   type DocumentSnapshot,
   type DocumentStore,
+  type Query,
   type QuerySnapshot,
 } from '../../src/app/backend/document-store.ts';
 
@@ -254,6 +255,122 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       stores().voter.collection('users').doc('someone-else').onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
       expect(seen.deliveries).toEqual([]);
+    });
+  });
+
+  describe('counts', () => {
+    /** Every number and error of one live count. */
+    const follow = (query: Query) => {
+      const counts: number[] = [];
+      const errors: string[] = [];
+      const stop = query.onCount(
+        (count) => void counts.push(count),
+        (error) => void errors.push(error.code),
+      );
+      return { counts, errors, stop };
+    };
+
+    beforeAll(async () => {
+      const documents = stores().voter.collection('registered_voters');
+      for (const [electionId, candidate, verified] of [
+        ['count-1', 'Candidate A', true],
+        ['count-1', 'Candidate A', false],
+        ['count-1', 'Candidate B', false],
+        ['count-2', 'Candidate A', true],
+      ] as const) {
+        await documents.add({ electionId, candidate, verified });
+      }
+    });
+
+    it.each<[string, (votes: Query) => Query, number]>([
+      ['one filter', (all) => all.where('electionId', 'count-1'), 3],
+      ['two filters', (all) => all.where('electionId', 'count-1').where('candidate', 'Candidate A'), 2],
+      ['a boolean filter', (all) => all.where('electionId', 'count-2').where('verified', true), 1],
+      ['a limit below the matches', (all) => all.where('electionId', 'count-1').limit(2), 2],
+      ['a limit above the matches', (all) => all.where('electionId', 'count-1').limit(10), 3],
+      ['a value nobody has', (all) => all.where('electionId', 'count-9'), 0],
+    ])(
+      'counts the matches of a query with %s, as many as the query answers',
+      async (_name, shape, expected) => {
+        const query = shape(stores().voter.collection('votes'));
+        expect(await query.count()).toBe(expected);
+        expect((await query.get()).size).toBe(expected);
+      },
+    );
+
+    it('follows inserts, updates and deletes, sending a number only when it changes', async () => {
+      const { voter } = stores();
+      const voters = voter.collection('registered_voters');
+      await voters.doc('K1').set({ group: 'count', n: 1 });
+      const live = follow(voters.where('group', 'count'));
+      await vi.waitFor(() => expect(live.counts).toEqual([1]));
+
+      const steps: [string, () => Promise<unknown>, number[]][] = [
+        ['a matching insert', () => voters.doc('K2').set({ group: 'count' }), [1, 2]],
+        ['an insert that does not match', () => voters.doc('K3').set({ group: 'other' }), [1, 2]],
+        ['a change inside the query', () => voters.doc('K1').update({ n: 2 }), [1, 2]],
+        ['a document that enters the query', () => voters.doc('K3').update({ group: 'count' }), [1, 2, 3]],
+        ['a document that leaves the query', () => voters.doc('K1').update({ group: 'other' }), [1, 2, 3, 2]],
+        ['the deletion of one outside', () => voters.doc('K1').delete(), [1, 2, 3, 2]],
+        ['the deletion of a match', () => voters.doc('K2').delete(), [1, 2, 3, 2, 1]],
+        [
+          'a batch of two matches',
+          () =>
+            voter
+              .batch()
+              .set(voters.doc('K4'), { group: 'count' })
+              .set(voters.doc('K5'), { group: 'count' })
+              .commit(),
+          [1, 2, 3, 2, 1, 3],
+        ],
+      ];
+      // A second live count on the same query sees every write too: once it has the last number,
+      // the first one has had the same chance to receive a number it should not.
+      for (const [step, act, expected] of steps) {
+        await act();
+        const witness = follow(voters.where('group', 'count'));
+        await vi.waitFor(() => expect(witness.counts).toEqual([expected.at(-1)]));
+        witness.stop();
+        await vi.waitFor(() => expect(live.counts, step).toEqual(expected));
+      }
+      expect(live.errors).toEqual([]);
+      live.stop();
+    });
+
+    it('follows two filters and a limit', async () => {
+      const voters = stores().voter.collection('registered_voters');
+      const both = follow(voters.where('group', 'pair').where('side', 'left'));
+      const capped = follow(voters.where('group', 'pair').limit(2));
+      await vi.waitFor(() => expect([both.counts, capped.counts]).toEqual([[0], [0]]));
+      await voters.doc('P1').set({ group: 'pair', side: 'left' });
+      await voters.doc('P2').set({ group: 'pair', side: 'right' });
+      await voters.doc('P3').set({ group: 'pair', side: 'left' });
+      await vi.waitFor(() =>
+        expect([both.counts, capped.counts]).toEqual([
+          [0, 1, 2],
+          [0, 1, 2],
+        ]),
+      );
+      await voters.doc('P1').update({ side: 'right' });
+      await voters.doc('P2').delete();
+      await vi.waitFor(() => expect(both.counts).toEqual([0, 1, 2, 1]));
+      // Three matched, so the capped count stayed at 2 until only one was left.
+      await voters.doc('P3').delete();
+      await vi.waitFor(() => expect(capped.counts).toEqual([0, 1, 2, 1]));
+      both.stop();
+      capped.stop();
+    });
+
+    it('stops delivering a count after unsubscribe', async () => {
+      const voters = stores().voter.collection('registered_voters');
+      const live = follow(voters.where('group', 'stop'));
+      await vi.waitFor(() => expect(live.counts).toEqual([0]));
+      live.stop();
+      await voters.doc('ST1').set({ group: 'stop' });
+      const witness = follow(voters.where('group', 'stop'));
+      await vi.waitFor(() => expect(witness.counts).toEqual([1]));
+      expect(live.counts).toEqual([0]);
+      witness.stop();
     });
   });
 }

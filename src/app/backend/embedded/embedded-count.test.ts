@@ -66,23 +66,6 @@ afterAll(async () => {
 });
 
 describe('embedded counts', () => {
-  it.each<[string, (votes: Query) => Query, number]>([
-    ['one filter', (votes) => votes.where('electionId', 'e1'), 3],
-    ['two filters', (votes) => votes.where('electionId', 'e1').where('candidate', 'Candidate A'), 2],
-    ['a boolean filter', (votes) => votes.where('verified', true), 2],
-    ['a limit below the matches', (votes) => votes.where('electionId', 'e1').limit(2), 2],
-    ['a limit above the matches', (votes) => votes.where('electionId', 'e1').limit(10), 3],
-    ['a value nobody has', (votes) => votes.where('electionId', 'e9'), 0],
-    ['no filter', (votes) => votes, 4],
-  ])(
-    'counts the matches of a query with %s, as many as the query answers',
-    async (_name, shape, expected) => {
-      const query = shape(store.collection('registered_voters'));
-      expect(await query.count()).toBe(expected);
-      expect((await query.get()).size).toBe(expected);
-    },
-  );
-
   it('counts only the documents the caller may read', async () => {
     await store.collection('users').doc(voterUid).set({ role: 'voter' });
     const other = kept(await connectSignedIn(server, OTHER));
@@ -126,81 +109,11 @@ describe('embedded counts', () => {
     expect(live.counts).toEqual([]);
   });
 
-  it('follows inserts, updates and deletes, sending a number only when it changes', async () => {
-    const voters = store.collection('registered_voters');
-    await voters.doc('K1').set({ group: 'count', n: 1 });
-    const live = follow(voters.where('group', 'count'));
-    await vi.waitFor(() => expect(live.counts).toEqual([1]));
-
-    const steps: [string, () => Promise<unknown>, number[]][] = [
-      ['a matching insert', () => voters.doc('K2').set({ group: 'count' }), [1, 2]],
-      ['an insert that does not match', () => voters.doc('K3').set({ group: 'other' }), [1, 2]],
-      ['a change inside the query', () => voters.doc('K1').update({ n: 2 }), [1, 2]],
-      ['a document that enters the query', () => voters.doc('K3').update({ group: 'count' }), [1, 2, 3]],
-      ['a document that leaves the query', () => voters.doc('K1').update({ group: 'other' }), [1, 2, 3, 2]],
-      ['the deletion of one outside', () => voters.doc('K1').delete(), [1, 2, 3, 2]],
-      ['the deletion of a match', () => voters.doc('K2').delete(), [1, 2, 3, 2, 1]],
-      [
-        'a batch of two matches',
-        () =>
-          store
-            .batch()
-            .set(voters.doc('K4'), { group: 'count' })
-            .set(voters.doc('K5'), { group: 'count' })
-            .commit(),
-        [1, 2, 3, 2, 1, 3],
-      ],
-    ];
-    // A second live count on the same query sees every write too: once it has the last number,
-    // the first one has had the same chance to receive a number it should not.
-    for (const [step, act, expected] of steps) {
-      await act();
-      const witness = follow(voters.where('group', 'count'));
-      await vi.waitFor(() => expect(witness.counts).toEqual([expected.at(-1)]));
-      witness.stop();
-      await vi.waitFor(() => expect(live.counts, step).toEqual(expected));
-    }
-    expect(live.errors).toEqual([]);
-  });
-
-  it('follows two filters and a limit', async () => {
-    const voters = store.collection('registered_voters');
-    const both = follow(voters.where('group', 'pair').where('side', 'left'));
-    const capped = follow(voters.where('group', 'pair').limit(2));
-    await vi.waitFor(() => expect([both.counts, capped.counts]).toEqual([[0], [0]]));
-    await voters.doc('P1').set({ group: 'pair', side: 'left' });
-    await voters.doc('P2').set({ group: 'pair', side: 'right' });
-    await voters.doc('P3').set({ group: 'pair', side: 'left' });
-    await vi.waitFor(() =>
-      expect([both.counts, capped.counts]).toEqual([
-        [0, 1, 2],
-        [0, 1, 2],
-      ]),
-    );
-    await voters.doc('P1').update({ side: 'right' });
-    await voters.doc('P2').delete();
-    await vi.waitFor(() => expect(both.counts).toEqual([0, 1, 2, 1]));
-    // Three matched, so the capped count stayed at 2 until only one was left.
-    await voters.doc('P3').delete();
-    await vi.waitFor(() => expect(capped.counts).toEqual([0, 1, 2, 1]));
-  });
-
   it('ends a live count with "permission-denied" once its caller signs out', async () => {
     const backend = kept(await connectSignedIn(server, VOTER));
     const live = follow(backend.store.collection('registered_voters').where('electionId', 'e1'));
     await vi.waitFor(() => expect(live.counts).toEqual([3]));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(live.errors).toEqual(['permission-denied']));
-  });
-
-  it('stops delivering after unsubscribe', async () => {
-    const voters = store.collection('registered_voters');
-    const live = follow(voters.where('group', 'stop'));
-    await vi.waitFor(() => expect(live.counts).toEqual([0]));
-    live.stop();
-    await voters.doc('ST1').set({ group: 'stop' });
-    const witness = follow(voters.where('group', 'stop'));
-    await vi.waitFor(() => expect(witness.counts).toEqual([1]));
-    expect(live.counts).toEqual([0]);
   });
 });

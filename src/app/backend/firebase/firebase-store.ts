@@ -14,6 +14,8 @@ import {
   runTransaction,
   where,
   type DocumentReference,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+  type SnapshotMetadata,
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
   type QueryConstraint,
@@ -116,6 +118,21 @@ function listenSafely(
   }
 }
 
+/**
+ * The SDK first answers a new listener from what its cache holds, which can
+ * lag behind a write already committed (writes here are transactions, which
+ * do not pass through the cache). Only results the server has confirmed are
+ * delivered, so each delivery is the current result; without a connection
+ * nothing is delivered until the server is back.
+ */
+const SERVER_RESULTS = { includeMetadataChanges: true } as const;
+
+function confirmed<T extends { metadata: SnapshotMetadata }>(onNext: (snapshot: T) => void) {
+  return (snapshot: T) => {
+    if (!snapshot.metadata.fromCache) onNext(snapshot);
+  };
+}
+
 class FirebaseDocumentRef implements DocumentRef {
   constructor(
     private readonly context: StoreContext,
@@ -164,7 +181,13 @@ class FirebaseDocumentRef implements DocumentRef {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     return listenSafely(
-      (onFailure) => onSnapshot(this.native(), (snapshot) => onNext(this.snapshot(snapshot)), onFailure),
+      (onFailure) =>
+        onSnapshot(
+          this.native(),
+          SERVER_RESULTS,
+          confirmed((snapshot: FirestoreSnapshot) => onNext(this.snapshot(snapshot))),
+          onFailure,
+        ),
       onError,
     );
   }
@@ -197,7 +220,13 @@ class FirebaseQuery implements Query {
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     return listenSafely(
-      (onFailure) => onSnapshot(this.native(), (snapshot) => onNext(this.snapshot(snapshot)), onFailure),
+      (onFailure) =>
+        onSnapshot(
+          this.native(),
+          SERVER_RESULTS,
+          confirmed((snapshot: FirestoreQuerySnapshot) => onNext(this.snapshot(snapshot))),
+          onFailure,
+        ),
       onError,
     );
   }
@@ -216,11 +245,12 @@ class FirebaseQuery implements Query {
       (onFailure) =>
         onSnapshot(
           this.native(),
-          ({ size }) => {
+          SERVER_RESULTS,
+          confirmed(({ size }: FirestoreQuerySnapshot) => {
             if (size === delivered) return;
             delivered = size;
             onNext(size);
-          },
+          }),
           onFailure,
         ),
       onError,
