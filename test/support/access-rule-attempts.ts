@@ -49,12 +49,12 @@ export function ruleSeedDocuments(uids: Uids): { collection: string; id: string;
     {
       collection: 'votes',
       id: 'v1',
-      data: { candidate: 'Candidate B', verified: false, verifiedAt: null, electionId: 'e1' },
+      data: { voterId: 'S7', candidate: 'Candidate B', verified: false, verifiedAt: null, electionId: 'e1' },
     },
   ];
 }
 
-type Outcome = 'allowed' | 'permission-denied' | 'not-found' | 'invalid-argument';
+type Outcome = 'allowed' | 'permission-denied' | 'not-found' | 'invalid-argument' | 'failed-precondition';
 
 interface Attempt {
   who: Who;
@@ -265,6 +265,16 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'add a vote',
     act: (s) => s.collection('votes').add({ candidate: 'Candidate A', verified: false }),
     outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'add a vote of a student who voted in that election already',
+    act: (s) => s.collection('votes').add({ voterId: 'S7', electionId: 'e1', candidate: 'Candidate A' }),
+    outcome: 'failed-precondition',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'firestore.rules cannot compare a new vote with the votes already stored, so on Firestore the check the vote flow makes before writing is the only one',
+    },
   },
   {
     who: 'other',
