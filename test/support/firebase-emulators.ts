@@ -50,6 +50,12 @@ export function firestoreEmulatorMissing(): string | null {
   return null;
 }
 
+const answers = (url: string) =>
+  fetch(url).then(
+    (response) => response.ok,
+    () => false,
+  );
+
 /** A child started in a process group of its own, with its output kept for error messages. */
 class GroupProcess {
   private output = '';
@@ -70,11 +76,15 @@ class GroupProcess {
     return this.child.exitCode === null && this.child.signalCode === null && this.child.pid !== undefined;
   }
 
-  /** Waits until `ready` answers true, or fails with the output when the process ends or time runs out. */
-  async waitUntil(what: string, ready: () => Promise<boolean>): Promise<void> {
+  /**
+   * Waits until the process has printed `readyLine` and `url` answers, or fails
+   * with the output when the process ends or time runs out. The line tells that
+   * the answer comes from this process, not from another one that took the port.
+   */
+  async waitUntil(what: string, readyLine: string, url: string): Promise<void> {
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline && this.running) {
-      if (await ready()) return;
+      if (this.output.includes(readyLine) && (await answers(url))) return;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     await this.stop();
@@ -110,12 +120,6 @@ function groupAlive(pid: number): boolean {
     return false;
   }
 }
-
-const answers = (url: string) => () =>
-  fetch(url).then(
-    (response) => response.ok,
-    () => false,
-  );
 
 export interface FirestoreEmulator {
   /** "127.0.0.1:PORT", as connectFirestoreEmulator and FIRESTORE_EMULATOR_HOST take it. */
@@ -154,7 +158,11 @@ async function runFirestore(launcher: string, port: number): Promise<GroupProces
     ],
     ROOT,
   );
-  await emulator.waitUntil('The Firestore emulator', answers(`http://${HOST}:${port}/`));
+  await emulator.waitUntil(
+    'The Firestore emulator',
+    'Dev App Server is now running',
+    `http://${HOST}:${port}/`,
+  );
   return emulator;
 }
 
@@ -217,7 +225,7 @@ async function runAuthEmulator(): Promise<AuthEmulator> {
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await cli.waitUntil('The Authentication emulator', answers(url));
+    await cli.waitUntil('The Authentication emulator', 'All emulators ready', url);
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;
