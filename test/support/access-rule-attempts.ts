@@ -68,6 +68,9 @@ interface Attempt {
   onFirestore?: { outcome: Outcome; why: string };
 }
 
+const BALLOTS_OPEN_ON_FIRESTORE =
+  'the embedded server shows voters only what their screens need of the votes (a look-up by code, the one-vote check, counts); firestore.rules lets every confirmed account read votes';
+
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
 const queryIds = async (store: DocumentStore, collection: string) =>
   (await store.collection(collection).get()).docs.map((snapshot) => snapshot.id);
@@ -275,6 +278,26 @@ const RULE_ATTEMPTS: Attempt[] = [
       outcome: 'allowed',
       why: 'firestore.rules cannot compare a new vote with the votes already stored, so on Firestore the check the vote flow makes before writing is the only one',
     },
+  },
+  {
+    who: 'other',
+    what: 'read a vote by its id',
+    act: (s) => doc(s, 'votes', 'v1').get(),
+    outcome: 'permission-denied',
+    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE },
+  },
+  {
+    who: 'other',
+    what: 'query the votes of an election',
+    act: (s) => s.collection('votes').where('electionId', 'e1').get(),
+    outcome: 'permission-denied',
+    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE },
+  },
+  {
+    who: 'admin',
+    what: 'query the votes of an election',
+    act: async (s) => (await s.collection('votes').where('electionId', 'e1').get()).size > 0,
+    outcome: 'allowed',
   },
   {
     who: 'other',

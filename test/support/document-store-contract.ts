@@ -282,7 +282,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       }
     });
 
-    it.each<[string, (votes: Query) => Query, number]>([
+    it.each<[string, (documents: Query) => Query, number]>([
       ['one filter', (all) => all.where('electionId', 'count-1'), 3],
       ['two filters', (all) => all.where('electionId', 'count-1').where('candidate', 'Candidate A'), 2],
       ['a boolean filter', (all) => all.where('electionId', 'count-2').where('verified', true), 1],
@@ -292,7 +292,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     ])(
       'counts the matches of a query with %s, as many as the query answers',
       async (_name, shape, expected) => {
-        const query = shape(stores().voter.collection('votes'));
+        const query = shape(stores().voter.collection('registered_voters'));
         expect(await query.count()).toBe(expected);
         expect((await query.get()).size).toBe(expected);
       },
