@@ -15,6 +15,7 @@ import type { LiveHub } from './live-hub.ts';
 import { openSubscription, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import type { VoteRead } from '../election/ballot-secrecy.ts';
 import { storedLookups, voteAccess } from '../rules.ts';
+import { PacedSender } from './paced-sender.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
 /**
@@ -36,6 +37,7 @@ export class LiveConnection {
   private token: string | null | undefined;
   private readonly subscriptions = new Map<number, LiveSubscription>();
   private readonly helloTimer: NodeJS.Timeout;
+  private readonly sender: PacedSender;
 
   constructor(
     private readonly socket: WebSocket,
@@ -43,6 +45,7 @@ export class LiveConnection {
     private readonly repository: DocumentRepository,
     private readonly hub: LiveHub,
   ) {
+    this.sender = new PacedSender(socket);
     socket.on('message', (raw, isBinary) => {
       try {
         this.receive(isBinary ? null : raw.toString());
@@ -185,15 +188,15 @@ export class LiveConnection {
     this.sendBytes(Buffer.from(JSON.stringify(message)));
   }
 
-  /** The same buffer may go to many sockets; it is sent as a text frame, as JSON is text. */
+  /** The same buffer may go to many sockets. */
   private sendBytes(bytes: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.sender.pendingBytes > MAX_BUFFERED_BYTES) {
       this.dropAll();
       this.socket.close(CLOSE_TRY_AGAIN_LATER, 'The client is not reading its updates.');
       return;
     }
-    this.socket.send(bytes, { binary: false });
+    this.sender.send(bytes);
   }
 }
 

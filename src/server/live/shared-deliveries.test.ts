@@ -138,4 +138,29 @@ describe('shared live deliveries', () => {
     stalled.resume();
     for (const id of ['L1', 'L2', 'L3']) expect(ids(await stalled.forSub(1))).toEqual([id]);
   });
+
+  it('sends a large first result whole, in pages, and a change that comes meanwhile after it', async () => {
+    const filler = 'x'.repeat(50_000);
+    for (let batch = 0; batch < 12; batch++) {
+      const writes = Array.from({ length: 10 }, (_, n): WireWrite => ({
+        op: 'set',
+        collection: 'registered_voters',
+        id: `B${batch * 10 + n}`,
+        data: { group: 'bulk', filler },
+      }));
+      await write(voter, ...writes);
+    }
+    const [client, witness] = [await connect(voter), await connect(voter)];
+    // Not reading: the pages wait for the socket, and the next change comes while they do.
+    client.pause();
+    client.send({ type: 'subscribe', sub: 1, target: group('bulk') });
+    expect(ids(await subscribe(witness, group('bulk')))).toHaveLength(120);
+    await write(voter, member('late', 'bulk'));
+    client.resume();
+    const first = await client.forSub(1);
+    expect(first).toMatchObject({ type: 'changes', initial: true });
+    // Should the write have come first after all, the first result holds it and no change follows.
+    if (ids(first).length === 120) expect(ids(await client.forSub(1))).toEqual(['late']);
+    else expect(ids(first)).toHaveLength(121);
+  });
 });
