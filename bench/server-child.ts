@@ -11,6 +11,7 @@ import { hashPassword } from '../src/server/auth/passwords.ts';
 import { SessionRepository } from '../src/server/auth/sessions.ts';
 import { ensureAppBuilt } from '../src/server/build-app.ts';
 import type { Db } from '../src/server/database.ts';
+import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { DEFAULT_APP_DIR } from '../src/server/settings.ts';
 import { startServerProcess } from '../test/support/server-process.ts';
 
@@ -47,6 +48,17 @@ export function makeDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-bench-'));
 }
 
+const seededEmail = (n: number) => `bench${n}@school.example`;
+
+/** Puts the first `count` seeded accounts on the admin list: only administrators may follow votes themselves. */
+export function listSeededAsAdmins(db: Db, count: number): void {
+  const emails = Array.from({ length: count }, (_, n) => seededEmail(n));
+  new DocumentRepository(db).commit(
+    [{ op: 'set', collection: 'admins', id: 'admin_list', data: { emails } }],
+    Date.now(),
+  );
+}
+
 /** Accounts with a confirmed address and an open session each, written straight into the database. */
 export async function seedVerifiedAccounts(db: Db, count: number): Promise<string[]> {
   const accounts = new AccountRepository(db);
@@ -55,7 +67,7 @@ export async function seedVerifiedAccounts(db: Db, count: number): Promise<strin
   const now = Date.now();
   return db.transaction(() =>
     Array.from({ length: count }, (_, n) => {
-      const account = accounts.create(`bench${n}@school.example`, password, now);
+      const account = accounts.create(seededEmail(n), password, now);
       if (!account) throw new Error('The bench account exists already.');
       accounts.markVerified(account.uid);
       return sessions.open(account.uid, now);

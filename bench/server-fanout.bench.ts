@@ -1,5 +1,6 @@
 /**
- * Live fan-out beside its bare primitive. Subscribers of one election's votes,
+ * Live fan-out beside its bare primitive. Subscribers of one election's votes
+ * (administrators, who alone may follow the votes themselves),
  * each on its own socket and spread over several client processes, receive
  * single new votes; the same number of sockets on a bare `ws` server receive
  * a broadcast of the same message. The two take turns, write by write, and
@@ -18,7 +19,13 @@ import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { startBareBroadcast, type BareBroadcast } from './bare-broadcast.ts';
 import type { FanOutClientsAnswer, FanOutClientsRequest } from './fanout-clients.ts';
 import { median, percentile, reportFigures } from './report.ts';
-import { makeDataDir, seedVerifiedAccounts, startServerChild, type ServerChild } from './server-child.ts';
+import {
+  listSeededAsAdmins,
+  makeDataDir,
+  seedVerifiedAccounts,
+  startServerChild,
+  type ServerChild,
+} from './server-child.ts';
 import { electionVotes, storeVotes, voteData } from './votes.ts';
 
 const CLIENT_PROCESSES = 4;
@@ -197,6 +204,8 @@ async function measure(
 const dataDir = makeDataDir();
 const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, Math.max(...SCALE));
+// The votes themselves are the administrators' to follow (voters follow counts).
+listSeededAsAdmins(db, Math.max(...SCALE));
 db.close();
 storeVotes(dataDir, electionVotes(LARGE.election, LARGE.votes));
 storeVotes(dataDir, electionVotes(SMALL.election, SMALL.votes, LARGE.votes));
