@@ -7,6 +7,7 @@ import { crc32 } from './crc32.ts';
 import type { BoxFile, BoxFiles } from './files.ts';
 import { writeFrame } from './frame.ts';
 import { BoxError, nodeBoxFiles, openBox, real, type Box, type BoxKey } from './node.ts';
+import { faultyBoxFiles, type Faults } from '../../../test/support/faulty-box-files.ts';
 
 let dir: string;
 let files: BoxFiles;
@@ -316,6 +317,41 @@ describe('compaction', () => {
     expect([again.get(2), again.get('churn'), again.length]).toEqual(['changed', 60, 9]);
     await again.close();
   });
+});
+
+describe('a failed compaction', () => {
+  it.each([
+    ['the copy cannot be written', (faults: Faults) => (faults.write = (name) => name.endsWith('.boxc'))],
+    ['the copy cannot replace the log', (faults: Faults) => (faults.rename = true)],
+  ])(
+    'when %s, keeps the write that started it and the old log, and compacts at the next write',
+    async (_case, fail) => {
+      const disk = faultyBoxFiles(nodeBoxFiles(dir));
+      const box = await openBox('offline_votes', disk.files);
+      // One entry stays, so that the compaction has a frame to copy.
+      await box.put('kept', 'x');
+      const keys = Array.from({ length: 61 }, (_, i) => String(1_700_000_000_000 + i));
+      for (const [i, key] of keys.entries()) await box.put(key, vote(i));
+      for (const key of keys.slice(0, 60)) await box.delete(key);
+      const logBefore = logBytes();
+
+      fail(disk.faults);
+      await box.delete(keys[60] as string);
+      expect([contents(box), box.obsoleteFrames]).toEqual([{ kept: 'x' }, 61]);
+      expect(logBytes().subarray(0, logBefore.length).equals(logBefore)).toBe(true);
+
+      disk.faults.write = () => false;
+      disk.faults.rename = false;
+      await box.put('next', 1);
+      expect(box.obsoleteFrames).toBe(0);
+      expect(logBytes().equals(Buffer.concat([frameBytes('kept', 'x'), frameBytes('next', 1)]))).toBe(true);
+      await box.close();
+      const again = await open();
+      expect(contents(again)).toEqual({ kept: 'x', next: 1 });
+      await again.close();
+      expect(fs.readdirSync(dir)).toEqual(['offline_votes.box']);
+    },
+  );
 });
 
 describe('an interrupted compaction', () => {

@@ -2,7 +2,7 @@
 import { BoxError } from './errors.ts';
 import type { BoxFile } from './files.ts';
 
-export const COMPACTION_BLOCK_SIZE = 64_000;
+const COMPACTION_BLOCK_SIZE = 64_000;
 
 export interface FrameExtent {
   position: number;
