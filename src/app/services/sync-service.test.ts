@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
+import type { BoxFiles } from '../boxstore/files.ts';
 import { nodeBoxFiles, type Box } from '../boxstore/node.ts';
+import { faultyBoxFiles } from '../../../test/support/faulty-box-files.ts';
 import {
   interceptAdds,
   startServiceTestBed,
@@ -38,13 +40,18 @@ function newFolder(): string {
 }
 
 /** A queue on the box in `folder`, its clock ticking one millisecond per reading. */
-async function openQueue(folder: string, queueStore: DocumentStore, start = 1_700_000_000_000) {
+async function openQueue(
+  folder: string,
+  queueStore: DocumentStore,
+  start = 1_700_000_000_000,
+  files: BoxFiles = nodeBoxFiles(folder),
+) {
   let boxes: OfflineVoteBoxes | undefined;
   let time = start;
   const sync = new SyncService(
     queueStore,
     async () => {
-      boxes = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+      boxes = await openOfflineVoteBoxes(files);
       openBoxes.push(boxes.votes, boxes.accounts);
       return boxes;
     },
@@ -199,6 +206,30 @@ describe('SyncService', () => {
     expect(await sync.syncVotes()).toEqual({ sent: 1, dropped: 0 });
     expect(attempts).toEqual([]);
     expect(sync.pendingCount).toBe(0);
+    expect(await votesOf(electionId)).toHaveLength(1);
+  });
+
+  it('keeps a sent vote whose removal failed, and counts it sent once without a second copy next time', async () => {
+    const electionId = `election_q${++elections}`;
+    const folder = newFolder();
+    const disk = faultyBoxFiles(nodeBoxFiles(folder));
+    let inserts = 0;
+    // The insert reaches the store; right after it the phone's disk refuses every write.
+    const fillsTheDisk = interceptAdds(store, async (real, data) => {
+      inserts += 1;
+      const ref = await real.add(data);
+      disk.faults.write = () => true;
+      return ref;
+    });
+    const first = await openQueue(folder, fillsTheDisk, undefined, disk.files);
+    await first.sync.addOfflineVote(vote(electionId, 'S1'));
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, dropped: 0 });
+    expect([inserts, first.sync.pendingCount]).toEqual([1, 1]);
+    await first.close();
+
+    const { sync } = await openQueue(folder, fillsTheDisk);
+    expect(await sync.syncVotes()).toEqual({ sent: 1, dropped: 0 });
+    expect([inserts, sync.pendingCount]).toEqual([1, 0]);
     expect(await votesOf(electionId)).toHaveLength(1);
   });
 
