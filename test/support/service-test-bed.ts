@@ -24,8 +24,9 @@ export interface ServiceTestBed {
   close(): Promise<void>;
 }
 
-export async function startServiceTestBed(): Promise<ServiceTestBed> {
-  const server = await startTestServer();
+/** `now` is the server's clock, for tests that read the times it stamps. */
+export async function startServiceTestBed(options: { now?: () => number } = {}): Promise<ServiceTestBed> {
+  const server = await startTestServer({}, options);
   const backends: EmbeddedBackend[] = [];
   let accounts = 0;
   return {

@@ -7,9 +7,11 @@ import { startServiceTestBed, type ServiceTestBed } from '../../../test/support/
 import { UserService } from './user-service.ts';
 
 let bed: ServiceTestBed;
+// The server's clock, moved by the tests that read the times it stamps.
+let serverNow = Date.UTC(2024, 2, 1, 12, 0, 0);
 
 beforeAll(async () => {
-  bed = await startServiceTestBed();
+  bed = await startServiceTestBed({ now: () => serverNow });
 });
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => bed.close());
@@ -49,8 +51,10 @@ describe('UserService', () => {
     const { service, userDoc } = await voter();
     await userDoc.set({ totpSecret: 'JBSWY3DPEHPK3PXP' });
 
+    const firstSave = serverNow;
     await service.saveVerificationCode('AAA111');
     const first = (await userDoc.get()).data();
+    serverNow += 90_000;
     await service.saveVerificationCode('BBB222');
     const second = (await userDoc.get()).data();
 
@@ -62,7 +66,7 @@ describe('UserService', () => {
       updatedAt: expect.any(Timestamp),
     });
     const updatedAt = (data: typeof first) => (data?.updatedAt as Timestamp).toMillis();
-    expect(updatedAt(second)).toBeGreaterThanOrEqual(updatedAt(first));
+    expect([updatedAt(first), updatedAt(second)]).toEqual([firstSave, firstSave + 90_000]);
   });
 
   it('logs a failed save and swallows it; a failed read gives no code', async () => {

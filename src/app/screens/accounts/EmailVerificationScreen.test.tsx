@@ -6,10 +6,7 @@ import { API } from '../../../protocol/api.ts';
 import { appTestBedForFile, currentPage } from '../../../../test/support/app-test-bed.tsx';
 import { PageStack } from '../../shell/page-stack.ts';
 import { UiController } from '../../shell/ui-controller.ts';
-import {
-  _EmailVerificationScreenState,
-  AUTOMATIC_CHECK_DELAY_MS,
-} from './email-verification-screen-state.tsx';
+import { _EmailVerificationScreenState } from './email-verification-screen-state.tsx';
 
 const PASSWORD = 'secret123';
 const NOT_VERIFIED = '📧 Email not verified yet. Please click the link in your email.';
@@ -64,7 +61,7 @@ async function openVerificationLink(email: string): Promise<void> {
 describe('e-mail verification', () => {
   it('after registration, the automatic check 2 s later asks to sign in again, in a dialog that only "Go to Login" closes', async () => {
     const { user } = await openAfterRegistration();
-    expect(bed.timers.delays).toEqual([AUTOMATIC_CHECK_DELAY_MS]);
+    expect(bed.timers.delays).toEqual([2000]);
     bed.timers.fireAll();
 
     const dialog = await screen.findByRole('dialog', { name: 'Sign In Again' });

@@ -7,7 +7,7 @@ import type { Ui } from '../../shell/ui.ts';
 import { LoginScreen } from './LoginScreen.tsx';
 
 /** The one automatic check runs this long after the screen opens. */
-export const AUTOMATIC_CHECK_DELAY_MS = 2000;
+const AUTOMATIC_CHECK_DELAY_MS = 2000;
 
 export class _EmailVerificationScreenState extends ScreenState {
   _isResending = false;

@@ -9,7 +9,7 @@ import { signOutToLogin } from '../sign-out.tsx';
 import { isInAdminList } from './admin-list.ts';
 import { CodeEntryState } from './code-entry-state.ts';
 
-export const COPIED_MESSAGE_MS = 2000;
+const COPIED_MESSAGE_MS = 2000;
 
 export class _TOTPSetupScreenState extends CodeEntryState {
   readonly _secret = TOTPService.generateSecret();

@@ -74,6 +74,7 @@ function recordingClipboard(): Clipboard & { texts: string[] } {
 }
 
 async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipboard = recordingClipboard()) {
+  const ui = new UiController();
   const environment: AppEnvironment = {
     backend,
     platform: { ...devicePlatform(), clipboard },
@@ -84,7 +85,7 @@ async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipbo
   render(
     <ThemeProvider theme={appTheme}>
       <EnvironmentContext value={environment}>
-        <UiLayer controller={new UiController()}>
+        <UiLayer controller={ui}>
           <PageStackView root={page} />
         </UiLayer>
       </EnvironmentContext>
@@ -92,7 +93,7 @@ async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipbo
   );
   // The screen's code loads on first show.
   await screen.findByRole('heading', { level: 1 });
-  return { clipboard };
+  return { clipboard, ui };
 }
 
 async function typeCode(label: string, code: string) {
@@ -185,9 +186,13 @@ describe('TOTPSetupScreen', () => {
 
   it('copies the secret to the clipboard', async () => {
     const account = await signedInAccount();
-    const { clipboard } = await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
+    const { clipboard, ui } = await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     await userEvent.click(screen.getByRole('button', { name: 'Copy secret' }));
     expect(await screen.findByText('✅ Secret copied to clipboard!')).toBeTruthy();
+    // Shown for two seconds, half the usual time.
+    expect(ui.snapshot.messages).toMatchObject([
+      { text: '✅ Secret copied to clipboard!', durationMs: 2000 },
+    ]);
     expect(clipboard.texts).toEqual([shownSecret()]);
   });
 
