@@ -7,7 +7,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // A lazily loaded screen on a machine whose every core is busy has taken more than 10 s to show.
+  expect: { timeout: 30_000 },
   reporter: process.env.CI === 'true' ? 'line' : 'list',
   use: {
     ...devices['Pixel 7'],
