@@ -36,7 +36,11 @@ test('a new voter signs up, confirms the address, sets up two-factor and signs i
   await expect(mailTab.getByText('Your email address is confirmed.')).toBeVisible();
   await mailTab.close();
 
-  await page.getByRole('button', { name: 'Back to Login' }).click();
+  // Signed out after sign-up, the screen's automatic check asks for a new sign-in two seconds on.
+  await page
+    .getByRole('dialog', { name: 'Sign In Again' })
+    .getByRole('button', { name: 'Go to Login' })
+    .click();
   await signIn(page, email);
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();

@@ -83,7 +83,11 @@ test('a new voter signs up, confirms the address, sets up two-factor, and signs 
   await expect(mailTab.getByText(/verified/i).first()).toBeVisible();
   await mailTab.close();
 
-  await page.getByRole('button', { name: 'Back to Login' }).click();
+  // Signed out after sign-up, the screen's automatic check asks for a new sign-in two seconds on.
+  await page
+    .getByRole('dialog', { name: 'Sign In Again' })
+    .getByRole('button', { name: 'Go to Login' })
+    .click();
   await signIn(page, email);
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();

@@ -101,21 +101,28 @@ for (const { screen, open, heading, greyTexts, fields } of screens) {
 
     await open(page, server);
     await expect(
-      page.getByRole('heading', { name: heading, exact: true }).filter({ visible: true }),
+      page
+        .getByRole('heading', { name: heading, exact: true, includeHidden: true })
+        .filter({ visible: true }),
     ).toBeVisible();
 
     for (const text of greyTexts) expect(await colourOf(page, text), text).toBe(SECONDARY_TEXT);
 
-    const targets = [
-      ...(await page.getByRole('button').filter({ visible: true }).all()),
-      ...(await page.getByRole('checkbox').filter({ visible: true }).all()),
-    ];
+    // One reading of every button at once: the e-mail verification screen opens a
+    // dialog two seconds on, which would leave a list of locators pointing at nothing.
+    const targets = await page
+      .locator('button, input[type="checkbox"]')
+      .filter({ visible: true })
+      .evaluateAll((elements) =>
+        elements.map((element) => {
+          const { width, height } = element.getBoundingClientRect();
+          return { name: element.getAttribute('aria-label') ?? element.textContent, width, height };
+        }),
+      );
     expect(targets.length).toBeGreaterThan(0);
-    for (const target of targets) {
-      const box = await target.boundingBox();
-      const name = (await target.getAttribute('aria-label')) ?? (await target.textContent());
-      expect(box?.width, `width of ${name}`).toBeGreaterThanOrEqual(TOUCH_TARGET_PX);
-      expect(box?.height, `height of ${name}`).toBeGreaterThanOrEqual(TOUCH_TARGET_PX);
+    for (const { name, width, height } of targets) {
+      expect(width, `width of ${name}`).toBeGreaterThanOrEqual(TOUCH_TARGET_PX);
+      expect(height, `height of ${name}`).toBeGreaterThanOrEqual(TOUCH_TARGET_PX);
     }
 
     for (const [label, hint] of Object.entries(fields)) {
