@@ -107,12 +107,12 @@ export class DocumentService {
   }
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
-  count(caller: Caller | null, spec: CheckedQuery): CountResponse {
-    if (spec.collection === 'votes') {
-      const fields = spec.filters.map((filter) => filter.field);
+  count(caller: Caller | null, shape: CheckedQuery): CountResponse {
+    if (shape.collection === 'votes') {
+      const fields = shape.filters.map((filter) => filter.field);
       if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
     }
-    const query = compileQuery(spec);
+    const query = compileQuery(shape);
     const count = readableCount(this.repository, caller, query);
     if (count === null) denied();
     return { count: withinLimit(count, query.limit) };
