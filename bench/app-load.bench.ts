@@ -1,11 +1,14 @@
 /**
- * The app's first download and how soon the login screen shows. Builds the
- * app, gzips every chunk, and loads the built app from the embedded server on
- * loopback in Chromium with the CPU slowed four times, a fresh profile per run
- * (no HTTP cache, no service worker).
+ * The app's first download and how soon the login screen shows, each beside
+ * the bare primitive: a React and MUI page with a heading, a text field and a
+ * button (bench/bare-mui), built by Vite the same way and served by a second
+ * embedded server. Builds both, gzips every chunk, and loads each from its
+ * server on loopback in Chromium with the CPU slowed four times, a fresh
+ * profile per run (no HTTP cache, no service worker), taking turns.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -18,8 +21,14 @@ const CPU_SLOWDOWN = 4;
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) throw new Error('vite build failed');
+const bareDist = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-bare-mui-'));
+for (const args of [
+  ['vite', 'build', '--logLevel', 'warn'],
+  ['vite', 'build', 'bench/bare-mui', '--outDir', bareDist, '--emptyOutDir'],
+]) {
+  const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`${args.join(' ')} failed`);
+}
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
@@ -29,44 +38,68 @@ for (const name of fs.readdirSync(path.join(dist, 'assets')).sort()) {
   if (/\.(js|css)$/.test(name)) chunkKb[name] = kb(gzipSize(path.join(dist, 'assets', name)));
 }
 
-// The first download: every script, stylesheet and module preload that index.html names.
-const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-const entryFiles = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map(
-  (match) => match[1] as string,
-);
-const entryBytes = entryFiles.reduce((sum, file) => sum + gzipSize(path.join(dist, file)), 0);
+/** The first download: every script, stylesheet and module preload that index.html names. */
+function entryOf(folder: string) {
+  const html = fs.readFileSync(path.join(folder, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map(
+    (match) => match[1] as string,
+  );
+  return { files, bytes: files.reduce((sum, file) => sum + gzipSize(path.join(folder, file)), 0) };
+}
+const entry = entryOf(dist);
+const bareEntry = entryOf(bareDist);
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found (set CHROMIUM_PATH)');
 const server = await startTestServer();
+const bareServer = await startTestServer({ appDir: bareDist });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
-const timesMs: number[] = [];
-try {
-  for (let run = 0; run < RUNS; run += 1) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      serviceWorkers: 'block',
-    });
+
+/** Milliseconds from the navigation until the heading is visible. */
+async function timeToHeading(url: string, heading: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const started = performance.now();
-    await page.goto(server.url, { waitUntil: 'commit' });
-    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor({ state: 'visible', timeout: 30_000 });
-    timesMs.push(Math.round(performance.now() - started));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible', timeout: 30_000 });
+    return Math.round(performance.now() - started);
+  } finally {
     await context.close();
+  }
+}
+
+const timesMs: number[] = [];
+const bareTimesMs: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run += 1) {
+    timesMs.push(await timeToHeading(server.url, 'Welcome Back'));
+    bareTimesMs.push(await timeToHeading(bareServer.url, 'Bare page'));
   }
 } finally {
   await browser.close();
   await server.close();
+  await bareServer.close();
+  fs.rmSync(bareDist, { recursive: true, force: true });
 }
 
+const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+
 reportFigures({
-  entryFiles,
-  entryGzipKb: kb(entryBytes),
+  entryFiles: entry.files,
+  entryGzipKb: kb(entry.bytes),
   entryBudgetKb: 150,
+  bareMuiPageEntryGzipKb: kb(bareEntry.bytes),
+  entryRatioToBareMuiPage: ratio(entry.bytes, bareEntry.bytes),
   chunkGzipKb: chunkKb,
   loginVisibleMs: { median: median(timesMs), p95: percentile(timesMs, 95), runs: timesMs },
+  bareMuiPageVisibleMs: { median: median(bareTimesMs), p95: percentile(bareTimesMs, 95), runs: bareTimesMs },
+  loginRatioToBareMuiPage: ratio(median(timesMs), median(bareTimesMs)),
   loginBudgetMs: 1500,
   cpuSlowdown: CPU_SLOWDOWN,
 });
