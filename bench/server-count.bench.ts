@@ -17,7 +17,7 @@ import { compileQuery } from '../src/server/documents/compiled-query.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { startBareBroadcast } from './bare-broadcast.ts';
 import { median, percentile, reportFigures } from './report.ts';
-import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
+import { listSeededAsAdmins, makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
 import { electionVotes, storeVotes, voteData } from './votes.ts';
 
 const PHONES = 1000;
@@ -126,6 +126,8 @@ const dataDir = makeDataDir();
 const bareDir = makeDataDir();
 const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, PHONES);
+// The first account writes the votes and asks for the dashboard's counts, which are an administrator's.
+listSeededAsAdmins(db, 1);
 db.close();
 storeVotes(dataDir, electionVotes(LIVE_ELECTION, LIVE_VOTES));
 storeVotes(dataDir, electionVotes(COUNTED_ELECTION, COUNTED_VOTES, LIVE_VOTES));
