@@ -5,7 +5,9 @@
  * `Ui` and `Navigator` that record what the flow showed.
  */
 import type { ReactElement } from 'react';
+import type { AuthUser } from '../../src/app/backend/auth-service.ts';
 import type { Backend } from '../../src/app/backend/backend.ts';
+import type { AppEnvironment } from '../../src/app/shell/environment.ts';
 import type { Timestamp } from '../../src/app/backend/document-store.ts';
 import { type DocumentData, type DocumentStore } from '../../src/app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embedded-backend.ts';
@@ -88,6 +90,20 @@ export interface HomeUnderTest {
   clock: { nowMs: number; now(): number };
 }
 
+export interface HomeOptions {
+  store?: DocumentStore;
+  platform?: DevicePlatform;
+  nowMs?: number;
+  /** Where the offline queue keeps its boxes; a new folder unless given. */
+  queueFolder?: string;
+}
+
+export interface HomeEnvironment extends AppEnvironment {
+  platform: DevicePlatform;
+  clock: { nowMs: number; now(): number };
+  user: AuthUser;
+}
+
 export interface HomeTestBed {
   server: TestServer;
   admin: EmbeddedBackend;
@@ -95,12 +111,11 @@ export interface HomeTestBed {
   /** Replaces config/election with exactly these fields (no document for null). */
   configure(setup: ElectionSetup | null): Promise<void>;
   addToRoster(studentId: string): Promise<void>;
-  /** A voter home of `voter` on `store` (the voter's own unless given). */
-  openHome(options?: {
-    store?: DocumentStore;
-    platform?: DevicePlatform;
-    nowMs?: number;
-  }): Promise<HomeUnderTest>;
+  /** What a voter home of `voter` works with, on `store` (the voter's own unless given). */
+  environment(options?: HomeOptions): Promise<HomeEnvironment>;
+  /** The state of a voter home of `voter`, without a view. */
+  openHome(options?: HomeOptions): Promise<HomeUnderTest>;
+  newQueueFolder(): string;
   close(): Promise<void>;
 }
 
@@ -116,7 +131,12 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
   backends.push(admin, voterBackend);
   const voter = Object.assign(voterBackend, { uid });
   const electionDoc = admin.store.collection('config').doc('election');
-  return {
+  const newQueueFolder = () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-home-'));
+    folders.push(folder);
+    return folder;
+  };
+  const bed: HomeTestBed = {
     server,
     admin,
     voter,
@@ -129,17 +149,25 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
     async addToRoster(studentId) {
       await admin.store.collection('eligible_students').doc(studentId).set({ studentId });
     },
-    async openHome({ store = voter.store, platform = devicePlatform(), nowMs = Date.now() } = {}) {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-home-'));
-      folders.push(folder);
-      const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(folder)));
+    newQueueFolder,
+    async environment({
+      store = voter.store,
+      platform = devicePlatform(),
+      nowMs = Date.now(),
+      queueFolder = newQueueFolder(),
+    } = {}) {
+      const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(queueFolder)));
       await sync.init();
       const clock = { nowMs, now: () => clock.nowMs };
-      const ui = new RecordingUi();
-      const navigator = new RecordingNavigator();
       const backend: Backend = { auth: voter.auth, store };
       const user = voter.auth.currentUser;
       if (!user) throw new Error('the voter is not signed in');
+      return { backend, platform, sync, clock, user };
+    },
+    async openHome(options) {
+      const { backend, platform, sync, clock, user } = await bed.environment(options);
+      const ui = new RecordingUi();
+      const navigator = new RecordingNavigator();
       const context: HomeContext = { user, backend, platform, sync, clock, ui, navigator };
       return { state: new _HomeScreenState(context), ui, navigator, platform, sync, clock };
     },
@@ -149,4 +177,5 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+  return bed;
 }
