@@ -99,7 +99,13 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await expect(receipt.getByText('Voter ID: S100')).toBeVisible();
   await expect(receipt.getByText('Candidate: Candidate B')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/receipt.png' });
-  await receipt.getByRole('button', { name: 'Close' }).click();
+  // "Verify Now" closes the receipt first; Back from the check leads to the voter home alone.
+  await receipt.getByRole('button', { name: 'Verify Now' }).click();
+  await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeVisible();
+  await expect(page.getByRole('textbox').filter({ visible: true })).toHaveValue(code);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '🔐 Tallyra' })).toBeVisible();
+  await expect(receipt).toBeHidden();
   await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
   await expect(page.getByRole('group', { name: 'B: 1' })).toBeVisible();
   await expect(page.getByTestId('last-block-hash')).toHaveText(/^[0-9a-f]{64}$/);
