@@ -11,6 +11,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import type { AuthUser } from '../../backend/auth-service.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { AccountTab } from './AccountTab.tsx';
@@ -45,7 +46,9 @@ function BiometricReason({ reason }: { reason: string | null }) {
 export default function HomeView({ user }: { user: AuthUser }) {
   const context = useHomeContext(user);
   const state = useScreenState(() => new _HomeScreenState(context));
-  const version = state.snapshot();
+  const version = state._refreshCount;
+  // Receipts open in a dialog, whose code otherwise loads only after the vote is written.
+  useEffect(() => void import('../../shell/DialogView.tsx').catch(() => undefined), []);
   const _buildRegistrationTab = () => <RegistrationTab state={state} version={version} />;
   const _buildElectionTab = () => <ElectionTab state={state} version={version} />;
   const _buildAccountTab = () => <AccountTab state={state} version={version} />;

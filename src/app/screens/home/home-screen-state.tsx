@@ -64,6 +64,13 @@ export class _HomeScreenState extends ScreenState {
   _isRegistering = false;
   /** The reason of the biometric prompt that is up, shown on the screen meanwhile. */
   _promptReason: string | null = null;
+  /**
+   * Counts the redraws that read the shown tab afresh: a tab change, a
+   * candidate choice, and the changes an operation makes to what the tabs
+   * show. Busy flags and the prompt's reason redraw without reading again, so
+   * a vote attempt does not send the store a read of its own at every step.
+   */
+  _refreshCount = 0;
 
   constructor(readonly context: HomeContext) {
     super();
@@ -81,11 +88,11 @@ export class _HomeScreenState extends ScreenState {
   }
 
   _selectTab(tab: HomeTab): void {
-    this.setState(() => (this._currentTab = tab));
+    this.redraw(() => (this._currentTab = tab));
   }
 
   _selectCandidate(candidate: Candidate): void {
-    this.setState(() => (this._selectedCandidate = candidate));
+    this.redraw(() => (this._selectedCandidate = candidate));
   }
 
   /** A fresh read of the configuration; failures reach the caller. */
@@ -104,7 +111,8 @@ export class _HomeScreenState extends ScreenState {
       console.log(`❌ Vote attempt failed: ${errorText(error)}`);
       this.message(failureText(error), RED);
     } finally {
-      if (this.mounted) this.setState(() => (this._isCasting = false));
+      // The end of an attempt shows the tab from a fresh read.
+      this.redraw(() => (this._isCasting = false));
     }
   }
 
@@ -463,11 +471,11 @@ export class _HomeScreenState extends ScreenState {
 
   /** Asks the biometric prompt, with its reason on the screen while it is up. */
   async _confirmWithBiometric(reason: string): Promise<boolean> {
-    this.redraw(() => (this._promptReason = reason));
+    this.redrawOnly(() => (this._promptReason = reason));
     try {
       return (await this.context.platform.biometric.authenticate(reason, VOTER_BIOMETRIC_OPTIONS)) === true;
     } finally {
-      this.redraw(() => (this._promptReason = null));
+      this.redrawOnly(() => (this._promptReason = null));
     }
   }
 
@@ -486,7 +494,15 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
+  /** Redraws with fresh reads of the shown tab. */
   private redraw(change?: () => void): void {
+    this.redrawOnly(() => {
+      change?.();
+      this._refreshCount += 1;
+    });
+  }
+
+  private redrawOnly(change?: () => void): void {
     if (this.mounted) this.setState(change);
     else change?.();
   }
