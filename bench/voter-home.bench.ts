@@ -13,7 +13,7 @@
  * run: one HTTP request to the same server, and the time the test driver
  * takes to see a change it makes itself in the page.
  */
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { Secret, TOTP } from 'otpauth';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
 import { spawnSync } from 'node:child_process';
