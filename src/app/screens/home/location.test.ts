@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHomeTestBed, type HomeTestBed } from '../../../../test/support/home-test-bed.ts';
+import { Timestamp } from '../../backend/document-store.ts';
 import { haversineDistance } from './voting-area.ts';
 
 let bed: HomeTestBed;
@@ -70,5 +71,29 @@ describe('_getCurrentLocation', () => {
     expect(await home.state._getCurrentLocation()).toBeNull();
     expect(home.platform.location.permissionRequests).toBe(asked);
     expect(home.platform.location.requests).toEqual([]);
+  });
+});
+
+describe('_openMap', () => {
+  it('opens the map over the voter home with the area, before the election too', async () => {
+    await bed.configure({
+      electionDate: Timestamp.fromMillis(Date.now() + 86_400_000),
+      votingLat: 10,
+      votingLng: 20,
+      votingRadius: 500,
+    });
+    const home = await bed.openHome();
+    await home.state._openMap();
+    expect(home.navigator.pushed.map((page) => page.props)).toEqual([
+      { latitude: 10, longitude: 20, radius: 500 },
+    ]);
+  });
+
+  it('says "Election not configured." without a configuration', async () => {
+    await bed.configure(null);
+    const home = await bed.openHome();
+    await home.state._openMap();
+    expect(home.ui.texts).toEqual(['Election not configured.']);
+    expect(home.navigator.pushed).toEqual([]);
   });
 });
