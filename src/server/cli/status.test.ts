@@ -42,7 +42,11 @@ describe('tallyra status', () => {
       ],
       Date.now(),
     );
-    const live = [await LiveTestClient.open(server.url), await LiveTestClient.open(server.url)];
+    // Each says hello: a silent socket is closed after a while, and the command may take that long here.
+    const live = [
+      await LiveTestClient.connect(server.url, null),
+      await LiveTestClient.connect(server.url, null),
+    ];
     try {
       const run = await tallyra(server.dataDir, 'status');
       expect(run.code).toBe(0);
