@@ -228,12 +228,20 @@ export class DocumentRepository {
     this.indexFilters(query);
     const [first, second] = query.filters;
     const { collection } = query;
-    let row: CountRow | undefined;
-    if (!first) row = this.statements.countAll.get(collection);
-    else if (!second) row = this.statements.countOneFilter.get(collection, first.field, first.key);
-    else {
-      row = this.statements.countTwoFilters.get(collection, first.field, first.key, second.field, second.key);
-    }
+    if (!first) return this.statements.countAll.get(collection)?.count ?? 0;
+    const countOf = (filter: { field: string; key: string }) =>
+      this.statements.countOneFilter.get(collection, filter.field, filter.key)?.count ?? 0;
+    if (!second) return countOf(first);
+    // The join walks the rows of its first filter: the one with fewer matches
+    // (such as the verified votes of an election) makes it that much shorter.
+    const [outer, inner] = countOf(second) < countOf(first) ? [second, first] : [first, second];
+    const row = this.statements.countTwoFilters.get(
+      collection,
+      outer.field,
+      outer.key,
+      inner.field,
+      inner.key,
+    );
     return row?.count ?? 0;
   }
 

@@ -53,15 +53,21 @@ export class WalSync {
    * log's own name survives a power cut.
    */
   private async sync(walFile: string): Promise<void> {
-    const files = [walFile, ...(this.directorySynced ? [] : [path.dirname(walFile)])];
-    for (const file of files) {
-      const handle = await fs.promises.open(file, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }
+    await syncFile(walFile);
+    if (this.directorySynced) return;
     this.directorySynced = true;
+    // Some systems cannot open a folder to sync it (Windows); the log itself is synced all the same.
+    await syncFile(path.dirname(walFile)).catch((error: unknown) =>
+      console.warn('The data folder could not be synced to disk:', error),
+    );
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
