@@ -69,6 +69,7 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
     buffer: Buffer.from('studentId;name\ns1;Ann\nS2;Bob\n  s3 ;Cy\n'),
   });
   await expect(page.getByTestId('roster-status')).toHaveText('✅ Successfully uploaded 3 students.');
+  await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(232, 245, 233)');
   for (const id of ['S1', 'S2', 'S3'])
     await expect(page.getByTestId('roster-strip').getByText(id)).toBeVisible();
 
@@ -123,6 +124,12 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   await page.getByRole('button', { name: 'Save Location' }).click();
   await expect(page.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
   await page.screenshot({ path: 'test-results/admin-dashboard.png', fullPage: true });
+
+  // Clearing asks nothing; its status stands on light red, as it has no "✅".
+  await page.getByRole('button', { name: 'Clear Roster (Danger)' }).click();
+  await expect(page.getByTestId('roster-status')).toHaveText('🗑️ Roster cleared.');
+  await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(255, 235, 238)');
+  await expect(page.getByText('No students uploaded yet.')).toBeVisible();
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();

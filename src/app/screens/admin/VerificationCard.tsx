@@ -13,6 +13,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { VoteService, type VerificationStats } from '../../services/vote-service.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import QrCodeView from '../../widgets/QrCodeView.tsx';
+import { PUBLIC_PAYLOAD_PREFIX } from '../verification/qr-payload.ts';
 import type { LiveConfig } from './admin-dashboard-state.tsx';
 import { electionIdOf } from './config-fields.ts';
 
@@ -64,7 +65,7 @@ function PublicVerification({ config, redraw }: { config: LiveConfig | undefined
     <Stack spacing={1.5} sx={{ alignItems: 'center' }}>
       <Box sx={{ bgcolor: 'common.white', border: 1, borderColor: grey[300], borderRadius: '12px', p: 2 }}>
         <QrCodeView
-          data={`VOTE_VERIFY:${electionId}`}
+          data={`${PUBLIC_PAYLOAD_PREFIX}${electionId}`}
           size={180}
           marginPx={10}
           background="transparent"

@@ -1,0 +1,38 @@
+/**
+ * The roster on the firebase backend, against the Firestore emulator: a
+ * roster larger than one batch may hold goes in batches, and so does clearing it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEmulatorAccount, seedEmulatorDocuments } from '../../../test/support/emulator-admin.ts';
+import { connectFirebaseSignedIn, type FirebaseTestBackend } from '../../../test/support/firebase-backend.ts';
+import { startFirebaseEmulators } from '../../../test/support/firebase-emulators.ts';
+import { ROSTER, RosterService } from './roster-service.ts';
+
+// Started while the file is collected, so that a machine without the emulator
+// skips these tests with the reason instead of failing them.
+const emulators = await startFirebaseEmulators('the roster tests against the Firestore emulator');
+afterAll(() => emulators?.stop());
+
+describe.skipIf(emulators === null)('RosterService on Firestore', () => {
+  let admin: FirebaseTestBackend;
+
+  beforeAll(async () => {
+    if (!emulators) return;
+    await createEmulatorAccount(emulators.auth.url, { email: 'chair@school.example' });
+    await seedEmulatorDocuments(emulators.firestore.hostAndPort, [
+      { collection: 'admins', id: 'admin_list', data: { emails: ['chair@school.example'] } },
+    ]);
+    admin = await connectFirebaseSignedIn(emulators, 'chair@school.example');
+  });
+  afterAll(() => admin?.close());
+
+  it('uploads and clears a roster of more ids than one batch takes', async () => {
+    expect(admin.store.maxBatchWrites).toBe(500);
+    const ids = Array.from({ length: 501 }, (_, n) => `S${String(n).padStart(4, '0')}`);
+    const roster = new RosterService(admin.store);
+    await roster.upload(ids);
+    expect((await admin.store.collection(ROSTER).get()).size).toBe(501);
+    await roster.clear();
+    expect((await admin.store.collection(ROSTER).get()).size).toBe(0);
+  }, 60_000);
+});
