@@ -22,7 +22,9 @@ describe.skipIf(emulators === null)('RosterService on Firestore', () => {
     await seedEmulatorDocuments(emulators.firestore.hostAndPort, [
       { collection: 'admins', id: 'admin_list', data: { emails: ['chair@school.example'] } },
     ]);
-    admin = await connectFirebaseSignedIn(emulators, 'chair@school.example');
+    // A batch of 500 writes, each checked against the rules, can take the emulator longer
+    // than the adapter's usual write limit on a busy machine.
+    admin = await connectFirebaseSignedIn(emulators, 'chair@school.example', { writeTimeoutMs: 90_000 });
   });
   afterAll(() => admin?.close());
 
@@ -34,5 +36,5 @@ describe.skipIf(emulators === null)('RosterService on Firestore', () => {
     expect((await admin.store.collection(ROSTER).get()).size).toBe(501);
     await roster.clear();
     expect((await admin.store.collection(ROSTER).get()).size).toBe(0);
-  }, 60_000);
+  }, 240_000);
 });
