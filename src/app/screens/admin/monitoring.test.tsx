@@ -21,6 +21,9 @@ let admin: EmbeddedBackend;
 let elections = 0;
 
 beforeAll(async () => {
+  // Transforming the dashboard's code takes long on a busy machine: do it here,
+  // not inside the first test's wait for the lazily loaded screen.
+  await import('./AdminDashboardView.tsx');
   server = await startTestServer();
   await createAccount(server, { email: 'chair@uni.example' });
   await makeAdmin(server, 'chair@uni.example');
