@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, makeAdmin } from '../../../test/support/accounts.ts';
+import { startAdminBed, type AdminBed } from '../../../test/support/admin-bed.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
-import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import type { TestServer } from '../../../test/support/server.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import type { DocumentStore } from '../backend/document-store.ts';
 import { ROSTER, RosterService, RosterWriteError } from './roster-service.ts';
@@ -17,18 +17,14 @@ const REFUSED_ID = 'X'.repeat(1600);
 describe('RosterService', () => {
   let server: TestServer;
   let admin: EmbeddedBackend;
+  let bed: AdminBed;
   const rosterIds = async () => (await admin.store.collection(ROSTER).get()).docs.map((doc) => doc.id);
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await createAccount(server, { email: 'chair@uni.example' });
-    await makeAdmin(server, 'chair@uni.example');
-    admin = await connectSignedIn(server, { email: 'chair@uni.example' });
+    bed = await startAdminBed();
+    ({ server, admin } = bed);
   });
-  afterAll(async () => {
-    admin.close();
-    await server.close();
-  });
+  afterAll(() => bed.close());
 
   it('adds to the roster, writes each id as its studentId, and clears it all', async () => {
     const roster = new RosterService(admin.store);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, makeAdmin } from '../../../../test/support/accounts.ts';
+import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
+import { createAccount } from '../../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../../test/support/backend.ts';
-import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
+import type { TestServer } from '../../../../test/support/server.ts';
 import { Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
@@ -38,6 +39,7 @@ function recordingNavigator(): Navigator & { pushed: unknown[]; replaced: unknow
 describe('_AdminDashboardScreenState', () => {
   let server: TestServer;
   let admin: EmbeddedBackend;
+  let bed: AdminBed;
   let clock = START;
   let nextFile: PickedFile | null = null;
 
@@ -64,15 +66,10 @@ describe('_AdminDashboardScreenState', () => {
   });
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await createAccount(server, { email: 'chair@uni.example' });
-    await makeAdmin(server, 'chair@uni.example');
-    admin = await connectSignedIn(server, { email: 'chair@uni.example' });
+    bed = await startAdminBed();
+    ({ server, admin } = bed);
   });
-  afterAll(async () => {
-    admin.close();
-    await server.close();
-  });
+  afterAll(() => bed.close());
   beforeEach(async () => {
     await config().delete();
   });

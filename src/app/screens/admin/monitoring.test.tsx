@@ -2,10 +2,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, makeAdmin } from '../../../../test/support/accounts.ts';
-import { connectSignedIn } from '../../../../test/support/backend.ts';
+import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
 import { devicePlatform } from '../../../../test/support/device-doubles.ts';
-import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import type { DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { SyncService } from '../../services/sync-service.ts';
@@ -16,7 +14,7 @@ import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
 import { AdminDashboardScreen } from './AdminDashboardScreen.tsx';
 
-let server: TestServer;
+let bed: AdminBed;
 let admin: EmbeddedBackend;
 let elections = 0;
 
@@ -24,15 +22,10 @@ beforeAll(async () => {
   // Transforming the dashboard's code takes long on a busy machine: do it here,
   // not inside the first test's wait for the lazily loaded screen.
   await import('./AdminDashboardView.tsx');
-  server = await startTestServer();
-  await createAccount(server, { email: 'chair@uni.example' });
-  await makeAdmin(server, 'chair@uni.example');
-  admin = await connectSignedIn(server, { email: 'chair@uni.example' });
+  bed = await startAdminBed();
+  ({ admin } = bed);
 });
-afterAll(async () => {
-  admin.close();
-  await server.close();
-});
+afterAll(() => bed.close());
 beforeEach(async () => {
   await admin.store.collection('config').doc('election').delete();
 });
