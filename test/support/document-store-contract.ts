@@ -191,6 +191,20 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     ])('refuses %s', async (_case, action, code) => {
       expect(await storeErrorOf(() => action(stores().voter))).toBe(code);
     });
+
+    it.each<[string, (documents: Query) => Query]>([
+      ['a third filter', (all) => all.where('a', 1).where('b', 2).where('c', 3)],
+      ['a limit of zero', (all) => all.limit(0)],
+      ['a limit that is not whole', (all) => all.limit(1.5)],
+    ])('refuses a query with %s, once and live, with invalid-argument', async (_case, shape) => {
+      const query = shape(stores().voter.collection('registered_voters'));
+      expect(await storeErrorOf(() => query.get())).toBe('invalid-argument');
+      expect(await storeErrorOf(() => query.count())).toBe('invalid-argument');
+      const seen = collector<QuerySnapshot>();
+      query.onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['invalid-argument']));
+      expect(seen.deliveries).toEqual([]);
+    });
   });
 
   describe('live documents and queries', () => {

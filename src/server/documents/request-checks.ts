@@ -12,12 +12,12 @@ import {
   type WireData,
   type WireValue,
 } from '../../protocol/wire-values.ts';
+import { queryShapeProblem } from '../../protocol/query-shape.ts';
 import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
 
 /** Firestore's own limit on nested maps and lists; it also keeps the checks' recursion shallow. */
 const MAX_NESTING = 20;
-const MAX_FILTERS = 2;
 
 export type CheckedPath = DocumentPath & { collection: CollectionName };
 export type CheckedQuery = QueryShape & { collection: CollectionName };
@@ -97,12 +97,14 @@ export function checkQuery(raw: unknown): CheckedQuery {
   const collection = checkCollection(body.collection);
   const filters = body.filters ?? [];
   if (!Array.isArray(filters)) invalid('The filters must be a list.');
-  if (filters.length > MAX_FILTERS) invalid(`A query takes at most ${MAX_FILTERS} filters.`);
   const limit = body.limit;
-  if (limit !== undefined && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1)) {
-    invalid('The limit must be a positive whole number.');
-  }
-  return { collection, filters: filters.map(checkFilter), ...(limit === undefined ? {} : { limit }) };
+  const problem = queryShapeProblem(filters.length, limit);
+  if (problem) invalid(problem);
+  return {
+    collection,
+    filters: filters.map(checkFilter),
+    ...(limit === undefined ? {} : { limit: limit as number }),
+  };
 }
 
 function checkWrite(raw: unknown): WireWrite {

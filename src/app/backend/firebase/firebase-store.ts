@@ -22,6 +22,7 @@ import {
   type Transaction,
 } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
+import { queryShapeProblem } from '../../../protocol/query-shape.ts';
 import {
   StoreError,
   type CollectionRef,
@@ -202,16 +203,17 @@ class FirebaseQuery implements Query {
   constructor(
     protected readonly context: StoreContext,
     readonly collectionName: string,
-    private readonly constraints: readonly QueryConstraint[] = [],
+    private readonly filters: readonly QueryConstraint[] = [],
+    private readonly limitCount?: number,
   ) {}
 
   where(field: string, value: FieldValue): Query {
-    const constraint = where(field, '==', toFirestoreValue(value));
-    return new FirebaseQuery(this.context, this.collectionName, [...this.constraints, constraint]);
+    const filter = where(field, '==', toFirestoreValue(value));
+    return new FirebaseQuery(this.context, this.collectionName, [...this.filters, filter], this.limitCount);
   }
 
   limit(count: number): Query {
-    return new FirebaseQuery(this.context, this.collectionName, [...this.constraints, limit(count)]);
+    return new FirebaseQuery(this.context, this.collectionName, this.filters, count);
   }
 
   get(): Promise<QuerySnapshot> {
@@ -259,7 +261,11 @@ class FirebaseQuery implements Query {
 
   // Firestore returns an unordered query's documents in id order, as the seam promises.
   private native() {
-    return query(collection(this.context.db, this.collectionName), ...this.constraints);
+    // Held to the same shape as on the embedded server, and refused where the caller awaits.
+    const problem = queryShapeProblem(this.filters.length, this.limitCount);
+    if (problem) throw new StoreError('invalid-argument', problem);
+    const capped = this.limitCount === undefined ? [] : [limit(this.limitCount)];
+    return query(collection(this.context.db, this.collectionName), ...this.filters, ...capped);
   }
 
   private snapshot(snapshot: { docs: FirestoreSnapshot[] }): QuerySnapshot {
