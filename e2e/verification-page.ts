@@ -17,14 +17,14 @@ export const PASSWORD = 'secret123';
 
 type VerificationWindow = HarnessWindow<typeof Verification>;
 
-/** A voter account and one vote of it, written as the vote flow writes it; returns the code, the vote's id and its student. */
+/** A voter account and one vote of it, written as the vote flow writes it: the code, the vote's id, its student and the account's id. */
 export async function castVote(
   server: TestServer,
   email: string,
-): Promise<{ code: string; id: string; voterId: string }> {
+): Promise<{ code: string; id: string; voterId: string; uid: string }> {
   // One student an account: the server keeps one vote per student and election.
   const voterId = email.split('@')[0]?.toUpperCase() ?? email;
-  await createAccount(server, { email, password: PASSWORD });
+  const { uid } = await createAccount(server, { email, password: PASSWORD });
   const backend = await connectSignedIn(server, { email });
   try {
     const code = await new VoteService(backend.store).saveVote({
@@ -38,7 +38,7 @@ export async function castVote(
       electionId: 'election_1714000000000',
     });
     const { docs } = await backend.store.collection('votes').where('verificationCode', code).get();
-    return { code, id: docs[0]?.id ?? '', voterId };
+    return { code, id: docs[0]?.id ?? '', voterId, uid };
   } finally {
     backend.close();
   }

@@ -15,7 +15,7 @@ export function HelpBox() {
     <Box sx={{ bgcolor: blue[50], borderRadius: 2, p: 2 }}>
       <Typography sx={{ fontWeight: 'bold', mb: 1 }}>📌 How to verify your vote:</Typography>
       {STEPS.map((step) => (
-        <Typography key={step} variant="body2" sx={{ color: 'grey.700', mb: 0.5 }}>
+        <Typography key={step} variant="body2" sx={{ color: 'text.secondary', mb: 0.5 }}>
           {step}
         </Typography>
       ))}

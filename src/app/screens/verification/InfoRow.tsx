@@ -6,7 +6,7 @@ const LABEL_WIDTH = 128;
 export function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
-      <Typography variant="body2" sx={{ width: LABEL_WIDTH, flexShrink: 0, color: 'grey.600' }}>
+      <Typography variant="body2" sx={{ width: LABEL_WIDTH, flexShrink: 0, color: 'text.secondary' }}>
         {label}:
       </Typography>
       <Typography

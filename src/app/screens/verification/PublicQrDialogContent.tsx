@@ -17,7 +17,7 @@ export function PublicQrDialogContent({
       <Typography
         variant="body2"
         data-testid="public-election-id"
-        sx={{ fontFamily: 'monospace', color: 'grey.600', overflowWrap: 'anywhere' }}
+        sx={{ fontFamily: 'monospace', color: 'text.secondary', overflowWrap: 'anywhere' }}
       >
         Election ID: {electionId}
       </Typography>

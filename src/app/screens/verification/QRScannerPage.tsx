@@ -91,7 +91,7 @@ function QRScannerPage() {
             >
               {cameraProblemText[problem]}
             </Typography>
-            <Typography variant="body2" sx={{ textAlign: 'center', color: 'grey.700' }}>
+            <Typography variant="body2" sx={{ textAlign: 'center', color: 'text.secondary' }}>
               {TYPE_THE_CODE_INSTEAD}
             </Typography>
           </CentredNotice>

@@ -137,7 +137,10 @@ export default function VoteVerificationView({ initialCode }: VoteVerificationSc
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           Enter your 6‑digit verification code
         </Typography>
-        <Typography variant="body2" sx={{ color: 'grey.600', whiteSpace: 'pre-line', mt: '8px !important' }}>
+        <Typography
+          variant="body2"
+          sx={{ color: 'text.secondary', whiteSpace: 'pre-line', mt: '8px !important' }}
+        >
           {
             'You received this code after casting your vote.\nOr scan the public QR code at the polling station.'
           }
