@@ -76,3 +76,52 @@ export async function openScanner(page: Page) {
   await page.getByRole('button', { name: 'Scan QR Code' }).first().click();
   await expect(page.getByRole('heading', { name: 'Scan QR Code' })).toBeVisible();
 }
+
+/** What the page showed while a check passed: kept by the page itself, as the screen closes a second later. */
+export interface SeenCheck {
+  /** The result panel's text and the field's value when the panel first appeared. */
+  result: string;
+  field: string;
+  /** Whether the success message was up when the page below came back. */
+  messageOnPageBelow: boolean;
+}
+
+type WatchWindow = Window & { seenCheck?: Partial<SeenCheck> };
+
+/**
+ * Starts noting, in the page, the result panel as it appears and the message
+ * as the verification screen gives way to the page below it, so that a busy
+ * machine that polls the page late still sees what the user saw.
+ */
+export async function watchCheck(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: Partial<SeenCheck> = {};
+    (window as WatchWindow).seenCheck = seen;
+    let wasCovered = false;
+    new MutationObserver(() => {
+      const result = document.querySelector('[data-testid="vote-result"]');
+      if (result && seen.result === undefined) {
+        seen.result = result.textContent ?? '';
+        const label = [...document.querySelectorAll('label')].find(
+          (each) => each.textContent === 'Verification Code',
+        );
+        seen.field =
+          (label && (document.getElementById(label.htmlFor) as HTMLInputElement | null)?.value) ?? '';
+      }
+      const below = document.querySelector('[data-page]');
+      if (below?.hasAttribute('hidden')) wasCovered = true;
+      else if (wasCovered && seen.messageOnPageBelow === undefined) {
+        seen.messageOnPageBelow =
+          document.body.textContent?.includes('✅ Vote verified successfully!') ?? false;
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** What watchCheck noted, once the page below is back. */
+export async function seenCheck(page: Page): Promise<Partial<SeenCheck>> {
+  await expect
+    .poll(() => page.evaluate(() => (window as WatchWindow).seenCheck?.messageOnPageBelow))
+    .toBeDefined();
+  return page.evaluate(() => ({ ...(window as WatchWindow).seenCheck }));
+}

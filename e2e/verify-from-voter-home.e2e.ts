@@ -6,7 +6,7 @@
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { expect, test } from './fixtures.ts';
 import { passVerification, signIn } from './sign-in-steps.ts';
-import { castVote, isVerified } from './verification-page.ts';
+import { castVote, isVerified, seenCheck, watchCheck } from './verification-page.ts';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const TOUCH_TARGET_PX = 48;
@@ -62,11 +62,13 @@ test('"Verify My Vote" opens the screen with the voter’s code, and the check s
   );
   expect(overflow, 'the screen scrolls sideways').toBeLessThanOrEqual(0);
 
+  await watchCheck(page);
   await page.getByRole('button', { name: 'Verify Vote' }).click();
-  await expect(page.getByTestId('vote-result')).toContainText('✅ Vote Verified');
+  const seen = await seenCheck(page);
+  expect(seen.result).toContain('✅ Vote Verified');
   // A second later the voter home is back, the message still on it.
+  expect(seen.messageOnPageBelow).toBe(true);
   await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeHidden();
-  await expect(page.getByText('✅ Vote verified successfully!')).toBeVisible();
   expect(await isVerified(server, id)).toBe(true);
   // The tab asks for the code's status each time it is drawn.
   await page.getByRole('button', { name: 'Election', exact: true }).click();

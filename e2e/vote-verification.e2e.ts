@@ -15,6 +15,8 @@ import {
   openScanner,
   openVerification,
   PASSWORD,
+  seenCheck,
+  watchCheck,
 } from './verification-page.ts';
 
 test('a QR code of a vote’s code, filmed by the camera, fills the field and verifies the vote', async ({
@@ -25,22 +27,22 @@ test('a QR code of a vote’s code, filmed by the camera, fills the field and ve
   const { code, id, voterId } = await castVote(server, email);
   await installFakeCamera(page, `RECEIPT:${voterId}:${code}`);
   await openVerification(page, server, email);
+  await watchCheck(page);
   await openScanner(page);
 
-  await expect(codeField(page)).toHaveValue(code);
-  const result = page.getByTestId('vote-result');
-  await expect(result).toContainText('✅ Vote Verified');
-  await expect(result).toContainText(voterId);
-  await expect(page.getByText('✅ Vote verified successfully!')).toBeVisible();
+  const seen = await seenCheck(page);
+  expect(seen.field).toBe(code);
+  expect(seen.result).toContain('✅ Vote Verified');
+  expect(seen.result).toContain(voterId);
+  // A second after the check the screen closed; its message stayed over the page below.
+  expect(seen.messageOnPageBelow).toBe(true);
+  await expect(page.getByRole('heading', { name: 'Start page' })).toBeVisible();
   expect(await isVerified(server, id)).toBe(true);
   // The camera was asked for the rear one, and let go once the page closed.
   expect(await page.evaluate(() => (window as FakeCameraWindow).fakeCamera.requests)).toEqual([
     { facingMode: { ideal: 'environment' } },
   ]);
   expect(await cameraStreams(page)).toEqual({ opened: 1, live: 0 });
-  // A second later the screen closes; its message stays over the page below.
-  await expect(page.getByRole('heading', { name: 'Start page' })).toBeVisible();
-  await expect(page.getByText('✅ Vote verified successfully!')).toBeVisible();
 });
 
 test('a public verification QR code opens the dialog with its election id, and checks nothing by itself', async ({
@@ -83,10 +85,12 @@ test('where the browser has a BarcodeDetector it reads the codes, the first of t
   const downloads: string[] = [];
   page.on('request', (request) => downloads.push(new URL(request.url()).pathname));
   await openVerification(page, server, email);
+  await watchCheck(page);
   await openScanner(page);
 
-  await expect(page.getByTestId('vote-result')).toContainText(`Code: ${code}`);
-  await expect(codeField(page)).toHaveValue(code);
+  const seen = await seenCheck(page);
+  expect(seen.field).toBe(code);
+  expect(seen.result).toContain(`Code: ${code}`);
   expect(await isVerified(server, id)).toBe(true);
   expect(downloads.filter((file) => file.includes('zxing'))).toEqual([]);
   expect(downloads.some((file) => file.includes('browser-camera-scanner'))).toBe(true);
