@@ -70,8 +70,6 @@ test('"Verify My Vote" opens the screen with the voter’s code, and the check s
   expect(seen.messageOnPageBelow).toBe(true);
   await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeHidden();
   expect(await isVerified(server, id)).toBe(true);
-  // The tab asks for the code's status each time it is drawn.
-  await page.getByRole('button', { name: 'Election', exact: true }).click();
-  await page.getByRole('button', { name: 'Account', exact: true }).click();
+  // Back on the Account tab, the code's status is read again at once.
   await expect(page.getByText('✅ Your vote has been verified!')).toBeVisible();
 });

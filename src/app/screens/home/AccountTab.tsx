@@ -111,7 +111,7 @@ export function AccountTab({ state, version }: { state: _HomeScreenState; versio
         color="warning"
         size="large"
         fullWidth
-        onClick={() => state._openVerification(state._verificationCode)}
+        onClick={() => void state._openVerification(state._verificationCode)}
       >
         Verify My Vote
       </Button>

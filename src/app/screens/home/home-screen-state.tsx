@@ -418,8 +418,10 @@ export class _HomeScreenState extends ScreenState {
     this.message(copiedText, GREEN);
   }
 
-  _openVerification(code: string | null): void {
-    void this.context.navigator.push(<VoteVerificationScreen initialCode={code ?? undefined} />);
+  async _openVerification(code: string | null): Promise<void> {
+    await this.context.navigator.push(<VoteVerificationScreen initialCode={code ?? undefined} />);
+    // Back from a check, the Account tab reads the code's status again, so a vote just verified shows so.
+    this.redraw();
   }
 
   async _logout(): Promise<void> {
@@ -453,7 +455,7 @@ export class _HomeScreenState extends ScreenState {
       dismissible: false,
       fullWidth: true,
     });
-    if (choice === 'verify' && this.mounted) this._openVerification(code);
+    if (choice === 'verify' && this.mounted) void this._openVerification(code);
   }
 
   async _showOfflineReceiptDialog(studentId: string, hash: string): Promise<void> {
