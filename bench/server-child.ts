@@ -59,7 +59,10 @@ export function listSeededAsAdmins(db: Db, count: number): void {
   );
 }
 
-/** Accounts with a confirmed address and an open session each, written straight into the database. */
+/**
+ * Accounts with a confirmed address and an open session each, through its
+ * second factor, written straight into the database.
+ */
 export async function seedVerifiedAccounts(db: Db, count: number): Promise<string[]> {
   const accounts = new AccountRepository(db);
   const sessions = new SessionRepository(db);
@@ -70,7 +73,9 @@ export async function seedVerifiedAccounts(db: Db, count: number): Promise<strin
       const account = accounts.create(seededEmail(n), password, now);
       if (!account) throw new Error('The bench account exists already.');
       accounts.markVerified(account.uid);
-      return sessions.open(account.uid, now);
+      const token = sessions.open(account.uid, now);
+      sessions.passSecondFactor(token, now);
+      return token;
     }),
   )();
 }

@@ -14,6 +14,10 @@ export const API = {
   profile: '/api/auth/profile',
   sendVerification: '/api/auth/send-verification',
   sendPasswordReset: '/api/auth/send-password-reset',
+  /** Stores a new two-factor secret once a code shows the authenticator holds it; passes the second factor. */
+  setUpTwoFactor: '/api/auth/two-factor/set-up',
+  /** Checks a one-time code against the stored secret; passes the second factor. */
+  verifyTwoFactor: '/api/auth/two-factor/verify',
   getDocument: '/api/documents/get',
   query: '/api/documents/query',
   count: '/api/documents/count',
@@ -55,6 +59,20 @@ export interface ProfileRequest {
 export interface PasswordResetRequest {
   email: string;
 }
+export interface TwoFactorSetupRequest {
+  secret: string;
+  code: string;
+}
+export interface TwoFactorVerifyRequest {
+  code: string;
+}
+
+/**
+ * A stored two-factor secret never leaves the server: every read of a user
+ * document shows this text in its place, which tells the app only that one
+ * is stored. It is not Base 32, so it can never pass for a secret.
+ */
+export const STORED_SECRET_MARKER = '(stored)';
 
 export interface DocumentPath {
   collection: string;

@@ -19,6 +19,14 @@ export type AuthErrorCode =
   | 'requires-recent-login'
   | 'user-token-expired'
   | 'invalid-argument'
+  /** The one-time code is not the code of the secret at this time. */
+  | 'invalid-verification-code'
+  /** The one-time code was right but has been used already: each is accepted once. */
+  | 'code-already-used'
+  | 'two-factor-already-set-up'
+  | 'two-factor-not-set-up'
+  /** The stored two-factor secret is not Base 32 text; an operator must reset it. */
+  | 'two-factor-secret-damaged'
   | 'internal';
 
 /** The body of every error answer of the server's API. */

@@ -7,6 +7,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** Whether the session has passed its one-time code after the password. */
+  secondFactor: boolean;
 }
 
 /** What every route module of the server is built from. */

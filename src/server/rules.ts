@@ -32,6 +32,8 @@ interface CollectionRules {
   update: Audience;
   delete: Audience;
   condition?: WriteCondition;
+  /** Writes need a session that has passed its one-time code, not the password alone. */
+  writesNeedSecondFactor?: true;
 }
 
 function storedSecret(data: WireData | null): WireValue | undefined {
@@ -39,10 +41,15 @@ function storedSecret(data: WireData | null): WireValue | undefined {
   return secret === null ? undefined : secret;
 }
 
-/** A two-factor secret may be set while none is stored; once stored it is never changed or removed. */
-const keepsStoredTotpSecret: WriteCondition = ({ before, after }) => {
+/**
+ * A user write leaves the two-factor secret as it is: the server stores it
+ * only once a first code has shown the authenticator holds it, and only an
+ * operator removes it.
+ */
+const leavesTotpSecretAlone: WriteCondition = ({ before, after }) => {
   const stored = storedSecret(before);
-  return stored === undefined || sameValue(stored, storedSecret(after));
+  const next = storedSecret(after);
+  return stored === undefined ? next === undefined : next !== undefined && sameValue(stored, next);
 };
 
 const VERIFICATION_FIELDS = new Set(['verified', 'verifiedAt']);
@@ -66,10 +73,10 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     create: 'owner',
     update: 'owner',
     delete: 'owner',
-    condition: keepsStoredTotpSecret,
+    condition: leavesTotpSecretAlone,
   },
-  config: { read: 'signed-in', ...adminWrites },
-  eligible_students: { read: 'signed-in', ...adminWrites },
+  config: { read: 'signed-in', ...adminWrites, writesNeedSecondFactor: true },
+  eligible_students: { read: 'signed-in', ...adminWrites, writesNeedSecondFactor: true },
   admins: { read: 'signed-in', create: 'nobody', update: 'nobody', delete: 'nobody' },
   votes: {
     read: 'verified',
@@ -77,8 +84,15 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     update: 'verified',
     delete: 'nobody',
     condition: onlyMarksVoteVerified,
+    writesNeedSecondFactor: true,
   },
-  registered_voters: { read: 'verified', create: 'verified', update: 'verified', delete: 'verified' },
+  registered_voters: {
+    read: 'verified',
+    create: 'verified',
+    update: 'verified',
+    delete: 'verified',
+    writesNeedSecondFactor: true,
+  },
 };
 
 /** What the rules may need to look up while a write is checked. */
@@ -175,5 +189,6 @@ export function mayWrite(
 ): boolean {
   const rules = RULES[change.collection];
   if (!admits(rules[kind], caller, change.id, lookups)) return false;
+  if (rules.writesNeedSecondFactor && !caller?.secondFactor) return false;
   return rules.condition?.(change, commitTime) ?? true;
 }

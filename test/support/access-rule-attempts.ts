@@ -193,13 +193,21 @@ const RULE_ATTEMPTS: Attempt[] = [
     who: 'other',
     what: 'set a totpSecret while none is stored',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
-    outcome: 'allowed',
+    outcome: 'permission-denied',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'the phone checks the first code and stores the secret itself there; the embedded server stores a secret only through its own check of a code',
+    },
   },
   {
     who: 'other',
     what: 'write the same totpSecret again',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
-    outcome: 'allowed',
+    outcome: 'permission-denied',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'the phone checks the first code and stores the secret itself there; the embedded server stores a secret only through its own check of a code',
+    },
   },
   { who: 'other', what: 'write config (not an admin)', act: setConfig('x'), outcome: 'permission-denied' },
   {

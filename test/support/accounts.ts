@@ -3,6 +3,7 @@ import { API, type SessionResponse } from '../../src/protocol/api.ts';
 import { AdminList } from '../../src/server/auth/admin-list.ts';
 import type { OutboxEntry } from '../../src/server/mail/outbox.ts';
 import type { TestServer } from './server.ts';
+import { passSecondFactor, type ReachableServer } from './two-factor.ts';
 
 export interface TestAccount {
   uid: string;
@@ -11,7 +12,7 @@ export interface TestAccount {
 }
 
 export async function postJson<T>(
-  server: TestServer,
+  server: { url: string },
   path: string,
   body: unknown,
   token?: string,
@@ -25,14 +26,14 @@ export async function postJson<T>(
   return (await response.json()) as T;
 }
 
-export async function readOutbox(server: TestServer): Promise<OutboxEntry[]> {
+export async function readOutbox(server: { url: string }): Promise<OutboxEntry[]> {
   const response = await fetch(`${server.url}${API.outbox}`);
   if (!response.ok) throw new Error(`GET ${API.outbox} answered ${response.status}`);
   return (await response.json()) as OutboxEntry[];
 }
 
 /** The link of the newest mail to `email` whose link opens `page`. */
-export async function latestLink(server: TestServer, email: string, page: string): Promise<string> {
+export async function latestLink(server: { url: string }, email: string, page: string): Promise<string> {
   const mail = (await readOutbox(server))
     .filter((entry) => entry.to === email && entry.link.includes(page))
     .at(-1);
@@ -40,9 +41,12 @@ export async function latestLink(server: TestServer, email: string, page: string
   return mail.link;
 }
 
-/** Signs up (and by default verifies) an account; the returned session stays signed in. */
+/**
+ * Signs up (and by default verifies) an account; the returned session stays
+ * signed in, and a verified one has passed its second factor.
+ */
 export async function createAccount(
-  server: TestServer,
+  server: ReachableServer,
   {
     email,
     password = 'secret123',
@@ -53,13 +57,14 @@ export async function createAccount(
   if (verified) {
     const page = await fetch(await requestVerificationLink(server, { email, token }));
     if (!page.ok) throw new Error(`The verification link answered ${page.status}.`);
+    passSecondFactor(server, token);
   }
   return { uid: account.uid, email, token };
 }
 
 /** Asks for the verification mail of a signed-in account and returns the link it carries. */
 export async function requestVerificationLink(
-  server: TestServer,
+  server: { url: string },
   { email, token }: { email: string; token: string },
 ): Promise<string> {
   await postJson(server, API.sendVerification, {}, token);

@@ -9,6 +9,7 @@ import {
 } from '../../src/app/backend/embedded/create-embedded-backend.ts';
 import { createAccount, makeAdmin } from './accounts.ts';
 import type { TestServer } from './server.ts';
+import { passSecondFactor, storedSessionToken } from './two-factor.ts';
 
 /** A Storage stand-in kept in memory; pass the same one to two backends to act as a reload. */
 export function memoryStorage(): SessionStorage & { readonly items: Map<string, string> } {
@@ -33,14 +34,23 @@ export function connectBackend(
   });
 }
 
-/** An embedded backend signed in as an existing account (test accounts use the password "secret123"). */
+/**
+ * An embedded backend signed in as an existing account (test accounts use the
+ * password "secret123"), its session through the second factor. `url` reaches
+ * the server another way, such as through a proxy.
+ */
 export async function connectSignedIn(
-  server: { url: string },
+  server: TestServer,
   account: { email: string; password?: string },
-  options: Omit<EmbeddedBackendOptions, 'baseUrl' | 'WebSocket'> = {},
+  {
+    url = server.url,
+    ...options
+  }: Omit<EmbeddedBackendOptions, 'baseUrl' | 'WebSocket'> & { url?: string } = {},
 ): Promise<EmbeddedBackend> {
-  const backend = connectBackend(server, options);
+  const storage = options.storage ?? memoryStorage();
+  const backend = connectBackend({ url }, { ...options, storage });
   await backend.auth.signInWithEmailAndPassword(account.email, account.password ?? 'secret123');
+  passSecondFactor(server, storedSessionToken(storage));
   return backend;
 }
 

@@ -4,7 +4,7 @@ import { connectBackend } from '../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { StoreError } from '../backend/document-store.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
-import { Base32FormatError } from './base32.ts';
+import { Base32FormatError } from '../../protocol/base32.ts';
 import { TOTPService, TotpSecretTypeError } from './totp-service.ts';
 
 // RFC 6238 appendix B, SHA-1: the key is the ASCII text "12345678901234567890".

@@ -4,22 +4,12 @@
  * digits, 30-second steps from the Unix epoch, one step of drift either way)
  * are what standard authenticator apps use, so they must not change.
  */
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { HOTP, Secret } from 'otpauth/bare';
 import type { DocumentStore } from '../backend/document-store.ts';
-import { decodeBase32, encodeBase32 } from './base32.ts';
+import { encodeBase32 } from '../../protocol/base32.ts';
+import { CODE_DIGITS, matchingStep, STEP_SECONDS } from '../../protocol/one-time-code.ts';
 
 const ISSUER = 'TallyraApp';
-const DIGITS = 6;
-const PERIOD_SECONDS = 30;
 const SECRET_BYTES = 10;
-const DRIFT_STEPS = [-1, 0, 1];
-
-// otpauth's "bare" build brings no hash code of its own; @noble/hashes is
-// already in the app, so the entry download carries one SHA-1, not two.
-const hmacSha1 = (_algorithm: string, key: Uint8Array, message: Uint8Array): Uint8Array =>
-  hmac(sha1, key, message);
 
 export class TotpSecretTypeError extends Error {
   constructor() {
@@ -51,10 +41,7 @@ export class TOTPService {
    * that is not Base 32 throws Base32FormatError instead of answering false.
    */
   static verifyCode(secret: string, code: string, nowMs: number = Date.now()): boolean {
-    const key = new Secret({ buffer: decodeBase32(secret.trim()).slice().buffer });
-    const typed = code.trim();
-    const step = Math.floor(nowMs / 1000 / PERIOD_SECONDS);
-    return DRIFT_STEPS.some((k) => step + k >= 0 && TOTPService.codeAt(key, step + k) === typed);
+    return matchingStep(secret, code, nowMs) !== null;
   }
 
   /** A fresh secret: 10 secure random bytes, 16 Base 32 characters. */
@@ -68,10 +55,6 @@ export class TOTPService {
    * the key-URI format reads as SHA-1.
    */
   static provisioningUri(secret: string, email: string): string {
-    return `otpauth://totp/${ISSUER}:${email}?secret=${secret}&issuer=${ISSUER}&digits=${DIGITS}&period=${PERIOD_SECONDS}`;
-  }
-
-  private static codeAt(key: Secret, counter: number): string {
-    return HOTP.generate({ secret: key, digits: DIGITS, counter, hmac: hmacSha1 });
+    return `otpauth://totp/${ISSUER}:${email}?secret=${secret}&issuer=${ISSUER}&digits=${CODE_DIGITS}&period=${STEP_SECONDS}`;
   }
 }

@@ -11,6 +11,8 @@ export interface AccountRecord extends PasswordHash {
   email: string;
   emailVerified: boolean;
   displayName: string | null;
+  /** The newest time step whose one-time code this account has used; null before the first. */
+  totpLastStep: number | null;
 }
 
 interface AccountRow {
@@ -20,6 +22,7 @@ interface AccountRow {
   password_hash: Buffer;
   email_verified: number;
   display_name: string | null;
+  totp_last_step: number | null;
 }
 
 function toRecord(row: AccountRow | undefined): AccountRecord | null {
@@ -31,6 +34,7 @@ function toRecord(row: AccountRow | undefined): AccountRecord | null {
     hash: row.password_hash,
     emailVerified: row.email_verified === 1,
     displayName: row.display_name,
+    totpLastStep: row.totp_last_step,
   };
 }
 
@@ -53,6 +57,7 @@ export class AccountRepository {
   private readonly updateVerified;
   private readonly updatePassword;
   private readonly countRows;
+  private readonly updateTotpLastStep;
 
   constructor(db: Db) {
     ensureAuthSchema(db);
@@ -68,6 +73,7 @@ export class AccountRepository {
       'UPDATE accounts SET password_salt = ?, password_hash = ? WHERE uid = ?',
     );
     this.countRows = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM accounts');
+    this.updateTotpLastStep = db.prepare('UPDATE accounts SET totp_last_step = ? WHERE uid = ?');
   }
 
   /** The new account, or null when the address is already taken. */
@@ -95,6 +101,10 @@ export class AccountRepository {
 
   markVerified(uid: string): void {
     this.updateVerified.run(uid);
+  }
+
+  setTotpLastStep(uid: string, step: number | null): void {
+    this.updateTotpLastStep.run(step, uid);
   }
 
   setPassword(uid: string, password: PasswordHash): void {

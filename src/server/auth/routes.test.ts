@@ -195,6 +195,7 @@ describe('sessions', () => {
       uid: created.account.uid,
       email: 'Kim@example.org',
       emailVerified: false,
+      secondFactor: false,
     });
   });
 

@@ -5,10 +5,12 @@ import type { ServerContext } from '../context.ts';
 import { toWireAccount } from './accounts.ts';
 import { AccountService } from './account-service.ts';
 import { registerAuthPages } from './pages.ts';
+import { TwoFactorService } from './two-factor.ts';
 import { requireCaller, stringField } from './request-parts.ts';
 
 export async function registerAuthRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const service = new AccountService(context);
+  const twoFactor = new TwoFactorService(context);
 
   app.post(API.signUp, async (request): Promise<SessionResponse> =>
     service.signUp(stringField(request.body, 'email'), stringField(request.body, 'password'), request.ip),
@@ -33,6 +35,16 @@ export async function registerAuthRoutes(app: FastifyInstance, context: ServerCo
   });
   app.post(API.sendPasswordReset, async (request) => {
     await service.sendPasswordReset(stringField(request.body, 'email'), request.ip);
+    return {};
+  });
+
+  app.post(API.setUpTwoFactor, async (request) => {
+    const caller = requireCaller(context, request);
+    twoFactor.setUp(caller, stringField(request.body, 'secret'), stringField(request.body, 'code'));
+    return {};
+  });
+  app.post(API.verifyTwoFactor, async (request) => {
+    twoFactor.verify(requireCaller(context, request), stringField(request.body, 'code'));
     return {};
   });
 

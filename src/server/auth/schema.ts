@@ -37,6 +37,15 @@ export function ensureAuthSchema(db: Db): void {
       UPDATE sessions SET last_used_at = created_at;`);
   }
   db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions(last_used_at)');
+  // A session starts at its password; the time its one-time code was accepted marks it as through both factors.
+  if (!sessionColumns.some((column) => column.name === 'second_factor_at')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN second_factor_at INTEGER');
+  }
+  // The newest time step whose one-time code the account has used, so that no code is accepted twice.
+  const accountColumns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (!accountColumns.some((column) => column.name === 'totp_last_step')) {
+    db.exec('ALTER TABLE accounts ADD COLUMN totp_last_step INTEGER');
+  }
   // Keys were once made with full Unicode lower-casing; SQLite's lower() folds
   // ASCII letters only, as emailKey does. Addresses equal by the old key are
   // equal by the new one too, so no two accounts can end up with one key.

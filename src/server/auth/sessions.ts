@@ -1,6 +1,7 @@
 /**
  * Sessions: a random bearer token per sign-in, stored only as its SHA-256
- * digest. A session ends at sign-out, at a password reset, when its account's
+ * digest. A session opens at its first factor, the password, and is marked
+ * once its one-time code has been accepted. A session ends at sign-out, at a password reset, when its account's
  * authenticator is reset, or after 14 days without use.
  */
 import type { Caller } from '../context.ts';
@@ -21,6 +22,7 @@ interface CallerRow {
   email: string;
   email_verified: number;
   last_used_at: number;
+  second_factor_at: number | null;
 }
 
 export class SessionRepository {
@@ -28,6 +30,7 @@ export class SessionRepository {
   private readonly deleteRow;
   private readonly deleteForUid;
   private readonly deleteIdle;
+  private readonly markSecondFactor;
 
   constructor(db: Db) {
     ensureAuthSchema(db);
@@ -37,6 +40,7 @@ export class SessionRepository {
     this.deleteIdle = db.prepare('DELETE FROM sessions WHERE last_used_at <= ?');
     this.deleteRow = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.deleteForUid = db.prepare('DELETE FROM sessions WHERE uid = ?');
+    this.markSecondFactor = db.prepare('UPDATE sessions SET second_factor_at = ? WHERE token_hash = ?');
   }
 
   /** Opens a session and returns its token; the token itself is never stored. */
@@ -46,6 +50,11 @@ export class SessionRepository {
     const token = newToken();
     this.insertRow.run(hashToken(token), uid, now, now);
     return token;
+  }
+
+  /** Marks the session as through its second factor: its one-time code was accepted. */
+  passSecondFactor(token: string, now: number): void {
+    this.markSecondFactor.run(now, hashToken(token));
   }
 
   revoke(token: string): void {
@@ -67,7 +76,7 @@ export function createCallerResolver(
 ): (token: string | null | undefined) => Caller | null {
   ensureAuthSchema(db);
   const lookup = db.prepare<[string], CallerRow>(
-    `SELECT a.uid, a.email, a.email_verified, s.last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid
+    `SELECT a.uid, a.email, a.email_verified, s.last_used_at, s.second_factor_at FROM sessions s JOIN accounts a ON a.uid = s.uid
      WHERE s.token_hash = ?`,
   );
   const touch = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
@@ -83,6 +92,11 @@ export function createCallerResolver(
       return null;
     }
     if (time - row.last_used_at >= LAST_USE_PRECISION_MS) touch.run(time, tokenHash);
-    return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+    return {
+      uid: row.uid,
+      email: row.email,
+      emailVerified: row.email_verified === 1,
+      secondFactor: row.second_factor_at !== null,
+    };
   };
 }

@@ -12,7 +12,8 @@ import { SessionRepository } from './sessions.ts';
 export type TwoFactorResetOutcome = 'reset' | 'no-account' | 'no-secret';
 
 export function resetTwoFactor(db: Db, email: string, now: number): TwoFactorResetOutcome {
-  const account = new AccountRepository(db).findByEmail(email);
+  const accounts = new AccountRepository(db);
+  const account = accounts.findByEmail(email);
   if (!account) return 'no-account';
   const documents = new DocumentRepository(db);
   const sessions = new SessionRepository(db);
@@ -24,6 +25,8 @@ export function resetTwoFactor(db: Db, email: string, now: number): TwoFactorRes
       const { totpSecret: _removed, ...rest } = user;
       documents.commit([{ op: 'set', collection: 'users', id: account.uid, data: rest }], now);
       sessions.revokeAll(account.uid);
+      // The codes of the new secret start afresh; those of the old one are useless without it.
+      accounts.setTotpLastStep(account.uid, null);
       return 'reset';
     })
     .immediate();

@@ -7,7 +7,7 @@ import type { DocumentChange } from './repository.ts';
 import { DocumentRepository } from './repository.ts';
 import { WalSync } from './wal-sync.ts';
 
-const voter: Caller = { uid: 'u1', email: 'voter@school.example', emailVerified: true };
+const voter: Caller = { uid: 'u1', email: 'voter@school.example', emailVerified: true, secondFactor: true };
 const set = (id: string): WireWrite => ({
   op: 'set',
   collection: 'registered_voters',

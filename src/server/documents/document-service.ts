@@ -25,9 +25,10 @@ import {
 import { looksUpCode, VOTER_AND_ELECTION } from '../election/ballot-secrecy.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { refuseSecondVote } from '../election/one-vote-per-student.ts';
+import { shownData } from '../auth/hidden-secret.ts';
 import { compileQuery } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
-import { DocumentRepository, type CommitResult, type DocumentChange } from './repository.ts';
+import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
 import { WalSync } from './wal-sync.ts';
 
@@ -77,7 +78,9 @@ export class DocumentService {
       denied();
     }
     const data = this.repository.get(path.collection, path.id);
-    return data ? { id: path.id, exists: true, data } : { id: path.id, exists: false };
+    return data
+      ? { id: path.id, exists: true, data: shownData(path.collection, data) }
+      : { id: path.id, exists: false };
   }
 
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
@@ -85,7 +88,8 @@ export class DocumentService {
     const shown = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
     const documents = this.repository
       .query(compileQuery(shape))
-      .filter((document) => mayRead(caller, shape.collection, document.id));
+      .filter((document) => mayRead(caller, shape.collection, document.id))
+      .map(({ id, data }) => ({ id, data: shownData(shape.collection, data) }));
     if (shown === 'whole') return { documents };
     return { documents: documents.map(({ id, data }) => ({ id, data: onlyVoterAndElection(data) })) };
   }
@@ -130,6 +134,16 @@ export class DocumentService {
       this.pending.push({ caller, writes, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => this.commitPending());
     });
+  }
+
+  /**
+   * A write the server makes itself, past the access rules (which keep the
+   * two-factor secret out of the accounts' own writes): committed and synced
+   * at once, with `guard` run inside its transaction, and announced as any
+   * other commit.
+   */
+  commitAsServer(writes: WireWrite[], guard: WriteGuard): void {
+    this.announce(this.repository.commit(writes, this.now(), guard).changes);
   }
 
   private commitPending(): void {

@@ -5,7 +5,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { API, type WriteResponse } from '../../protocol/api.ts';
 import { createAccount } from '../../../test/support/accounts.ts';
 import { startServerProcess } from '../../../test/support/server-process.ts';
-import type { TestServer } from '../../../test/support/server.ts';
 import { openDatabase } from '../database.ts';
 import { callApi } from './api-calls.test-helper.ts';
 import { DocumentRepository } from './repository.ts';
@@ -21,8 +20,7 @@ describe('durability', () => {
       const { child, url } = await startServerProcess(dataDir);
       const exited = new Promise((resolve) => child.once('exit', resolve));
       try {
-        // The account helpers only need the server's address.
-        const voter = await createAccount({ url } as TestServer, { email: 'durable@school.example' });
+        const voter = await createAccount({ url, dataDir }, { email: 'durable@school.example' });
         const acknowledged: string[] = [];
         const insert = async (n: number) => {
           const answer = await callApi<WriteResponse>(

@@ -5,7 +5,7 @@ import { openDatabase } from '../database.ts';
 import { CallerCache } from './caller-cache.ts';
 
 describe('CallerCache', () => {
-  const caller: Caller = { uid: 'u1', email: 'a@school.example', emailVerified: true };
+  const caller: Caller = { uid: 'u1', email: 'a@school.example', emailVerified: true, secondFactor: false };
 
   function cacheWithClock() {
     const db = openDatabase(':memory:');
@@ -46,6 +46,10 @@ describe('CallerCache', () => {
   it.each([
     ['a session is removed', "DELETE FROM sessions WHERE token_hash = 'h1'"],
     ['a session moves to another token', "UPDATE sessions SET token_hash = 'h2' WHERE token_hash = 'h1'"],
+    [
+      'a session passes its second factor',
+      "UPDATE sessions SET second_factor_at = 5 WHERE token_hash = 'h1'",
+    ],
     ['an account changes', "UPDATE accounts SET email_verified = 0 WHERE uid = 'u1'"],
     ['an account is removed', "DELETE FROM accounts WHERE uid = 'u1'"],
   ])('looks every token up again once %s', (_name, sql) => {

@@ -28,9 +28,10 @@ export class CallerCache {
       this.entries.clear();
       return null;
     });
-    // A session's time of last use changes on every use and decides nothing here.
+    // A session's time of last use changes on every use and decides nothing
+    // here; the mark of its second factor changes what the caller may write.
     for (const [name, event] of [
-      ['session_moved', 'UPDATE OF token_hash, uid ON main.sessions'],
+      ['session_changed', 'UPDATE OF token_hash, uid, second_factor_at ON main.sessions'],
       ['session_ended', 'DELETE ON main.sessions'],
       ['account_changed', 'UPDATE ON main.accounts'],
       ['account_removed', 'DELETE ON main.accounts'],

@@ -13,6 +13,7 @@ import type { Caller } from '../context.ts';
 import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import { mayQuery, mayRead } from '../rules.ts';
+import { shownData, shownJson } from '../auth/hidden-secret.ts';
 import { readableKey, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -88,7 +89,7 @@ export class Subscription implements LiveSubscription {
       const held = before !== null && this.shows(id, before, caller);
       if (after !== null && this.shows(id, after, caller)) {
         if (held && sameData(before, after)) continue;
-        changes.push({ type: held ? 'modified' : 'added', id, data: after });
+        changes.push({ type: held ? 'modified' : 'added', id, data: shownData(this.collection, after) });
       } else if (held) {
         changes.push({ type: 'removed', id });
       }
@@ -108,12 +109,13 @@ export class Subscription implements LiveSubscription {
   private currentEncoded(caller: Caller | null): EncodedDocument[] {
     if (this.target.kind === 'document') {
       const data = this.repository.get(this.target.collection, this.target.id);
-      return data ? [{ id: this.target.id, json: JSON.stringify(data) }] : [];
+      return data ? [{ id: this.target.id, json: JSON.stringify(shownData(this.collection, data)) }] : [];
     }
     const { collection } = this.target;
     return this.repository
       .queryEncoded(this.target)
-      .filter((document) => mayRead(caller, collection, document.id));
+      .filter((document) => mayRead(caller, collection, document.id))
+      .map(({ id, json }) => ({ id, json: shownJson(collection, json) }));
   }
 
   /**
@@ -138,8 +140,11 @@ export class Subscription implements LiveSubscription {
     }
     for (const { id, data } of next) {
       const change = changed.get(id);
-      if (!this.ids.has(id)) changes.push({ type: 'added', id, data });
-      else if (change && !sameData(change.before, change.after)) changes.push({ type: 'modified', id, data });
+      const shown = shownData(target.collection, data);
+      if (!this.ids.has(id)) changes.push({ type: 'added', id, data: shown });
+      else if (change && !sameData(change.before, change.after)) {
+        changes.push({ type: 'modified', id, data: shown });
+      }
     }
     this.ids.clear();
     for (const id of nextIds) this.ids.add(id);

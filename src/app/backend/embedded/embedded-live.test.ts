@@ -17,8 +17,11 @@ let server: TestServer;
 let dataDir: string;
 const opened: EmbeddedBackend[] = [];
 
-async function signedIn(account: { email: string }, url = server.url): Promise<EmbeddedBackend> {
-  const backend = await connectSignedIn({ url }, account);
+async function signedIn(
+  account: { email: string },
+  { on = server, url = on.url }: { on?: TestServer; url?: string } = {},
+): Promise<EmbeddedBackend> {
+  const backend = await connectSignedIn(on, account, { url });
   opened.push(backend);
   return backend;
 }
@@ -98,7 +101,7 @@ describe('embedded live updates', () => {
   it('resumes after the connection drops, with a fresh whole result', async () => {
     const proxy = await dropProxy(server.port);
     try {
-      const watcher = await signedIn(VOTER, proxy.url);
+      const watcher = await signedIn(VOTER, { url: proxy.url });
       const writer = await signedIn(VOTER);
       const seen = collector<QuerySnapshot>();
       watcher.store
@@ -132,7 +135,7 @@ describe('embedded live updates', () => {
     await server.close();
     // While the watcher is cut off, another server on the same data changes the result.
     const elsewhere = await startTestServer({ dataDir });
-    const other = await signedIn(VOTER, elsewhere.url);
+    const other = await signedIn(VOTER, { on: elsewhere });
     await other.store.collection('registered_voters').doc('R1').delete();
     await other.store.collection('registered_voters').doc('R3').set({ group: 'restart' });
     await elsewhere.close();

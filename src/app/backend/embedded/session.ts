@@ -13,7 +13,7 @@ export interface SessionStorage {
   removeItem(key: string): void;
 }
 
-const STORAGE_KEY = 'tallyra.session';
+export const SESSION_STORAGE_KEY = 'tallyra.session';
 
 interface StoredSession {
   token: string;
@@ -45,7 +45,7 @@ function isStoredSession(value: unknown): value is StoredSession {
 
 function readStored(storage: SessionStorage): StoredSession | null {
   try {
-    const raw = storage.getItem(STORAGE_KEY);
+    const raw = storage.getItem(SESSION_STORAGE_KEY);
     if (raw === null) return null;
     const parsed: unknown = JSON.parse(raw);
     return isStoredSession(parsed) ? { token: parsed.token, account: toAuthUser(parsed.account) } : null;
@@ -101,8 +101,8 @@ export class Session {
 
   private persist(): void {
     try {
-      if (this.current) this.storage.setItem(STORAGE_KEY, JSON.stringify(this.current));
-      else this.storage.removeItem(STORAGE_KEY);
+      if (this.current) this.storage.setItem(SESSION_STORAGE_KEY, JSON.stringify(this.current));
+      else this.storage.removeItem(SESSION_STORAGE_KEY);
     } catch {
       // Storage can be full or switched off (private browsing): the session then lasts until a reload.
     }
