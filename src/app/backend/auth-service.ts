@@ -36,5 +36,19 @@ export interface AuthService {
   reload(user: AuthUser): Promise<void>;
   sendEmailVerification(user: AuthUser): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /**
+   * Gives the account its two-factor secret: it is stored only when `code` is
+   * the authenticator's code for it, which also passes this session's second
+   * factor. Refusals: `invalid-verification-code`, `code-already-used`,
+   * `two-factor-already-set-up`, `too-many-requests`.
+   */
+  setUpTwoFactor(user: AuthUser, secret: string, code: string): Promise<void>;
+  /**
+   * Checks a one-time code against the stored secret, which passes this
+   * session's second factor. Refusals: `invalid-verification-code`,
+   * `code-already-used`, `two-factor-not-set-up`, `two-factor-secret-damaged`,
+   * `too-many-requests`.
+   */
+  verifyTwoFactor(user: AuthUser, code: string): Promise<void>;
   signOut(): Promise<void>;
 }

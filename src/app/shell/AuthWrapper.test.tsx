@@ -15,6 +15,7 @@ import type { AuthService, AuthUser } from '../backend/auth-service.ts';
 import type { Backend } from '../backend/backend.ts';
 import { TOTPService } from '../services/totp-service.ts';
 import { appTestBedForFile } from '../../../test/support/app-test-bed.tsx';
+import { storeTotpSecret } from '../../../test/support/two-factor.ts';
 
 const PASSWORD = 'secret123';
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -43,6 +44,8 @@ class ScriptedAuth implements AuthService {
   reload = () => this.unused();
   sendEmailVerification = () => this.unused();
   sendPasswordResetEmail = () => this.unused();
+  setUpTwoFactor = () => this.unused();
+  verifyTwoFactor = () => this.unused();
   signOut = () => this.unused();
 }
 
@@ -64,7 +67,7 @@ async function signedIn(options: { verified: boolean; secret?: string; userDocum
   await createAccount(bed.server, { email, password: PASSWORD, verified: options.verified });
   const backend = bed.connect();
   const user = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
-  if (options.secret) await new TOTPService(backend.store).saveSecretForUser(user.uid, options.secret);
+  if (options.secret) storeTotpSecret(bed.server, user.uid, options.secret);
   if (options.userDocument) await backend.store.collection('users').doc(user.uid).set({ name: 'Ada' });
   return { backend, user, email };
 }

@@ -6,6 +6,8 @@ import {
   type PasswordResetRequest,
   type ProfileRequest,
   type SessionResponse,
+  type TwoFactorSetupRequest,
+  type TwoFactorVerifyRequest,
 } from '../../../protocol/api.ts';
 import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
 import type { Unsubscribe } from '../document-store.ts';
@@ -87,6 +89,17 @@ export class EmbeddedAuth implements AuthService {
     } catch (error) {
       throw toAuthError(error);
     }
+  }
+
+  // The server checks the code itself and marks the session; the secret never comes back from it.
+  async setUpTwoFactor(_user: AuthUser, secret: string, code: string): Promise<void> {
+    const body: TwoFactorSetupRequest = { secret, code };
+    await this.withSession((token) => this.api.post<unknown>(API.setUpTwoFactor, body, token));
+  }
+
+  async verifyTwoFactor(_user: AuthUser, code: string): Promise<void> {
+    const body: TwoFactorVerifyRequest = { code };
+    await this.withSession((token) => this.api.post<unknown>(API.verifyTwoFactor, body, token));
   }
 
   async signOut(): Promise<void> {

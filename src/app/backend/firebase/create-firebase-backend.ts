@@ -34,8 +34,6 @@ export function createFirebaseBackend(
     const { hostname, port } = new URL(`http://${options.firestoreEmulatorHost}`);
     connectFirestoreEmulator(firestore, hostname, Number(port));
   }
-  return {
-    auth: new FirebaseAuth(auth),
-    store: new FirebaseStore(firestore, { writeTimeoutMs: options.writeTimeoutMs }),
-  };
+  const store = new FirebaseStore(firestore, { writeTimeoutMs: options.writeTimeoutMs });
+  return { auth: new FirebaseAuth(auth, store), store };
 }

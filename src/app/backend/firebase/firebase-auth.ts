@@ -12,8 +12,9 @@ import {
   type User,
 } from 'firebase/auth';
 import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
-import type { Unsubscribe } from '../document-store.ts';
+import type { DocumentStore, Unsubscribe } from '../document-store.ts';
 import { toAuthError } from './firebase-errors.ts';
+import { PhoneSideTwoFactor } from './phone-side-two-factor.ts';
 
 function toAuthUser(user: User): AuthUser {
   return {
@@ -33,7 +34,16 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
 }
 
 export class FirebaseAuth implements AuthService {
-  constructor(private readonly auth: Auth) {}
+  private readonly twoFactor: PhoneSideTwoFactor;
+
+  /** `store` holds the two-factor secrets; `now` is the phone's clock the codes are checked by. */
+  constructor(
+    private readonly auth: Auth,
+    store: DocumentStore,
+    now: () => number = Date.now,
+  ) {
+    this.twoFactor = new PhoneSideTwoFactor(store, now);
+  }
 
   get currentUser(): AuthUser | null {
     const user = this.auth.currentUser;
@@ -70,6 +80,14 @@ export class FirebaseAuth implements AuthService {
 
   sendPasswordResetEmail(email: string): Promise<void> {
     return mapped(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  async setUpTwoFactor(user: AuthUser, secret: string, code: string): Promise<void> {
+    await this.twoFactor.setUp(user, secret, code);
+  }
+
+  async verifyTwoFactor(user: AuthUser, code: string): Promise<void> {
+    await this.twoFactor.verify(user, code);
   }
 
   signOut(): Promise<void> {

@@ -1,11 +1,9 @@
 /** What the states of both two-factor screens share: the typed code, the busy flags and the hand-over. */
-import { TOTPService } from '../../services/totp-service.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
 import { handOverAfterCode } from './hand-over.tsx';
 import type { TwoFactorContext } from './two-factor-context.ts';
 
 export abstract class CodeEntryState extends ScreenState {
-  readonly _totpService: TOTPService;
   _codeInput = '';
   _isLoading = false;
   /** From an accepted code until the hand-over: further taps would only check or save again. */
@@ -13,7 +11,6 @@ export abstract class CodeEntryState extends ScreenState {
 
   constructor(protected readonly context: TwoFactorContext) {
     super();
-    this._totpService = new TOTPService(context.backend.store);
   }
 
   setCodeInput(text: string): void {

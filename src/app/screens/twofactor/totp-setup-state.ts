@@ -3,11 +3,11 @@
  * and stored only after the user proves, with a first code, that the
  * authenticator app produces the right codes.
  */
-import { StoreError } from '../../backend/document-store.ts';
 import { TOTPService } from '../../services/totp-service.ts';
 import { signOutToLogin } from '../sign-out.tsx';
 import { isInAdminList } from './admin-list.ts';
 import { CodeEntryState } from './code-entry-state.ts';
+import { codeRefusal, TOO_MANY_ATTEMPTS } from './code-refusal.ts';
 
 const COPIED_MESSAGE_MS = 2000;
 
@@ -27,22 +27,19 @@ export class _TOTPSetupScreenState extends CodeEntryState {
 
   async _verifyAndEnable(): Promise<void> {
     if (this._isLoading || this._isHandingOver) return;
-    const { user, ui, clock } = this.context;
+    const { backend, user, ui } = this.context;
     const code = this._codeInput.trim();
     if (code === '') {
       ui.showMessage('Enter the 6-digit code from your authenticator app');
       return;
     }
-    if (!TOTPService.verifyCode(this._secret, code, clock.now())) {
-      ui.showMessage('Invalid code. Try again.');
-      return;
-    }
+    // The sign-in service checks the code and stores the secret only when it matches.
     this.setState(() => (this._isLoading = true));
     try {
-      await this._totpService.saveSecretForUser(user.uid, this._secret);
+      await backend.auth.setUpTwoFactor(user, this._secret, code);
     } catch (error) {
       this.setState(() => (this._isLoading = false));
-      ui.showMessage(saveFailureText(error));
+      ui.showMessage(setupFailureText(error));
       return;
     }
     ui.showMessage('✅ TOTP enabled successfully!');
@@ -59,11 +56,16 @@ export class _TOTPSetupScreenState extends CodeEntryState {
   }
 }
 
-// The access rules refuse to replace a stored secret: that happens when this
-// account finished setup elsewhere (another tab or phone) after this screen opened.
-function saveFailureText(error: unknown): string {
-  if (error instanceof StoreError && error.code === 'permission-denied') {
-    return '❌ Two-factor authentication is already set up for this account. Sign out and sign in again.';
+function setupFailureText(error: unknown): string {
+  switch (codeRefusal(error)) {
+    case 'wrong':
+      return 'Invalid code. Try again.';
+    case 'limited':
+      return TOO_MANY_ATTEMPTS;
+    // This account finished setup elsewhere (another tab or phone) after this screen opened.
+    case 'already-set-up':
+      return '❌ Two-factor authentication is already set up for this account. Sign out and sign in again.';
+    default:
+      return '❌ Could not save the secret. Check your connection and try again.';
   }
-  return '❌ Could not save the secret. Check your connection and try again.';
 }

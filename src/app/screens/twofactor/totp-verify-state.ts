@@ -1,23 +1,23 @@
 /** State of the two-factor verification screen: every sign-in of an account with a secret passes it. */
-import { TOTPService, TotpSecretTypeError } from '../../services/totp-service.ts';
 import { isInAdminList } from './admin-list.ts';
 import { CodeEntryState } from './code-entry-state.ts';
+import { codeRefusal, TOO_MANY_ATTEMPTS, type CodeRefusal } from './code-refusal.ts';
 
 export class _TOTPVerifyScreenState extends CodeEntryState {
   async _verify(): Promise<void> {
     if (this._isLoading || this._isHandingOver) return;
-    const { ui, clock } = this.context;
+    const { ui } = this.context;
     const code = this._codeInput.trim();
     if (code === '') {
       ui.showMessage('Enter your 6‑digit TOTP code');
       return;
     }
     this.setState(() => (this._isLoading = true));
-    const outcome = await this.check(code, clock.now());
+    const refusal = await this.check(code);
     if (!this.mounted) return;
-    if (outcome !== 'accepted') {
+    if (refusal !== null) {
       this.setState(() => (this._isLoading = false));
-      ui.showMessage(OUTCOME_TEXTS[outcome]);
+      ui.showMessage(REFUSAL_TEXTS[refusal]);
       return;
     }
     await this.handOver();
@@ -27,29 +27,24 @@ export class _TOTPVerifyScreenState extends CodeEntryState {
     return isInAdminList(this.context.backend.store, email);
   }
 
-  /** A fresh read of the secret at every attempt: it may have been cleared since the router looked. */
-  private async check(code: string, nowMs: number): Promise<Outcome> {
-    let secret: string | null;
+  /** The sign-in service checks the code against the stored secret, fresh at every attempt. */
+  private async check(code: string): Promise<CodeRefusal | null> {
+    const { backend, user } = this.context;
     try {
-      secret = await this._totpService.getSecretForUser(this.context.user.uid);
+      await backend.auth.verifyTwoFactor(user, code);
+      return null;
     } catch (error) {
-      return error instanceof TotpSecretTypeError ? 'damaged' : 'unreadable';
-    }
-    if (secret === null) return 'missing';
-    try {
-      return TOTPService.verifyCode(secret, code, nowMs) ? 'accepted' : 'wrong';
-    } catch {
-      // Only the Base 32 check can fail here: the stored text is not a secret.
-      return 'damaged';
+      return codeRefusal(error);
     }
   }
 }
 
-type Outcome = 'accepted' | 'wrong' | 'missing' | 'unreadable' | 'damaged';
-
-const OUTCOME_TEXTS: Record<Exclude<Outcome, 'accepted'>, string> = {
+const REFUSAL_TEXTS: Record<CodeRefusal, string> = {
   wrong: 'Invalid TOTP code. Try again.',
   missing: 'TOTP not set up. Please contact admin.',
-  unreadable: '❌ Could not read your two-factor settings. Check your connection and try again.',
   damaged: '❌ The stored two-factor secret is damaged. Please contact admin.',
+  limited: TOO_MANY_ATTEMPTS,
+  // Only setup can meet a stored secret; here it would be a fault of the service.
+  'already-set-up': '❌ Could not read your two-factor settings. Check your connection and try again.',
+  failed: '❌ Could not read your two-factor settings. Check your connection and try again.',
 };

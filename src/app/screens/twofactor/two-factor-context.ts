@@ -2,7 +2,6 @@
 import type { AuthUser } from '../../backend/auth-service.ts';
 import type { Backend } from '../../backend/backend.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
-import type { Clock } from '../../shell/environment.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
 import type { Navigator } from '../../shell/navigation.ts';
@@ -12,12 +11,11 @@ export interface TwoFactorContext {
   user: AuthUser;
   backend: Backend;
   clipboard: Clipboard;
-  clock: Clock;
   ui: Ui;
   navigator: Navigator;
 }
 
 export function useTwoFactorContext(user: AuthUser): TwoFactorContext {
-  const { backend, platform, clock } = useEnvironment();
-  return { user, backend, clipboard: platform.clipboard, clock, ui: useUi(), navigator: useNavigator() };
+  const { backend, platform } = useEnvironment();
+  return { user, backend, clipboard: platform.clipboard, ui: useUi(), navigator: useNavigator() };
 }

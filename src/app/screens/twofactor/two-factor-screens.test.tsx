@@ -2,18 +2,23 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Secret, TOTP } from 'otpauth';
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, makeAdmin } from '../../../../test/support/accounts.ts';
-import { connectBackend } from '../../../../test/support/backend.ts';
+import { connectBackend, memoryStorage } from '../../../../test/support/backend.ts';
 import { devicePlatform } from '../../../../test/support/device-doubles.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
+import {
+  authenticatorCode,
+  storedUserDocument,
+  storeTotpSecret,
+} from '../../../../test/support/two-factor.ts';
+import { STORED_SECRET_MARKER } from '../../../protocol/api.ts';
+import type { SessionStorage } from '../../backend/embedded/session.ts';
 import type { AuthUser } from '../../backend/auth-service.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { SyncService } from '../../services/sync-service.ts';
-import { TOTPService } from '../../services/totp-service.ts';
 import { EnvironmentContext, type AppEnvironment } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
@@ -22,23 +27,18 @@ import { UiLayer } from '../../shell/UiLayer.tsx';
 import { TOTPSetupScreen } from './TOTPSetupScreen.tsx';
 import { TOTPVerifyScreen } from './TOTPVerifyScreen.tsx';
 
-// 2024-03-01T12:00:10Z, ten seconds into a 30-second step.
+// 2024-03-01T12:00:10Z, ten seconds into a 30-second step: the server's clock and the phone's.
 const NOW = Date.UTC(2024, 2, 1, 12, 0, 10);
 const STEP_MS = 30_000;
 const PASSWORD = 'secret123';
 const KNOWN_SECRET = 'JBSWY3DPEHPK3PXP';
-
-/** What an authenticator app shows for the secret at that time (otpauth's own Base 32, not ours). */
-function authenticatorCode(secret: string, atMs: number): string {
-  return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: atMs });
-}
 
 let server: TestServer;
 const backends: EmbeddedBackend[] = [];
 let accountCount = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { now: () => NOW });
 });
 afterEach(() => {
   cleanup();
@@ -52,16 +52,18 @@ interface SignedIn {
   user: AuthUser;
   backend: EmbeddedBackend;
   email: string;
+  storage: SessionStorage;
 }
 
 async function signedInAccount(name = 'voter'): Promise<SignedIn> {
   accountCount += 1;
   const email = `${name}${accountCount}@uni.example`;
   await createAccount(server, { email, password: PASSWORD });
-  const backend = connectBackend(server);
+  const storage = memoryStorage();
+  const backend = connectBackend(server, { storage });
   backends.push(backend);
   const user = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
-  return { user, backend, email };
+  return { user, backend, email, storage };
 }
 
 function recordingClipboard(): Clipboard & { texts: string[] } {
@@ -102,8 +104,8 @@ async function typeCode(label: string, code: string) {
   if (code) await userEvent.type(field, code);
 }
 
-const storedSecret = ({ backend, user }: SignedIn) =>
-  new TOTPService(backend.store).getSecretForUser(user.uid);
+/** The secret as the server stores it; the app only ever sees that one is stored. */
+const storedSecret = ({ user }: SignedIn) => storedUserDocument(server, user.uid)?.totpSecret ?? null;
 
 describe('TOTPSetupScreen', () => {
   const setupCodeLabel = '6‑digit TOTP code';
@@ -152,8 +154,9 @@ describe('TOTPSetupScreen', () => {
       await tapVerify();
       expect(await screen.findByText('✅ TOTP enabled successfully!')).toBeTruthy();
       expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
-      const stored = await account.backend.store.collection('users').doc(account.user.uid).get();
-      expect(stored.data()).toEqual({ name: 'Ann', totpSecret: secret });
+      expect(storedUserDocument(server, account.user.uid)).toEqual({ name: 'Ann', totpSecret: secret });
+      const shown = await account.backend.store.collection('users').doc(account.user.uid).get();
+      expect(shown.data()).toEqual({ name: 'Ann', totpSecret: STORED_SECRET_MARKER });
     },
   );
 
@@ -164,13 +167,12 @@ describe('TOTPSetupScreen', () => {
     await typeCode(setupCodeLabel, authenticatorCode(secret, NOW));
     await tapVerify();
     expect(await screen.findByRole('heading', { name: '🔐 Tallyra' })).toBeTruthy();
-    const stored = await account.backend.store.collection('users').doc(account.user.uid).get();
-    expect(stored.data()).toEqual({ totpSecret: secret });
+    expect(storedUserDocument(server, account.user.uid)).toEqual({ totpSecret: secret });
   });
 
   it('says so and stays usable when a secret is already stored', async () => {
     const account = await signedInAccount();
-    await new TOTPService(account.backend.store).saveSecretForUser(account.user.uid, KNOWN_SECRET);
+    storeTotpSecret(server, account.user.uid, KNOWN_SECRET);
     await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     await typeCode(setupCodeLabel, authenticatorCode(shownSecret(), NOW));
     await tapVerify();
@@ -211,9 +213,7 @@ describe('TOTPVerifyScreen', () => {
 
   async function accountWithSecret(secret: string | null, name = 'voter'): Promise<SignedIn> {
     const account = await signedInAccount(name);
-    if (secret !== null) {
-      await account.backend.store.collection('users').doc(account.user.uid).set({ totpSecret: secret });
-    }
+    if (secret !== null) storeTotpSecret(server, account.user.uid, secret);
     return account;
   }
 
@@ -242,11 +242,38 @@ describe('TOTPVerifyScreen', () => {
     expect(screen.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeTruthy();
   });
 
-  it('says the secret cannot be read when the store is unreachable', async () => {
+  it.each([
+    [
+      'a code used once already',
+      async ({ backend, user }: SignedIn) =>
+        backend.auth.verifyTwoFactor(user, authenticatorCode(KNOWN_SECRET, NOW)),
+      'Invalid TOTP code. Try again.',
+    ],
+    [
+      'a sixth try after five wrong codes',
+      async ({ backend, user }: SignedIn) => {
+        for (let n = 0; n < 5; n++) await backend.auth.verifyTwoFactor(user, '000000').catch(() => {});
+      },
+      'Too many failed attempts. Please try again later.',
+    ],
+  ])('refuses the right code as %s', async (_label, before, message) => {
     const account = await accountWithSecret(KNOWN_SECRET);
-    const unreachable = connectBackend({ url: 'http://127.0.0.1:9' }, { timeoutMs: 2000 });
-    backends.push(unreachable);
-    const offline = { ...unreachable, auth: account.backend.auth };
+    await before(account);
+    await renderScreen(<TOTPVerifyScreen user={account.user} />, account.backend);
+    await typeCode('TOTP Code', authenticatorCode(KNOWN_SECRET, NOW));
+    await tapVerify();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeTruthy();
+  });
+
+  it('says the settings cannot be read when the server is unreachable', async () => {
+    const account = await accountWithSecret(KNOWN_SECRET);
+    // The same session, kept as a reload keeps it, on a server that cannot be reached.
+    const offline = connectBackend(
+      { url: 'http://127.0.0.1:9' },
+      { storage: account.storage, timeoutMs: 2000 },
+    );
+    backends.push(offline);
     await renderScreen(<TOTPVerifyScreen user={account.user} />, offline);
     await typeCode('TOTP Code', authenticatorCode(KNOWN_SECRET, NOW));
     await tapVerify();
