@@ -13,7 +13,6 @@ import { createAccount } from '../../../test/support/accounts.ts';
 import { closedPortUrl, silentServer } from '../../../test/support/unreachable.ts';
 import type { AuthService, AuthUser } from '../backend/auth-service.ts';
 import type { Backend } from '../backend/backend.ts';
-import { TOTPService } from '../services/totp-service.ts';
 import { appTestBedForFile } from '../../../test/support/app-test-bed.tsx';
 import { storeTotpSecret } from '../../../test/support/two-factor.ts';
 
