@@ -1,18 +1,27 @@
 /** The steps of signing in through the built app's screens, as a user takes them. */
 import type { Page } from '@playwright/test';
-import { Secret, TOTP } from 'otpauth';
+import { authenticatorCode } from '../test/support/two-factor.ts';
 import { expect } from './fixtures.ts';
 
 export const PASSWORD = 'secret123';
 
-/** What an authenticator app shows for the secret at `timestamp` (computed here, outside the browser). */
-export function authenticatorCode(secret: string, timestamp = Date.now()): string {
-  return TOTP.generate({ secret: Secret.fromBase32(secret), timestamp });
-}
+const STEP_MS = 30_000;
+/** The newest 30-second step whose code each secret has given. */
+const usedSteps = new Map<string, number>();
 
-/** The code at the page's own time: a test may have moved the page's clock. */
-async function pageCode(page: Page, secret: string): Promise<string> {
-  return authenticatorCode(secret, await page.evaluate(() => Date.now()));
+/**
+ * A code the server has not accepted yet, by the authenticator's clock (the
+ * real one, which the server keeps too, whatever a test does to the page's):
+ * the server takes each code once, so a second sign-in within one step gets
+ * the next step's code, which it still allows, and a third waits for the clock.
+ */
+async function freshCode(secret: string): Promise<string> {
+  const step = Math.max(Math.floor(Date.now() / STEP_MS), (usedSteps.get(secret) ?? -1) + 1);
+  await expect
+    .poll(() => Math.floor(Date.now() / STEP_MS) + 1, { timeout: 2 * STEP_MS })
+    .toBeGreaterThanOrEqual(step);
+  usedSteps.set(secret, step);
+  return authenticatorCode(secret, step * STEP_MS);
 }
 
 /** Fills in and sends the registration form, from the login screen to the e-mail verification screen. */
@@ -43,7 +52,7 @@ export async function setUpTwoFactor(page: Page): Promise<string> {
   await page
     .getByLabel('6‑digit TOTP code')
     .filter({ visible: true })
-    .fill(await pageCode(page, secret));
+    .fill(await freshCode(secret));
   await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
   return secret;
 }
@@ -53,7 +62,7 @@ export async function passVerification(page: Page, secret: string) {
   await page
     .getByLabel('TOTP Code')
     .filter({ visible: true })
-    .fill(await pageCode(page, secret));
+    .fill(await freshCode(secret));
   await page.getByRole('button', { name: 'Verify & Login' }).click();
 }
 
