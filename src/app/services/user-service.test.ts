@@ -4,6 +4,8 @@ import { createAccount } from '../../../test/support/accounts.ts';
 import { startTestServer } from '../../../test/support/server.ts';
 import { Timestamp } from '../backend/document-store.ts';
 import { startServiceTestBed, type ServiceTestBed } from '../../../test/support/service-test-bed.ts';
+import { storeTotpSecret } from '../../../test/support/two-factor.ts';
+import { STORED_SECRET_MARKER } from '../../protocol/api.ts';
 import { UserService } from './user-service.ts';
 
 let bed: ServiceTestBed;
@@ -21,6 +23,8 @@ async function voter() {
   return {
     service: new UserService(backend.store, backend.auth),
     userDoc: backend.store.collection('users').doc(uid),
+    // Only the server stores a secret, once a first code matches.
+    storeSecret: () => storeTotpSecret(bed.server, uid, 'JBSWY3DPEHPK3PXP'),
   };
 }
 
@@ -39,17 +43,18 @@ describe('UserService', () => {
 
   it.each([
     ['no user document', undefined],
-    ['a document holding only the two-factor secret', { totpSecret: 'JBSWY3DPEHPK3PXP' }],
+    ['a document holding only the two-factor secret', 'secret'],
     ['a code that is not text', { verificationCode: 123456 }],
-  ])('reads no code from %s', async (_case, document) => {
-    const { service, userDoc } = await voter();
-    if (document) await userDoc.set(document);
+  ] as const)('reads no code from %s', async (_case, document) => {
+    const { service, userDoc, storeSecret } = await voter();
+    if (document === 'secret') storeSecret();
+    else if (document) await userDoc.set(document);
     expect(await service.getVerificationCode()).toBeNull();
   });
 
   it('merges the code into the user document; a second save replaces it', async () => {
-    const { service, userDoc } = await voter();
-    await userDoc.set({ totpSecret: 'JBSWY3DPEHPK3PXP' });
+    const { service, userDoc, storeSecret } = await voter();
+    storeSecret();
 
     const firstSave = serverNow;
     await service.saveVerificationCode('AAA111');
@@ -60,7 +65,7 @@ describe('UserService', () => {
 
     expect(await service.getVerificationCode()).toBe('BBB222');
     expect(second).toEqual({
-      totpSecret: 'JBSWY3DPEHPK3PXP',
+      totpSecret: STORED_SECRET_MARKER,
       verificationCode: 'BBB222',
       verified: false,
       updatedAt: expect.any(Timestamp),
