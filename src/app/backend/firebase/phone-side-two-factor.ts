@@ -25,7 +25,7 @@ export class PhoneSideTwoFactor {
   ) {}
 
   async setUp(user: AuthUser, secret: string, code: string): Promise<void> {
-    if (this.stepOf(secret, code, () => wrongCode()) === null) throw wrongCode();
+    if (this.stepOf(secret, code, wrongCode) === null) throw wrongCode();
     try {
       await this.store.collection('users').doc(user.uid).set({ totpSecret: secret }, { merge: true });
     } catch (error) {
