@@ -4,6 +4,7 @@ import { createAccount } from '../test/support/accounts.ts';
 import { connectAdmin } from '../test/support/backend.ts';
 import { expect, test } from './fixtures.ts';
 import { openHarness, waitForHarness, type HarnessWindow } from './harness.ts';
+import { passSecondFactorOfPage } from './sign-in-steps.ts';
 
 const ENTRY = 'e2e/services-entry.ts';
 
@@ -23,13 +24,15 @@ test('votes queued on OPFS survive a reload and go out with the next sync', asyn
 
   await page.reload();
   await waitForHarness(page);
-  const counts = await page.evaluate(async (email) => {
+  const reopened = await page.evaluate(async (email) => {
     const { harness } = window as ServicesWindow;
-    const reopened = await harness.openQueue();
+    const count = await harness.openQueue();
     await harness.signIn(email, 'secret123');
-    return { reopened, afterSync: await harness.sendQueue() };
+    return count;
   }, email);
-  expect(counts).toEqual({ reopened: 2, afterSync: 0 });
+  await passSecondFactorOfPage(page, server);
+  const afterSync = await page.evaluate(() => (window as ServicesWindow).harness.sendQueue());
+  expect({ reopened, afterSync }).toEqual({ reopened: 2, afterSync: 0 });
 
   const reader = await connectAdmin(server);
   try {

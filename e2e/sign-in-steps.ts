@@ -1,6 +1,8 @@
 /** The steps of signing in through the built app's screens, as a user takes them. */
 import type { Page } from '@playwright/test';
-import { authenticatorCode } from '../test/support/two-factor.ts';
+import { SESSION_STORAGE_KEY } from '../src/app/backend/embedded/session.ts';
+import type { TestServer } from '../test/support/server.ts';
+import { authenticatorCode, passSecondFactor, storedSessionToken } from '../test/support/two-factor.ts';
 import { expect } from './fixtures.ts';
 
 export const PASSWORD = 'secret123';
@@ -35,6 +37,16 @@ export async function signUp(page: Page, name: string, email: string) {
   await page.getByLabel('I agree to the Terms and Conditions').filter({ visible: true }).check();
   await page.getByRole('button', { name: 'Create Account' }).click();
   await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+}
+
+/**
+ * Marks the session a harness page signed in with its password as through its
+ * second factor, as the test accounts of test/support are: the pages that
+ * test other things have no two-factor screen to pass.
+ */
+export async function passSecondFactorOfPage(page: Page, server: TestServer): Promise<void> {
+  const raw = await page.evaluate((key) => localStorage.getItem(key), SESSION_STORAGE_KEY);
+  passSecondFactor(server, storedSessionToken({ getItem: () => raw }));
 }
 
 export async function signIn(page: Page, email: string) {

@@ -10,6 +10,7 @@ import type { TestServer } from '../test/support/server.ts';
 import type { FakeCameraWindow } from './fake-camera.ts';
 import { expect } from './fixtures.ts';
 import { openHarness, type HarnessWindow } from './harness.ts';
+import { passSecondFactorOfPage } from './sign-in-steps.ts';
 import type * as Verification from './verification-entry.tsx';
 
 const ENTRY = 'e2e/verification-entry.tsx';
@@ -57,12 +58,13 @@ export async function isVerified(server: TestServer, id: string): Promise<unknow
 export async function openVerification(page: Page, server: TestServer, email: string, initialCode?: string) {
   await openHarness(page, server, ENTRY);
   await page.evaluate(
-    async ({ email, password, initialCode }) => {
-      const { harness } = window as VerificationWindow;
-      await harness.signIn(email, password);
-      harness.showStartPage(initialCode);
-    },
-    { email, password: PASSWORD, initialCode },
+    ({ email, password }) => (window as VerificationWindow).harness.signIn(email, password),
+    { email, password: PASSWORD },
+  );
+  await passSecondFactorOfPage(page, server);
+  await page.evaluate(
+    (initialCode) => (window as VerificationWindow).harness.showStartPage(initialCode),
+    initialCode,
   );
   await page.getByRole('button', { name: 'Open verification' }).click();
   await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeVisible();

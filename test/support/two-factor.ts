@@ -31,7 +31,7 @@ export function passSecondFactor(server: ReachableServer, token: string): void {
 }
 
 /** The token of the session kept in a backend's storage. */
-export function storedSessionToken(storage: SessionStorage): string {
+export function storedSessionToken(storage: Pick<SessionStorage, 'getItem'>): string {
   const raw = storage.getItem(SESSION_STORAGE_KEY);
   const token = raw === null ? undefined : (JSON.parse(raw) as { token?: unknown }).token;
   if (typeof token !== 'string') throw new Error('No session is stored.');
