@@ -29,6 +29,8 @@ function scriptedAuth(answer: () => Promise<AuthUser>): AuthService {
     reload: done,
     sendEmailVerification: done,
     sendPasswordResetEmail: done,
+    setUpTwoFactor: done,
+    verifyTwoFactor: done,
     signOut: done,
   };
 }
