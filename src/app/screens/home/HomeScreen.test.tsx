@@ -12,6 +12,7 @@ import {
 import { AuthError } from '../../backend/auth-service.ts';
 import { StoreError, Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import { interceptAdds } from '../../../../test/support/service-test-bed.ts';
+import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
@@ -205,7 +206,7 @@ describe('the Registration tab', () => {
 describe('the Account tab', () => {
   it('without a code: "No vote cast yet", and "Verify My Vote" opens the check with nothing filled in', async () => {
     await bed.configure(election());
-    await bed.voter.store.collection('users').doc(bed.voter.uid).set({ totpSecret: 'JBSWY3DPEHPK3PXP' });
+    storeTotpSecret(bed.server, bed.voter.uid, 'JBSWY3DPEHPK3PXP');
     const { user } = await renderHome();
     await user.click(tab('Account'));
     const status = await screen.findByTestId('code-status');
