@@ -1,12 +1,8 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { useEnvironment } from '../../shell/environment.ts';
@@ -14,6 +10,7 @@ import { useNavigator } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { cameraProblemText, TYPE_THE_CODE_INSTEAD } from './camera-problem-text.ts';
 import { _QRScannerPageState } from './qr-scanner-state.ts';
+import { BackTitleBar } from './BackTitleBar.tsx';
 
 function CentredNotice({ children }: { children: ReactNode }) {
   return (
@@ -37,16 +34,7 @@ function QRScannerPage() {
   const showPicture = state._isScanning && problem === undefined;
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flexGrow: 1, ml: 1 }}>
-            Scan QR Code
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Scan QR Code" position="static" />
       <Box
         sx={{
           flexGrow: 1,

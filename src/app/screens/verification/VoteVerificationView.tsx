@@ -1,11 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import ErrorIcon from '@mui/icons-material/Error';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,7 +13,6 @@ import { green, red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { DocumentData } from '../../backend/document-store.ts';
@@ -24,6 +21,7 @@ import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { systemTimers } from '../../shell/timers.ts';
+import { BackTitleBar } from './BackTitleBar.tsx';
 import { HelpBox } from './HelpBox.tsx';
 import { _VoteVerificationScreenState, type VoteVerificationContext } from './vote-verification-state.tsx';
 import { VerificationCodeField } from './VerificationCodeField.tsx';
@@ -116,23 +114,14 @@ function ErrorCard({ message }: { message: string }) {
 /** Checks a verification code: typed, pasted or scanned. */
 export default function VoteVerificationView({ initialCode }: VoteVerificationScreenProps) {
   const state = useVerificationState(initialCode);
-  const navigator = useNavigator();
   const scan = () => void state._scanQRCode();
   // Read at drawing time only: typing alone does not bring the card in or out.
   const fieldHasText = state._codeController.text !== '';
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flexGrow: 1, ml: 1 }}>
-            Verify Your Vote
-          </Typography>
-          <ScanButton onScan={scan} inAppBar />
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Verify Your Vote" position="sticky">
+        <ScanButton onScan={scan} inAppBar />
+      </BackTitleBar>
       <Stack component="main" spacing={2.5} sx={{ p: 3, width: '100%', maxWidth: 480, mx: 'auto' }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           Enter your 6‑digit verification code
