@@ -47,6 +47,17 @@ export function collector<T>() {
 export const idsOf = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((doc) => doc.id);
 
 /** `stores` is read when the tests run, so a beforeAll may fill it. */
+/** Every number and error of one live count. */
+export function followCount(query: Query) {
+  const counts: number[] = [];
+  const errors: string[] = [];
+  const stop = query.onCount(
+    (count) => void counts.push(count),
+    (error) => void errors.push(error.code),
+  );
+  return { counts, errors, stop };
+}
+
 export function describeDocumentStoreContract(stores: () => StoreContractStores): void {
   describe('document operations', () => {
     it('gets, sets, merges, updates and deletes one document', async () => {
@@ -273,17 +284,6 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
   });
 
   describe('counts', () => {
-    /** Every number and error of one live count. */
-    const follow = (query: Query) => {
-      const counts: number[] = [];
-      const errors: string[] = [];
-      const stop = query.onCount(
-        (count) => void counts.push(count),
-        (error) => void errors.push(error.code),
-      );
-      return { counts, errors, stop };
-    };
-
     beforeAll(async () => {
       const documents = stores().voter.collection('registered_voters');
       for (const [electionId, candidate, verified] of [
@@ -316,7 +316,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       const { voter } = stores();
       const voters = voter.collection('registered_voters');
       await voters.doc('K1').set({ group: 'count', n: 1 });
-      const live = follow(voters.where('group', 'count'));
+      const live = followCount(voters.where('group', 'count'));
       await vi.waitFor(() => expect(live.counts).toEqual([1]));
 
       const steps: [string, () => Promise<unknown>, number[]][] = [
@@ -342,7 +342,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       // the first one has had the same chance to receive a number it should not.
       for (const [step, act, expected] of steps) {
         await act();
-        const witness = follow(voters.where('group', 'count'));
+        const witness = followCount(voters.where('group', 'count'));
         await vi.waitFor(() => expect(witness.counts).toEqual([expected.at(-1)]));
         witness.stop();
         await vi.waitFor(() => expect(live.counts, step).toEqual(expected));
@@ -353,8 +353,8 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
 
     it('follows two filters and a limit', async () => {
       const voters = stores().voter.collection('registered_voters');
-      const both = follow(voters.where('group', 'pair').where('side', 'left'));
-      const capped = follow(voters.where('group', 'pair').limit(2));
+      const both = followCount(voters.where('group', 'pair').where('side', 'left'));
+      const capped = followCount(voters.where('group', 'pair').limit(2));
       await vi.waitFor(() => expect([both.counts, capped.counts]).toEqual([[0], [0]]));
       await voters.doc('P1').set({ group: 'pair', side: 'left' });
       await voters.doc('P2').set({ group: 'pair', side: 'right' });
@@ -377,11 +377,11 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
 
     it('stops delivering a count after unsubscribe', async () => {
       const voters = stores().voter.collection('registered_voters');
-      const live = follow(voters.where('group', 'stop'));
+      const live = followCount(voters.where('group', 'stop'));
       await vi.waitFor(() => expect(live.counts).toEqual([0]));
       live.stop();
       await voters.doc('ST1').set({ group: 'stop' });
-      const witness = follow(voters.where('group', 'stop'));
+      const witness = followCount(voters.where('group', 'stop'));
       await vi.waitFor(() => expect(witness.counts).toEqual([1]));
       expect(live.counts).toEqual([0]);
       witness.stop();

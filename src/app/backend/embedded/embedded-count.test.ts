@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
+import { followCount } from '../../../../test/support/document-store-contract.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { StoreError, type DocumentStore, type Query } from '../document-store.ts';
 import type { EmbeddedBackend } from './create-embedded-backend.ts';
@@ -26,17 +27,6 @@ async function errorCodeOf(action: () => Promise<unknown>): Promise<string> {
   );
   expect(error).toBeInstanceOf(StoreError);
   return (error as StoreError).code;
-}
-
-/** Every number and error of one live count. */
-function follow(query: Query) {
-  const counts: number[] = [];
-  const errors: string[] = [];
-  const stop = query.onCount(
-    (count) => void counts.push(count),
-    (error) => void errors.push(error.code),
-  );
-  return { counts, errors, stop };
 }
 
 beforeAll(async () => {
@@ -104,14 +94,14 @@ describe('embedded counts', () => {
     const query = shape(backend.store);
     expect(await errorCodeOf(() => query.get())).toBe(code);
     expect(await errorCodeOf(() => query.count())).toBe(code);
-    const live = follow(query);
+    const live = followCount(query);
     await vi.waitFor(() => expect(live.errors).toEqual([code]));
     expect(live.counts).toEqual([]);
   });
 
   it('ends a live count with "permission-denied" once its caller signs out', async () => {
     const backend = kept(await connectSignedIn(server, VOTER));
-    const live = follow(backend.store.collection('registered_voters').where('electionId', 'e1'));
+    const live = followCount(backend.store.collection('registered_voters').where('electionId', 'e1'));
     await vi.waitFor(() => expect(live.counts).toEqual([3]));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(live.errors).toEqual(['permission-denied']));
