@@ -22,7 +22,7 @@ import {
   voteAccess,
   type RuleLookups,
 } from '../rules.ts';
-import { looksUpCode, VOTER_AND_ELECTION } from '../election/ballot-secrecy.ts';
+import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ballot-secrecy.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { refuseSecondVote } from '../election/one-vote-per-student.ts';
 import { shownData } from '../auth/hidden-secret.ts';
@@ -95,17 +95,16 @@ export class DocumentService {
   }
 
   private voteQueryAccess(caller: Caller | null, shape: CheckedQuery): 'whole' | 'voter-and-election' {
+    if (isAdmin(caller, this.lookups)) return 'whole';
     const fields = shape.filters.map((filter) => filter.field);
-    const access = voteAccess(caller, { kind: 'query', fields }, this.lookups);
+    const access = voterVoteAccess({ kind: 'query', fields });
     if (access === 'refused') denied();
-    if (access === 'whole' && caller && looksUpCode(fields) && !isAdmin(caller, this.lookups)) {
-      if (!this.codeLookups.take(caller.uid)) {
-        throw new ApiError(
-          429,
-          'resource-exhausted',
-          'Too many look-ups of verification codes; wait a minute.',
-        );
-      }
+    if (caller && looksUpCode(fields) && !this.codeLookups.take(caller.uid)) {
+      throw new ApiError(
+        429,
+        'resource-exhausted',
+        'Too many look-ups of verification codes; wait a minute.',
+      );
     }
     return access;
   }
