@@ -2,10 +2,29 @@
 export type StoreErrorCode =
   'permission-denied' | 'not-found' | 'invalid-argument' | 'unavailable' | 'failed-precondition' | 'internal';
 
-/** Why the server turned down a write that the access rules alone would let through. */
-export type ElectionRefusal = 'already-voted';
+/**
+ * Why the server turned down a vote or a registration that the access rules
+ * alone would let through: the election as the server's clock and stored
+ * documents see it.
+ */
+export const ELECTION_REFUSALS = [
+  /** The student id has no roster document. */
+  'not-eligible',
+  /** No configuration, or no timestamps for the window the write needs. */
+  'election-not-configured',
+  'election-not-started',
+  'election-over',
+  /** The configuration holds no election id. */
+  'election-id-missing',
+  /** The vote names an election other than the current one. */
+  'election-changed',
+  'already-voted',
+  /** The student's registration was made from another account, or not at all. */
+  'registered-elsewhere',
+  'registration-closed',
+] as const;
 
-export const ELECTION_REFUSALS: readonly ElectionRefusal[] = ['already-voted'];
+export type ElectionRefusal = (typeof ELECTION_REFUSALS)[number];
 
 /** Error codes of the sign-in service, as the app sees them. */
 export type AuthErrorCode =

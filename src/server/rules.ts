@@ -90,7 +90,8 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     read: 'verified',
     create: 'verified',
     update: 'verified',
-    delete: 'verified',
+    // A registration is replaced by a later one (a transfer), never removed: a voter could otherwise undo another's.
+    delete: 'nobody',
     writesNeedSecondFactor: true,
   },
 };

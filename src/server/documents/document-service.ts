@@ -9,6 +9,7 @@ import type {
   WireWrite,
   WriteResponse,
 } from '../../protocol/api.ts';
+import { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
@@ -24,7 +25,7 @@ import {
 } from '../rules.ts';
 import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ballot-secrecy.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
-import { refuseSecondVote } from '../election/one-vote-per-student.ts';
+import { ElectionRules } from '../election/election-rules.ts';
 import { shownData } from '../auth/hidden-secret.ts';
 import { compileQuery } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
@@ -55,6 +56,7 @@ export class DocumentService {
   private readonly listeners = new Set<CommitListener>();
   private readonly lookups: RuleLookups;
   private readonly codeLookups: CodeLookupLimiter;
+  private readonly electionRules: ElectionRules;
   private readonly pending: PendingWrite[] = [];
 
   constructor(
@@ -64,6 +66,7 @@ export class DocumentService {
   ) {
     this.lookups = storedLookups(repository);
     this.codeLookups = new CodeLookupLimiter(now);
+    this.electionRules = new ElectionRules(repository);
   }
 
   /** Calls the listener after every commit with the documents it changed. */
@@ -153,9 +156,10 @@ export class DocumentService {
         () => {
           for (const { caller, writes } of group) {
             try {
-              const result = this.repository.commit(writes, this.now(), (change, commitTime, kind) => {
-                if (!mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
-                refuseSecondVote(this.repository, change, kind);
+              const commitMillis = this.now();
+              const result = this.repository.commit(writes, commitMillis, (change, commitTime, kind) => {
+                if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
+                this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
               });
               outcomes.push({ ok: true, result });
             } catch (error) {

@@ -124,7 +124,8 @@ export class DocumentRepository {
   private readonly commitTransaction;
   private readonly indexed: IndexedFields;
 
-  constructor(private readonly db: Db) {
+  /** `db` is open to the server's own tables that must change in a document's transaction. */
+  constructor(readonly db: Db) {
     db.exec(SCHEMA);
     this.indexed = indexedFieldsOf(db);
     this.statements = {

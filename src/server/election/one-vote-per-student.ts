@@ -4,20 +4,16 @@
  * can both pass that question before either writes; deciding inside the
  * write's transaction makes the second insert see the first.
  */
-import { ApiError } from '../errors.ts';
+import type { WireValue } from '../../protocol/wire-values.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
-import type { DocumentChange, DocumentRepository, WriteKind } from '../documents/repository.ts';
-
-export const ALREADY_VOTED = 'already-voted';
+import type { DocumentRepository } from '../documents/repository.ts';
+import { electionRefusal } from './election-refusal.ts';
 
 export function refuseSecondVote(
   repository: DocumentRepository,
-  change: DocumentChange,
-  kind: WriteKind,
+  voterId: WireValue,
+  electionId: string,
 ): void {
-  if (change.collection !== 'votes' || kind !== 'create' || change.after === null) return;
-  const { voterId, electionId } = change.after;
-  if (voterId === undefined || electionId === undefined) return;
   const earlier = repository.count(
     compileQuery({
       collection: 'votes',
@@ -28,7 +24,5 @@ export function refuseSecondVote(
       limit: 1,
     }),
   );
-  if (earlier > 0) {
-    throw new ApiError(409, ALREADY_VOTED, 'This student has already voted in this election.');
-  }
+  if (earlier > 0) throw electionRefusal('already-voted', 'This student has already voted in this election.');
 }

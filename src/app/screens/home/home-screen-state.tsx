@@ -28,6 +28,12 @@ import {
   readElectionConfig,
   type ElectionConfig,
 } from './election-config.ts';
+import {
+  ELECTION_TEXTS,
+  REGISTRATION_REFUSAL_TEXTS,
+  REGISTRATION_TEXTS,
+  VOTE_REFUSAL_TEXTS,
+} from './election-refusals.ts';
 import { failureText } from './failure-text.ts';
 import type { HomeContext } from './home-context.ts';
 import { OfflineReceipt, VoteReceipt } from './receipts.tsx';
@@ -124,17 +130,14 @@ export class _HomeScreenState extends ScreenState {
     const problem = studentIdProblem(studentId);
     if (problem) return this.message(STUDENT_ID_TEXTS[problem]);
 
-    if (!(await this._isStudentEligible(studentId))) {
-      void this.dialogIfShown('⛔ Not Eligible', `Student ID "${studentId}" is not on the eligible roster.`);
-      return;
-    }
+    if (!(await this._isStudentEligible(studentId))) return this.showNotEligible(studentId);
     const config = await this._readConfig();
-    if (!config || !config.electionDate) return this.message('Election not configured by admin.');
+    if (!config || !config.electionDate) return this.message(ELECTION_TEXTS.notConfigured);
     const phase = electionPhase(config.electionDate, clock.now());
-    if (phase === 'notStarted') return this.message('Election has not started yet.');
-    if (phase === 'over') return this.message('Election is over. No more votes allowed.');
+    if (phase === 'notStarted') return this.message(ELECTION_TEXTS.notStarted);
+    if (phase === 'over') return this.message(ELECTION_TEXTS.over);
     const { electionId } = config;
-    if (electionId === '') return this.message('Election ID missing. Please ask admin to save dates again.');
+    if (electionId === '') return this.message(ELECTION_TEXTS.idMissing);
     if (await this._hasVoted(studentId, electionId)) return this.showAlreadyVoted();
     if (!(await this._isDeviceRegistered(studentId))) {
       await this.offerRegistration(studentId);
@@ -183,8 +186,14 @@ export class _HomeScreenState extends ScreenState {
       console.log(`✅ Vote written to Firestore. Verification Code: ${code}`);
     } catch (error) {
       console.log(`❌ Firestore write error: ${errorText(error)}`);
-      // Another phone may have voted for the student since step 6; the server decides.
-      if (error instanceof StoreError && error.reason === 'already-voted') return this.showAlreadyVoted();
+      // The server tests the election again at the write, by its own clock
+      // and documents: another phone may have voted for the student meanwhile.
+      if (error instanceof StoreError && error.reason) {
+        if (error.reason === 'already-voted') return this.showAlreadyVoted();
+        if (error.reason === 'not-eligible') return this.showNotEligible(studentId);
+        const text = VOTE_REFUSAL_TEXTS[error.reason];
+        if (text) return this.message(text);
+      }
       if (isRefusedForGood(error)) {
         // Queued, it would be refused again and hold up every vote queued after it.
         return this.message(`❌ The election server refused this vote: ${errorText(error)}`, RED);
@@ -201,6 +210,10 @@ export class _HomeScreenState extends ScreenState {
     this.redraw(() => (this._verificationCode = code));
     void this._showVoteReceiptDialog(studentId, code, hash);
     this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+  }
+
+  private showNotEligible(studentId: string): void {
+    void this.dialogIfShown('⛔ Not Eligible', `Student ID "${studentId}" is not on the eligible roster.`);
   }
 
   private showAlreadyVoted(): void {
@@ -316,11 +329,11 @@ export class _HomeScreenState extends ScreenState {
     }
     const config = await this._readConfig();
     if (!config || !config.registrationStart || !config.electionDate) {
-      this.message('Election not configured yet.');
+      this.message(REGISTRATION_TEXTS.notConfigured);
       return false;
     }
     if (!isRegistrationWindowOpen(config.registrationStart, config.electionDate, this.context.clock.now())) {
-      this.message('Registration window is closed.');
+      this.message(REGISTRATION_TEXTS.closed);
       return false;
     }
     const registration = this.context.backend.store.collection('registered_voters').doc(studentId);
@@ -347,7 +360,15 @@ export class _HomeScreenState extends ScreenState {
       return false;
     }
     const deviceId = await this._deviceService.getDeviceId();
-    await registration.set({ studentId, deviceId, registeredAt: serverTimestamp() });
+    try {
+      await registration.set({ studentId, deviceId, registeredAt: serverTimestamp() });
+    } catch (error) {
+      // The server tests the window again by its own clock.
+      const text = error instanceof StoreError && error.reason && REGISTRATION_REFUSAL_TEXTS[error.reason];
+      if (!text) throw error;
+      this.message(text);
+      return false;
+    }
     this.message('✅ Device registered successfully!', GREEN);
     this.redraw();
     return true;

@@ -1,0 +1,53 @@
+/**
+ * Whether a new vote belongs to the election the server holds: the student
+ * is on the roster, the vote names the current election, the server's clock
+ * is inside its window, the student has not voted in it, and the vote comes
+ * from the account that registered the student. The checks run in the order
+ * the vote flow makes them on the phone, so a refusal names the same
+ * condition the phone would have found first.
+ */
+import type { Timestamp } from '../../protocol/values.ts';
+import type { WireData } from '../../protocol/wire-values.ts';
+import type { DocumentRepository } from '../documents/repository.ts';
+import { currentElection, votingPhase } from './current-election.ts';
+import { electionRefusal } from './election-refusal.ts';
+import { refuseSecondVote } from './one-vote-per-student.ts';
+import type { RegistrationHolders } from './registration-holders.ts';
+
+export function admitVote(
+  repository: DocumentRepository,
+  holders: RegistrationHolders,
+  vote: WireData,
+  uid: string,
+  now: Timestamp,
+): void {
+  const { voterId, electionId } = vote;
+  if (typeof voterId !== 'string' || repository.get('eligible_students', voterId) === null) {
+    throw electionRefusal('not-eligible', 'The student ID of this vote is not on the eligible roster.');
+  }
+  const config = repository.get('config', 'election');
+  const election = config && currentElection(config);
+  if (!election?.electionDate) {
+    throw electionRefusal('election-not-configured', 'No election is configured.');
+  }
+  const phase = votingPhase(election.electionDate, now);
+  if (phase === 'not-started')
+    throw electionRefusal('election-not-started', 'The election has not started yet.');
+  if (phase === 'over') throw electionRefusal('election-over', 'The election is over.');
+  if (election.electionId === null) {
+    throw electionRefusal(
+      'election-id-missing',
+      'The election has no id; the admin must save its dates again.',
+    );
+  }
+  if (electionId !== election.electionId) {
+    throw electionRefusal('election-changed', 'This vote names an election other than the current one.');
+  }
+  refuseSecondVote(repository, voterId, election.electionId);
+  if (holders.holderOf(voterId) !== uid) {
+    throw electionRefusal(
+      'registered-elsewhere',
+      'This student ID was not registered from this account; only that account may vote for it.',
+    );
+  }
+}
