@@ -5,6 +5,7 @@ import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded
 import { API, type QueryResponse } from '../../protocol/api.ts';
 import { createAccount, makeAdmin, type TestAccount } from '../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
+import { openElection } from '../../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
 import { CODE_LOOKUPS_PER_MINUTE } from './code-lookup-limiter.ts';
@@ -27,9 +28,16 @@ const OTHERS_VOTE = {
 beforeAll(async () => {
   server = await startTestServer();
   await makeAdmin(server, 'chair@school.example');
-  for (const email of ['chair@school.example', 'a@school.example', 'b@school.example']) {
-    await createAccount(server, { email });
-  }
+  await createAccount(server, { email: 'chair@school.example' });
+  const a = await createAccount(server, { email: 'a@school.example' });
+  const b = await createAccount(server, { email: 'b@school.example' });
+  openElection(server, {
+    electionId: 'e1',
+    registrations: [
+      { studentId: 'A1', uid: a.uid },
+      { studentId: 'B1', uid: b.uid },
+    ],
+  });
   admin = await connectSignedIn(server, { email: 'chair@school.example' });
   const other = await connectSignedIn(server, { email: 'a@school.example' });
   voter = await connectSignedIn(server, { email: 'b@school.example' });
