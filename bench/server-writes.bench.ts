@@ -4,14 +4,23 @@
  * durable), beside the bare primitive: better-sqlite3 inserting the same
  * documents into a plain table with the same journal and sync settings, one
  * and 50 to a transaction. The two take turns, round by round. The clients
- * run in several processes, so that they are not the bottleneck.
+ * run in several processes, so that they are not the bottleneck. Every vote
+ * is for a student on the roster whom the sending account registered, in an
+ * election open by the clock, so the server's election checks run on each;
+ * their own cost per vote is measured apart at the end.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
+import { Timestamp } from '../src/protocol/values.ts';
+import { createCallerResolver } from '../src/server/auth/sessions.ts';
+import type { Caller } from '../src/server/context.ts';
 import { openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
+import { DocumentRepository } from '../src/server/documents/repository.ts';
+import { ElectionRules } from '../src/server/election/election-rules.ts';
+import { openBenchElection } from './bench-election.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
@@ -24,10 +33,22 @@ const PROJECT_ROUND_MS = 3000;
 const BARE_ROUND_MS = 1000;
 const WARM_UP_MS = 500;
 const ELECTION = 'election_bench';
+/** Registered students per client and round: more than one client can vote for in a round. */
+const STUDENTS_PER_ROUND = 500;
+const STUDENTS_PER_CLIENT = STUDENTS_PER_ROUND * ROUNDS;
+/** Registered students nobody votes for, whose votes the checks are timed on. */
+const CHECKED_VOTES = 5000;
 
 const dataDir = makeDataDir();
 const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, CLIENTS);
+const callerOf = createCallerResolver(db, Date.now);
+const callers = tokens.map((token) => callerOf(token) as Caller);
+const students = callers.map((_, n) => Array.from({ length: STUDENTS_PER_CLIENT }, (_, k) => `V${n}-${k}`));
+const unvoted = Array.from({ length: CHECKED_VOTES }, (_, k) => `CHECK-${k}`);
+const studentsByUid = new Map(callers.map((caller, n) => [caller.uid, students[n] ?? []]));
+studentsByUid.get(callers[0]?.uid ?? '')?.push(...unvoted);
+openBenchElection(db, ELECTION, studentsByUid);
 db.close();
 const server = await startServerChild(dataDir);
 let voters = 0;
@@ -53,9 +74,12 @@ async function projectRound(round: number, latencies: number[]): Promise<number>
       runWorker({
         url: server.url,
         tokens: tokens.slice(n * perWorker, (n + 1) * perWorker),
+        // Each round votes for students of its own, since each student votes once.
+        students: students
+          .slice(n * perWorker, (n + 1) * perWorker)
+          .map((own) => own.slice(round * STUDENTS_PER_ROUND, (round + 1) * STUDENTS_PER_ROUND)),
         warmUpMs: WARM_UP_MS,
         durationMs: PROJECT_ROUND_MS,
-        prefix: `R${round}W${n}-`,
       }),
     ),
   );
@@ -88,6 +112,27 @@ function bareRound(bare: Database.Database, perTransaction: number): number {
   return inserts / ((performance.now() - started) / 1000);
 }
 
+/**
+ * The election checks alone, in this process on the database the server wrote
+ * (idle between rounds):
+ * votes for registered students who have not voted, so every check runs to
+ * its end, without the write.
+ */
+function electionCheckMicros(): number {
+  const checked = openDatabase(dataDir);
+  const rules = new ElectionRules(new DocumentRepository(checked));
+  const caller = callers[0] as Caller;
+  const now = Timestamp.fromMillis(Date.now());
+  const started = performance.now();
+  for (const voterId of unvoted) {
+    const after = voteData(voterId, ELECTION);
+    rules.check(caller, { collection: 'votes', id: 'x', before: null, after }, 'create', now);
+  }
+  const micros = ((performance.now() - started) * 1000) / unvoted.length;
+  checked.close();
+  return micros;
+}
+
 const bare = bareDatabase();
 try {
   const latencies: number[] = [];
@@ -101,6 +146,8 @@ try {
   const bareOne = median(rates.bareOne);
   const bareFifty = median(rates.bareFifty);
   const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+  const checkMicros = electionCheckMicros();
+  const serverMicrosPerInsert = (median(serverBusy) * 1e6) / project;
   reportFigures({
     clients: CLIENTS,
     rounds: ROUNDS,
@@ -115,6 +162,10 @@ try {
     goalRatioToBareOnePerTransaction: 0.6,
     // Near 1: the server's one thread was busy all the time, and it was the bottleneck.
     serverBusyCores: Math.round(median(serverBusy) * 100) / 100,
+    electionChecksMicrosPerVote: Math.round(checkMicros * 10) / 10,
+    serverCpuMicrosPerInsert: Math.round(serverMicrosPerInsert),
+    electionChecksShareOfInsertCpu: ratio(checkMicros, serverMicrosPerInsert),
+    goalInsertsPerSecond: 1000,
   });
 } finally {
   const bareDir = path.dirname(bare.name);

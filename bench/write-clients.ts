@@ -9,11 +9,11 @@ import { voteData } from './votes.ts';
 export interface WriteClientsTask {
   url: string;
   tokens: string[];
+  /** For each token, the students its account registered, one per vote it sends. */
+  students: string[][];
   /** Start counting at this many ms after the start, and stop this many ms later. */
   warmUpMs: number;
   durationMs: number;
-  /** Distinguishes this worker's voter ids from the others'. */
-  prefix: string;
 }
 
 export interface WriteClientsResult {
@@ -22,29 +22,28 @@ export interface WriteClientsResult {
   latencies: number[];
 }
 
-let voters = 0;
-
 async function client(
   task: WriteClientsTask,
   token: string,
+  students: string[],
   until: number,
   countFrom: number,
   latencies: number[],
 ): Promise<number> {
   let done = 0;
   while (performance.now() < until) {
+    const voterId = students.pop();
+    if (voterId === undefined) throw new Error('A client ran out of registered students; seed more.');
     const started = performance.now();
     const response = await fetch(`${task.url}${API.write}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({
-        writes: [
-          { op: 'add', collection: 'votes', data: voteData(`${task.prefix}${voters++}`, 'election_bench') },
-        ],
+        writes: [{ op: 'add', collection: 'votes', data: voteData(voterId, 'election_bench') }],
       }),
     });
-    await response.arrayBuffer();
-    if (!response.ok) throw new Error(`A write answered ${response.status}.`);
+    const body = await response.text();
+    if (!response.ok) throw new Error(`A write answered ${response.status}: ${body}`);
     if (started >= countFrom) {
       done++;
       latencies.push(performance.now() - started);
@@ -58,7 +57,7 @@ process.once('message', async (task: WriteClientsTask) => {
   const countFrom = performance.now() + task.warmUpMs;
   const until = countFrom + task.durationMs;
   const counts = await Promise.all(
-    task.tokens.map((token) => client(task, token, until, countFrom, latencies)),
+    task.tokens.map((token, n) => client(task, token, task.students[n] ?? [], until, countFrom, latencies)),
   );
   const result: WriteClientsResult = {
     inserts: counts.reduce((sum, count) => sum + count, 0),

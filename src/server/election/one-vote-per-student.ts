@@ -14,7 +14,9 @@ export function refuseSecondVote(
   voterId: WireValue,
   electionId: string,
 ): void {
-  const earlier = repository.count(
+  // A query for one match, not a count: a count weighs its two filters
+  // against each other first, and the election's filter matches every vote.
+  const earlier = repository.queryEncoded(
     compileQuery({
       collection: 'votes',
       filters: [
@@ -24,5 +26,6 @@ export function refuseSecondVote(
       limit: 1,
     }),
   );
-  if (earlier > 0) throw electionRefusal('already-voted', 'This student has already voted in this election.');
+  if (earlier.length > 0)
+    throw electionRefusal('already-voted', 'This student has already voted in this election.');
 }
