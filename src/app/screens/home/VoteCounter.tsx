@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { DocumentStore } from '../../backend/document-store.ts';
-import { CANDIDATES } from './home-screen-state.tsx';
+import { CANDIDATES } from '../../../protocol/candidates.ts';
 import { CentredText, Loading } from './parts.tsx';
 
 interface Counts {

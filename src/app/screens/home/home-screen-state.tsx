@@ -6,6 +6,7 @@
  */
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import type { Candidate } from '../../../protocol/candidates.ts';
 import { serverTimestamp, StoreError, type DocumentData } from '../../backend/document-store.ts';
 import { VOTER_BIOMETRIC_OPTIONS } from '../../platform/biometric.ts';
 import type { Position } from '../../platform/location.ts';
@@ -39,9 +40,6 @@ import type { HomeContext } from './home-context.ts';
 import { OfflineReceipt, VoteReceipt } from './receipts.tsx';
 import { STUDENT_ID_TEXTS, studentIdProblem } from './student-id.ts';
 import { isWithinArea, mapArea } from './voting-area.ts';
-
-export const CANDIDATES = ['Candidate A', 'Candidate B'] as const;
-export type Candidate = (typeof CANDIDATES)[number];
 
 export const NO_VOTE_YET = 'No vote cast yet';
 
