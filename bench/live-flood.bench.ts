@@ -17,7 +17,7 @@ import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-ch
 
 const DOCUMENTS = 5000;
 const BURST = 300;
-const COLLECTION = 'registered_voters';
+const COLLECTION = 'eligible_students';
 const ROUNDS = 5;
 const REQUESTS_PER_BLOCK = 60;
 const GOAL_MS = 100;

@@ -18,7 +18,8 @@ import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { startBareBroadcast } from './bare-broadcast.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import { listSeededAsAdmins, makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
-import { electionVotes, storeVotes, voteData } from './votes.ts';
+import { voteData } from '../test/support/vote-data.ts';
+import { electionVotes, storeVotes } from './votes.ts';
 
 const PHONES = 1000;
 const LIVE_VOTES = 10_000;

@@ -26,7 +26,8 @@ import {
   startServerChild,
   type ServerChild,
 } from './server-child.ts';
-import { electionVotes, storeVotes, voteData } from './votes.ts';
+import { voteData } from '../test/support/vote-data.ts';
+import { electionVotes, storeVotes } from './votes.ts';
 
 const CLIENT_PROCESSES = 4;
 const LARGE = { election: 'election_large', votes: 10_000, subscribers: 1000 };

@@ -24,7 +24,7 @@ import { openBenchElection } from './bench-election.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
-import { voteData } from './votes.ts';
+import { voteData } from '../test/support/vote-data.ts';
 
 const CLIENTS = 50;
 const CLIENT_WORKERS = 4;

@@ -24,7 +24,8 @@ import { connectSignedIn } from '../test/support/backend.ts';
 import { startTestServer } from '../test/support/server.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import { makeDataDir } from './server-child.ts';
-import { electionVotes, storeVotes, voteData } from './votes.ts';
+import { voteData } from '../test/support/vote-data.ts';
+import { electionVotes, storeVotes } from './votes.ts';
 
 const CPU_SLOWDOWN = 4;
 const VOTES = 20_000;

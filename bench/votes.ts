@@ -3,23 +3,7 @@ import type { WireWrite } from '../src/protocol/api.ts';
 import type { WireData } from '../src/protocol/wire-values.ts';
 import { openDatabase } from '../src/server/database.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
-
-export function voteData(voterId: string, electionId: string): WireData {
-  return {
-    voterId,
-    candidate: 'Candidate A',
-    timestamp: '2026-05-04T10:00:00.000',
-    blockchainHash: 'ab'.repeat(32),
-    encryptedNote: 'AES-Encrypted-Placeholder',
-    latitude: { $real: 52.52 },
-    longitude: { $real: 13.405 },
-    electionId,
-    verificationCode: 'ABC123',
-    verified: false,
-    verifiedAt: null,
-    createdAt: { $serverTime: true },
-  };
-}
+import { voteData } from '../test/support/vote-data.ts';
 
 /** Stores the votes straight into the database of a closed data folder, 500 to a commit. */
 export function storeVotes(dataDir: string, votes: Iterable<WireData>): void {

@@ -4,7 +4,7 @@
  * client sends one insert, waits for its answer, and sends the next.
  */
 import { API } from '../src/protocol/api.ts';
-import { voteData } from './votes.ts';
+import { voteData } from '../test/support/vote-data.ts';
 
 export interface WriteClientsTask {
   url: string;

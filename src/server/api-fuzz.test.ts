@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../protocol/api.ts';
-import { createAccount, type TestAccount } from '../../test/support/accounts.ts';
+import { createAdminAccount, type TestAccount } from '../../test/support/accounts.ts';
 import { rawRequest, type RawAnswer } from '../../test/support/raw-http.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { SessionRepository } from './auth/sessions.ts';
@@ -91,7 +91,7 @@ const BODIES: Record<string, () => Record<string, unknown>> = {
     writes: [
       {
         op: pick(['set', 'update', 'delete', 'add']),
-        collection: 'registered_voters',
+        collection: 'eligible_students',
         id: 'F1',
         data: { studentId: 'F1' },
         merge: true,
@@ -195,7 +195,8 @@ describe(`fuzzing the API (seed ${SEED}, ${REQUESTS} requests)`, () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    account = await createAccount(server, { email: 'fuzz@example.org' });
+    // An admin, so that the mutated writes of the roster reach the store and not only the rules.
+    account = await createAdminAccount(server, { email: 'fuzz@example.org' });
   });
   afterAll(() => server.close());
   /** The fuzzing may sign its own session out: the checks that follow it open a new one. */

@@ -104,7 +104,9 @@ describe.concurrent('usage errors', () => {
     [['frobnicate'], 'Unknown command "frobnicate".'],
     [['admins'], 'Use "admins list"'],
     [['admins', 'add'], 'Use "admins list"'],
-    [['admins', 'add', 'not-an-address'], '"not-an-address" is not an e-mail address.'],
+    [['admins', 'add', 'not-an-address'], '"not-an-address" is not an e-mail address an account can have.'],
+    // The Kelvin sign folds into "k": no account can sign up with this look-alike of kate@…
+    [['admins', 'add', '\u212Aate@school.example'], 'is not an e-mail address an account can have.'],
     [['admins', 'add', 'a@b.example', 'extra'], 'Use "admins list"'],
     [['mfa', 'wipe', 'a@b.example'], 'Use "mfa reset EMAIL".'],
     [['outbox', 'now'], '"outbox" takes no arguments.'],

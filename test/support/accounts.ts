@@ -1,8 +1,8 @@
 /** Accounts for integration tests, made the way a user makes them: real HTTP sign-up and the outbox link. */
 import { API, type SessionResponse } from '../../src/protocol/api.ts';
 import { AdminList } from '../../src/server/auth/admin-list.ts';
+import { openDatabase } from '../../src/server/database.ts';
 import type { OutboxEntry } from '../../src/server/mail/outbox.ts';
-import type { TestServer } from './server.ts';
 import { passSecondFactor, type ReachableServer } from './two-factor.ts';
 
 export interface TestAccount {
@@ -72,6 +72,29 @@ export async function requestVerificationLink(
 }
 
 /** Puts the address on the admin list, as `tallyra admins add` does. */
-export async function makeAdmin(server: TestServer, email: string): Promise<void> {
-  new AdminList(server.context.db, server.context.now).add(email);
+export async function makeAdmin(server: ReachableServer, email: string): Promise<void> {
+  if ('context' in server) {
+    new AdminList(server.context.db, server.context.now).add(email);
+    return;
+  }
+  const db = openDatabase(server.dataDir);
+  try {
+    new AdminList(db).add(email);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A verified account on the admin list, its session through the second
+ * factor: the caller that may write the roster (`eligible_students`) and the
+ * configuration with any fields, for tests that need a collection to write
+ * freely.
+ */
+export async function createAdminAccount(
+  server: ReachableServer,
+  { email }: { email: string },
+): Promise<TestAccount> {
+  await makeAdmin(server, email);
+  return createAccount(server, { email });
 }

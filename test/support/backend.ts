@@ -7,7 +7,7 @@ import {
   type SessionStorage,
   type WebSocketConstructor,
 } from '../../src/app/backend/embedded/create-embedded-backend.ts';
-import { createAccount, makeAdmin } from './accounts.ts';
+import { createAdminAccount } from './accounts.ts';
 import type { TestServer } from './server.ts';
 import { passSecondFactor, storedSessionToken } from './two-factor.ts';
 
@@ -58,12 +58,11 @@ let admins = 0;
 
 /**
  * A new account on the admin list, signed in: the one kind of caller that
- * reads whole votes, for tests that check what was stored.
+ * reads whole votes, for tests that check what was stored, and that writes
+ * the roster with any fields.
  */
 export async function connectAdmin(server: TestServer): Promise<EmbeddedBackend> {
   admins += 1;
-  const email = `reader${admins}@admin.example`;
-  await makeAdmin(server, email);
-  await createAccount(server, { email });
+  const { email } = await createAdminAccount(server, { email: `reader${admins}@admin.example` });
   return connectSignedIn(server, { email });
 }

@@ -18,6 +18,8 @@ import {
 export interface StoreContractStores {
   /** Signed in with a confirmed address, not an admin. */
   voter: DocumentStore;
+  /** The voter's account, whose own user document it may write. */
+  voterUid: string;
   /** Signed in with a confirmed address on the admin list. */
   admin: DocumentStore;
 }
@@ -61,7 +63,7 @@ export function followCount(query: Query) {
 export function describeDocumentStoreContract(stores: () => StoreContractStores): void {
   describe('document operations', () => {
     it('gets, sets, merges, updates and deletes one document', async () => {
-      const ref = stores().voter.collection('registered_voters').doc('S100');
+      const ref = stores().admin.collection('eligible_students').doc('S100');
       const missing = await ref.get();
       expect(missing.exists).toBe(false);
       expect(missing.data()).toBeUndefined();
@@ -72,7 +74,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       expect([stored.id, stored.ref.id, stored.ref.collection]).toEqual([
         'S100',
         'S100',
-        'registered_voters',
+        'eligible_students',
       ]);
       expect(stored.get('note')).toBeNull();
       expect(() => stored.get('registeredAt')).toThrow(StoreError);
@@ -88,7 +90,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     });
 
     it('fails an update of a missing document with not-found and creates nothing', async () => {
-      const ref = stores().voter.collection('registered_voters').doc('ghost');
+      const ref = stores().admin.collection('eligible_students').doc('ghost');
       expect(await storeErrorOf(() => ref.update({ deviceId: 'd1' }))).toBe('not-found');
       expect((await ref.get()).exists).toBe(false);
     });
@@ -104,7 +106,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
         list: [1, 'a', { inner: [false] }],
         map: { inner: { depth: 2 }, $int: 'looks like a tag' },
       };
-      const ref = stores().voter.collection('registered_voters').doc('values');
+      const ref = stores().admin.collection('eligible_students').doc('values');
       await ref.set(data);
       const read = (await ref.get()).data();
       expect(read).toEqual(data);
@@ -114,7 +116,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     it('replaces the server-time marker with the commit time, at any depth', async () => {
       const before = Date.now();
       const ref = await stores()
-        .voter.collection('registered_voters')
+        .admin.collection('eligible_students')
         .add({ electionId: 'time', createdAt: serverTimestamp(), nested: { at: serverTimestamp() } });
       const snapshot = await ref.get();
       const createdAt = snapshot.get('createdAt');
@@ -125,34 +127,34 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     });
 
     it('inserts under generated ids of 20 letters and digits', async () => {
-      const added = stores().voter.collection('registered_voters');
+      const added = stores().admin.collection('eligible_students');
       const refs = await Promise.all([1, 2, 3].map((n) => added.add({ electionId: 'ids', n })));
       for (const ref of refs) {
         expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-        expect(ref.collection).toBe('registered_voters');
+        expect(ref.collection).toBe('eligible_students');
         expect((await ref.get()).get('electionId')).toBe('ids');
       }
       expect(new Set(refs.map((ref) => ref.id)).size).toBe(3);
     });
 
     it('queries with one or two equality filters and a limit, in id order', async () => {
-      const voters = stores().voter.collection('registered_voters');
+      const documents = stores().admin.collection('eligible_students');
       const rows = [
         ['Q3', 'a', 1],
         ['Q1', 'a', 2],
         ['Q2', 'b', 1],
         ['Q4', 'a', 1],
       ] as const;
-      for (const [id, group, round] of rows) await voters.doc(id).set({ group, round });
+      for (const [id, group, round] of rows) await documents.doc(id).set({ group, round });
 
-      const byGroup = await voters.where('group', 'a').get();
+      const byGroup = await documents.where('group', 'a').get();
       expect(byGroup.docs.map((doc) => doc.id)).toEqual(['Q1', 'Q3', 'Q4']);
       expect([byGroup.size, byGroup.empty]).toEqual([3, false]);
-      const both = await voters.where('group', 'a').where('round', 1).get();
+      const both = await documents.where('group', 'a').where('round', 1).get();
       expect(both.docs.map((doc) => doc.id)).toEqual(['Q3', 'Q4']);
-      expect((await voters.where('group', 'a').limit(1).get()).docs.map((doc) => doc.id)).toEqual(['Q1']);
+      expect((await documents.where('group', 'a').limit(1).get()).docs.map((doc) => doc.id)).toEqual(['Q1']);
       // An integer and the same number written as text are different values.
-      expect((await voters.where('round', '1').get()).empty).toBe(true);
+      expect((await documents.where('round', '1').get()).empty).toBe(true);
     });
 
     it('commits a batch of sets and deletes all together', async () => {
@@ -164,23 +166,26 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
         .set(roster.doc('NEW2'), { studentId: 'NEW2', uploadedAt: serverTimestamp() })
         .delete(roster.doc('OLD'))
         .commit();
-      expect((await roster.get()).docs.map((doc) => doc.id)).toEqual(['NEW1', 'NEW2']);
+      // The other tests keep documents of their own in the roster.
+      const ofTheBatch = idsOf(await roster.get())?.filter((id) => ['OLD', 'NEW1', 'NEW2'].includes(id));
+      expect(ofTheBatch).toEqual(['NEW1', 'NEW2']);
     });
 
     it('commits nothing of a batch when one of its writes is refused', async () => {
-      const { voter } = stores();
+      const { voter, voterUid } = stores();
+      const own = voter.collection('users').doc(voterUid);
       const batch = voter
         .batch()
-        .set(voter.collection('registered_voters').doc('BATCH1'), { studentId: 'BATCH1' })
+        .set(own, { verificationCode: 'BATCH1' })
         .set(voter.collection('config').doc('election'), { electionId: 'hijack' });
       expect(await storeErrorOf(() => batch.commit())).toBe('permission-denied');
-      expect((await voter.collection('registered_voters').doc('BATCH1').get()).exists).toBe(false);
+      expect((await own.get()).exists).toBe(false);
       expect((await voter.collection('config').doc('election').get()).exists).toBe(false);
     });
 
     it.each<[string, (store: DocumentStore) => Promise<unknown>, string]>([
-      ['an id holding "/"', (s) => s.collection('registered_voters').doc('a/b').get(), 'invalid-argument'],
-      ['an empty id', (s) => s.collection('registered_voters').doc('').set({ a: 1 }), 'invalid-argument'],
+      ['an id holding "/"', (s) => s.collection('eligible_students').doc('a/b').get(), 'invalid-argument'],
+      ['an empty id', (s) => s.collection('eligible_students').doc('').set({ a: 1 }), 'invalid-argument'],
       [
         'a write to the admin list',
         (s) =>
@@ -194,13 +199,13 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
         'a value that cannot be stored',
         (s) =>
           s
-            .collection('registered_voters')
+            .collection('eligible_students')
             .doc('u')
             .set({ bad: undefined as never }),
         'invalid-argument',
       ],
     ])('refuses %s', async (_case, action, code) => {
-      expect(await storeErrorOf(() => action(stores().voter))).toBe(code);
+      expect(await storeErrorOf(() => action(stores().admin))).toBe(code);
     });
 
     it.each<[string, (documents: Query) => Query]>([
@@ -208,7 +213,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       ['a limit of zero', (all) => all.limit(0)],
       ['a limit that is not whole', (all) => all.limit(1.5)],
     ])('refuses a query with %s, once and live, with invalid-argument', async (_case, shape) => {
-      const query = shape(stores().voter.collection('registered_voters'));
+      const query = shape(stores().admin.collection('eligible_students'));
       expect(await storeErrorOf(() => query.get())).toBe('invalid-argument');
       expect(await storeErrorOf(() => query.count())).toBe('invalid-argument');
       const seen = collector<QuerySnapshot>();
@@ -220,23 +225,23 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
 
   describe('live documents and queries', () => {
     it('delivers the whole query result at once and after every change, in id order', async () => {
-      const { voter } = stores();
-      const voters = voter.collection('registered_voters');
-      await voters.doc('L2').set({ group: 'live', n: 1 });
-      await voters.doc('L9').set({ group: 'other' });
+      const { admin } = stores();
+      const documents = admin.collection('eligible_students');
+      await documents.doc('L2').set({ group: 'live', n: 1 });
+      await documents.doc('L9').set({ group: 'other' });
 
       const seen = collector<QuerySnapshot>();
-      const stop = voters.where('group', 'live').onSnapshot(seen.onNext, seen.onError);
+      const stop = documents.where('group', 'live').onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
 
-      await voters.doc('L1').set({ group: 'live', n: 5 });
+      await documents.doc('L1').set({ group: 'live', n: 5 });
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L1', 'L2']));
-      await voters.doc('L2').update({ n: 2 });
+      await documents.doc('L2').update({ n: 2 });
       await vi.waitFor(() => expect(seen.deliveries.at(-1)?.docs[1]?.get('n')).toBe(2));
       // A change that moves a document out of the query removes it from the result.
-      await voters.doc('L1').update({ group: 'other' });
+      await documents.doc('L1').update({ group: 'other' });
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2']));
-      await voters.doc('L9').update({ group: 'live' });
+      await documents.doc('L9').update({ group: 'live' });
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['L2', 'L9']));
       expect(seen.deliveries.at(-1)?.docs[1]?.data()).toEqual({ group: 'live' });
       expect(seen.errors).toEqual([]);
@@ -244,7 +249,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     });
 
     it('follows one document through creation, change and deletion', async () => {
-      const ref = stores().voter.collection('registered_voters').doc('D1');
+      const ref = stores().admin.collection('eligible_students').doc('D1');
       const seen = collector<DocumentSnapshot>();
       const stop = ref.onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
@@ -261,7 +266,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     });
 
     it('stops delivering after unsubscribe', async () => {
-      const ref = stores().voter.collection('registered_voters').doc('U1');
+      const ref = stores().admin.collection('eligible_students').doc('U1');
       const seen = collector<DocumentSnapshot>();
       const stop = ref.onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
@@ -285,7 +290,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
 
   describe('counts', () => {
     beforeAll(async () => {
-      const documents = stores().voter.collection('registered_voters');
+      const documents = stores().admin.collection('eligible_students');
       for (const [electionId, candidate, verified] of [
         ['count-1', 'Candidate A', true],
         ['count-1', 'Candidate A', false],
@@ -306,34 +311,38 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     ])(
       'counts the matches of a query with %s, as many as the query answers',
       async (_name, shape, expected) => {
-        const query = shape(stores().voter.collection('registered_voters'));
+        const query = shape(stores().admin.collection('eligible_students'));
         expect(await query.count()).toBe(expected);
         expect((await query.get()).size).toBe(expected);
       },
     );
 
     it('follows inserts, updates and deletes, sending a number only when it changes', async () => {
-      const { voter } = stores();
-      const voters = voter.collection('registered_voters');
-      await voters.doc('K1').set({ group: 'count', n: 1 });
-      const live = followCount(voters.where('group', 'count'));
+      const { admin } = stores();
+      const documents = admin.collection('eligible_students');
+      await documents.doc('K1').set({ group: 'count', n: 1 });
+      const live = followCount(documents.where('group', 'count'));
       await vi.waitFor(() => expect(live.counts).toEqual([1]));
 
       const steps: [string, () => Promise<unknown>, number[]][] = [
-        ['a matching insert', () => voters.doc('K2').set({ group: 'count' }), [1, 2]],
-        ['an insert that does not match', () => voters.doc('K3').set({ group: 'other' }), [1, 2]],
-        ['a change inside the query', () => voters.doc('K1').update({ n: 2 }), [1, 2]],
-        ['a document that enters the query', () => voters.doc('K3').update({ group: 'count' }), [1, 2, 3]],
-        ['a document that leaves the query', () => voters.doc('K1').update({ group: 'other' }), [1, 2, 3, 2]],
-        ['the deletion of one outside', () => voters.doc('K1').delete(), [1, 2, 3, 2]],
-        ['the deletion of a match', () => voters.doc('K2').delete(), [1, 2, 3, 2, 1]],
+        ['a matching insert', () => documents.doc('K2').set({ group: 'count' }), [1, 2]],
+        ['an insert that does not match', () => documents.doc('K3').set({ group: 'other' }), [1, 2]],
+        ['a change inside the query', () => documents.doc('K1').update({ n: 2 }), [1, 2]],
+        ['a document that enters the query', () => documents.doc('K3').update({ group: 'count' }), [1, 2, 3]],
+        [
+          'a document that leaves the query',
+          () => documents.doc('K1').update({ group: 'other' }),
+          [1, 2, 3, 2],
+        ],
+        ['the deletion of one outside', () => documents.doc('K1').delete(), [1, 2, 3, 2]],
+        ['the deletion of a match', () => documents.doc('K2').delete(), [1, 2, 3, 2, 1]],
         [
           'a batch of two matches',
           () =>
-            voter
+            admin
               .batch()
-              .set(voters.doc('K4'), { group: 'count' })
-              .set(voters.doc('K5'), { group: 'count' })
+              .set(documents.doc('K4'), { group: 'count' })
+              .set(documents.doc('K5'), { group: 'count' })
               .commit(),
           [1, 2, 3, 2, 1, 3],
         ],
@@ -342,7 +351,7 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       // the first one has had the same chance to receive a number it should not.
       for (const [step, act, expected] of steps) {
         await act();
-        const witness = followCount(voters.where('group', 'count'));
+        const witness = followCount(documents.where('group', 'count'));
         await vi.waitFor(() => expect(witness.counts).toEqual([expected.at(-1)]));
         witness.stop();
         await vi.waitFor(() => expect(live.counts, step).toEqual(expected));
@@ -352,36 +361,36 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
     });
 
     it('follows two filters and a limit', async () => {
-      const voters = stores().voter.collection('registered_voters');
-      const both = followCount(voters.where('group', 'pair').where('side', 'left'));
-      const capped = followCount(voters.where('group', 'pair').limit(2));
+      const documents = stores().admin.collection('eligible_students');
+      const both = followCount(documents.where('group', 'pair').where('side', 'left'));
+      const capped = followCount(documents.where('group', 'pair').limit(2));
       await vi.waitFor(() => expect([both.counts, capped.counts]).toEqual([[0], [0]]));
-      await voters.doc('P1').set({ group: 'pair', side: 'left' });
-      await voters.doc('P2').set({ group: 'pair', side: 'right' });
-      await voters.doc('P3').set({ group: 'pair', side: 'left' });
+      await documents.doc('P1').set({ group: 'pair', side: 'left' });
+      await documents.doc('P2').set({ group: 'pair', side: 'right' });
+      await documents.doc('P3').set({ group: 'pair', side: 'left' });
       await vi.waitFor(() =>
         expect([both.counts, capped.counts]).toEqual([
           [0, 1, 2],
           [0, 1, 2],
         ]),
       );
-      await voters.doc('P1').update({ side: 'right' });
-      await voters.doc('P2').delete();
+      await documents.doc('P1').update({ side: 'right' });
+      await documents.doc('P2').delete();
       await vi.waitFor(() => expect(both.counts).toEqual([0, 1, 2, 1]));
       // Three matched, so the capped count stayed at 2 until only one was left.
-      await voters.doc('P3').delete();
+      await documents.doc('P3').delete();
       await vi.waitFor(() => expect(capped.counts).toEqual([0, 1, 2, 1]));
       both.stop();
       capped.stop();
     });
 
     it('stops delivering a count after unsubscribe', async () => {
-      const voters = stores().voter.collection('registered_voters');
-      const live = followCount(voters.where('group', 'stop'));
+      const documents = stores().admin.collection('eligible_students');
+      const live = followCount(documents.where('group', 'stop'));
       await vi.waitFor(() => expect(live.counts).toEqual([0]));
       live.stop();
-      await voters.doc('ST1').set({ group: 'stop' });
-      const witness = followCount(voters.where('group', 'stop'));
+      await documents.doc('ST1').set({ group: 'stop' });
+      const witness = followCount(documents.where('group', 'stop'));
       await vi.waitFor(() => expect(witness.counts).toEqual([1]));
       expect(live.counts).toEqual([0]);
       witness.stop();

@@ -9,7 +9,7 @@ import type {
   DocumentRef,
   DocumentStore,
 } from '../../src/app/backend/document-store.ts';
-import { createAccount, makeAdmin } from './accounts.ts';
+import { createAccount, createAdminAccount } from './accounts.ts';
 import { connectBackend, connectSignedIn } from './backend.ts';
 import { startTestServer, type TestServer } from './server.ts';
 
@@ -42,8 +42,7 @@ export async function startServiceTestBed(options: { now?: () => number } = {}):
     async signedInAdmin() {
       accounts += 1;
       const email = `admin${accounts}@uni.example`;
-      await makeAdmin(server, email);
-      const { uid } = await createAccount(server, { email });
+      const { uid } = await createAdminAccount(server, { email });
       const backend = await connectSignedIn(server, { email });
       backends.push(backend);
       return { backend, uid };

@@ -55,9 +55,14 @@ export class Box {
     this.#entries = new Map();
     this.#obsolete = 0;
     this.#end = readLogNamed(bytes, names.log, ({ key, value }, position, length) => {
-      const replaced = value === undefined ? this.#entries.delete(key) : this.#entries.has(key);
-      if (replaced) this.#obsolete++;
-      if (value !== undefined) this.#entries.set(key, { value, position, length });
+      const entries = this.#entries;
+      if (value === undefined) {
+        if (entries.delete(key)) this.#obsolete++;
+        return;
+      }
+      // One look-up, not a has() before the set(): a key already present leaves the size as it was.
+      const size = entries.size;
+      if (entries.set(key, { value, position, length }).size === size) this.#obsolete++;
     });
     this.#sorted = [...this.#entries.keys()];
     // A queue's keys are times, written in order: sorting is then only a check.

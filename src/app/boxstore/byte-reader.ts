@@ -3,15 +3,22 @@ import { decodeUtf8 } from './utf8.ts';
 /**
  * The entries of one log mostly have the same fields in the same order, and
  * many of the same values: the k-th text of a frame is often the k-th text
- * of the frame before. Each reader keeps those texts and hands out the same
- * string when the bytes match, which costs one comparison instead of a new
- * string and a call into the UTF-8 decoder.
+ * of the frame before, or of the one before that (two candidates take
+ * turns). Each reader keeps, for each place, the last two texts read there
+ * and where their bytes lie in the buffer, and hands out the same string
+ * when the bytes match again: one comparison instead of a new string.
  */
-const KEPT_TEXTS = 64;
+const KEPT_PLACES = 64;
+const KEPT_PER_PLACE = 2;
 
-function sameText(text: string, bytes: Uint8Array, at: number, end: number): boolean {
-  if (text.length !== end - at) return false;
-  for (let i = at; i < end; i++) if (text.charCodeAt(i - at) !== bytes[i]) return false;
+/**
+ * Whether the `count` bytes at `a` and at `b` are the same: four at a time,
+ * from the end, where counters and times differ.
+ */
+function sameBytes(bytes: Uint8Array, view: DataView, a: number, b: number, count: number): boolean {
+  let i = count;
+  for (; i >= 4; i -= 4) if (view.getInt32(a + i - 4, true) !== view.getInt32(b + i - 4, true)) return false;
+  for (; i > 0; i--) if (bytes[a + i - 1] !== bytes[b + i - 1]) return false;
   return true;
 }
 
@@ -21,8 +28,10 @@ export class ByteReader {
   readonly #view: DataView;
   #at: number;
   #end: number;
-  /** The texts read since the window last moved, by their order in it; only ASCII ones are kept. */
-  readonly #texts: (string | undefined)[] = [];
+  /** By place (the order of texts in the window) and recency: a kept text, its bytes' position and count. */
+  readonly #keptTexts: string[] = new Array<string>(KEPT_PLACES * KEPT_PER_PLACE).fill('');
+  readonly #keptAt: number[] = new Array<number>(KEPT_PLACES * KEPT_PER_PLACE).fill(0);
+  readonly #keptCount: number[] = new Array<number>(KEPT_PLACES * KEPT_PER_PLACE).fill(-1);
   #textsRead = 0;
 
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
@@ -75,16 +84,29 @@ export class ByteReader {
 
   /** `count` bytes of strict UTF-8 as text; throws a TypeError on bytes that are not UTF-8. */
   text(count: number): string {
+    const bytes = this.#bytes;
     const at = this.#take(count);
-    const end = at + count;
-    const slot = this.#textsRead++;
-    if (slot < KEPT_TEXTS) {
-      // An ASCII text is its own bytes, so a kept one that equals them is the text.
-      const kept = this.#texts[slot];
-      if (kept !== undefined && sameText(kept, this.#bytes, at, end)) return kept;
+    const place = this.#textsRead++;
+    if (place >= KEPT_PLACES) return decodeUtf8(bytes, at, at + count);
+    const newer = place * KEPT_PER_PLACE;
+    const older = newer + 1;
+    const counts = this.#keptCount;
+    const positions = this.#keptAt;
+    const texts = this.#keptTexts;
+    // Equal bytes are the same text, so the check holds for any text, ASCII or not.
+    if (counts[newer] === count && sameBytes(bytes, this.#view, positions[newer] as number, at, count)) {
+      return texts[newer] as string;
     }
-    const text = decodeUtf8(this.#bytes.subarray(at, end));
-    if (slot < KEPT_TEXTS) this.#texts[slot] = text.length === count ? text : undefined;
+    if (counts[older] === count && sameBytes(bytes, this.#view, positions[older] as number, at, count)) {
+      return texts[older] as string;
+    }
+    const text = decodeUtf8(bytes, at, at + count);
+    texts[older] = texts[newer] as string;
+    positions[older] = positions[newer] as number;
+    counts[older] = counts[newer] as number;
+    texts[newer] = text;
+    positions[newer] = at;
+    counts[newer] = count;
     return text;
   }
 

@@ -182,18 +182,77 @@ describe('texts read again in the same place of the next frame', () => {
     });
   }
 
-  it('gives the right text whether or not it matches the one before', () => {
-    const windows = [
-      ['voterId', 'abc', 'é'],
-      ['voterId', 'abd', 'é'],
-      ['voterIe', 'ab', 'ü'],
-      ['voterId', 'abc', 'e\u0301'],
-    ];
+  it.each([
+    [
+      'texts that differ in one byte from the one before, at its start, middle or end',
+      [
+        ['voterId', 'S100001', 'abc'],
+        ['woterId', 'S100002', 'abd'],
+        ['voterId', 'S10x002', 'abc'],
+      ],
+    ],
+    [
+      'a text one byte shorter or longer',
+      [
+        ['abc', 'abc'],
+        ['ab', 'abcd'],
+        ['abc', 'abc'],
+      ],
+    ],
+    [
+      'two texts taking turns, then a third',
+      [['Candidate A'], ['Candidate B'], ['Candidate A'], ['Candidate C'], ['Candidate A'], ['Candidate B']],
+    ],
+    [
+      'non-ASCII texts that differ in one byte of a sequence',
+      [
+        ['é', 'ü ✅'],
+        ['ê', 'ü ✅'],
+        ['é', 'ü ❌'],
+        ['e\u0301', 'ü ✅'],
+      ],
+    ],
+    [
+      'more texts in a window than places are kept',
+      [Array.from({ length: 70 }, (_, i) => `f${i}`), Array.from({ length: 70 }, (_, i) => `f${i % 3}`)],
+    ],
+  ])('gives the right texts for %s', (_, windows) => {
     expect(readBack(windows)).toEqual(windows);
   });
 
   it('still refuses bytes that are not UTF-8 where an ASCII text stood before', () => {
     const [, second] = readBack([['ab'], [new Uint8Array([0x61, 0xff])]]);
     expect(second?.[0]).toBeInstanceOf(Error);
+  });
+
+  it('reads a text right after the place it stands in failed to read', () => {
+    const windows = readBack([['ab'], [new Uint8Array([0x61, 0xff])], ['ab'], ['a\u00ff']]);
+    expect(windows[1]?.[0]).toBeInstanceOf(Error);
+    expect([windows[2], windows[3]]).toEqual([['ab'], ['a\u00ff']]);
+  });
+
+  it('gives the right texts when a map is read again as a Map after a key that is not a text', () => {
+    // The second frame's map turns out to have an integer key, so its texts are read a second time.
+    const frames = [
+      { voterId: 'S1', candidate: 'Candidate A' },
+      new Map<unknown, unknown>([
+        ['voterId', 'S2'],
+        [7, 'Candidate B'],
+        ['candidate', 'Candidate A'],
+      ]),
+      { voterId: 'S1', candidate: 'Candidate B' },
+    ];
+    const writer = new ByteWriter();
+    const bounds = frames.map((frame) => {
+      const start = writer.length;
+      writeValue(writer, frame);
+      return [start, writer.length] as const;
+    });
+    const reader = new ByteReader(writer.view(0, writer.length));
+    const read = bounds.map(([start, end]) => {
+      reader.window(start, end);
+      return readValue(reader);
+    });
+    expect(read).toEqual(frames);
   });
 });

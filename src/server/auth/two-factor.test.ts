@@ -1,5 +1,5 @@
 /** The second factor held by the server, attacked through its real routes. */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, STORED_SECRET_MARKER, type SessionResponse, type WireWrite } from '../../protocol/api.ts';
 import { createAccount, makeAdmin, postJson } from '../../../test/support/accounts.ts';
 import { connectBackend } from '../../../test/support/backend.ts';
@@ -7,7 +7,11 @@ import { startTestServer, type TestServer } from '../../../test/support/server.t
 import { authenticatorCode, storedUserDocument, storeTotpSecret } from '../../../test/support/two-factor.ts';
 import type { DocumentData } from '../../app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
+import { Timestamp } from '../../protocol/values.ts';
+import { encodeData } from '../../protocol/wire-values.ts';
+import { voteData } from '../../../test/support/vote-data.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
+import { DocumentRepository } from '../documents/repository.ts';
 
 // Ten seconds into a 30-second step; the server's clock is the test's.
 const START = Date.UTC(2025, 0, 6, 9, 0, 10);
@@ -26,15 +30,18 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A fresh verified account and a session of it that has given only its password. */
+/**
+ * A fresh verified account and a session of it that has given only its
+ * password; `signedUp` is the session of its sign-up, through the second factor.
+ */
 async function passwordOnly(options: { secret?: string; admin?: boolean } = {}) {
   accounts += 1;
   const email = `student${accounts}@school.example`;
   if (options.admin) await makeAdmin(server, email);
-  const { uid } = await createAccount(server, { email });
+  const { uid, token: signedUp } = await createAccount(server, { email });
   if (options.secret) storeTotpSecret(server, uid, options.secret);
   const { token } = await postJson<SessionResponse>(server, API.signIn, { email, password: 'secret123' });
-  return { uid, email, token };
+  return { uid, email, token, signedUp };
 }
 
 const setUp = (token: string, secret: string, code: string) =>
@@ -47,15 +54,66 @@ const errorOf = (answer: { status: number; body: { error?: { code: string } } })
 ];
 
 describe('a session that has given only its password', () => {
-  const writes: [string, WireWrite][] = [
-    ['a vote', { op: 'add', collection: 'votes', data: { voterId: 'S1', electionId: 'e1' } }],
-    ['a registration', { op: 'set', collection: 'registered_voters', id: 'S1', data: { studentId: 'S1' } }],
-    ['the configuration', { op: 'set', collection: 'config', id: 'election', data: { electionId: 'e2' } }],
-    ['the roster', { op: 'set', collection: 'eligible_students', id: 'S1', data: { studentId: 'S1' } }],
+  const ELECTION = 'election_two_factor';
+  const registration = (studentId: string): WireWrite => ({
+    op: 'set',
+    collection: 'registered_voters',
+    id: studentId,
+    data: { studentId, deviceId: `phone-${studentId}`, registeredAt: { $serverTime: true } },
+  });
+
+  // Registration is open by the server's clock, and closes a minute later when voting opens.
+  beforeEach(() => {
+    const config = encodeData({
+      registrationStart: Timestamp.fromMillis(nowMs - 24 * 60 * 60_000),
+      electionDate: Timestamp.fromMillis(nowMs + 60_000),
+      electionId: ELECTION,
+    });
+    new DocumentRepository(server.context.db).commit(
+      [
+        { op: 'set', collection: 'config', id: 'election', data: config },
+        ...['S1', 'S2'].map((id): WireWrite => ({
+          op: 'set',
+          collection: 'eligible_students',
+          id,
+          data: { studentId: id },
+        })),
+      ],
+      nowMs,
+    );
+  });
+
+  /** Into the voting window, by whole steps so that codes keep their place in a step. */
+  const openVoting = () => void (nowMs += 4 * STEP_MS);
+  const nothingFirst = () => Promise.resolve();
+
+  // Each write is one the rules accept once the code is in, so that only the missing code refuses it.
+  const writes: [string, WireWrite, (signedUp: string) => Promise<void>][] = [
+    [
+      'a vote',
+      { op: 'add', collection: 'votes', data: voteData('S2', ELECTION) },
+      async (signedUp) => {
+        const registered = await callApi(server.url, API.write, { writes: [registration('S2')] }, signedUp);
+        expect(registered.status).toBe(200);
+        openVoting();
+      },
+    ],
+    ['a registration', registration('S1'), nothingFirst],
+    [
+      'the configuration',
+      { op: 'set', collection: 'config', id: 'election', data: { electionId: 'e2' } },
+      nothingFirst,
+    ],
+    [
+      'the roster',
+      { op: 'set', collection: 'eligible_students', id: 'S1', data: { studentId: 'S1' } },
+      nothingFirst,
+    ],
   ];
 
-  it.each(writes)('may not write %s until its code is accepted', async (_what, write) => {
-    const { token } = await passwordOnly({ secret: SECRET, admin: true });
+  it.each(writes)('may not write %s until its code is accepted', async (_what, write, prepare) => {
+    const { token, signedUp } = await passwordOnly({ secret: SECRET, admin: true });
+    await prepare(signedUp);
     const before = await callApi(server.url, API.write, { writes: [write] }, token);
     expect(errorOf(before)).toEqual([403, 'permission-denied']);
     expect((await verify(token, codeAt(0))).status).toBe(200);
@@ -80,7 +138,7 @@ describe('a session that has given only its password', () => {
 
 describe('setting up', () => {
   it('stores nothing for a wrong code, and the secret once a code one step old matches', async () => {
-    const { uid, token } = await passwordOnly();
+    const { uid, token } = await passwordOnly({ admin: true });
     expect(errorOf(await setUp(token, SECRET, codeAt(-2 * STEP_MS)))).toEqual([
       400,
       'invalid-verification-code',
@@ -89,8 +147,8 @@ describe('setting up', () => {
     expect((await setUp(token, SECRET, codeAt(-STEP_MS))).status).toBe(200);
     expect(storedUserDocument(server, uid)).toEqual({ totpSecret: SECRET });
     // The session is through its second factor at once.
-    const registration = { op: 'set', collection: 'registered_voters', id: `R${uid}`, data: {} };
-    expect((await callApi(server.url, API.write, { writes: [registration] }, token)).status).toBe(200);
+    const rosterEntry = { op: 'set', collection: 'eligible_students', id: `R${uid}`, data: {} };
+    expect((await callApi(server.url, API.write, { writes: [rosterEntry] }, token)).status).toBe(200);
   });
 
   it('refuses a second secret, a secret that is not Base 32, and an unconfirmed address', async () => {

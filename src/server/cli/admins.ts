@@ -1,7 +1,7 @@
 /** `tallyra admins list | add EMAIL | remove EMAIL`: the admin list admins/admin_list. */
-import validator from 'validator';
 import { AccountRepository } from '../auth/accounts.ts';
 import { AdminList } from '../auth/admin-list.ts';
+import { isAcceptableEmail } from '../auth/email-address.ts';
 import { withDatabase } from './data-folder.ts';
 import { UsageError } from './usage.ts';
 
@@ -23,7 +23,9 @@ export function admins([action, email, ...extra]: string[]): Promise<number> {
       return removed ? 0 : 1;
     });
   }
-  if (!validator.isEmail(email)) throw new UsageError(`"${email}" is not an e-mail address.`);
+  // The addresses no account can sign up with: look-alikes of ASCII addresses among them.
+  if (!isAcceptableEmail(email))
+    throw new UsageError(`"${email}" is not an e-mail address an account can have.`);
   return withDatabase((db) => {
     const added = new AdminList(db).add(email);
     console.log(added ? `Added ${email} to the admin list.` : `${email} is already on the admin list.`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API, type WriteResponse } from '../../protocol/api.ts';
-import { createAccount } from '../../../test/support/accounts.ts';
+import { createAdminAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { tallyra } from '../../../test/support/tallyra-cli.ts';
 import { openDatabase } from '../database.ts';
@@ -67,12 +67,12 @@ describe('tallyra backup while the server writes', () => {
       new DocumentRepository(server.context.db).commit(
         Array.from({ length: 10_000 }, (_, n) => ({
           op: 'add' as const,
-          collection: 'votes',
+          collection: 'eligible_students',
           data: { electionId: 'earlier', n: { $int: n }, note: 'x'.repeat(400) },
         })),
         Date.now(),
       );
-      const voter = await createAccount(server, { email: 'burst@school.example' });
+      const admin = await createAdminAccount(server, { email: 'burst@school.example' });
       const acknowledged: string[] = [];
       let bursting = true;
       const writer = async (worker: number) => {
@@ -84,12 +84,12 @@ describe('tallyra backup while the server writes', () => {
               writes: [
                 {
                   op: 'add',
-                  collection: 'votes',
+                  collection: 'eligible_students',
                   data: { electionId: 'burst', worker: { $int: worker }, n: { $int: n } },
                 },
               ],
             },
-            voter.token,
+            admin.token,
           );
           expect(answer.status).toBe(200);
           acknowledged.push(...answer.body.ids);
@@ -109,13 +109,13 @@ describe('tallyra backup while the server writes', () => {
         const restored = newFolder();
         expect(await tallyra(restored, 'restore', file)).toMatchObject({ code: 0 });
         const lost = readStore(databaseOf(restored), (documents) =>
-          beforeBackup.filter((id) => documents.get('votes', id) === null),
+          beforeBackup.filter((id) => documents.get('eligible_students', id) === null),
         );
         expect(lost).toEqual([]);
-        const printed = /^votes +(\d+)$/m.exec(run.stdout)?.[1];
+        const printed = /^eligible_students +(\d+)$/m.exec(run.stdout)?.[1];
         expect(Number(printed)).toBe(
           readStore(databaseOf(restored), (documents) =>
-            documents.count(compileQuery({ collection: 'votes', filters: [] })),
+            documents.count(compileQuery({ collection: 'eligible_students', filters: [] })),
           ),
         );
       } finally {

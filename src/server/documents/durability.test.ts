@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { API, type WriteResponse } from '../../protocol/api.ts';
-import { createAccount } from '../../../test/support/accounts.ts';
+import { createAdminAccount } from '../../../test/support/accounts.ts';
 import { startServerProcess } from '../../../test/support/server-process.ts';
 import { openDatabase } from '../database.ts';
 import { callApi } from './api-calls.test-helper.ts';
@@ -20,14 +20,18 @@ describe('durability', () => {
       const { child, url } = await startServerProcess(dataDir);
       const exited = new Promise((resolve) => child.once('exit', resolve));
       try {
-        const voter = await createAccount({ url, dataDir }, { email: 'durable@school.example' });
+        const admin = await createAdminAccount({ url, dataDir }, { email: 'durable@school.example' });
         const acknowledged: string[] = [];
         const insert = async (n: number) => {
           const answer = await callApi<WriteResponse>(
             url,
             API.write,
-            { writes: [{ op: 'add', collection: 'votes', data: { n: { $int: n }, electionId: 'kill' } }] },
-            voter.token,
+            {
+              writes: [
+                { op: 'add', collection: 'eligible_students', data: { n: { $int: n }, electionId: 'kill' } },
+              ],
+            },
+            admin.token,
           ).catch(() => null);
           if (answer?.status === 200) acknowledged.push(...answer.body.ids);
         };
@@ -44,7 +48,7 @@ describe('durability', () => {
         try {
           const repository = new DocumentRepository(db);
           for (const id of acknowledged)
-            expect(repository.get('votes', id)).toMatchObject({ electionId: 'kill' });
+            expect(repository.get('eligible_students', id)).toMatchObject({ electionId: 'kill' });
         } finally {
           db.close();
         }

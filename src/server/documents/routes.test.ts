@@ -7,7 +7,7 @@ import {
   type WriteResponse,
 } from '../../protocol/api.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { createAccount, type TestAccount } from '../../../test/support/accounts.ts';
+import { createAdminAccount, type TestAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { BODY_LIMIT } from '../app.ts';
 import { callApi } from './api-calls.test-helper.ts';
@@ -17,16 +17,16 @@ const START = 1_777_888_800_123;
 
 describe('document API', () => {
   let server: TestServer;
-  let voter: TestAccount;
+  let admin: TestAccount;
 
   const write = (writes: WireWrite[]) =>
-    callApi<WriteResponse>(server.url, API.write, { writes }, voter.token);
+    callApi<WriteResponse>(server.url, API.write, { writes }, admin.token);
   const get = (collection: string, id: string) =>
-    callApi<DocumentResponse>(server.url, API.getDocument, { collection, id }, voter.token);
-  const query = (shape: unknown) => callApi<QueryResponse>(server.url, API.query, shape, voter.token);
+    callApi<DocumentResponse>(server.url, API.getDocument, { collection, id }, admin.token);
+  const query = (shape: unknown) => callApi<QueryResponse>(server.url, API.query, shape, admin.token);
   const set = (id: string, data: WireData, merge = false): WireWrite => ({
     op: 'set',
-    collection: 'registered_voters',
+    collection: 'eligible_students',
     id,
     data,
     merge,
@@ -35,59 +35,59 @@ describe('document API', () => {
   beforeAll(async () => {
     let clock = START;
     server = await startTestServer({}, { now: () => clock++ });
-    voter = await createAccount(server, { email: 'voter@school.example' });
+    admin = await createAdminAccount(server, { email: 'chair@school.example' });
   });
   afterAll(() => server.close());
 
   it('takes the session token whatever the case of its "Bearer" scheme, as HTTP auth schemes are', async () => {
     const answer = await fetch(`${server.url}${API.getDocument}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `bearer ${voter.token}` },
-      body: JSON.stringify({ collection: 'registered_voters', id: 'S0' }),
+      headers: { 'content-type': 'application/json', authorization: `bearer ${admin.token}` },
+      body: JSON.stringify({ collection: 'eligible_students', id: 'S0' }),
     });
     expect(answer.status).toBe(200);
   });
 
   it('sets, reads, replaces, merges, updates and deletes a document', async () => {
-    expect((await get('registered_voters', 'S1')).body).toEqual({ id: 'S1', exists: false });
+    expect((await get('eligible_students', 'S1')).body).toEqual({ id: 'S1', exists: false });
     expect((await write([set('S1', { studentId: 'S1', deviceId: 'd1' })])).body).toEqual({ ids: ['S1'] });
-    expect((await get('registered_voters', 'S1')).body).toEqual({
+    expect((await get('eligible_students', 'S1')).body).toEqual({
       id: 'S1',
       exists: true,
       data: { studentId: 'S1', deviceId: 'd1' },
     });
 
     await write([set('S1', { deviceId: 'd2', note: 'x' }, true)]);
-    expect((await get('registered_voters', 'S1')).body.data).toEqual({
+    expect((await get('eligible_students', 'S1')).body.data).toEqual({
       studentId: 'S1',
       deviceId: 'd2',
       note: 'x',
     });
 
     await write([set('S1', { deviceId: 'd3' })]);
-    expect((await get('registered_voters', 'S1')).body.data).toEqual({ deviceId: 'd3' });
+    expect((await get('eligible_students', 'S1')).body.data).toEqual({ deviceId: 'd3' });
 
-    await write([{ op: 'update', collection: 'registered_voters', id: 'S1', data: { studentId: 'S1' } }]);
-    expect((await get('registered_voters', 'S1')).body.data).toEqual({ deviceId: 'd3', studentId: 'S1' });
+    await write([{ op: 'update', collection: 'eligible_students', id: 'S1', data: { studentId: 'S1' } }]);
+    expect((await get('eligible_students', 'S1')).body.data).toEqual({ deviceId: 'd3', studentId: 'S1' });
 
-    await write([{ op: 'delete', collection: 'registered_voters', id: 'S1' }]);
-    expect((await get('registered_voters', 'S1')).body.exists).toBe(false);
+    await write([{ op: 'delete', collection: 'eligible_students', id: 'S1' }]);
+    expect((await get('eligible_students', 'S1')).body.exists).toBe(false);
   });
 
   it('refuses to update a missing document with "not-found" and stores nothing', async () => {
     const answer = await write([
-      { op: 'update', collection: 'registered_voters', id: 'ghost', data: { a: true } },
+      { op: 'update', collection: 'eligible_students', id: 'ghost', data: { a: true } },
     ]);
     expect(answer.status).toBe(404);
     expect(answer.body.error?.code).toBe('not-found');
-    expect((await get('registered_voters', 'ghost')).body.exists).toBe(false);
+    expect((await get('eligible_students', 'ghost')).body.exists).toBe(false);
   });
 
   it('inserts with fresh ids of 20 letters and digits', async () => {
     const answer = await write(
       Array.from(
         { length: 50 },
-        () => ({ op: 'add', collection: 'registered_voters', data: { electionId: 'ids' } }) as const,
+        () => ({ op: 'add', collection: 'eligible_students', data: { electionId: 'ids' } }) as const,
       ),
     );
     const ids = answer.body.ids;
@@ -95,7 +95,7 @@ describe('document API', () => {
     expect(new Set(ids).size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const stored = await query({
-      collection: 'registered_voters',
+      collection: 'eligible_students',
       filters: [{ field: 'electionId', value: 'ids' }],
     });
     expect(stored.body.documents.map((doc) => doc.id)).toEqual([...ids].sort());
@@ -106,8 +106,8 @@ describe('document API', () => {
       set('T1', { at: { $serverTime: true }, nested: { $map: { at: { $serverTime: true } } } }),
       set('T2', { list: [{ $serverTime: true }, 'kept'] }),
     ]);
-    const first = (await get('registered_voters', 'T1')).body.data;
-    const second = (await get('registered_voters', 'T2')).body.data;
+    const first = (await get('eligible_students', 'T1')).body.data;
+    const second = (await get('eligible_students', 'T2')).body.data;
     const commitTime = first?.at as { $timestamp: { seconds: number; nanoseconds: number } };
     expect(commitTime.$timestamp.seconds).toBeGreaterThanOrEqual(Math.floor(START / 1000));
     expect(commitTime.$timestamp.seconds).toBeLessThan(START / 1000 + 60);
@@ -126,10 +126,10 @@ describe('document API', () => {
       flags: [true, null, { $int: -3 }],
     };
     await write([set('N1', data)]);
-    expect((await get('registered_voters', 'N1')).body.data).toEqual(data);
+    expect((await get('eligible_students', 'N1')).body.data).toEqual(data);
 
     const byNumber = (value: unknown) =>
-      query({ collection: 'registered_voters', filters: [{ field: 'radius', value }] });
+      query({ collection: 'eligible_students', filters: [{ field: 'radius', value }] });
     expect((await byNumber({ $int: 500 })).body.documents.map((doc) => doc.id)).toEqual(['N1']);
     expect((await byNumber({ $real: 500 })).body.documents.map((doc) => doc.id)).toEqual(['N1']);
     expect((await byNumber('500')).body.documents).toEqual([]);
@@ -138,17 +138,17 @@ describe('document API', () => {
   it('commits a batch all or nothing: a bad second write leaves nothing behind', async () => {
     const answer = await write([
       set('B1', { studentId: 'B1' }),
-      { op: 'update', collection: 'registered_voters', id: 'missing', data: { a: true } },
+      { op: 'update', collection: 'eligible_students', id: 'missing', data: { a: true } },
     ]);
     expect(answer.status).toBe(404);
-    expect((await get('registered_voters', 'B1')).body.exists).toBe(false);
+    expect((await get('eligible_students', 'B1')).body.exists).toBe(false);
 
     const refused = await write([
       set('B2', { studentId: 'B2' }),
       { op: 'delete', collection: 'admins', id: 'x' },
     ]);
     expect(refused.status).toBe(403);
-    expect((await get('registered_voters', 'B2')).body.exists).toBe(false);
+    expect((await get('eligible_students', 'B2')).body.exists).toBe(false);
   });
 
   it('takes a batch of 20,000 writes on the batch route, while the single-write route keeps its small limit', async () => {
@@ -158,21 +158,21 @@ describe('document API', () => {
     const body = JSON.stringify({ writes });
     expect(body.length).toBeGreaterThan(BODY_LIMIT);
 
-    const single = await callApi(server.url, API.write, body, voter.token);
+    const single = await callApi(server.url, API.write, body, admin.token);
     expect(single.status).toBe(413);
     expect(single.body.error?.code).toBe('body-too-large');
 
-    const batch = await callApi<WriteResponse>(server.url, API.writeBatch, body, voter.token);
+    const batch = await callApi<WriteResponse>(server.url, API.writeBatch, body, admin.token);
     expect(batch.status).toBe(200);
     expect(batch.body.ids).toHaveLength(20_000);
-    expect((await get('registered_voters', 'R19999')).body.exists).toBe(true);
+    expect((await get('eligible_students', 'R19999')).body.exists).toBe(true);
   });
 
   describe('queries', () => {
     beforeAll(async () => {
       const vote = (voterId: string, electionId: string, verified: boolean): WireWrite => ({
         op: 'set',
-        collection: 'registered_voters',
+        collection: 'eligible_students',
         id: `q-${voterId}-${electionId}`,
         data: { voterId, electionId, verified },
       });
@@ -208,13 +208,13 @@ describe('document API', () => {
       ['a value nobody has', [{ field: 'electionId', value: 'e9' }], undefined, []],
       ['a field nobody has', [{ field: 'nothing', value: null }], undefined, []],
     ])('with %s answers the matches in id order', async (_name, filters, limit, expected) => {
-      const answer = await query({ collection: 'registered_voters', filters, ...(limit ? { limit } : {}) });
+      const answer = await query({ collection: 'eligible_students', filters, ...(limit ? { limit } : {}) });
       expect(answer.status).toBe(200);
       expect(answer.body.documents.map((doc) => doc.id)).toEqual(expected);
     });
 
     it('without filters answers the whole collection', async () => {
-      const answer = await query({ collection: 'registered_voters', filters: [] });
+      const answer = await query({ collection: 'eligible_students', filters: [] });
       expect(answer.body.documents.filter((doc) => doc.id.startsWith('q-'))).toHaveLength(4);
     });
   });
@@ -270,7 +270,7 @@ describe('document API', () => {
     ],
     ['an id smuggling SQL', API.getDocument, { collection: "votes' OR 1=1 --", id: 'a' }, 'no collection'],
   ])('refuses %s with "invalid-argument"', async (_name, path, body, messagePart) => {
-    const answer = await callApi(server.url, path, body, voter.token);
+    const answer = await callApi(server.url, path, body, admin.token);
     expect(answer.status).toBe(400);
     expect(answer.body.error?.code).toBe('invalid-argument');
     expect(answer.body.error?.message).toContain(messagePart);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type LiveServerMessage, type LiveTarget, type WireWrite } from '../../protocol/api.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { createAccount, type TestAccount } from '../../../test/support/accounts.ts';
+import { createAccount, createAdminAccount, type TestAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
 import { LiveTestClient } from './live-client.test-helper.ts';
@@ -11,23 +11,25 @@ type Changes = Extract<LiveServerMessage, { type: 'changes' }>;
 describe('live updates over WebSocket', () => {
   let server: TestServer;
   let voter: TestAccount;
+  /** Writes the roster the voter watches. */
+  let admin: TestAccount;
   let unverified: TestAccount;
   let client: LiveTestClient;
   let nextSub = 1;
 
   const write = async (...writes: WireWrite[]) => {
-    const answer = await callApi(server.url, API.write, { writes }, voter.token);
+    const answer = await callApi(server.url, API.write, { writes }, admin.token);
     expect(answer.status).toBe(200);
   };
   const device = (id: string, deviceId: string): WireWrite => ({
     op: 'set',
-    collection: 'registered_voters',
+    collection: 'eligible_students',
     id,
     data: { studentId: id, deviceId },
   });
   const byDevice = (deviceId: string, limit?: number): LiveTarget => ({
     kind: 'query',
-    collection: 'registered_voters',
+    collection: 'eligible_students',
     filters: [{ field: 'deviceId', value: deviceId }],
     ...(limit ? { limit } : {}),
   });
@@ -47,6 +49,7 @@ describe('live updates over WebSocket', () => {
   beforeAll(async () => {
     server = await startTestServer();
     voter = await createAccount(server, { email: 'live@school.example' });
+    admin = await createAdminAccount(server, { email: 'chair@school.example' });
     unverified = await createAccount(server, { email: 'late@school.example', verified: false });
     client = await LiveTestClient.connect(server.url, voter.token);
   });
@@ -73,12 +76,12 @@ describe('live updates over WebSocket', () => {
       { type: 'added', id: 'S3', data: { studentId: 'S3', deviceId: 'd1' } },
     ]);
 
-    await write({ op: 'update', collection: 'registered_voters', id: 'S1', data: { note: { $int: 1 } } });
+    await write({ op: 'update', collection: 'eligible_students', id: 'S1', data: { note: { $int: 1 } } });
     expect(await changesOf(sub)).toEqual([
       { type: 'modified', id: 'S1', data: { studentId: 'S1', deviceId: 'd1', note: { $int: 1 } } },
     ]);
 
-    await write({ op: 'update', collection: 'registered_voters', id: 'S2', data: { deviceId: 'd9' } });
+    await write({ op: 'update', collection: 'eligible_students', id: 'S2', data: { deviceId: 'd9' } });
     expect(await changesOf(sub)).toEqual([{ type: 'removed', id: 'S2' }]);
   });
 
@@ -93,7 +96,7 @@ describe('live updates over WebSocket', () => {
     async (field) => {
       const { sub: odd } = await subscribe({
         kind: 'query',
-        collection: 'registered_voters',
+        collection: 'eligible_students',
         filters: [{ field, value: 'x' }],
       });
       const { sub } = await subscribe(byDevice(`after-${field}`));
@@ -116,20 +119,20 @@ describe('live updates over WebSocket', () => {
   });
 
   it('follows one document through creation, change and deletion', async () => {
-    const { sub, first } = await subscribe({ kind: 'document', collection: 'registered_voters', id: 'D1' });
+    const { sub, first } = await subscribe({ kind: 'document', collection: 'eligible_students', id: 'D1' });
     expect(first).toMatchObject({ type: 'changes', initial: true, changes: [] });
     const data: WireData = { studentId: 'D1', deviceId: 'x' };
-    await write({ op: 'set', collection: 'registered_voters', id: 'D1', data });
+    await write({ op: 'set', collection: 'eligible_students', id: 'D1', data });
     expect(await changesOf(sub)).toEqual([{ type: 'added', id: 'D1', data }]);
     await write({
       op: 'set',
-      collection: 'registered_voters',
+      collection: 'eligible_students',
       id: 'D1',
       data: { deviceId: 'y' },
       merge: true,
     });
     expect(summary(await changesOf(sub))).toEqual(['modified D1']);
-    await write({ op: 'delete', collection: 'registered_voters', id: 'D1' });
+    await write({ op: 'delete', collection: 'eligible_students', id: 'D1' });
     expect(await changesOf(sub)).toEqual([{ type: 'removed', id: 'D1' }]);
   });
 
@@ -162,7 +165,7 @@ describe('live updates over WebSocket', () => {
   it('refuses a bad target with "invalid-argument" and keeps the connection', async () => {
     const { first } = await subscribe({
       kind: 'query',
-      collection: 'registered_voters',
+      collection: 'eligible_students',
       filters: [],
       limit: -1,
     });
@@ -194,7 +197,7 @@ describe('live updates over WebSocket', () => {
     for (let n = 0; n < 30; n++) {
       await write({
         op: 'set',
-        collection: 'registered_voters',
+        collection: 'eligible_students',
         id: `bulk${n}`,
         data: { deviceId: 'bulky', filler },
       });

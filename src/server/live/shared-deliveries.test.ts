@@ -4,7 +4,13 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, type LiveServerMessage, type LiveTarget, type WireWrite } from '../../protocol/api.ts';
-import { createAccount, requestVerificationLink, type TestAccount } from '../../../test/support/accounts.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
+import {
+  createAccount,
+  createAdminAccount,
+  requestVerificationLink,
+  type TestAccount,
+} from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { openDatabase } from '../database.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
@@ -16,6 +22,7 @@ type Changes = Extract<LiveServerMessage, { type: 'changes' }>;
 let server: TestServer;
 let voter: TestAccount;
 let other: TestAccount;
+let admin: TestAccount;
 const clients: LiveTestClient[] = [];
 
 async function connect(account: TestAccount | null): Promise<LiveTestClient> {
@@ -35,14 +42,15 @@ function subscribe(client: LiveTestClient, target: LiveTarget, sub = 1): Promise
 }
 
 const ids = (message: LiveServerMessage) => (message as Changes).changes.map((change) => change.id);
-const group = (value: string): LiveTarget => ({
+/** The roster, which any signed-in account reads and only an admin writes. */
+const group = (value: string, collection: CollectionName = 'eligible_students'): LiveTarget => ({
   kind: 'query',
-  collection: 'registered_voters',
+  collection,
   filters: [{ field: 'group', value }],
 });
 const member = (id: string, value: string): WireWrite => ({
   op: 'set',
-  collection: 'registered_voters',
+  collection: 'eligible_students',
   id,
   data: { group: value },
 });
@@ -51,6 +59,7 @@ beforeAll(async () => {
   server = await startTestServer();
   voter = await createAccount(server, { email: 'shared@school.example' });
   other = await createAccount(server, { email: 'other@school.example' });
+  admin = await createAdminAccount(server, { email: 'chair@school.example' });
 });
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
@@ -83,9 +92,9 @@ describe('shared live deliveries', () => {
   });
 
   it('builds a first result again after any change, also one made by another connection', async () => {
-    await write(voter, member('F1', 'first'));
+    await write(admin, member('F1', 'first'));
     expect(ids(await subscribe(await connect(voter), group('first')))).toEqual(['F1']);
-    await write(voter, member('F2', 'first'));
+    await write(admin, member('F2', 'first'));
     expect(ids(await subscribe(await connect(voter), group('first')))).toEqual(['F1', 'F2']);
 
     const operator = openDatabase(server.dataDir);
@@ -101,7 +110,7 @@ describe('shared live deliveries', () => {
     const account = await createAccount(server, { email: 'removed@school.example' });
     const client = await connect(account);
     await subscribe(client, group('removed'));
-    await write(voter, member('R1', 'removed'));
+    await write(admin, member('R1', 'removed'));
     expect(ids(await client.forSub(1))).toEqual(['R1']);
 
     const operator = openDatabase(server.dataDir);
@@ -110,20 +119,22 @@ describe('shared live deliveries', () => {
     } finally {
       operator.close();
     }
-    await write(voter, member('R2', 'removed'));
+    await write(admin, member('R2', 'removed'));
     expect(await client.forSub(1)).toMatchObject({ type: 'error', code: 'permission-denied' });
   });
 
   it('lets an account that confirms its address while connected subscribe on the same connection', async () => {
     const late = await createAccount(server, { email: 'confirms@school.example', verified: false });
     const client = await connect(late);
-    expect(await subscribe(client, group('late'), 1)).toMatchObject({
+    // Registrations are read with a confirmed address only.
+    const registrations = group('late', 'registered_voters');
+    expect(await subscribe(client, registrations, 1)).toMatchObject({
       type: 'error',
       code: 'permission-denied',
     });
     const page = await fetch(await requestVerificationLink(server, { email: late.email, token: late.token }));
     expect(page.ok).toBe(true);
-    expect(await subscribe(client, group('late'), 2)).toMatchObject({ type: 'changes', initial: true });
+    expect(await subscribe(client, registrations, 2)).toMatchObject({ type: 'changes', initial: true });
   });
 
   it('keeps delivering to the others while one client does not read', async () => {
@@ -132,7 +143,7 @@ describe('shared live deliveries', () => {
     await subscribe(reading, group('slow'));
     stalled.pause();
     for (const id of ['L1', 'L2', 'L3']) {
-      await write(voter, member(id, 'slow'));
+      await write(admin, member(id, 'slow'));
       expect(ids(await reading.forSub(1))).toEqual([id]);
     }
     stalled.resume();
@@ -144,18 +155,18 @@ describe('shared live deliveries', () => {
     for (let batch = 0; batch < 12; batch++) {
       const writes = Array.from({ length: 10 }, (_, n): WireWrite => ({
         op: 'set',
-        collection: 'registered_voters',
+        collection: 'eligible_students',
         id: `B${batch * 10 + n}`,
         data: { group: 'bulk', filler },
       }));
-      await write(voter, ...writes);
+      await write(admin, ...writes);
     }
     const [client, witness] = [await connect(voter), await connect(voter)];
     // Not reading: the pages wait for the socket, and the next change comes while they do.
     client.pause();
     client.send({ type: 'subscribe', sub: 1, target: group('bulk') });
     expect(ids(await subscribe(witness, group('bulk')))).toHaveLength(120);
-    await write(voter, member('late', 'bulk'));
+    await write(admin, member('late', 'bulk'));
     client.resume();
     const first = await client.forSub(1);
     expect(first).toMatchObject({ type: 'changes', initial: true });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../../../../test/support/accounts.ts';
-import { connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
+import { connectAdmin, connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
 import { followCount } from '../../../../test/support/document-store-contract.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { StoreError, type DocumentStore, type Query } from '../document-store.ts';
@@ -35,7 +35,8 @@ beforeAll(async () => {
   await createAccount(server, OTHER);
   await createAccount(server, UNVERIFIED);
   store = kept(await connectSignedIn(server, VOTER)).store;
-  const documents = store.collection('registered_voters');
+  const admin = await connectAdmin(server);
+  const documents = admin.store.collection('eligible_students');
   const vote = (electionId: string, candidate: string, verified: boolean) =>
     documents.add({ electionId, candidate, verified });
   for (const [electionId, candidate, verified] of [
@@ -46,6 +47,7 @@ beforeAll(async () => {
   ] as const) {
     await vote(electionId, candidate, verified);
   }
+  admin.close();
 });
 afterEach(() => {
   for (const backend of opened.splice(1)) backend.close();
@@ -72,22 +74,23 @@ describe('embedded counts', () => {
     [
       'a signed-out caller',
       () => connectBackend(server),
-      (s) => s.collection('registered_voters'),
+      (s) => s.collection('eligible_students'),
       'permission-denied',
     ],
     [
       'an account without a confirmed address',
       () => connectSignedIn(server, UNVERIFIED),
+      // Registrations are read with a confirmed address only.
       (s) => s.collection('registered_voters').where('electionId', 'e1'),
       'permission-denied',
     ],
     [
       'three filters',
       voter,
-      (s) => s.collection('registered_voters').where('a', 1).where('b', 2).where('c', 3),
+      (s) => s.collection('eligible_students').where('a', 1).where('b', 2).where('c', 3),
       'invalid-argument',
     ],
-    ['a zero limit', voter, (s) => s.collection('registered_voters').limit(0), 'invalid-argument'],
+    ['a zero limit', voter, (s) => s.collection('eligible_students').limit(0), 'invalid-argument'],
     ['an unknown collection', voter, (s) => s.collection('ballots'), 'invalid-argument'],
   ])('refuses %s a count and a live count as it refuses the query', async (_name, open, shape, code) => {
     const backend = kept(await open());
@@ -101,7 +104,7 @@ describe('embedded counts', () => {
 
   it('ends a live count with "permission-denied" once its caller signs out', async () => {
     const backend = kept(await connectSignedIn(server, VOTER));
-    const live = followCount(backend.store.collection('registered_voters').where('electionId', 'e1'));
+    const live = followCount(backend.store.collection('eligible_students').where('electionId', 'e1'));
     await vi.waitFor(() => expect(live.counts).toEqual([3]));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(live.errors).toEqual(['permission-denied']));

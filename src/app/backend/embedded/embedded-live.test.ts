@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAccount } from '../../../../test/support/accounts.ts';
+import { createAccount, createAdminAccount } from '../../../../test/support/accounts.ts';
 import { connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { collector, idsOf } from '../../../../test/support/document-store-contract.ts';
@@ -12,6 +12,8 @@ import type { EmbeddedBackend } from './create-embedded-backend.ts';
 
 const VOTER = { email: 'voter@school.example' };
 const OTHER = { email: 'other@school.example' };
+/** Writes the roster the voter watches. */
+const ADMIN = { email: 'chair@school.example' };
 
 let server: TestServer;
 let dataDir: string;
@@ -32,6 +34,7 @@ beforeAll(async () => {
   server = await startTestServer({ dataDir });
   await createAccount(server, VOTER);
   await createAccount(server, OTHER);
+  await createAdminAccount(server, ADMIN);
 });
 afterEach(() => {
   for (const backend of opened.splice(0)) backend.close();
@@ -43,7 +46,7 @@ afterAll(async () => {
 
 describe('embedded live updates', () => {
   it.each([
-    ['an id holding "/"', 'registered_voters', 'a/b', 'invalid-argument'],
+    ['an id holding "/"', 'eligible_students', 'a/b', 'invalid-argument'],
     ['an unknown collection', 'ballots', 'x', 'invalid-argument'],
   ])('ends a subscription to %s with an error', async (_case, collection, id, code) => {
     const { store } = await signedIn(VOTER);
@@ -66,7 +69,7 @@ describe('embedded live updates', () => {
     const backend = await signedIn(VOTER);
     const seen = collector<QuerySnapshot>();
     backend.store
-      .collection('registered_voters')
+      .collection('eligible_students')
       .where('electionId', 'signout')
       .onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
@@ -87,7 +90,7 @@ describe('embedded live updates', () => {
     await vi.waitFor(() => expect(mine.errors.map((error) => error.code)).toEqual(['permission-denied']));
 
     const seen = collector<DocumentSnapshot>();
-    voter.store.collection('registered_voters').doc('SWITCH').onSnapshot(seen.onNext, seen.onError);
+    voter.store.collection('eligible_students').doc('SWITCH').onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
     await voter.auth.signInWithEmailAndPassword(OTHER.email, 'secret123');
     const own = collector<DocumentSnapshot>();
@@ -102,16 +105,16 @@ describe('embedded live updates', () => {
     const proxy = await dropProxy(server.port);
     try {
       const watcher = await signedIn(VOTER, { url: proxy.url });
-      const writer = await signedIn(VOTER);
+      const writer = await signedIn(ADMIN);
       const seen = collector<QuerySnapshot>();
       watcher.store
-        .collection('registered_voters')
+        .collection('eligible_students')
         .where('electionId', 'drop')
         .onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
 
       proxy.dropAll();
-      const added = await writer.store.collection('registered_voters').add({ electionId: 'drop' });
+      const added = await writer.store.collection('eligible_students').add({ electionId: 'drop' });
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual([added.id]));
       expect(proxy.connections()).toBeGreaterThanOrEqual(2);
       expect(seen.errors).toEqual([]);
@@ -122,11 +125,11 @@ describe('embedded live updates', () => {
 
   it('resumes after a server restart, including what changed while it was away', async () => {
     const watcher = await signedIn(VOTER);
-    const voters = (await signedIn(VOTER)).store.collection('registered_voters');
-    for (const id of ['R1', 'R2']) await voters.doc(id).set({ group: 'restart' });
+    const roster = (await signedIn(ADMIN)).store.collection('eligible_students');
+    for (const id of ['R1', 'R2']) await roster.doc(id).set({ group: 'restart' });
     const seen = collector<QuerySnapshot>();
     watcher.store
-      .collection('registered_voters')
+      .collection('eligible_students')
       .where('group', 'restart')
       .onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['R1', 'R2']));
@@ -135,9 +138,9 @@ describe('embedded live updates', () => {
     await server.close();
     // While the watcher is cut off, another server on the same data changes the result.
     const elsewhere = await startTestServer({ dataDir });
-    const other = await signedIn(VOTER, { on: elsewhere });
-    await other.store.collection('registered_voters').doc('R1').delete();
-    await other.store.collection('registered_voters').doc('R3').set({ group: 'restart' });
+    const other = await signedIn(ADMIN, { on: elsewhere });
+    await other.store.collection('eligible_students').doc('R1').delete();
+    await other.store.collection('eligible_students').doc('R3').set({ group: 'restart' });
     await elsewhere.close();
     server = await startTestServer({ dataDir, port });
 

@@ -30,7 +30,11 @@ afterAll(async () => {
   await server.close();
 });
 
-describeDocumentStoreContract(() => ({ voter: store, admin: admin.store }));
+describeDocumentStoreContract(() => ({
+  voter: store,
+  voterUid: voter.auth.currentUser?.uid as string,
+  admin: admin.store,
+}));
 
 describe('embedded document store', () => {
   it('refuses a collection outside the six of the schema', async () => {

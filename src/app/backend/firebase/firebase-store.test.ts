@@ -79,7 +79,7 @@ describe('firestore document ids', () => {
   );
 
   it.each(['a/b', 'a/b/c', ''])('refuses the id %j before it reaches the SDK', async (id) => {
-    const ref = store.collection('registered_voters').doc(id);
+    const ref = store.collection('eligible_students').doc(id);
     await expect(ref.get()).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(store.batch().delete(ref).commit()).rejects.toMatchObject({ code: 'invalid-argument' });
     const onError = vi.fn();
@@ -115,14 +115,18 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
     await Promise.all([voter?.close(), admin?.close()]);
   });
 
-  describeDocumentStoreContract(() => ({ voter: voter.store, admin: admin.store }));
+  describeDocumentStoreContract(() => ({
+    voter: voter.store,
+    voterUid: voter.auth.currentUser?.uid as string,
+    admin: admin.store,
+  }));
 
   it('stores a whole number as an integer and every other number as a double', async () => {
     const numbers = { whole: 3, negative: -7, real: 51.5, beyondSafe: 2 ** 53, nan: NaN, infinite: Infinity };
-    await voter.store.collection('registered_voters').doc('numbers').set(numbers);
+    await admin.store.collection('eligible_students').doc('numbers').set(numbers);
     const stored = await readEmulatorRestFields(
       running.firestore.hostAndPort,
-      'registered_voters',
+      'eligible_students',
       'numbers',
     );
     expect(stored).toEqual({
@@ -133,30 +137,30 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
       nan: { doubleValue: 'NaN' },
       infinite: { doubleValue: 'Infinity' },
     });
-    expect((await voter.store.collection('registered_voters').doc('numbers').get()).data()).toEqual(numbers);
+    expect((await admin.store.collection('eligible_students').doc('numbers').get()).data()).toEqual(numbers);
   });
 
   it('reads a whole number stored as a double as that number, and an integer filter finds it', async () => {
     // A value typed into the console may be stored as the double 100.0, where the app writes the integer 100.
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
       {
-        collection: 'registered_voters',
+        collection: 'eligible_students',
         id: 'double',
         data: {},
         restFields: { radius: { doubleValue: 100 } },
       },
     ]);
-    const found = await voter.store.collection('registered_voters').where('radius', 100).get();
+    const found = await voter.store.collection('eligible_students').where('radius', 100).get();
     expect(found.docs.map((doc) => [doc.id, doc.get('radius')])).toEqual([['double', 100]]);
   });
 
   it('refuses a list directly inside a list, which Firestore cannot store', async () => {
-    const ref = voter.store.collection('registered_voters').doc('nested');
+    const ref = admin.store.collection('eligible_students').doc('nested');
     expect(await storeErrorOf(() => ref.set({ list: [[1]] }))).toBe('invalid-argument');
   });
 
   it('keeps a timestamp to the microsecond', async () => {
-    const ref = voter.store.collection('registered_voters').doc('precise');
+    const ref = admin.store.collection('eligible_students').doc('precise');
     await ref.set({ at: new Timestamp(1_700_000_000, 123_456_789) });
     expect((await ref.get()).get('at')).toEqual(new Timestamp(1_700_000_000, 123_456_000));
   });

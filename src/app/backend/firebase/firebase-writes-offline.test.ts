@@ -5,10 +5,14 @@
  * pending while offline and go out on reconnection: for a vote the app has
  * queued on the phone meanwhile, that would be a second copy.)
  */
-import { doc, setDoc, setLogLevel } from 'firebase/firestore';
+import { disableNetwork, doc, enableNetwork, setDoc, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeErrorOf } from '../../../../test/support/document-store-contract.ts';
-import { createEmulatorAccount, listEmulatorDocumentIds } from '../../../../test/support/emulator-admin.ts';
+import {
+  createEmulatorAccount,
+  listEmulatorDocumentIds,
+  seedEmulatorDocuments,
+} from '../../../../test/support/emulator-admin.ts';
 import {
   connectFirebase,
   connectFirebaseSignedIn,
@@ -28,55 +32,68 @@ const emulators = await startFirebaseEmulators('the firebase offline-write tests
 afterAll(() => emulators?.stop());
 
 const writes: [string, (store: DocumentStore) => Promise<unknown>][] = [
-  ['a replacing set', (s) => s.collection('registered_voters').doc('OFF1').set({ deviceId: 'd' })],
+  ['a replacing set', (s) => s.collection('eligible_students').doc('OFF1').set({ deviceId: 'd' })],
   [
     'a merging set',
-    (s) => s.collection('registered_voters').doc('OFF2').set({ deviceId: 'd' }, { merge: true }),
+    (s) => s.collection('eligible_students').doc('OFF2').set({ deviceId: 'd' }, { merge: true }),
   ],
-  ['an insert', (s) => s.collection('registered_voters').add({ deviceId: 'd' })],
+  ['an insert', (s) => s.collection('eligible_students').add({ deviceId: 'd' })],
   [
     'a batch',
-    (s) => s.batch().set(s.collection('registered_voters').doc('OFF3'), { deviceId: 'd' }).commit(),
+    (s) => s.batch().set(s.collection('eligible_students').doc('OFF3'), { deviceId: 'd' }).commit(),
   ],
-  ['an update', (s) => s.collection('registered_voters').doc('ONLINE').update({ deviceId: 'changed' })],
-  ['a delete', (s) => s.collection('registered_voters').doc('ONLINE').delete()],
+  ['an update', (s) => s.collection('eligible_students').doc('ONLINE').update({ deviceId: 'changed' })],
+  ['a delete', (s) => s.collection('eligible_students').doc('ONLINE').delete()],
 ];
 
 const reads: [string, (store: DocumentStore) => Promise<unknown>][] = [
-  ['a document read', (s) => s.collection('registered_voters').doc('ONLINE').get()],
-  ['a query', (s) => s.collection('registered_voters').where('deviceId', 'd').get()],
+  ['a document read', (s) => s.collection('eligible_students').doc('ONLINE').get()],
+  ['a query', (s) => s.collection('eligible_students').where('deviceId', 'd').get()],
 ];
+
+/** The writes go to the roster, which an admin may fill with any fields. */
+const ADMIN_EMAIL = 'chair@school.example';
+const seedAdminList = (firestore: string) =>
+  seedEmulatorDocuments(firestore, [
+    { collection: 'admins', id: 'admin_list', data: { emails: [ADMIN_EMAIL] } },
+  ]);
 
 describe.skipIf(emulators === null)('firebase writes without a connection', () => {
   let running: FirebaseEmulators;
-  let voter: FirebaseTestBackend;
+  let admin: FirebaseTestBackend;
 
   beforeAll(async () => {
     if (!emulators) return;
     running = emulators;
-    await createEmulatorAccount(running.auth.url, { email: 'voter@school.example' });
-    voter = await connectFirebaseSignedIn(running, 'voter@school.example');
+    await createEmulatorAccount(running.auth.url, { email: ADMIN_EMAIL });
+    await seedAdminList(running.firestore.hostAndPort);
+    admin = await connectFirebaseSignedIn(running, ADMIN_EMAIL);
   });
-  afterAll(() => voter?.close());
+  afterAll(() => admin?.close());
 
   it('fails every write and read with unavailable, and sends none of the writes once the store is back', async () => {
-    const voters = voter.store.collection('registered_voters');
-    await voters.doc('ONLINE').set({ deviceId: 'before' });
-    expect((await voters.doc('ONLINE').get()).get('deviceId')).toBe('before');
+    const roster = admin.store.collection('eligible_students');
+    await roster.doc('ONLINE').set({ deviceId: 'before' });
+    expect((await roster.doc('ONLINE').get()).get('deviceId')).toBe('before');
 
     await running.firestore.stop();
     const outcomes = await Promise.all(
       [...writes, ...reads].map(async ([what, action]) => [
         what,
-        await storeErrorOf(() => action(voter.store)),
+        await storeErrorOf(() => action(admin.store)),
       ]),
     );
     expect(outcomes).toEqual([...writes, ...reads].map(([what]) => [what, 'unavailable']));
 
+    // The emulator comes back empty: the SDK stays off the network until the admin list is back,
+    // so that a write it still held would go out to rules that accept it.
+    await disableNetwork(admin.firestore);
     await running.firestore.restart();
+    await seedAdminList(running.firestore.hostAndPort);
+    await enableNetwork(admin.firestore);
     // An ordinary SDK write is acknowledged only after every write queued before it.
-    await setDoc(doc(voter.firestore, 'registered_voters', 'AFTER'), { deviceId: 'after' });
-    expect(await listEmulatorDocumentIds(running.firestore.hostAndPort, 'registered_voters')).toEqual([
+    await setDoc(doc(admin.firestore, 'eligible_students', 'AFTER'), { deviceId: 'after' });
+    expect(await listEmulatorDocumentIds(running.firestore.hostAndPort, 'eligible_students')).toEqual([
       'AFTER',
     ]);
   }, 60_000);

@@ -4,6 +4,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
 import { devicePlatform } from '../../../../test/support/device-doubles.ts';
+import { insertPastRules } from '../../../../test/support/server.ts';
 import type { DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { SyncService } from '../../services/sync-service.ts';
@@ -49,11 +50,11 @@ async function newElection(votes: DocumentData[] = []): Promise<string> {
   elections += 1;
   const electionId = `election_${1_700_000_000_000 + elections}`;
   await admin.store.collection('config').doc('election').set({ electionId });
-  for (const [n, vote] of votes.entries()) {
-    await admin.store
-      .collection('votes')
-      .add({ voterId: `S${n + 1}`, candidate: 'Candidate A', electionId, ...vote });
-  }
+  insertPastRules(
+    bed.server,
+    'votes',
+    votes.map((vote, n) => ({ voterId: `S${n + 1}`, candidate: 'Candidate A', electionId, ...vote })),
+  );
   return electionId;
 }
 

@@ -1,0 +1,19 @@
+/** A vote in the wire form, with every field the app writes, for server tests and benchmarks. */
+import type { WireData } from '../../src/protocol/wire-values.ts';
+
+export function voteData(voterId: string, electionId: string): WireData {
+  return {
+    voterId,
+    candidate: 'Candidate A',
+    timestamp: '2026-05-04T10:00:00.000',
+    blockchainHash: 'ab'.repeat(32),
+    encryptedNote: 'AES-Encrypted-Placeholder',
+    latitude: { $real: 52.52 },
+    longitude: { $real: 13.405 },
+    electionId,
+    verificationCode: 'ABC123',
+    verified: false,
+    verifiedAt: null,
+    createdAt: { $serverTime: true },
+  };
+}
