@@ -5,6 +5,8 @@
  * Live subscribers hear these writes as they hear any commit.
  */
 import { Timestamp, type DocumentData } from '../../src/app/backend/document-store.ts';
+import type { WireWrite } from '../../src/protocol/api.ts';
+import type { CollectionName } from '../../src/protocol/collections.ts';
 import { encodeData } from '../../src/protocol/wire-values.ts';
 import { documentServiceFor } from '../../src/server/documents/document-service.ts';
 import { RegistrationHolders } from '../../src/server/election/registration-holders.ts';
@@ -19,14 +21,30 @@ export interface SeedDocument {
   merge?: boolean;
 }
 
+function commitPastRules(server: TestServer, writes: WireWrite[]): void {
+  documentServiceFor(server.context).commitAsServer(writes, () => undefined);
+}
+
 export function seedDocuments(server: TestServer, documents: SeedDocument[]): void {
-  documentServiceFor(server.context).commitAsServer(
+  commitPastRules(
+    server,
     documents.map(({ collection, id, data, merge }) =>
       data === null
         ? { op: 'delete', collection, id }
         : { op: 'set', collection, id, data: encodeData(data), merge },
     ),
-    () => undefined,
+  );
+}
+
+/** New documents under ids the server makes, such as votes already cast. */
+export function insertPastRules(
+  server: TestServer,
+  collection: CollectionName,
+  documents: readonly DocumentData[],
+): void {
+  commitPastRules(
+    server,
+    documents.map((data) => ({ op: 'add', collection, data: encodeData(data) })),
   );
 }
 

@@ -2,10 +2,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CollectionName } from '../../src/protocol/collections.ts';
-import type { DocumentData } from '../../src/protocol/values.ts';
-import { encodeData } from '../../src/protocol/wire-values.ts';
-import { DocumentRepository } from '../../src/server/documents/repository.ts';
 import { startServer, type RunningServer } from '../../src/server/server.ts';
 import { readSettings, type ServerSettings } from '../../src/server/settings.ts';
 
@@ -35,21 +31,4 @@ export async function startTestServer(
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * Inserts documents straight into the server's database, past the access
- * rules, as an operator would: for fixtures the rules would not take from a
- * client, such as votes outside an open election. Live queries see them in
- * their next first result, not as changes.
- */
-export function insertPastRules(
-  server: TestServer,
-  collection: CollectionName,
-  documents: readonly DocumentData[],
-): void {
-  new DocumentRepository(server.context.db).commit(
-    documents.map((data) => ({ op: 'add', collection, data: encodeData(data) })),
-    server.context.now(),
-  );
 }

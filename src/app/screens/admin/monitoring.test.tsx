@@ -4,7 +4,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
 import { devicePlatform } from '../../../../test/support/device-doubles.ts';
-import { insertPastRules } from '../../../../test/support/server.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import type { DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { SyncService } from '../../services/sync-service.ts';
