@@ -1,20 +1,22 @@
 /** The shared table of access-rule attempts, against the embedded server. */
 import { afterAll, beforeAll } from 'vitest';
-import { decodeData, encodeData } from '../protocol/wire-values.ts';
+import { decodeData } from '../protocol/wire-values.ts';
 import {
   describeAccessRules,
   RULE_ACCOUNTS,
   RULE_ADMIN_EMAILS,
-  ruleSeedDocuments,
+  ruleSeed,
   type AccountName,
   type Uids,
   type Who,
 } from '../../test/support/access-rule-attempts.ts';
 import { createAccount, makeAdmin } from '../../test/support/accounts.ts';
 import { connectBackend, connectSignedIn } from '../../test/support/backend.ts';
+import { seedDocuments } from '../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import type { EmbeddedBackend } from '../app/backend/embedded/create-embedded-backend.ts';
 import { DocumentRepository } from './documents/repository.ts';
+import { RegistrationHolders } from './election/registration-holders.ts';
 
 let server: TestServer;
 let uids: Uids;
@@ -26,15 +28,10 @@ beforeAll(async () => {
   const made = await Promise.all(entries.map(([, account]) => createAccount(server, account)));
   uids = Object.fromEntries(entries.map(([name], index) => [name, made[index]?.uid])) as Uids;
   for (const email of RULE_ADMIN_EMAILS) await makeAdmin(server, email);
-  new DocumentRepository(server.context.db).commit(
-    ruleSeedDocuments(uids).map(({ collection, id, data }) => ({
-      op: 'set' as const,
-      collection,
-      id,
-      data: encodeData(data),
-    })),
-    Date.now(),
-  );
+  const { documents, holders } = ruleSeed(uids);
+  seedDocuments(server, documents);
+  const registrations = new RegistrationHolders(server.context.db);
+  for (const { studentId, uid } of holders) registrations.hold(studentId, uid);
   backends.set('signed-out', connectBackend(server));
   for (const [name, account] of entries) backends.set(name, await connectSignedIn(server, account));
 });

@@ -5,7 +5,8 @@
  * Firestore emulator applying firestore.rules. A row on which Firestore
  * answers otherwise says so, with the reason; the README lists those rows.
  * The rows run in order and some build on earlier ones (a secret set, then
- * written again; a vote marked verified, then marked again).
+ * written again; a vote marked verified, then marked again; the admin moving
+ * the election's dates, then votes and registrations tried against them).
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -15,6 +16,7 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../src/app/backend/document-store.ts';
+import type { ElectionRefusal } from '../../src/protocol/errors.ts';
 
 export type Who =
   'signed-out' | 'owner' | 'other' | 'unverified' | 'admin' | 'unverifiedAdmin' | 'wrongCaseAdmin';
@@ -40,18 +42,77 @@ export const RULE_ADMIN_EMAILS = [
 export type Uids = Record<AccountName, string>;
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
+const ELECTION_ID = 'e1';
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 
-/** The state the attempts work on, written past the rules as an operator would (the admin list aside). */
-export function ruleSeedDocuments(uids: Uids): { collection: string; id: string; data: DocumentData }[] {
-  return [
-    { collection: 'users', id: uids.owner, data: { totpSecret: SECRET } },
-    { collection: 'users', id: uids.other, data: { verified: false } },
-    {
-      collection: 'votes',
-      id: 'v1',
-      data: { voterId: 'S7', candidate: 'Candidate B', verified: false, verifiedAt: null, electionId: 'e1' },
-    },
-  ];
+/** An instant this far from now, by the clock the server and Firestore share with the tests. */
+const fromNow = (ms: number) => Timestamp.fromMillis(Date.now() + ms);
+
+/**
+ * The registrations the attempts start with, and the account each was made
+ * from: S9 is registered but off the roster, S5 is registered from the owner's
+ * account, so that each refused vote below breaks one rule only.
+ */
+const RULE_REGISTRATIONS: { studentId: string; by: AccountName }[] = [
+  { studentId: 'S5', by: 'owner' },
+  { studentId: 'S6', by: 'other' },
+  { studentId: 'S8', by: 'other' },
+  { studentId: 'S9', by: 'other' },
+];
+const RULE_ROSTER = ['S5', 'S6', 'S7', 'S8'];
+
+export interface RuleSeed {
+  /** Written past the rules as an operator would (the admin list aside). */
+  documents: { collection: string; id: string; data: DocumentData }[];
+  /** The account each registration was made from, for a backend that records it beside the documents. */
+  holders: { studentId: string; uid: string }[];
+}
+
+/**
+ * The state the attempts work on: an election that began an hour ago, its
+ * registration over, with the roster and the registrations above and one
+ * vote cast already (S7's, still unchecked).
+ */
+export function ruleSeed(uids: Uids): RuleSeed {
+  const registeredAt = fromNow(-2 * DAY_MS);
+  return {
+    documents: [
+      { collection: 'users', id: uids.owner, data: { totpSecret: SECRET } },
+      { collection: 'users', id: uids.other, data: { verified: false } },
+      {
+        collection: 'config',
+        id: 'election',
+        data: {
+          electionId: ELECTION_ID,
+          registrationStart: fromNow(-7 * DAY_MS),
+          electionDate: fromNow(-HOUR_MS),
+        },
+      },
+      ...RULE_ROSTER.map((studentId) => ({
+        collection: 'eligible_students',
+        id: studentId,
+        data: { studentId },
+      })),
+      ...RULE_REGISTRATIONS.map(({ studentId }) => ({
+        collection: 'registered_voters',
+        id: studentId,
+        data: { studentId, deviceId: `phone-of-${studentId}`, registeredAt },
+      })),
+      {
+        collection: 'votes',
+        id: 'v1',
+        data: {
+          voterId: 'S7',
+          candidate: 'Candidate B',
+          verified: false,
+          verifiedAt: null,
+          electionId: ELECTION_ID,
+        },
+      },
+    ],
+    holders: RULE_REGISTRATIONS.map(({ studentId, by }) => ({ studentId, uid: uids[by] })),
+  };
 }
 
 type Outcome = 'allowed' | 'permission-denied' | 'not-found' | 'invalid-argument' | 'failed-precondition';
@@ -62,6 +123,8 @@ interface Attempt {
   /** Resolves with the ids seen for a query, with anything for other operations. */
   act: (store: DocumentStore, uids: Uids) => Promise<unknown>;
   outcome: Outcome;
+  /** For a 'failed-precondition': the election rule the server names. */
+  reason?: ElectionRefusal;
   /** For queries: the ids the caller gets to see. */
   ids?: (uids: Uids) => string[];
   /** Where Firestore answers otherwise, and why. */
@@ -70,6 +133,10 @@ interface Attempt {
 
 const BALLOTS_OPEN_ON_FIRESTORE =
   'the embedded server shows voters only what their screens need of the votes (a look-up by code, the one-vote check, counts); firestore.rules lets every confirmed account read votes';
+const REFUSED_BY_A_RULE = {
+  outcome: 'permission-denied',
+  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed registration an invalid argument',
+} as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
 const queryIds = async (store: DocumentStore, collection: string) =>
@@ -79,6 +146,26 @@ const touchMissing = (collection: string, id: string) => (store: DocumentStore) 
   doc(store, collection, id).update({ touched: true });
 const setConfig = (electionId: string) => (store: DocumentStore) =>
   doc(store, 'config', 'election').set({ electionId }, { merge: true });
+/** Sets the registration start and the election date this many milliseconds from now. */
+const moveElection = (registrationStartMs: number, electionDateMs: number) => (store: DocumentStore) =>
+  doc(store, 'config', 'election').set(
+    { registrationStart: fromNow(registrationStartMs), electionDate: fromNow(electionDateMs) },
+    { merge: true },
+  );
+const addVote =
+  (voterId: string, electionId = ELECTION_ID) =>
+  (store: DocumentStore) =>
+    store.collection('votes').add({ voterId, electionId, candidate: 'Candidate A', verified: false });
+/** A registration as the registration flow writes it, with `fields` changed. */
+const register =
+  (id: string, fields: DocumentData = {}) =>
+  (store: DocumentStore) =>
+    doc(store, 'registered_voters', id).set({
+      studentId: id,
+      deviceId: 'phone-1',
+      registeredAt: serverTimestamp(),
+      ...fields,
+    });
 
 const RULE_ATTEMPTS: Attempt[] = [
   // Refused before the document is looked up: a caller the rules refuse cannot learn whether it exists.
@@ -123,12 +210,7 @@ const RULE_ATTEMPTS: Attempt[] = [
     outcome: 'permission-denied',
   },
   { who: 'signed-out', what: 'query votes', act: (s) => queryIds(s, 'votes'), outcome: 'permission-denied' },
-  {
-    who: 'signed-out',
-    what: 'add a vote',
-    act: (s) => s.collection('votes').add({}),
-    outcome: 'permission-denied',
-  },
+  { who: 'signed-out', what: 'add a vote', act: addVote('S8'), outcome: 'permission-denied' },
   {
     who: 'other',
     what: "read another account's user document",
@@ -264,28 +346,59 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: (s) => doc(s, 'admins', 'admin_list').delete(),
     outcome: 'permission-denied',
   },
-  {
-    who: 'unverified',
-    what: 'add a vote',
-    act: (s) => s.collection('votes').add({ candidate: 'Candidate A' }),
-    outcome: 'permission-denied',
-  },
+  { who: 'unverified', what: 'add a vote', act: addVote('S8'), outcome: 'permission-denied' },
   { who: 'unverified', what: 'query votes', act: (s) => queryIds(s, 'votes'), outcome: 'permission-denied' },
   {
     who: 'other',
-    what: 'add a vote',
-    act: (s) => s.collection('votes').add({ candidate: 'Candidate A', verified: false }),
+    what: 'add a vote of a student it registered, in the election that runs',
+    act: addVote('S8'),
     outcome: 'allowed',
   },
   {
     who: 'other',
     what: 'add a vote of a student who voted in that election already',
-    act: (s) => s.collection('votes').add({ voterId: 'S7', electionId: 'e1', candidate: 'Candidate A' }),
+    act: addVote('S7'),
     outcome: 'failed-precondition',
+    reason: 'already-voted',
     onFirestore: {
       outcome: 'allowed',
       why: 'firestore.rules cannot compare a new vote with the votes already stored, so on Firestore the check the vote flow makes before writing is the only one',
     },
+  },
+  {
+    who: 'other',
+    what: 'add a vote of a student it registered who is not on the roster',
+    act: addVote('S9'),
+    outcome: 'failed-precondition',
+    reason: 'not-eligible',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'add a vote naming an election other than the current one',
+    act: addVote('S6', 'e0'),
+    outcome: 'failed-precondition',
+    reason: 'election-changed',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'add a vote of a student registered from another account',
+    act: addVote('S5'),
+    outcome: 'failed-precondition',
+    reason: 'registered-elsewhere',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'a registration holds no account (its three fields are fixed) and Firestore keeps nothing beside it, so firestore.rules cannot tell which account registered the student',
+    },
+  },
+  {
+    who: 'other',
+    what: 'register a student once the election has begun',
+    act: register('S2'),
+    outcome: 'failed-precondition',
+    reason: 'registration-closed',
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -356,10 +469,87 @@ const RULE_ATTEMPTS: Attempt[] = [
     outcome: 'permission-denied',
   },
   {
-    who: 'other',
-    what: 'replace a registered_voters document',
-    act: (s) => doc(s, 'registered_voters', 'S1').set({ studentId: 'S1', deviceId: 'd' }),
+    who: 'admin',
+    what: 'move the election to an hour from now, registration open since an hour ago',
+    act: moveElection(-HOUR_MS, HOUR_MS),
     outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'add a vote before the election begins',
+    act: addVote('S6'),
+    outcome: 'failed-precondition',
+    reason: 'election-not-started',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  { who: 'other', what: 'register a student', act: register('S1'), outcome: 'allowed' },
+  {
+    who: 'owner',
+    what: 'register the same student again from its own phone (a transfer)',
+    act: register('S1', { deviceId: 'phone-of-owner' }),
+    outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'register a student with a fourth field',
+    act: register('S1', { name: 'Ada' }),
+    outcome: 'invalid-argument',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'register a student under the id of another',
+    act: register('S1', { studentId: 'S2' }),
+    outcome: 'invalid-argument',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'register a student at a time of its own',
+    act: register('S1', { registeredAt: fromNow(0) }),
+    outcome: 'invalid-argument',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'register a student from an empty device id',
+    act: register('S1', { deviceId: '' }),
+    outcome: 'invalid-argument',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'owner',
+    what: 'delete a registration it made',
+    act: (s) => doc(s, 'registered_voters', 'S1').delete(),
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'admin',
+    what: 'announce the next election: registration from tomorrow, voting the day after',
+    act: moveElection(DAY_MS, 2 * DAY_MS),
+    outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'register a student before registration opens',
+    act: register('S2'),
+    outcome: 'failed-precondition',
+    reason: 'registration-closed',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'admin',
+    what: 'move the election to two days ago',
+    act: moveElection(-9 * DAY_MS, -2 * DAY_MS),
+    outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'add a vote after the election day',
+    act: addVote('S6'),
+    outcome: 'failed-precondition',
+    reason: 'election-over',
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -377,12 +567,14 @@ export interface RuleBackend {
   readPastRules(collection: string, id: string): Promise<DocumentData | null>;
 }
 
-async function outcomeOf(action: Promise<unknown>): Promise<{ outcome: Outcome; value?: unknown }> {
+async function outcomeOf(
+  action: Promise<unknown>,
+): Promise<{ outcome: Outcome; reason?: ElectionRefusal; value?: unknown }> {
   try {
     return { outcome: 'allowed', value: await action };
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
-    return { outcome: error.code as Outcome };
+    return { outcome: error.code as Outcome, reason: error.reason };
   }
 }
 
@@ -392,21 +584,32 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
     it.each(RULE_ATTEMPTS)('$who: $what', async (attempt) => {
       const { storeOf, uids } = backend();
       const expected = (on === 'firestore' && attempt.onFirestore?.outcome) || attempt.outcome;
-      const { outcome, value } = await outcomeOf(attempt.act(storeOf(attempt.who), uids));
+      const { outcome, reason, value } = await outcomeOf(attempt.act(storeOf(attempt.who), uids));
       expect(outcome).toBe(expected);
+      if (outcome === 'failed-precondition') expect(reason).toBe(attempt.reason);
       if (outcome === 'allowed' && attempt.ids) expect(value).toEqual(attempt.ids(uids));
     });
 
     it('leaves every refused document as it was', async () => {
-      const { readPastRules, uids } = backend();
+      const { readPastRules, storeOf, uids } = backend();
       expect(await readPastRules('users', uids.owner)).toEqual({
         totpSecret: SECRET,
         verificationCode: 'ABC123',
         verified: false,
       });
       expect(await readPastRules('votes', 'v1')).toMatchObject({ candidate: 'Candidate B', verified: true });
-      expect(await readPastRules('config', 'election')).toEqual({ electionId: 'e1' });
+      expect(await readPastRules('config', 'election')).toMatchObject({ electionId: ELECTION_ID });
       expect(await readPastRules('admins', 'admin_list')).toMatchObject({ emails: RULE_ADMIN_EMAILS });
+      expect(await readPastRules('registered_voters', 'S1')).toEqual({
+        studentId: 'S1',
+        deviceId: 'phone-of-owner',
+        registeredAt: expect.any(Timestamp),
+      });
+      expect(await readPastRules('registered_voters', 'S2')).toBeNull();
+      const votesOf = async (voterId: string) =>
+        (await storeOf('admin').collection('votes').where('voterId', voterId).get()).size;
+      expect(await votesOf('S6')).toBe(0);
+      expect(await votesOf('S9')).toBe(0);
     });
   });
 }

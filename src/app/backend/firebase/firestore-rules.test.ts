@@ -4,7 +4,7 @@ import {
   describeAccessRules,
   RULE_ACCOUNTS,
   RULE_ADMIN_EMAILS,
-  ruleSeedDocuments,
+  ruleSeed,
   type AccountName,
   type Uids,
   type Who,
@@ -41,7 +41,8 @@ describe.skipIf(emulators === null)('firestore.rules', () => {
     );
     uids = Object.fromEntries(entries.map(([name], index) => [name, made[index]])) as Uids;
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
-      ...ruleSeedDocuments(uids),
+      // Firestore records no account beside a registration, so the seed's holders have nowhere to go.
+      ...ruleSeed(uids).documents,
       { collection: 'admins', id: 'admin_list', data: { emails: RULE_ADMIN_EMAILS } },
     ]);
     backends.set('signed-out', connectFirebase(running));
