@@ -13,7 +13,7 @@ import { AuthError } from '../../backend/auth-service.ts';
 import { StoreError, Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import { interceptAdds } from '../../../../test/support/service-test-bed.ts';
 import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
-import { seedDocuments } from '../../../../test/support/election-seed.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
@@ -53,14 +53,8 @@ async function renderHome(options: HomeOptions | HomeEnvironment = {}) {
   return { ...environment, user };
 }
 
-let storedVotes = 0;
 /** Votes as the voters' phones left them, heard by live subscribers as any commit is. */
-function storeVotes(...votes: DocumentData[]) {
-  seedDocuments(
-    bed.server,
-    votes.map((data) => ({ collection: 'votes', id: `stored${++storedVotes}`, data })),
-  );
-}
+const storeVotes = (...votes: DocumentData[]) => insertPastRules(bed.server, 'votes', votes);
 
 const tab = (name: string) => screen.getByRole('button', { name });
 const election = (fields: DocumentData = {}) => ({

@@ -8,7 +8,7 @@ import {
 } from '../../../../test/support/home-test-bed.ts';
 import { connectBackend } from '../../../../test/support/backend.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
-import { seedDocuments } from '../../../../test/support/election-seed.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { Timestamp, StoreError, type DocumentStore } from '../../backend/document-store.ts';
 import { BiometricError } from '../../platform/biometric.ts';
 import { NO_VOTE_YET } from './home-screen-state.tsx';
@@ -223,13 +223,7 @@ const rowsTable: Row[] = [
 
 /** A vote already stored for the student, as another phone would have written it. */
 function castAnotherVote(studentId: string, electionId: string) {
-  seedDocuments(bed.server, [
-    {
-      collection: 'votes',
-      id: `${studentId}-${electionId}`,
-      data: { voterId: studentId, candidate: 'Candidate B', electionId },
-    },
-  ]);
+  insertPastRules(bed.server, 'votes', [{ voterId: studentId, candidate: 'Candidate B', electionId }]);
 }
 
 describe('_castVote', () => {
