@@ -8,7 +8,8 @@
  * test puts it, so that a vote at exactly E + 86,400 s is one on both sides.
  * The accounts are signed in at real time; a session is idle only once the
  * clock runs 14 days past its last use, and the tests move it back (to their
- * elections' dates) or keep it at real time, never that far ahead.
+ * elections' dates) or keep it at real time, never that far ahead. Each voter
+ * home sets the clock as it opens.
  */
 import type { ReactElement } from 'react';
 import type { AuthUser } from '../../src/app/backend/auth-service.ts';
@@ -128,8 +129,6 @@ export interface HomeEnvironment extends AppEnvironment {
 
 export interface HomeTestBed {
   server: TestServer;
-  /** The server's clock, set by each voter home as it opens. */
-  serverClock: SetClock;
   admin: EmbeddedBackend;
   voter: EmbeddedBackend & { uid: string };
   /** Replaces config/election with exactly these fields (no document for null). */
@@ -169,7 +168,6 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
   };
   const bed: HomeTestBed = {
     server,
-    serverClock,
     admin,
     voter,
     async configure(setup) {
