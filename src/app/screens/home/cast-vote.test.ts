@@ -309,6 +309,29 @@ describe('_castVote', () => {
     expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
   });
 
+  it('takes the vote of a student whose registration this account took over from another in the registration window', async () => {
+    const electionId = 'election_transfer';
+    const studentId = 'MOVED1';
+    await bed.configure(live(electionId));
+    await bed.addToRoster(studentId);
+    const home = await bed.openHome({ nowMs: E - DAY });
+    home.platform.location.position = INSIDE;
+    // Registered on this same phone, but signed in to another account then.
+    const classmate = await createAccount(bed.server, { email: 'shared.phone@uni.example' });
+    bed.register(studentId, await home.state._deviceService.getDeviceId(), classmate.uid);
+    home.ui.answers['Device Already Registered'] = 'yes';
+    expect(await home.state._registerDevice(studentId)).toBe(true);
+
+    home.clock.nowMs = E + 60_000;
+    home.state._studentIdInput.setText(studentId);
+    await home.state._castVote();
+    expect(await votesOf(studentId, electionId)).toHaveLength(1);
+    expect(home.ui.texts).toEqual([
+      '✅ Device registered successfully!',
+      '✅ Vote successfully cast for Candidate A!',
+    ]);
+  });
+
   it('starts no second attempt while one runs', async () => {
     const electionId = 'election_busy';
     await bed.configure(live(electionId));
