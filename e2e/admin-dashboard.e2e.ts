@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
+import { seedRegistrations } from '../test/support/registration-seed.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
 import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';
@@ -103,8 +104,9 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
 
-  // A voter votes and later checks the code, on a phone of their own.
+  // A voter who registered S1 in the registration window votes and later checks the code, on a phone of their own.
   const voterAccount = await createAccount(server, { email: 'student@uni.example' });
+  seedRegistrations(server, [{ studentId: 'S1', uid: voterAccount.uid }]);
   const voter = await connectSignedIn(server, voterAccount);
   const config = await voter.store.collection('config').doc('election').get();
   const votes = new VoteService(voter.store);

@@ -2,7 +2,7 @@
  * The road of a vote through the real screens on a phone: an admin prepares
  * the roster, the dates and the area through the store; a voter signs in,
  * registers the phone inside the registration window, and on election day
- * votes from inside the area, once online and once while the store cannot be
+ * (by the phone's clock and by the server's, which decides) votes from inside the area, once online and once while the store cannot be
  * reached, the queued vote going out when the voter home opens again.
  */
 import type { Page, Route } from '@playwright/test';
@@ -38,6 +38,7 @@ async function dropVoteWrites(route: Route) {
 test('a voter registers the phone, votes on election day, is refused a second time, and a vote queued offline is sent later', async ({
   page,
   server,
+  serverClock,
 }) => {
   test.setTimeout(120_000);
   const now = Date.now();
@@ -82,8 +83,10 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   }
   await page.screenshot({ path: 'test-results/screens/registration.png' });
 
-  // Election day: the phone's clock moves a minute past the election date.
+  // Election day: the clocks of the phone and of the server (which the authenticator shows too)
+  // move a minute past the election date.
   await page.clock.setSystemTime(electionDate + 60_000);
+  serverClock.setSystemTime(electionDate + 60_000);
   await tab(page, 'Election').click();
   await expect(tab(page, 'Election')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible();
@@ -138,7 +141,7 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await page.unroute('**/api/documents/write');
   await page.getByRole('button', { name: 'Logout' }).click();
   await signIn(page, email);
-  await passVerification(page, secret);
+  await passVerification(page, secret, serverClock);
   await messageShown(page, '✅ Synced 1 votes.');
   await tab(page, 'Election').click();
   await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 2');

@@ -2,6 +2,7 @@ import type * as Services from './services-entry.ts';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { connectAdmin } from '../test/support/backend.ts';
+import { openElection } from '../test/support/election-seed.ts';
 import { expect, test } from './fixtures.ts';
 import { openHarness, waitForHarness, type HarnessWindow } from './harness.ts';
 import { passSecondFactorOfPage } from './sign-in-steps.ts';
@@ -12,7 +13,12 @@ type ServicesWindow = HarnessWindow<typeof Services>;
 
 test('votes queued on OPFS survive a reload and go out with the next sync', async ({ page, server }) => {
   const email = 'offline@uni.example';
-  await createAccount(server, { email });
+  const { uid } = await createAccount(server, { email });
+  // The election is open by the server's clock, both students registered from this account.
+  openElection(server, {
+    electionId: 'election_e2e',
+    registrations: ['S1', 'S2'].map((studentId) => ({ studentId, uid })),
+  });
   await openHarness(page, server, ENTRY);
   const queued = await page.evaluate(async () => {
     const { harness } = window as ServicesWindow;

@@ -12,15 +12,23 @@ const STEP_MS = 30_000;
 const usedSteps = new Map<string, number>();
 
 /**
- * A code the server has not accepted yet, by the authenticator's clock (the
- * real one, which the server keeps too, whatever a test does to the page's):
- * the server takes each code once, so a second sign-in within one step gets
- * the next step's code, which it still allows, and a third waits for the clock.
+ * Where the authenticator app reads the time: it shows the time the server
+ * keeps, the real one unless the test has moved the server's clock (whatever
+ * a test does to the page's).
  */
-async function freshCode(secret: string): Promise<string> {
-  const step = Math.max(Math.floor(Date.now() / STEP_MS), (usedSteps.get(secret) ?? -1) + 1);
+export interface AuthenticatorClock {
+  now(): number;
+}
+
+/**
+ * A code the server has not accepted yet, by the authenticator's clock: the
+ * server takes each code once, so a second sign-in within one step gets the
+ * next step's code, which it still allows, and a third waits for the clock.
+ */
+async function freshCode(secret: string, clock: AuthenticatorClock): Promise<string> {
+  const step = Math.max(Math.floor(clock.now() / STEP_MS), (usedSteps.get(secret) ?? -1) + 1);
   await expect
-    .poll(() => Math.floor(Date.now() / STEP_MS) + 1, { timeout: 2 * STEP_MS })
+    .poll(() => Math.floor(clock.now() / STEP_MS) + 1, { timeout: 2 * STEP_MS })
     .toBeGreaterThanOrEqual(step);
   usedSteps.set(secret, step);
   return authenticatorCode(secret, step * STEP_MS);
@@ -56,7 +64,7 @@ export async function signIn(page: Page, email: string) {
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
-export async function setUpTwoFactor(page: Page): Promise<string> {
+export async function setUpTwoFactor(page: Page, clock: AuthenticatorClock = Date): Promise<string> {
   await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Authenticator setup QR code' })).toBeVisible();
   const secret = (await page.getByTestId('totp-secret').filter({ visible: true }).textContent()) ?? '';
@@ -64,17 +72,17 @@ export async function setUpTwoFactor(page: Page): Promise<string> {
   await page
     .getByLabel('6‑digit TOTP code')
     .filter({ visible: true })
-    .fill(await freshCode(secret));
+    .fill(await freshCode(secret, clock));
   await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
   return secret;
 }
 
-export async function passVerification(page: Page, secret: string) {
+export async function passVerification(page: Page, secret: string, clock: AuthenticatorClock = Date) {
   await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
   await page
     .getByLabel('TOTP Code')
     .filter({ visible: true })
-    .fill(await freshCode(secret));
+    .fill(await freshCode(secret, clock));
   await page.getByRole('button', { name: 'Verify & Login' }).click();
 }
 

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { connectAdmin, connectSignedIn } from '../test/support/backend.ts';
+import { openElection } from '../test/support/election-seed.ts';
 import type { TestServer } from '../test/support/server.ts';
 import type { FakeCameraWindow } from './fake-camera.ts';
 import { expect } from './fixtures.ts';
@@ -18,7 +19,13 @@ export const PASSWORD = 'secret123';
 
 type VerificationWindow = HarnessWindow<typeof Verification>;
 
-/** A voter account and one vote of it, written as the vote flow writes it: the code, the vote's id, its student and the account's id. */
+const ELECTION_ID = 'election_1714000000000';
+
+/**
+ * A voter account and one vote of it, written as the vote flow writes it in
+ * an election open by the server's clock, for the student the account
+ * registered: the code, the vote's id, its student and the account's id.
+ */
 export async function castVote(
   server: TestServer,
   email: string,
@@ -26,6 +33,7 @@ export async function castVote(
   // One student an account: the server keeps one vote per student and election.
   const voterId = email.split('@')[0]?.toUpperCase() ?? email;
   const { uid } = await createAccount(server, { email, password: PASSWORD });
+  openElection(server, { electionId: ELECTION_ID, registrations: [{ studentId: voterId, uid }] });
   const backend = await connectSignedIn(server, { email });
   try {
     const code = await new VoteService(backend.store).saveVote({
@@ -36,7 +44,7 @@ export async function castVote(
       encryptedNote: 'AES-Encrypted-Placeholder',
       latitude: 45,
       longitude: 7.5,
-      electionId: 'election_1714000000000',
+      electionId: ELECTION_ID,
     });
     const { docs } = await backend.store.collection('votes').where('verificationCode', code).get();
     return { code, id: docs[0]?.id ?? '', voterId, uid };

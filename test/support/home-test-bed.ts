@@ -3,6 +3,13 @@
  * server with an admin who prepares the election through the store, voters
  * signed in on their own backends, the device features as doubles, and a
  * `Ui` and `Navigator` that record what the flow showed.
+ *
+ * The server and the voter homes read one clock, which stands still where a
+ * test puts it, so that a vote at exactly E + 86,400 s is one on both sides.
+ * The accounts are signed in at real time; a session is idle only once the
+ * clock runs 14 days past its last use, and the tests move it back (to their
+ * elections' dates) or keep it at real time, never that far ahead. Each voter
+ * home sets the clock as it opens.
  */
 import type { ReactElement } from 'react';
 import type { AuthUser } from '../../src/app/backend/auth-service.ts';
@@ -20,6 +27,7 @@ import type { DialogOptions, MessageOptions, Ui } from '../../src/app/shell/ui.t
 import { createAccount, makeAdmin } from './accounts.ts';
 import { connectSignedIn } from './backend.ts';
 import { devicePlatform, type DevicePlatform } from './device-doubles.ts';
+import { seedRegistrations } from './registration-seed.ts';
 import { startTestServer, type TestServer } from './server.ts';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -81,26 +89,41 @@ export interface ElectionSetup {
   votingRadius?: number;
 }
 
+/** A clock that stands where it is set. */
+export interface SetClock {
+  nowMs: number;
+  now(): number;
+}
+
+function setClock(nowMs: number): SetClock {
+  const clock = { nowMs, now: () => clock.nowMs };
+  return clock;
+}
+
 export interface HomeUnderTest {
   state: _HomeScreenState;
   ui: RecordingUi;
   navigator: RecordingNavigator;
   platform: DevicePlatform;
   sync: SyncService;
-  clock: { nowMs: number; now(): number };
+  /** The phone's clock: the server's too, unless the home was opened with `serverNowMs`. */
+  clock: SetClock;
 }
 
 export interface HomeOptions {
   store?: DocumentStore;
   platform?: DevicePlatform;
+  /** The time on the phone, and on the server unless `serverNowMs` is given; real time by default. */
   nowMs?: number;
+  /** The time on the server, for a phone whose clock is wrong: the phone's clock then runs apart. */
+  serverNowMs?: number;
   /** Where the offline queue keeps its boxes; a new folder unless given. */
   queueFolder?: string;
 }
 
 export interface HomeEnvironment extends AppEnvironment {
   platform: DevicePlatform;
-  clock: { nowMs: number; now(): number };
+  clock: SetClock;
   user: AuthUser;
 }
 
@@ -111,6 +134,12 @@ export interface HomeTestBed {
   /** Replaces config/election with exactly these fields (no document for null). */
   configure(setup: ElectionSetup | null): Promise<void>;
   addToRoster(studentId: string): Promise<void>;
+  /**
+   * Registers the student for the phone with `deviceId`, as the Registration
+   * tab did it in the registration window: held by `voter`'s account unless
+   * another account's uid is given.
+   */
+  register(studentId: string, deviceId: string, holderUid?: string): void;
   /** What a voter home of `voter` works with, on `store` (the voter's own unless given). */
   environment(options?: HomeOptions): Promise<HomeEnvironment>;
   /** The state of a voter home of `voter`, without a view. */
@@ -120,7 +149,8 @@ export interface HomeTestBed {
 }
 
 export async function startHomeTestBed(): Promise<HomeTestBed> {
-  const server = await startTestServer();
+  const serverClock = setClock(Date.now());
+  const server = await startTestServer({}, { now: serverClock.now });
   const backends: EmbeddedBackend[] = [];
   const folders: string[] = [];
   await createAccount(server, { email: 'chair@uni.example' });
@@ -149,16 +179,21 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
     async addToRoster(studentId) {
       await admin.store.collection('eligible_students').doc(studentId).set({ studentId });
     },
+    register(studentId, deviceId, holderUid = uid) {
+      seedRegistrations(server, [{ studentId, deviceId, uid: holderUid }]);
+    },
     newQueueFolder,
     async environment({
       store = voter.store,
       platform = devicePlatform(),
       nowMs = Date.now(),
+      serverNowMs,
       queueFolder = newQueueFolder(),
     } = {}) {
       const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(queueFolder)));
       await sync.init();
-      const clock = { nowMs, now: () => clock.nowMs };
+      serverClock.nowMs = serverNowMs ?? nowMs;
+      const clock = serverNowMs === undefined ? serverClock : setClock(nowMs);
       const backend: Backend = { auth: voter.auth, store };
       const user = voter.auth.currentUser;
       if (!user) throw new Error('the voter is not signed in');

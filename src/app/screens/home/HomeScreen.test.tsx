@@ -13,6 +13,7 @@ import { AuthError } from '../../backend/auth-service.ts';
 import { StoreError, Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import { interceptAdds } from '../../../../test/support/service-test-bed.ts';
 import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
@@ -51,6 +52,9 @@ async function renderHome(options: HomeOptions | HomeEnvironment = {}) {
   await screen.findByRole('heading', { name: '🔐 Tallyra', level: 1 });
   return { ...environment, user };
 }
+
+/** Votes as the voters' phones left them, heard by live subscribers as any commit is. */
+const storeVotes = (...votes: DocumentData[]) => insertPastRules(bed.server, 'votes', votes);
 
 const tab = (name: string) => screen.getByRole('button', { name });
 const election = (fields: DocumentData = {}) => ({
@@ -122,16 +126,13 @@ describe('the Election tab', () => {
   it('counts the votes of the current election only, per candidate, and moves with a new vote', async () => {
     const config = election();
     await bed.configure(config);
-    const votes = bed.voter.store.collection('votes');
     // One vote per student and election, as the server keeps them.
-    for (const [voterId, candidate] of [
-      ['X1', 'Candidate A'],
-      ['X2', 'Candidate A'],
-      ['X3', 'Candidate B'],
-    ] as const) {
-      await votes.add({ voterId, candidate, electionId: config.electionId });
-    }
-    await votes.add({ voterId: 'X1', candidate: 'Candidate B', electionId: `${config.electionId}_earlier` });
+    storeVotes(
+      { voterId: 'X1', candidate: 'Candidate A', electionId: config.electionId },
+      { voterId: 'X2', candidate: 'Candidate A', electionId: config.electionId },
+      { voterId: 'X3', candidate: 'Candidate B', electionId: config.electionId },
+      { voterId: 'X1', candidate: 'Candidate B', electionId: `${config.electionId}_earlier` },
+    );
     const { user } = await renderHome({ nowMs: E + 1 });
     await user.click(tab('Election'));
     expect((await screen.findByTestId('total-votes')).textContent).toBe('Total Votes: 3');
@@ -139,7 +140,7 @@ describe('the Election tab', () => {
     expect(screen.getByRole('group', { name: 'B: 1' })).toBeTruthy();
     expect(screen.getByText('🛡️ Fraud Alerts: 0 (Rule-based monitoring active)')).toBeTruthy();
 
-    await votes.add({ voterId: 'Y', candidate: 'Candidate B', electionId: config.electionId });
+    storeVotes({ voterId: 'Y', candidate: 'Candidate B', electionId: config.electionId });
     await waitFor(() => expect(screen.getByTestId('total-votes').textContent).toBe('Total Votes: 4'));
     expect(screen.getByRole('group', { name: 'B: 2' })).toBeTruthy();
   });
@@ -219,11 +220,10 @@ describe('the Account tab', () => {
   });
 
   it('shows a stored code in other letters as verified once its vote is, and copies it', async () => {
-    const electionId = `election_view${++elections}`;
-    await bed.voter.store.collection('votes').add({
+    storeVotes({
       voterId: 'V1',
       candidate: 'Candidate A',
-      electionId,
+      electionId: `election_view${++elections}`,
       verificationCode: 'QW12ER',
       verified: true,
     });
@@ -290,8 +290,13 @@ describe('sending the queue when the voter home opens', () => {
     ['two of three sent', 3, 1, '✅ Synced 2 votes.'],
     ['none sent', 1, 3, null],
   ])('%s', async (_case, lostFrom, left, message) => {
-    const environment = await bed.environment({ store: storeLosing(lostFrom) });
     const electionId = `election_queue${++queues}`;
+    await bed.configure(election({ electionId }));
+    for (const voterId of ['Q1', 'Q2', 'Q3']) {
+      await bed.addToRoster(voterId);
+      bed.register(voterId, 'this-phone');
+    }
+    const environment = await bed.environment({ store: storeLosing(lostFrom), nowMs: E + 1 });
     for (const voterId of ['Q1', 'Q2', 'Q3']) {
       await environment.sync.addOfflineVote(vote(voterId, electionId), bed.voter.uid);
       // Two votes queued in one millisecond would share a key.

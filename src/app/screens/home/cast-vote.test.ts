@@ -7,6 +7,8 @@ import {
   type HomeUnderTest,
 } from '../../../../test/support/home-test-bed.ts';
 import { connectBackend } from '../../../../test/support/backend.ts';
+import { createAccount } from '../../../../test/support/accounts.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { Timestamp, StoreError, type DocumentStore } from '../../backend/document-store.ts';
 import { BiometricError } from '../../platform/biometric.ts';
 import { NO_VOTE_YET } from './home-screen-state.tsx';
@@ -32,7 +34,9 @@ interface Row {
   name: string;
   /** The configuration; the default is a live election with an area around CENTRE. */
   config?: (electionId: string) => ElectionSetup | null;
+  /** The phone's clock; the server's too, unless `serverNowMs` sets it apart. */
   nowMs?: number;
+  serverNowMs?: number;
   /** Off the roster, unregistered phone and so on; `typed` is what the voter typed. */
   prepare?: (ctx: { studentId: string; electionId: string; home: HomeUnderTest }) => Promise<void> | void;
   typed?: (studentId: string) => string;
@@ -60,6 +64,12 @@ async function votesOf(studentId: string, electionId?: string) {
   return (await query.get()).docs.map((document) => document.data() ?? {});
 }
 
+/** The server's refusal is all the voter sees: no offline receipt. */
+const shownAlone = ({ home }: { home: HomeUnderTest }) => {
+  expect(home.ui.texts).toHaveLength(1);
+  expect(home.ui.dialogs).toEqual([]);
+};
+
 const refusing = (code: 'unavailable' | 'permission-denied') => () =>
   interceptAdds(bed.voter.store, () => Promise.reject(new StoreError(code, `write ${code}`)));
 
@@ -84,6 +94,18 @@ const rowsTable: Row[] = [
     message: 'Election is over. No more votes allowed.',
   },
   {
+    name: "a phone whose clock says live, one millisecond before E by the server's",
+    serverNowMs: E - 1,
+    message: 'Election has not started yet.',
+    check: shownAlone,
+  },
+  {
+    name: "a phone whose clock says live, one millisecond after E + 86,400 s by the server's",
+    serverNowMs: E + DAY + 1,
+    message: 'Election is over. No more votes allowed.',
+    check: shownAlone,
+  },
+  {
     name: 'an empty election id',
     config: (id) => ({ ...live(id), electionId: null }),
     message: 'Election ID missing. Please ask admin to save dates again.',
@@ -97,12 +119,26 @@ const rowsTable: Row[] = [
   {
     name: 'a vote from another phone stored after this attempt asked (the server refuses the second)',
     prepare: async ({ studentId, electionId, home }) => {
-      await castAnotherVote(studentId, electionId);
+      castAnotherVote(studentId, electionId);
       vi.spyOn(home.state, '_hasVoted').mockResolvedValue(false);
     },
     dialog: '⚠️ Already Voted',
     stored: 1,
     queued: 0,
+  },
+  {
+    name: 'a student whose registration another account holds, naming this phone',
+    prepare: async ({ studentId, home }) => {
+      const classmate = await createAccount(bed.server, { email: `classmate${rows}@uni.example` });
+      bed.register(studentId, await home.state._deviceService.getDeviceId(), classmate.uid);
+    },
+    check: ({ home }) =>
+      expect(home.ui.messages).toEqual([
+        {
+          text: '❌ The election server refused this vote: This student ID was not registered from this account; only that account may vote for it.',
+          color: 'error',
+        },
+      ]),
   },
   {
     name: 'a student who voted in another election',
@@ -186,8 +222,8 @@ const rowsTable: Row[] = [
 ];
 
 /** A vote already stored for the student, as another phone would have written it. */
-async function castAnotherVote(studentId: string, electionId: string) {
-  await bed.voter.store.collection('votes').add({ voterId: studentId, candidate: 'Candidate B', electionId });
+function castAnotherVote(studentId: string, electionId: string) {
+  insertPastRules(bed.server, 'votes', [{ voterId: studentId, candidate: 'Candidate B', electionId }]);
 }
 
 describe('_castVote', () => {
@@ -197,17 +233,14 @@ describe('_castVote', () => {
     const studentId = `ab${rows}`.toUpperCase();
     await bed.configure(row.config ? row.config(electionId) : live(electionId));
     await bed.addToRoster(studentId);
-    const home = await bed.openHome({ store: row.store?.(), nowMs: row.nowMs ?? E + 60_000 });
+    const home = await bed.openHome({
+      store: row.store?.(),
+      nowMs: row.nowMs ?? E + 60_000,
+      serverNowMs: row.serverNowMs,
+    });
     home.platform.location.position = INSIDE;
     // The phone is registered for the student, as the Registration tab would have done it.
-    await bed.voter.store
-      .collection('registered_voters')
-      .doc(studentId)
-      .set({
-        studentId,
-        deviceId: await home.state._deviceService.getDeviceId(),
-        registeredAt: Timestamp.now(),
-      });
+    bed.register(studentId, await home.state._deviceService.getDeviceId());
     await row.prepare?.({ studentId, electionId, home });
 
     home.state._studentIdInput.setText(row.typed ? row.typed(studentId) : `  ${studentId.toLowerCase()} `);
@@ -235,14 +268,7 @@ describe('_castVote', () => {
     await bed.addToRoster(studentId);
     const home = await bed.openHome({ nowMs: E + 1 });
     home.platform.location.position = INSIDE;
-    await bed.voter.store
-      .collection('registered_voters')
-      .doc(studentId)
-      .set({
-        studentId,
-        deviceId: await home.state._deviceService.getDeviceId(),
-        registeredAt: Timestamp.now(),
-      });
+    bed.register(studentId, await home.state._deviceService.getDeviceId());
     home.state._selectCandidate('Candidate B');
     home.state._studentIdInput.setText(' ab12 ');
     await home.state._castVote();
@@ -283,20 +309,36 @@ describe('_castVote', () => {
     expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
   });
 
+  it('takes the vote of a student whose registration this account took over from another in the registration window', async () => {
+    const electionId = 'election_transfer';
+    const studentId = 'MOVED1';
+    await bed.configure(live(electionId));
+    await bed.addToRoster(studentId);
+    const home = await bed.openHome({ nowMs: E - DAY });
+    home.platform.location.position = INSIDE;
+    // Registered on this same phone, but signed in to another account then.
+    const classmate = await createAccount(bed.server, { email: 'shared.phone@uni.example' });
+    bed.register(studentId, await home.state._deviceService.getDeviceId(), classmate.uid);
+    home.ui.answers['Device Already Registered'] = 'yes';
+    expect(await home.state._registerDevice(studentId)).toBe(true);
+
+    home.clock.nowMs = E + 60_000;
+    home.state._studentIdInput.setText(studentId);
+    await home.state._castVote();
+    expect(await votesOf(studentId, electionId)).toHaveLength(1);
+    expect(home.ui.texts).toEqual([
+      '✅ Device registered successfully!',
+      '✅ Vote successfully cast for Candidate A!',
+    ]);
+  });
+
   it('starts no second attempt while one runs', async () => {
     const electionId = 'election_busy';
     await bed.configure(live(electionId));
     await bed.addToRoster('BUSY1');
     const home = await bed.openHome({ nowMs: E + 1 });
     home.platform.location.position = INSIDE;
-    await bed.voter.store
-      .collection('registered_voters')
-      .doc('BUSY1')
-      .set({
-        studentId: 'BUSY1',
-        deviceId: await home.state._deviceService.getDeviceId(),
-        registeredAt: Timestamp.now(),
-      });
+    bed.register('BUSY1', await home.state._deviceService.getDeviceId());
     home.state._studentIdInput.setText('BUSY1');
     const first = home.state._castVote();
     expect(home.state._isCasting).toBe(true);

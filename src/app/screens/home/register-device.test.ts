@@ -30,9 +30,12 @@ describe('_registerDevice', () => {
     ['exactly R', R, true],
     ['exactly E', E, true],
     ['one millisecond after E', E + 1, false],
-  ])('at %s writes a registration: %s', async (_case, nowMs, written) => {
+    // The server tests the window again by its own clock.
+    ['R + 1 ms on the phone, one millisecond before R on the server', R + 1, false, R - 1],
+    ['R + 1 ms on the phone, one millisecond after E on the server', R + 1, false, E + 1],
+  ])('at %s writes a registration: %s', async (_case, nowMs, written, serverNowMs?: number) => {
     const studentId = `W${++ids}`;
-    const home = await bed.openHome({ nowMs });
+    const home = await bed.openHome({ nowMs, serverNowMs });
     expect(await home.state._registerDevice(studentId)).toBe(written);
     const stored = await registrationOf(studentId);
     if (written) {
@@ -53,10 +56,7 @@ describe('_registerDevice', () => {
     ['accepted', 'yes', 'this-phone'],
   ])('transfer %s', async (_case, answer, expectedDevice) => {
     const studentId = `T${++ids}`;
-    await bed.voter.store
-      .collection('registered_voters')
-      .doc(studentId)
-      .set({ studentId, deviceId: 'another-phone', registeredAt: Timestamp.now() });
+    bed.register(studentId, 'another-phone');
     const home = await bed.openHome({ nowMs: R + 1 });
     home.platform.secureStore.entries.set('device_id', 'this-phone');
     expect(await home.state._isDeviceRegistered(studentId)).toBe(false);
@@ -78,10 +78,7 @@ describe('_registerDevice', () => {
 
   it('ends with "Registration window is closed." when the window closes while the transfer dialog is open', async () => {
     const studentId = `T${++ids}`;
-    await bed.voter.store
-      .collection('registered_voters')
-      .doc(studentId)
-      .set({ studentId, deviceId: 'another-phone', registeredAt: Timestamp.now() });
+    bed.register(studentId, 'another-phone');
     const home = await bed.openHome({ nowMs: E });
     const showDialog = home.ui.showDialog.bind(home.ui);
     home.ui.showDialog = (options) => {
