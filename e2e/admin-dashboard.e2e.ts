@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
-import { seedRegistrations } from '../test/support/registration-seed.ts';
+import { seedRegistrations } from '../test/support/election-seed.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
 import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';

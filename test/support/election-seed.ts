@@ -55,6 +55,27 @@ export interface Registration {
   deviceId?: string;
 }
 
+/**
+ * Registrations as the registration flow leaves them: the document, and the
+ * account that holds it, the only one whose votes for the student count.
+ */
+export function seedRegistrations(
+  server: TestServer,
+  registrations: Registration[],
+  registeredAt = Timestamp.fromMillis(server.context.now()),
+): void {
+  seedDocuments(
+    server,
+    registrations.map(({ studentId, deviceId = 'test-device' }) => ({
+      collection: 'registered_voters',
+      id: studentId,
+      data: { studentId, deviceId, registeredAt },
+    })),
+  );
+  const holders = new RegistrationHolders(server.context.db);
+  for (const { studentId, uid } of registrations) holders.hold(studentId, uid);
+}
+
 export interface LiveElection {
   electionId: string;
   electionDate: Timestamp;
@@ -90,13 +111,7 @@ export function openElection(
       id: studentId,
       data: { studentId },
     })),
-    ...registrations.map(({ studentId, deviceId = 'test-device' }) => ({
-      collection: 'registered_voters',
-      id: studentId,
-      data: { studentId, deviceId, registeredAt: election.registrationStart },
-    })),
   ]);
-  const holders = new RegistrationHolders(server.context.db);
-  for (const { studentId, uid } of registrations) holders.hold(studentId, uid);
+  seedRegistrations(server, registrations, election.registrationStart);
   return election;
 }

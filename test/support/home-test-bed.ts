@@ -27,7 +27,7 @@ import type { DialogOptions, MessageOptions, Ui } from '../../src/app/shell/ui.t
 import { createAccount, makeAdmin } from './accounts.ts';
 import { connectSignedIn } from './backend.ts';
 import { devicePlatform, type DevicePlatform } from './device-doubles.ts';
-import { seedRegistrations } from './registration-seed.ts';
+import { seedRegistrations } from './election-seed.ts';
 import { startTestServer, type TestServer } from './server.ts';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -14,7 +14,8 @@ export class CodeLookupLimiter {
   /** Records a look-up by the account; false when it already made the most a minute allows. */
   take(uid: string): boolean {
     const now = this.now();
-    const times = (this.recent.get(uid) ?? []).filter((time) => now - time < WINDOW_MS);
+    // A look-up stamped after now (the clock was set back) no longer says anything about the last minute.
+    const times = (this.recent.get(uid) ?? []).filter((time) => time <= now && now - time < WINDOW_MS);
     if (times.length >= CODE_LOOKUPS_PER_MINUTE) {
       this.recent.set(uid, times);
       return false;
