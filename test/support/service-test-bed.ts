@@ -11,6 +11,7 @@ import type {
 } from '../../src/app/backend/document-store.ts';
 import { createAccount, createAdminAccount } from './accounts.ts';
 import { connectBackend, connectSignedIn } from './backend.ts';
+import { openElection, type LiveElection } from './election-seed.ts';
 import { startTestServer, type TestServer } from './server.ts';
 
 export interface ServiceTestBed {
@@ -21,6 +22,12 @@ export interface ServiceTestBed {
   signedInAdmin(): Promise<{ backend: EmbeddedBackend; uid: string }>;
   /** A backend with nobody signed in: the access rules refuse it every vote. */
   signedOut(): EmbeddedBackend;
+  /**
+   * Makes `electionId` the election open by the server's clock, with these
+   * students on the roster and their registrations held by the account `uid`:
+   * its votes for them in that election pass every election rule.
+   */
+  openElectionFor(uid: string, electionId: string, studentIds: string[]): LiveElection;
   close(): Promise<void>;
 }
 
@@ -51,6 +58,12 @@ export async function startServiceTestBed(options: { now?: () => number } = {}):
       const backend = connectBackend(server);
       backends.push(backend);
       return backend;
+    },
+    openElectionFor(uid, electionId, studentIds) {
+      return openElection(server, {
+        electionId,
+        registrations: studentIds.map((studentId) => ({ studentId, uid })),
+      });
     },
     async close() {
       for (const backend of backends) backend.close();

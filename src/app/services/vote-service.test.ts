@@ -5,18 +5,22 @@ import {
   startServiceTestBed,
   type ServiceTestBed,
 } from '../../../test/support/service-test-bed.ts';
+import { insertPastRules, seedDocuments } from '../../../test/support/election-seed.ts';
 import { formatTimestampText } from './timestamp-text.ts';
 import { VoteService } from './vote-service.ts';
 
 let bed: ServiceTestBed;
 let store: DocumentStore;
+let voterUid = '';
 /** Reads what is stored: only the admin list sees whole votes. */
 let adminStore: DocumentStore;
 let elections = 0;
 
 beforeAll(async () => {
   bed = await startServiceTestBed();
-  ({ store } = (await bed.signedInVoter()).backend);
+  const voter = await bed.signedInVoter();
+  ({ store } = voter.backend);
+  voterUid = voter.uid;
   ({ store: adminStore } = (await bed.signedInAdmin()).backend);
 });
 afterAll(() => bed.close());
@@ -25,6 +29,13 @@ afterAll(() => bed.close());
 function newElection(): string {
   elections += 1;
   return `election_${1_700_000_000_000 + elections}`;
+}
+
+/** A new election, open on the server, in which the voter may vote for these students. */
+function newOpenElection(studentIds = ['S1']): string {
+  const electionId = newElection();
+  bed.openElectionFor(voterUid, electionId, studentIds);
+  return electionId;
 }
 
 function castingFields(electionId: string, voterId = 'S1'): DocumentData {
@@ -51,7 +62,7 @@ function codeFor(suffix: string): string {
 
 describe('saveVote', () => {
   it('adds the four fields to the caller’s record and inserts exactly that record', async () => {
-    const electionId = newElection();
+    const electionId = newOpenElection();
     const record = castingFields(electionId);
     const code = await new VoteService(store).saveVote(record);
 
@@ -67,10 +78,10 @@ describe('saveVote', () => {
   });
 
   it('draws again while the drawn code is taken', async () => {
-    const electionId = newElection();
+    const electionId = newOpenElection(['S2']);
     const taken = codeFor('T');
     const service = new VoteService(store);
-    await store.collection('votes').add({ ...castingFields(electionId), verificationCode: taken });
+    insertPastRules(bed.server, 'votes', [{ ...castingFields(electionId), verificationCode: taken }]);
     vi.spyOn(service, 'generateVerificationCode')
       .mockReturnValueOnce(taken)
       .mockReturnValueOnce(codeFor('F'));
@@ -79,12 +90,13 @@ describe('saveVote', () => {
   });
 
   it('stops looking after five taken codes and writes the next one unchecked', async () => {
-    const electionId = newElection();
+    const electionId = newOpenElection(['S2']);
     const taken = ['1', '2', '3', '4', '5'].map(codeFor);
-    for (const code of taken)
-      await store
-        .collection('votes')
-        .add({ ...castingFields(electionId, `T${code}`), verificationCode: code });
+    insertPastRules(
+      bed.server,
+      'votes',
+      taken.map((code) => ({ ...castingFields(electionId, `T${code}`), verificationCode: code })),
+    );
     const service = new VoteService(store);
     const draws = vi.spyOn(service, 'generateVerificationCode');
     for (const code of [...taken, taken[0] as string]) draws.mockReturnValueOnce(code);
@@ -101,6 +113,17 @@ describe('saveVote', () => {
     expect(Object.keys(record)).toEqual(
       expect.arrayContaining(['verificationCode', 'verified', 'verifiedAt', 'createdAt']),
     );
+  });
+
+  it('passes a vote the election’s rules refuse on, naming the rule, and stores nothing', async () => {
+    const electionId = newElection();
+    bed.openElectionFor('uid-of-another-phone', electionId, ['S1']);
+
+    await expect(new VoteService(store).saveVote(castingFields(electionId))).rejects.toMatchObject({
+      code: 'failed-precondition',
+      reason: 'registered-elsewhere',
+    });
+    expect(await adminStore.collection('votes').where('electionId', electionId).count()).toBe(0);
   });
 
   it('passes a failed look-up on before touching the record', async () => {
@@ -145,9 +168,14 @@ describe('verifyVote', () => {
     const code = codeFor('V');
     const checkedAt = new Date(2024, 0, 2, 9, 30, 15, 250).getTime();
     const service = new VoteService(store, () => checkedAt);
-    const { id } = await store
-      .collection('votes')
-      .add({ ...castingFields('e'), verificationCode: code, verified: false, verifiedAt: null });
+    const id = `vote-${code}`;
+    seedDocuments(bed.server, [
+      {
+        collection: 'votes',
+        id,
+        data: { ...castingFields('e'), verificationCode: code, verified: false, verifiedAt: null },
+      },
+    ]);
 
     const first = await service.verifyVote(`  ${code.toLowerCase()}\t`);
     expect(first).toMatchObject({ found: true, message: '✅ Your vote was counted!', docId: id });
@@ -174,12 +202,16 @@ describe('verifyVote', () => {
 });
 
 describe('getVerificationStats', () => {
-  async function addVotes(electionId: string, verifiedFlags: (boolean | undefined)[]) {
-    for (const [n, verified] of verifiedFlags.entries()) {
-      // One student a vote: the server stores one vote per student and election.
-      const fields = castingFields(electionId, `S${n + 1}`);
-      await store.collection('votes').add(verified === undefined ? fields : { ...fields, verified });
-    }
+  function addVotes(electionId: string, verifiedFlags: (boolean | undefined)[]) {
+    insertPastRules(
+      bed.server,
+      'votes',
+      verifiedFlags.map((verified, n) => {
+        // One student a vote, as the server stores them.
+        const fields = castingFields(electionId, `S${n + 1}`);
+        return verified === undefined ? fields : { ...fields, verified };
+      }),
+    );
   }
 
   it.each([
@@ -201,8 +233,8 @@ describe('getVerificationStats', () => {
     ],
   ])('counts %s', async (_case, flags, expected) => {
     const electionId = newElection();
-    await addVotes(electionId, flags);
-    await addVotes(newElection(), [true]);
+    addVotes(electionId, flags);
+    addVotes(newElection(), [true]);
     expect(await new VoteService(adminStore).getVerificationStats(electionId)).toEqual(expected);
   });
 
