@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
 import type { BoxFiles } from '../boxstore/files.ts';
 import { nodeBoxFiles, type Box } from '../boxstore/node.ts';
+import { seedDocuments } from '../../../test/support/election-seed.ts';
 import { faultyBoxFiles } from '../../../test/support/faulty-box-files.ts';
 import {
   interceptAdds,
@@ -16,6 +17,7 @@ import { VoteService } from './vote-service.ts';
 
 let bed: ServiceTestBed;
 let store: DocumentStore;
+let voterUid = '';
 /** Reads what is stored: only the admin list sees whole votes. */
 let adminStore: DocumentStore;
 let elections = 0;
@@ -24,7 +26,9 @@ const folders: string[] = [];
 
 beforeAll(async () => {
   bed = await startServiceTestBed();
-  ({ store } = (await bed.signedInVoter()).backend);
+  const voter = await bed.signedInVoter();
+  ({ store } = voter.backend);
+  voterUid = voter.uid;
   ({ store: adminStore } = (await bed.signedInAdmin()).backend);
 });
 afterEach(async () => {
@@ -68,6 +72,13 @@ async function openQueue(
       }
     },
   };
+}
+
+/** A new election, open on the server, in which the account `uid` may vote for S1, S2 and S3. */
+function newElection(uid = voterUid): string {
+  const electionId = `election_q${++elections}`;
+  bed.openElectionFor(uid, electionId, ['S1', 'S2', 'S3']);
+  return electionId;
 }
 
 function vote(electionId: string, voterId: string): DocumentData {
@@ -116,7 +127,7 @@ describe('SyncService', () => {
   });
 
   it('sends the queue oldest first, each vote with the fields a direct write has, and ends empty', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const { store: recording, attempts } = recordingStore();
     const { sync } = await openQueue(newFolder(), recording);
     for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
@@ -139,7 +150,7 @@ describe('SyncService', () => {
   });
 
   it('stops at the first vote the store cannot be reached for, and sends the rest, in order, next time', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const folder = newFolder();
     const refusing = recordingStore(2);
     const { sync, close } = await openQueue(folder, refusing.store);
@@ -159,7 +170,7 @@ describe('SyncService', () => {
   });
 
   it('removes, with a debug line, a vote the store refuses for good, and sends the ones behind it', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const refusing = interceptAdds(store, (real, data) =>
       data.voterId === 'S2' ? Promise.reject(new StoreError('invalid-argument', 'bad vote')) : real.add(data),
     );
@@ -178,8 +189,64 @@ describe('SyncService', () => {
     expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(['S1', 'S3']);
   });
 
+  describe('votes the election’s rules refuse when they are sent', () => {
+    const DAY_MS = 86_400_000;
+    it.each<[string, (electionId: string) => void, string[], RegExp]>([
+      [
+        'the election is over by the server’s clock',
+        () =>
+          seedDocuments(bed.server, [
+            {
+              collection: 'config',
+              id: 'election',
+              data: { electionDate: Timestamp.fromMillis(bed.server.context.now() - 2 * DAY_MS) },
+              merge: true,
+            },
+          ]),
+        [],
+        /election is over/,
+      ],
+      [
+        'S2’s registration moved to another phone',
+        (electionId) => bed.openElectionFor('uid-of-another-phone', electionId, ['S2']),
+        ['S1', 'S3'],
+        /not registered from this account/,
+      ],
+      [
+        'S2 is off the roster',
+        () => seedDocuments(bed.server, [{ collection: 'eligible_students', id: 'S2', data: null }]),
+        ['S1', 'S3'],
+        /not on the eligible roster/,
+      ],
+    ])(
+      'when %s: drops the refused votes, a debug line each, and sends the rest',
+      async (_case, change, stored, why) => {
+        // A phone of its own, so the code look-ups of the other tests do not count against it.
+        const voter = await bed.signedInVoter();
+        const electionId = newElection(voter.uid);
+        const { sync } = await openQueue(newFolder(), voter.backend.store);
+        for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
+        change(electionId);
+        const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+        try {
+          expect(await sync.syncVotes()).toEqual({ sent: stored.length, dropped: 3 - stored.length });
+          const lines = log.mock.calls.map(([line]) => String(line));
+          expect(lines).toHaveLength(3 - stored.length);
+          for (const line of lines) {
+            expect(line).toMatch(/^❌ Queued vote \d+ refused by the server, removed from the queue: /);
+            expect(line).toMatch(why);
+          }
+        } finally {
+          log.mockRestore();
+        }
+        expect(sync.pendingCount).toBe(0);
+        expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(stored);
+      },
+    );
+  });
+
   it('keeps the queue when a signed-out store refuses even the code look-ups', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const { sync } = await openQueue(newFolder(), bed.signedOut().store);
     for (const voterId of ['S1', 'S2']) await sync.addOfflineVote(vote(electionId, voterId));
     await sync.syncVotes();
@@ -188,7 +255,7 @@ describe('SyncService', () => {
   });
 
   it('counts a vote whose write timed out after the server stored it as sent, without a second copy', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const folder = newFolder();
     // The server commits, but the answer never reaches the phone.
     const lostAnswer = interceptAdds(store, async (real, data) => {
@@ -210,7 +277,7 @@ describe('SyncService', () => {
   });
 
   it('keeps a sent vote whose removal failed, and counts it sent once without a second copy next time', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const folder = newFolder();
     const disk = faultyBoxFiles(nodeBoxFiles(folder));
     let inserts = 0;
@@ -234,8 +301,8 @@ describe('SyncService', () => {
   });
 
   it("saves a sent vote's code on the user record of the account that cast it", async () => {
-    const electionId = `election_q${++elections}`;
     const voter = await bed.signedInVoter();
+    const electionId = newElection(voter.uid);
     const { sync } = await openQueue(newFolder(), voter.backend.store);
     await sync.addOfflineVote(vote(electionId, 'S1'), voter.uid);
     await sync.syncVotes();
@@ -247,7 +314,7 @@ describe('SyncService', () => {
   });
 
   it('queues a vote whose final insert failed, server-time marker and all, across a restart', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     const folder = newFolder();
     const offline = interceptAdds(store, () => Promise.reject(new StoreError('unavailable', 'offline')));
     const record = vote(electionId, 'S1');
@@ -300,7 +367,7 @@ describe('SyncService', () => {
   });
 
   it('keeps only the later of two votes queued in the same millisecond', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     let boxes: OfflineVoteBoxes | undefined;
     const sync = new SyncService(
       store,
@@ -317,7 +384,7 @@ describe('SyncService', () => {
   });
 
   it('returns at once from a call made while a run is going, and sends each vote once', async () => {
-    const electionId = `election_q${++elections}`;
+    const electionId = newElection();
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let inserts = 0;
