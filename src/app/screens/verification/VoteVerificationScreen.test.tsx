@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { currentPage, ManualTimers } from '../../../../test/support/app-test-bed.tsx';
 import { devicePlatform, FakeCamera } from '../../../../test/support/device-doubles.ts';
+import { seedDocuments } from '../../../../test/support/election-seed.ts';
 import { startServiceTestBed, type ServiceTestBed } from '../../../../test/support/service-test-bed.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { DocumentData } from '../../backend/document-store.ts';
@@ -41,7 +42,7 @@ afterAll(() => bed.close());
 
 const HASH = '0123456789abcdef'.repeat(4);
 
-/** A vote as the vote flow writes it (less the fields named), under a fresh code. */
+/** A vote as the vote flow writes it (less the fields named), under a fresh code, stored past the rules. */
 async function castVote(without: string[] = []): Promise<{ code: string; id: string }> {
   votes += 1;
   const fields: DocumentData = {
@@ -55,9 +56,10 @@ async function castVote(without: string[] = []): Promise<{ code: string; id: str
     electionId: 'election_1714000000000',
   };
   const record = Object.fromEntries(Object.entries(fields).filter(([name]) => !without.includes(name)));
-  const code = await new VoteService(backend.store).saveVote(record);
-  const { docs } = await admin.store.collection('votes').where('verificationCode', code).get();
-  return { code, id: docs[0]?.id ?? '' };
+  const code = await new VoteService(backend.store).addVoteFields(record);
+  const id = `vote${votes}`;
+  seedDocuments(bed.server, [{ collection: 'votes', id, data: record }]);
+  return { code, id };
 }
 
 async function isVerified(id: string): Promise<unknown> {
