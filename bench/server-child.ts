@@ -59,6 +59,13 @@ export function listSeededAsAdmins(db: Db, count: number): void {
   );
 }
 
+/** The uid of seeded account number `n`, whose session is the `n`th token seedVerifiedAccounts returned. */
+export function seededAccountUid(db: Db, n: number): string {
+  const account = new AccountRepository(db).findByEmail(seededEmail(n));
+  if (!account) throw new Error(`No seeded account number ${n}.`);
+  return account.uid;
+}
+
 /**
  * Accounts with a confirmed address and an open session each, through its
  * second factor, written straight into the database.

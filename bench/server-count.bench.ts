@@ -17,8 +17,15 @@ import { compileQuery } from '../src/server/documents/compiled-query.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { startBareBroadcast } from './bare-broadcast.ts';
 import { median, percentile, reportFigures } from './report.ts';
-import { listSeededAsAdmins, makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
 import { voteData } from '../test/support/vote-data.ts';
+import { openBenchElection } from './bench-election.ts';
+import {
+  listSeededAsAdmins,
+  makeDataDir,
+  seedVerifiedAccounts,
+  seededAccountUid,
+  startServerChild,
+} from './server-child.ts';
 import { electionVotes, storeVotes } from './votes.ts';
 
 const PHONES = 1000;
@@ -129,6 +136,13 @@ const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, PHONES);
 // The first account writes the votes and asks for the dashboard's counts, which are an administrator's.
 listSeededAsAdmins(db, 1);
+// Its new votes are for students it registered, in the live election, open now.
+const writerUid = seededAccountUid(db, 0);
+openBenchElection(
+  db,
+  LIVE_ELECTION,
+  new Map([[writerUid, Array.from({ length: WARM_UP_ROUNDS + ROUNDS }, (_, n) => `W${n}`)]]),
+);
 db.close();
 storeVotes(dataDir, electionVotes(LIVE_ELECTION, LIVE_VOTES));
 storeVotes(dataDir, electionVotes(COUNTED_ELECTION, COUNTED_VOTES, LIVE_VOTES));
