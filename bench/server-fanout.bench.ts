@@ -13,16 +13,18 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { API, type LiveTarget } from '../src/protocol/api.ts';
+import { API, type LiveTarget, type WireWrite } from '../src/protocol/api.ts';
 import { openDatabase, DATABASE_FILE } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { startBareBroadcast, type BareBroadcast } from './bare-broadcast.ts';
 import type { FanOutClientsAnswer, FanOutClientsRequest } from './fanout-clients.ts';
+import { openBenchElection, openElectionConfig } from './bench-election.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import {
   listSeededAsAdmins,
   makeDataDir,
   seedVerifiedAccounts,
+  seededAccountUid,
   startServerChild,
   type ServerChild,
 } from './server-child.ts';
@@ -107,21 +109,30 @@ const votesOf = (election: string): LiveTarget => ({
 });
 
 let writes = 0;
+/** The new votes of every measurement, one each for the students W0, W1, …, all registered by the writer. */
+const NEW_VOTES = (WARM_UP_WRITES + WRITES) * (1 + SCALE.length);
 
-async function writeVote(
-  server: ServerChild,
-  token: string,
-  voterId: string,
-  election: string,
-): Promise<void> {
+async function write(server: ServerChild, token: string, wire: WireWrite): Promise<void> {
   const response = await fetch(`${server.url}${API.write}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ writes: [{ op: 'add', collection: 'votes', data: voteData(voterId, election) }] }),
+    body: JSON.stringify({ writes: [wire] }),
   });
   await response.arrayBuffer();
   if (!response.ok) throw new Error(`The write answered ${response.status}.`);
 }
+
+const writeVote = (server: ServerChild, token: string, voterId: string, election: string) =>
+  write(server, token, { op: 'add', collection: 'votes', data: voteData(voterId, election) });
+
+/** Makes `election` the one the server takes votes for, as the admin saving its dates does. */
+const makeCurrent = (server: ServerChild, token: string, election: string) =>
+  write(server, token, {
+    op: 'set',
+    collection: 'config',
+    id: 'election',
+    data: openElectionConfig(election),
+  });
 
 /** The message the server sends its subscribers for a new vote, as the bare server sends it. */
 function newVoteMessage(voterId: string, election: string): string {
@@ -145,6 +156,8 @@ async function measure(
   election: string,
   subscribers: number,
 ) {
+  const writer = tokens[0] as string;
+  await makeCurrent(server, writer, election);
   const project = ClientGroup.start();
   const plain = ClientGroup.start();
   try {
@@ -160,7 +173,6 @@ async function measure(
       project: { arrivals: [], cpuMs: [] },
       bare: { arrivals: [], cpuMs: [] },
     };
-    const writer = tokens[0] as string;
     for (let n = 0; n < WARM_UP_WRITES + WRITES; n++) {
       const voterId = `W${writes++}`;
       const serverCpu = await server.cpuMillis();
@@ -207,6 +219,12 @@ const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, Math.max(...SCALE));
 // The votes themselves are the administrators' to follow (voters follow counts).
 listSeededAsAdmins(db, Math.max(...SCALE));
+const writerUid = seededAccountUid(db, 0);
+openBenchElection(
+  db,
+  LARGE.election,
+  new Map([[writerUid, Array.from({ length: NEW_VOTES }, (_, n) => `W${n}`)]]),
+);
 db.close();
 storeVotes(dataDir, electionVotes(LARGE.election, LARGE.votes));
 storeVotes(dataDir, electionVotes(SMALL.election, SMALL.votes, LARGE.votes));
