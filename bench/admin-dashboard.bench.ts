@@ -19,7 +19,10 @@ import { Secret, TOTP } from 'otpauth';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
 import { API, type WireWrite } from '../src/protocol/api.ts';
+import { AccountRepository } from '../src/server/auth/accounts.ts';
+import { ensureAppBuilt } from '../src/server/build-app.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
+import { DEFAULT_APP_DIR } from '../src/server/settings.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
@@ -56,8 +59,10 @@ const rosterWrites: WireWrite[] = rosterIds.map((id) => ({
   data: { studentId: id, uploadedAt: { $serverTime: true } },
 }));
 
+// The server serves the built app to the officer's tabs.
+await ensureAppBuilt(DEFAULT_APP_DIR);
 const server = await startTestServer();
-await createAccount(server, { email: ADMIN, password: PASSWORD });
+const { uid: adminUid } = await createAccount(server, { email: ADMIN, password: PASSWORD });
 await makeAdmin(server, ADMIN);
 const repository = new DocumentRepository(server.context.db);
 const seed = (writes: WireWrite[]) => {
@@ -129,6 +134,9 @@ async function passCode(page: Page): Promise<void> {
   } else {
     const field = page.getByLabel('TOTP Code');
     await field.waitFor();
+    // The server takes each code once, and the runs sign in again within seconds: it forgets
+    // the code used last, as it would once the next 30-second step has begun.
+    new AccountRepository(server.context.db).setTotpLastStep(adminUid, null);
     await field.fill(TOTP.generate({ secret: Secret.fromBase32(secret) }));
     await page.getByRole('button', { name: 'Verify & Login' }).click();
   }
