@@ -18,7 +18,7 @@ import { Secret, TOTP } from 'otpauth';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { Timestamp } from '../src/app/backend/document-store.ts';
+import { serverTimestamp, Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
 import { startTestServer } from '../test/support/server.ts';
@@ -54,7 +54,9 @@ storeVotes(
     yield* electionVotes('election_earlier', VOTES, VOTES);
   })(),
 );
-const server = await startTestServer({ dataDir });
+/** How far the server's clock runs ahead of this one: it moves to election day with the phone's. */
+let serverAhead = 0;
+const server = await startTestServer({ dataDir }, { now: () => Date.now() + serverAhead });
 
 await createAccount(server, { email: 'chair@uni.example' });
 await makeAdmin(server, 'chair@uni.example');
@@ -72,7 +74,11 @@ await admin.store
     votingRadius: 100,
   });
 const studentIds = Array.from({ length: RUNS + 1 }, (_, n) => `BENCH${n}`);
-for (const id of studentIds) await admin.store.collection('eligible_students').doc(id).set({ studentId: id });
+/** The students whose votes are stored from outside while the counter shows. */
+const outsideIds = Array.from({ length: RUNS }, (_, n) => `NEW${n}`);
+for (const id of [...studentIds, ...outsideIds]) {
+  await admin.store.collection('eligible_students').doc(id).set({ studentId: id });
+}
 const email = 'voter@uni.example';
 await createAccount(server, { email });
 const voter = await connectSignedIn(server, { email });
@@ -129,16 +135,17 @@ async function signInAndRegister(): Promise<void> {
   await page.getByLabel('Enter your Student ID').fill(studentIds[0] as string);
   await button('Register Device').click();
   await page.getByText('✅ This device is registered for this Student ID.').waitFor();
-  // The other students of the runs on this phone too, as if each had registered here.
+  // The other students of the runs, and those voting from outside, on this phone too, as if
+  // each had registered here: their votes come from this account.
   const registration = await voter.store
     .collection('registered_voters')
     .doc(studentIds[0] as string)
     .get();
-  for (const id of studentIds.slice(1)) {
+  for (const id of [...studentIds.slice(1), ...outsideIds]) {
     await voter.store
       .collection('registered_voters')
       .doc(id)
-      .set({ studentId: id, deviceId: registration.get('deviceId'), registeredAt: Timestamp.now() });
+      .set({ studentId: id, deviceId: registration.get('deviceId'), registeredAt: serverTimestamp() });
   }
 }
 
@@ -165,7 +172,9 @@ const requestMs: number[] = [];
 const driverMs: number[] = [];
 try {
   await signInAndRegister();
-  await page.clock.setSystemTime(electionDate + 60_000);
+  const electionDay = electionDate + 60_000;
+  await page.clock.setSystemTime(electionDay);
+  serverAhead = electionDay - Date.now();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   let total = VOTES;
 
@@ -186,7 +195,7 @@ try {
     receivedBytes = 0;
     await voter.store
       .collection('votes')
-      .add({ ...voteData(`NEW${run}`, CURRENT), createdAt: Timestamp.now() } as never);
+      .add({ ...voteData(outsideIds[run] as string, CURRENT), createdAt: Timestamp.now() } as never);
     started = performance.now();
     total += 1;
     await totalShown(total);
