@@ -72,8 +72,11 @@ export function seedRegistrations(
       data: { studentId, deviceId, registeredAt },
     })),
   );
-  const holders = new RegistrationHolders(server.context.db);
-  for (const { studentId, uid } of registrations) holders.hold(studentId, uid);
+  const { db } = server.context;
+  const holders = new RegistrationHolders(db);
+  db.transaction(() => {
+    for (const { studentId, uid } of registrations) holders.hold(studentId, uid);
+  })();
 }
 
 export interface LiveElection {
