@@ -3,6 +3,7 @@
  * frames. Writes and compactions run one after another in call order; reads
  * are answered from memory.
  */
+import { ByteReader } from './byte-reader.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { copyFrames } from './compaction.ts';
 import { BoxError } from './errors.ts';
@@ -289,13 +290,15 @@ function encodeFrames(changes: readonly (readonly [BoxKey, unknown, boolean])[])
     writeFrame(writer, key, deletion ? undefined : value);
   }
   const bytes = writer.toBytes();
+  // One reader for all frames of the call: it keeps the texts of one for the next.
+  const reader = new ByteReader(bytes);
   const frames = changes.map(([key, , deletion], i): PendingFrame => {
     const start = boundaries[i] as number;
     const length = (boundaries[i + 1] ?? bytes.length) - start;
     return {
       key,
       deletion,
-      value: deletion ? null : (decodeFrame(bytes, start, length).value ?? null),
+      value: deletion ? null : (decodeFrame(bytes, start, length, reader).value ?? null),
       start,
       length,
     };

@@ -2,7 +2,7 @@
  * One frame of the log: u32 length (the whole frame), key kind, key, an
  * optional typed value (absent: deletion), u32 CRC-32 of everything before it.
  */
-import { ByteReader } from './byte-reader.ts';
+import type { ByteReader } from './byte-reader.ts';
 import type { ByteWriter } from './byte-writer.ts';
 import { crc32 } from './crc32.ts';
 import { BoxError } from './errors.ts';
@@ -52,14 +52,10 @@ export function checkedFrameLength(bytes: Uint8Array, view: DataView, at: number
  * Decodes a frame already known to be whole and checksum-valid. Anything it
  * cannot read is damage the checksum did not catch, or a file from a newer
  * writer: it fails with the frame's offset, so nothing is dropped unnoticed.
- * `reader` must be over `bytes`; passing one in saves making one per frame.
+ * `reader` must be over `bytes`; one reader serves all frames of a buffer,
+ * and keeps the texts of each frame for the next.
  */
-export function decodeFrame(
-  bytes: Uint8Array,
-  at: number,
-  length: number,
-  reader: ByteReader = new ByteReader(bytes),
-): DecodedFrame {
+export function decodeFrame(bytes: Uint8Array, at: number, length: number, reader: ByteReader): DecodedFrame {
   reader.window(at + 4, at + length - 4);
   try {
     const kind = reader.uint8();
