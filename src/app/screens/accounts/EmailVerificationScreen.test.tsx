@@ -61,7 +61,8 @@ async function openVerificationLink(email: string): Promise<void> {
 describe('e-mail verification', () => {
   it('after registration, the automatic check 2 s later asks to sign in again, in a dialog that only "Go to Login" closes', async () => {
     const { user } = await openAfterRegistration();
-    expect(bed.timers.delays).toEqual([2000]);
+    // The screen sets its timer once it is on the page, which may come after its first text.
+    await waitFor(() => expect(bed.timers.delays).toEqual([2000]));
     bed.timers.fireAll();
 
     const dialog = await screen.findByRole('dialog', { name: 'Sign In Again' });
