@@ -52,15 +52,52 @@ describe('DocumentRepository', () => {
     ['two filters', QUERY_SQL.twoFilters, ['votes', 'voterId', 'sS1', 'electionId', 'se1', 1]],
     ['one filter, counted', COUNT_SQL.oneFilter, ['votes', 'electionId', 'se1']],
     ['two filters, counted', COUNT_SQL.twoFilters, ['votes', 'voterId', 'sS1', 'electionId', 'se1']],
+    ['one filter, counted up to a bound', COUNT_SQL.oneFilterUpTo, ['votes', 'electionId', 'se1', 16]],
   ])(
     'answers equality queries with %s from the field index, never scanning documents',
     (_name, sql, args) => {
       const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
       const details = plan.map((row) => row.detail).join('\n');
-      expect(details).not.toMatch(/SCAN/);
+      // Only the bounded count's own subquery may be scanned: it holds at most its bound of rows.
+      expect(details).not.toMatch(/SCAN (?!\(subquery-\d+\))/);
       expect(details).toMatch(/SEARCH f USING PRIMARY KEY/);
     },
   );
+
+  describe('count of two filters', () => {
+    // Sizes on both sides of the bounds to which the filters are sized against each other (16, 64, 256).
+    beforeEach(() => {
+      const votes = Array.from({ length: 70 }, (_, n) => ({
+        op: 'add' as const,
+        collection: 'votes',
+        data: { electionId: 'e1', voterId: n === 0 ? 'A' : `S${n}`, verified: n < 20 },
+      }));
+      votes.push({
+        op: 'add',
+        collection: 'votes',
+        data: { electionId: 'e2', voterId: 'A', verified: true },
+      });
+      repository.commit(votes, 0);
+    });
+
+    it.each([
+      ['a voter in an election', { voterId: 'A' }, { electionId: 'e1' }, 1],
+      ['the verified votes of an election', { verified: true }, { electionId: 'e1' }, 20],
+      ['two filters that match as many', { electionId: 'e1' }, { electionId: 'e1' }, 70],
+      ['a voter in an election without votes', { voterId: 'A' }, { electionId: 'e3' }, 0],
+    ])('counts %s whichever filter comes first', (_name, a, b, expected) => {
+      const filter = (match: Record<string, string | boolean>) => {
+        const [field, value] = Object.entries(match)[0] as [string, string | boolean];
+        return { field, value };
+      };
+      for (const filters of [
+        [filter(a), filter(b)],
+        [filter(b), filter(a)],
+      ]) {
+        expect(repository.count(compileQuery({ collection: 'votes', filters }))).toBe(expected);
+      }
+    });
+  });
 
   describe('field index', () => {
     const set = (id: string, data: WireData) =>

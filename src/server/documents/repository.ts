@@ -62,6 +62,9 @@ export const COUNT_SQL = {
     JOIN document_fields g ON g.collection = f.collection AND g.id = f.id
     WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
       AND g.field = ? AND g.value_key = ?`,
+  /** The matches of one filter, counted no further than the given number. */
+  oneFilterUpTo: `SELECT COUNT(*) AS count FROM (SELECT 1 FROM document_fields f
+    WHERE f.collection = ? AND f.field = ? AND f.value_key = ? LIMIT ?)`,
 };
 
 /** One document before and after a write; null where it does not exist. */
@@ -116,6 +119,9 @@ const NO_LIMIT = -1;
 /** Commits made through any repository on a connection; see changeMark. */
 const commitsByDb = new WeakMap<Db, number>();
 
+/** The first bound to which the two filters of a count are sized; see smallerFirst. */
+const FIRST_SIZING = 16;
+
 /** Documents read at a time while a field is indexed for the first time. */
 const INDEXING_PAGE = 1000;
 
@@ -159,6 +165,7 @@ export class DocumentRepository {
       countAll: db.prepare<[string], CountRow>(COUNT_SQL.all),
       countOneFilter: db.prepare<[string, string, string], CountRow>(COUNT_SQL.oneFilter),
       countTwoFilters: db.prepare<[string, string, string, string, string], CountRow>(COUNT_SQL.twoFilters),
+      countOneFilterUpTo: db.prepare<[string, string, string, number], CountRow>(COUNT_SQL.oneFilterUpTo),
     };
     // IMMEDIATE takes the write lock at once, so a commit racing the operator
     // commands waits for its turn instead of failing half-way with SQLITE_BUSY.
@@ -230,12 +237,8 @@ export class DocumentRepository {
     const [first, second] = query.filters;
     const { collection } = query;
     if (!first) return this.statements.countAll.get(collection)?.count ?? 0;
-    const countOf = (filter: { field: string; key: string }) =>
-      this.statements.countOneFilter.get(collection, filter.field, filter.key)?.count ?? 0;
-    if (!second) return countOf(first);
-    // The join walks the rows of its first filter: the one with fewer matches
-    // (such as the verified votes of an election) makes it that much shorter.
-    const [outer, inner] = countOf(second) < countOf(first) ? [second, first] : [first, second];
+    if (!second) return this.statements.countOneFilter.get(collection, first.field, first.key)?.count ?? 0;
+    const [outer, inner] = this.smallerFirst(collection, first, second);
     const row = this.statements.countTwoFilters.get(
       collection,
       outer.field,
@@ -244,6 +247,29 @@ export class DocumentRepository {
       inner.key,
     );
     return row?.count ?? 0;
+  }
+
+  /**
+   * The join of a two-filter count walks the rows of its outer filter, so the
+   * filter with fewer matches (a voter's votes beside an election's) goes
+   * outside. They are sized side by side with a bound that grows until one
+   * falls short of it, so the sizing reads about as many rows as the smaller
+   * has: counting all of an election's votes to find that a voter has one
+   * would cost more than the join it saves, and grow with every vote.
+   */
+  private smallerFirst<F extends { field: string; key: string }>(
+    collection: CollectionName,
+    first: F,
+    second: F,
+  ): [F, F] {
+    const sizeUpTo = (filter: F, bound: number) =>
+      this.statements.countOneFilterUpTo.get(collection, filter.field, filter.key, bound)?.count ?? 0;
+    for (let bound = FIRST_SIZING; ; bound *= 4) {
+      const firstSize = sizeUpTo(first, bound);
+      const secondSize = sizeUpTo(second, bound);
+      if (firstSize < bound || secondSize < bound)
+        return secondSize < firstSize ? [second, first] : [first, second];
+    }
   }
 
   /**
