@@ -1,7 +1,7 @@
 import type { QueryShape } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { fieldOf, valueKey } from './value-key.ts';
+import { fieldKey, valueKey } from './value-key.ts';
 
 /** A checked query with the equality key of each filter value worked out once. */
 export interface CompiledQuery {
@@ -19,8 +19,5 @@ export function compileQuery(shape: QueryShape & { collection: CollectionName })
 }
 
 export function matchesFilters(query: CompiledQuery, data: WireData): boolean {
-  return query.filters.every((filter) => {
-    const value = fieldOf(data, filter.field);
-    return value !== undefined && valueKey(value) === filter.key;
-  });
+  return query.filters.every((filter) => fieldKey(data, filter.field) === filter.key);
 }

@@ -128,6 +128,14 @@ describe('DocumentRepository', () => {
         repository.count(compileQuery({ collection: 'votes', filters: [{ field: 'voterId', value: 'B' }] })),
       ).toBe(1);
       expect(indexRows().map((row) => row.field)).toEqual(['electionId', 'electionId', 'voterId']);
+      // A write that drops a field drops its row; one that keeps the value keeps it.
+      set('v3', { note: 'y' });
+      set('v2', { electionId: 'e1', voterId: 'B', note: 'z' });
+      expect(ids(repository, 'electionId', 'e1')).toEqual(['v2']);
+      expect(indexRows()).toEqual([
+        { field: 'electionId', id: 'v2' },
+        { field: 'voterId', id: 'v2' },
+      ]);
     });
 
     it('keeps a field that another connection indexed', () => {

@@ -16,7 +16,7 @@ import type { CompiledQuery } from './compiled-query.ts';
 import { generateDocumentId } from './document-id.ts';
 import { indexedFieldsOf, type IndexedFields } from './field-index.ts';
 import { resolveServerTime } from './server-time.ts';
-import { fieldOf, valueKey } from './value-key.ts';
+import { fieldKey } from './value-key.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -32,7 +32,7 @@ CREATE TABLE IF NOT EXISTS document_fields (
   id TEXT NOT NULL,
   PRIMARY KEY (collection, field, value_key, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS document_fields_by_document ON document_fields (collection, id);
+DROP INDEX IF EXISTS document_fields_by_document;
 `;
 
 /** Equality queries: the field index finds the ids, the documents table only gives their data. */
@@ -143,8 +143,8 @@ export class DocumentRepository {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
       ),
       delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      deleteFields: db.prepare<[string, string]>(
-        'DELETE FROM document_fields WHERE collection = ? AND id = ?',
+      deleteField: db.prepare<[string, string, string, string]>(
+        'DELETE FROM document_fields WHERE collection = ? AND field = ? AND value_key = ? AND id = ?',
       ),
       insertField: db.prepare<[string, string, string, string]>(
         'INSERT INTO document_fields (collection, field, value_key, id) VALUES (?, ?, ?, ?)',
@@ -310,7 +310,7 @@ export class DocumentRepository {
           `The document ${quoteInput(`${collection}/${id}`)} does not exist.`,
         );
       }
-      this.store(collection, id, before !== null, after);
+      this.store(collection, id, before, after);
       ids.push(id);
       const key = `${collection}/${id}`;
       const earlier = changes.get(key);
@@ -338,21 +338,26 @@ export class DocumentRepository {
     }
   }
 
-  private store(collection: CollectionName, id: string, existed: boolean, data: WireData | null): void {
-    const indexed = this.indexed.of(collection);
-    // A new document has no index rows yet, so an insert skips looking for them.
-    if (existed && indexed.size > 0) this.statements.deleteFields.run(collection, id);
-    if (data === null) {
-      this.statements.delete.run(collection, id);
-      return;
+  /**
+   * A document's index rows are found from its stored fields, by their own
+   * key: a second index of them by document would cost every insert one more
+   * B-tree insertion per indexed field, at a random place, since ids are random.
+   */
+  private store(
+    collection: CollectionName,
+    id: string,
+    before: WireData | null,
+    data: WireData | null,
+  ): void {
+    for (const field of this.indexed.of(collection)) {
+      const was = fieldKey(before, field);
+      const next = fieldKey(data, field);
+      if (was === next) continue;
+      if (was !== undefined) this.statements.deleteField.run(collection, field, was, id);
+      if (next !== undefined) this.statements.insertField.run(collection, field, next, id);
     }
-    this.statements.upsert.run(collection, id, JSON.stringify(data));
-    for (const field of indexed) this.indexField(collection, field, id, data);
-  }
-
-  private indexField(collection: CollectionName, field: string, id: string, data: WireData): void {
-    const value = fieldOf(data, field);
-    if (value !== undefined) this.statements.insertField.run(collection, field, valueKey(value), id);
+    if (data === null) this.statements.delete.run(collection, id);
+    else this.statements.upsert.run(collection, id, JSON.stringify(data));
   }
 
   private indexFilters(query: CompiledQuery): void {
@@ -362,7 +367,8 @@ export class DocumentRepository {
         for (;;) {
           const page = this.statements.after.all(query.collection, last, INDEXING_PAGE);
           for (const row of page) {
-            this.indexField(query.collection, field, row.id, JSON.parse(row.data) as WireData);
+            const key = fieldKey(JSON.parse(row.data) as WireData, field);
+            if (key !== undefined) this.statements.insertField.run(query.collection, field, key, row.id);
           }
           const end = page.at(-1);
           if (!end) return;

@@ -48,6 +48,12 @@ export function fieldOf(data: WireData | null | undefined, field: string): WireV
   return data && Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
+/** The equality key of a document's own field; undefined where it has none (or there is no document). */
+export function fieldKey(data: WireData | null | undefined, field: string): string | undefined {
+  const value = fieldOf(data, field);
+  return value === undefined ? undefined : valueKey(value);
+}
+
 /** Deep equality of two stored values under the same rules as queries. */
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;

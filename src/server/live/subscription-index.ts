@@ -6,9 +6,8 @@
  * to the stored documents.
  */
 import type { CollectionName } from '../../protocol/collections.ts';
-import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentChange } from '../documents/repository.ts';
-import { fieldOf, valueKey } from '../documents/value-key.ts';
+import { fieldKey } from '../documents/value-key.ts';
 import type { LiveSubscription } from './live-subscription.ts';
 
 class Bucket<K> {
@@ -61,7 +60,7 @@ export class SubscriptionIndex {
       for (const [field, bucket] of fields) {
         // A document held by a query matched it before the change, so the old value finds it too.
         for (const data of [change.before, change.after]) {
-          const value = fieldValue(data, field);
+          const value = fieldKey(data, field);
           if (value !== undefined) addAll(bucket.get(value));
         }
       }
@@ -81,9 +80,4 @@ export class SubscriptionIndex {
     act(bucket, first.key);
     if (bucket.size === 0) fields.delete(first.field);
   }
-}
-
-function fieldValue(data: WireData | null, field: string): string | undefined {
-  const value = fieldOf(data, field);
-  return value === undefined ? undefined : valueKey(value);
 }
