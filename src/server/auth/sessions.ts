@@ -15,7 +15,7 @@ export const SESSION_IDLE_LIMIT_MS = 14 * 24 * 60 * 60 * 1000;
  * every request and live delivery stays a read; a session may so outlive
  * its last use by up to 14 days and an hour.
  */
-const LAST_USE_PRECISION_MS = 60 * 60 * 1000;
+export const LAST_USE_PRECISION_MS = 60 * 60 * 1000;
 
 interface CallerRow {
   uid: string;
