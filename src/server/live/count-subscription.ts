@@ -18,6 +18,7 @@ export class CountSubscription implements LiveSubscription {
   private total = 0;
   private sent = 0;
   private readonly key: string;
+  private keyed: { caller: Caller | null; key: string } | undefined;
 
   constructor(
     readonly sub: number,
@@ -52,9 +53,17 @@ export class CountSubscription implements LiveSubscription {
     return data !== null && matchesFilters(this.target, data) && mayRead(caller, this.target.collection, id);
   }
 
-  /** Every count of the same query, sub number and readable documents sends the same bytes. */
+  /**
+   * Every count of the same query, sub number and readable documents sends
+   * the same bytes. The part of the key that depends on the caller is kept for
+   * as long as the caller stays the same object, as the callers are kept
+   * between commits.
+   */
   private bytes(caller: Caller | null, shared: SharedMessages): Buffer | null {
-    const key = `count|${this.key}|${readableKey(caller, this.target)}|${this.sub}|${this.sent}`;
+    if (this.keyed?.caller !== caller) {
+      this.keyed = { caller, key: `count|${this.key}|${readableKey(caller, this.target)}|${this.sub}` };
+    }
+    const key = `${this.keyed.key}|${this.sent}`;
     return shared.bytes(key, () => JSON.stringify({ type: 'count', sub: this.sub, count: this.sent }));
   }
 }

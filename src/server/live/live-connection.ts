@@ -68,16 +68,14 @@ export class LiveConnection {
     );
   }
 
-  deliver(subscriptions: Set<LiveSubscription>, commit: DocumentChange[], shared: SharedMessages): void {
+  deliver(subscription: LiveSubscription, commit: DocumentChange[], shared: SharedMessages): void {
     const caller = this.caller();
-    for (const subscription of subscriptions) {
-      if (!subscription.mayBeRead(caller)) {
-        this.fail(subscription.sub, PERMISSION_DENIED);
-        continue;
-      }
-      const bytes = subscription.bytesAfter(commit, caller, shared);
-      if (bytes) this.sendBytes(bytes);
+    if (!subscription.mayBeRead(caller)) {
+      this.fail(subscription.sub, PERMISSION_DENIED);
+      return;
     }
+    const bytes = subscription.bytesAfter(commit, caller, shared);
+    if (bytes) this.sendBytes(bytes);
   }
 
   private caller(): Caller | null {

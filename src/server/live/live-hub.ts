@@ -49,19 +49,21 @@ export class LiveHub {
     this.owners.delete(subscription);
   }
 
+  /**
+   * Each concerned subscription gets the commit once, whatever number of its
+   * documents changed; one commit of one document (the common case) walks its
+   * subscriptions straight from the index.
+   */
   publish(commit: DocumentChange[]): void {
     this.callers.refresh();
-    const byConnection = new Map<LiveConnection, Set<LiveSubscription>>();
-    for (const change of commit) {
-      for (const subscription of this.index.concerned(change)) {
-        const connection = this.owners.get(subscription);
-        if (!connection) continue;
-        let set = byConnection.get(connection);
-        if (!set) byConnection.set(connection, (set = new Set()));
-        set.add(subscription);
-      }
+    let concerned: Set<LiveSubscription>;
+    if (commit.length === 1) concerned = this.index.concerned(commit[0] as DocumentChange);
+    else {
+      concerned = new Set();
+      for (const change of commit) this.index.concerned(change).forEach((found) => concerned.add(found));
     }
     const shared = new SharedMessages();
-    for (const [connection, subscriptions] of byConnection) connection.deliver(subscriptions, commit, shared);
+    for (const subscription of concerned)
+      this.owners.get(subscription)?.deliver(subscription, commit, shared);
   }
 }

@@ -10,6 +10,8 @@
 import type { WebSocket } from 'ws';
 
 const PAGE_BYTES = 64 * 1024;
+/** JSON is text; one options object for every whole message sent. */
+const TEXT = { binary: false };
 
 export class PacedSender {
   private readonly queue: Buffer[] = [];
@@ -23,10 +25,10 @@ export class PacedSender {
     return this.queuedBytes + this.socket.bufferedAmount;
   }
 
-  /** Sends the bytes as one text message (JSON is text). */
+  /** Sends the bytes as one text message. */
   send(bytes: Buffer): void {
     if (!this.paging && bytes.length <= PAGE_BYTES) {
-      this.socket.send(bytes, { binary: false });
+      this.socket.send(bytes, TEXT);
       return;
     }
     this.queue.push(bytes);

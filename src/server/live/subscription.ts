@@ -25,6 +25,7 @@ export class Subscription implements LiveSubscription {
   /** Ids of the documents in a limited result. */
   private readonly ids = new Set<string>();
   private readonly key: string;
+  private keyed: { caller: Caller | null; key: string } | undefined;
 
   constructor(
     readonly sub: number,
@@ -72,11 +73,16 @@ export class Subscription implements LiveSubscription {
   /**
    * Unlimited results hold nothing of their own, so subscriptions alike in
    * target, sub number and readable documents share their messages; a limited
-   * one keeps the ids it holds and builds its own.
+   * one keeps the ids it holds and builds its own. The key is kept for as long
+   * as the caller stays the same object: the callers are kept between commits,
+   * so a commit builds no key string per subscriber.
    */
   private shareKey(caller: Caller | null): string | null {
     if (this.isLimited()) return null;
-    return `${this.key}|${readableKey(caller, this.target)}|${this.sub}`;
+    if (this.keyed?.caller !== caller) {
+      this.keyed = { caller, key: `${this.key}|${readableKey(caller, this.target)}|${this.sub}` };
+    }
+    return this.keyed.key;
   }
 
   /** What the commit changes in the client's result. */
