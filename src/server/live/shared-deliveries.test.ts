@@ -12,6 +12,7 @@ import {
   type TestAccount,
 } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { SESSION_IDLE_LIMIT_MS } from '../auth/sessions.ts';
 import { openDatabase } from '../database.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
 import { DocumentRepository } from '../documents/repository.ts';
@@ -121,6 +122,39 @@ describe('shared live deliveries', () => {
     }
     await write(admin, member('R2', 'removed'));
     expect(await client.forSub(1)).toMatchObject({ type: 'error', code: 'permission-denied' });
+  });
+
+  it('ends the deliveries of a session that runs out while connected, and no other', async () => {
+    const DAY_MS = 24 * 60 * 60 * 1000;
+    let now = Date.now();
+    const timed = await startTestServer({}, { now: () => now });
+    const timedClients: LiveTestClient[] = [];
+    try {
+      const chair = await createAdminAccount(timed, { email: 'clock-chair@school.example' });
+      const idle = await createAccount(timed, { email: 'idle@school.example' });
+      const connect = async (account: TestAccount) => {
+        const client = await LiveTestClient.connect(timed.url, account.token);
+        timedClients.push(client);
+        client.send({ type: 'subscribe', sub: 1, target: group('timed') });
+        expect(await client.forSub(1)).toMatchObject({ type: 'changes', initial: true });
+        return client;
+      };
+      const [idleClient, chairClient] = [await connect(idle), await connect(chair)];
+      // The chair's session stays in use: a write that concerns neither subscription.
+      now += SESSION_IDLE_LIMIT_MS / 2;
+      expect(
+        (await callApi(timed.url, API.write, { writes: [member('X1', 'other')] }, chair.token)).status,
+      ).toBe(200);
+      now += SESSION_IDLE_LIMIT_MS / 2 + DAY_MS;
+      expect(
+        (await callApi(timed.url, API.write, { writes: [member('T1', 'timed')] }, chair.token)).status,
+      ).toBe(200);
+      expect(await idleClient.forSub(1)).toMatchObject({ type: 'error', code: 'permission-denied' });
+      expect(ids(await chairClient.forSub(1))).toEqual(['T1']);
+    } finally {
+      for (const client of timedClients) client.close();
+      await timed.close();
+    }
   });
 
   it('lets an account that confirms its address while connected subscribe on the same connection', async () => {
