@@ -3,10 +3,12 @@
  * (administrators, who alone may follow the votes themselves),
  * each on its own socket and spread over several client processes, receive
  * single new votes; the same number of sockets on a bare `ws` server receive
- * a broadcast of the same message. The two take turns, write by write, and
- * for each the figures are the time until every socket has the message, the
- * CPU time the server process spent on it, and the server's memory once all
- * are connected. First 1,000 subscribers of an election of 10,000 votes (with
+ * a broadcast of the same message. The two take turns, write by write, over
+ * several rounds, and for each the figures are the time until every socket has
+ * the message, the CPU time the server process spent on it, and the server's
+ * memory once all are connected. A 95th percentile is taken per round and the
+ * median of those reported: on a shared machine a single burst of load would
+ * otherwise decide one side's figure. First 1,000 subscribers of an election of 10,000 votes (with
  * the time they all take to subscribe), then 100 to 3,000 subscribers of a
  * small election, to show how the figures grow with the subscribers.
  */
@@ -35,12 +37,13 @@ const CLIENT_PROCESSES = 4;
 const LARGE = { election: 'election_large', votes: 10_000, subscribers: 1000 };
 const SMALL = { election: 'election_small', votes: 100 };
 const SCALE = [100, 300, 1000, 3000];
-const WARM_UP_WRITES = 3;
-const WRITES = 20;
+const WARM_UP_WRITES = 5;
+const ROUNDS = 5;
+const WRITES_PER_ROUND = 40;
 const SETTLE_MS = 1000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const round = (value: number) => Math.round(value * 100) / 100;
+const round2 = (value: number) => Math.round(value * 100) / 100;
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** Client processes holding sockets, and the moment the last of their sockets got a message. */
@@ -110,7 +113,7 @@ const votesOf = (election: string): LiveTarget => ({
 
 let writes = 0;
 /** The new votes of every measurement, one each for the students W0, W1, …, all registered by the writer. */
-const NEW_VOTES = (WARM_UP_WRITES + WRITES) * (1 + SCALE.length);
+const NEW_VOTES = (WARM_UP_WRITES + ROUNDS * WRITES_PER_ROUND) * (1 + SCALE.length);
 
 async function write(server: ServerChild, token: string, wire: WireWrite): Promise<void> {
   const response = await fetch(`${server.url}${API.write}`, {
@@ -147,7 +150,16 @@ interface Side {
   cpuMs: number[];
 }
 
-const ratio = (a: number, b: number) => round(a / b);
+interface Round {
+  project: Side;
+  bare: Side;
+}
+
+const newSide = (): Side => ({ arrivals: [], cpuMs: [] });
+/** The median over the rounds of a figure taken in each round. */
+const acrossRounds = (rounds: Round[], figure: (round: Round) => number) => median(rounds.map(figure));
+
+const ratio = (a: number, b: number) => round2(a / b);
 
 async function measure(
   server: ServerChild,
@@ -164,16 +176,13 @@ async function measure(
     const subscribeStarted = performance.now();
     const liveUrl = `${server.url.replace(/^http/, 'ws')}${API.live}`;
     await project.subscribe(liveUrl, tokens.slice(0, subscribers), votesOf(election));
-    const subscribeSeconds = round((performance.now() - subscribeStarted) / 1000);
+    const subscribeSeconds = round2((performance.now() - subscribeStarted) / 1000);
     await plain.connect(bare.wsUrl, subscribers);
     await server.collectGarbage();
     await pause(SETTLE_MS);
     const memory = { serverRssMiB: server.rssMiB(), bareRssMiB: bare.rssMiB() };
-    const sides: Record<'project' | 'bare', Side> = {
-      project: { arrivals: [], cpuMs: [] },
-      bare: { arrivals: [], cpuMs: [] },
-    };
-    for (let n = 0; n < WARM_UP_WRITES + WRITES; n++) {
+    /** One write to each side; the figures of the project's and then the bare server's. */
+    const writeBoth = async () => {
       const voterId = `W${writes++}`;
       const serverCpu = await server.cpuMillis();
       const projectArrival = await project.arrival(voterId, () =>
@@ -184,28 +193,36 @@ async function measure(
       const message = newVoteMessage(voterId, election);
       const bareArrival = await plain.arrival(voterId, () => bare.broadcast(message));
       const plainCpu = (await bare.cpuMillis()) - bareCpu;
-      if (n < WARM_UP_WRITES) continue;
-      sides.project.arrivals.push(projectArrival);
-      sides.project.cpuMs.push(projectCpu);
-      sides.bare.arrivals.push(bareArrival);
-      sides.bare.cpuMs.push(plainCpu);
-    }
-    const p95 = {
-      project: percentile(sides.project.arrivals, 95),
-      bare: percentile(sides.bare.arrivals, 95),
+      return { projectArrival, projectCpu, bareArrival, plainCpu };
     };
-    const cpu = { project: median(sides.project.cpuMs), bare: median(sides.bare.cpuMs) };
+    for (let n = 0; n < WARM_UP_WRITES; n++) await writeBoth();
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const round: Round = { project: newSide(), bare: newSide() };
+      for (let n = 0; n < WRITES_PER_ROUND; n++) {
+        const figures = await writeBoth();
+        round.project.arrivals.push(figures.projectArrival);
+        round.project.cpuMs.push(figures.projectCpu);
+        round.bare.arrivals.push(figures.bareArrival);
+        round.bare.cpuMs.push(figures.plainCpu);
+      }
+      rounds.push(round);
+    }
+    const p95 = (side: Side) => percentile(side.arrivals, 95);
+    const p50 = (side: Side) => median(side.arrivals);
+    const cpu = (side: Side) => median(side.cpuMs);
     return {
       subscribers,
       subscribeSeconds,
-      fanOutP50Ms: round(median(sides.project.arrivals)),
-      fanOutP95Ms: round(p95.project),
-      bareBroadcastP50Ms: round(median(sides.bare.arrivals)),
-      bareBroadcastP95Ms: round(p95.bare),
-      fanOutP95Ratio: ratio(p95.project, p95.bare),
-      serverCpuMsPerWrite: round(cpu.project),
-      bareCpuMsPerBroadcast: round(cpu.bare),
-      cpuPerWriteRatio: ratio(cpu.project, cpu.bare),
+      fanOutP50Ms: round2(acrossRounds(rounds, (r) => p50(r.project))),
+      fanOutP95Ms: round2(acrossRounds(rounds, (r) => p95(r.project))),
+      bareBroadcastP50Ms: round2(acrossRounds(rounds, (r) => p50(r.bare))),
+      bareBroadcastP95Ms: round2(acrossRounds(rounds, (r) => p95(r.bare))),
+      fanOutP95Ratio: round2(acrossRounds(rounds, (r) => p95(r.project) / p95(r.bare))),
+      fanOutP95RatioByRound: rounds.map((r) => round2(p95(r.project) / p95(r.bare))),
+      serverCpuMsPerWrite: round2(acrossRounds(rounds, (r) => cpu(r.project))),
+      bareCpuMsPerBroadcast: round2(acrossRounds(rounds, (r) => cpu(r.bare))),
+      cpuPerWriteRatio: round2(acrossRounds(rounds, (r) => cpu(r.project) / cpu(r.bare))),
       ...memory,
     };
   } finally {
@@ -228,7 +245,7 @@ openBenchElection(
 db.close();
 storeVotes(dataDir, electionVotes(LARGE.election, LARGE.votes));
 storeVotes(dataDir, electionVotes(SMALL.election, SMALL.votes, LARGE.votes));
-const storedDataMiB = round(fs.statSync(path.join(dataDir, DATABASE_FILE)).size / 2 ** 20);
+const storedDataMiB = round2(fs.statSync(path.join(dataDir, DATABASE_FILE)).size / 2 ** 20);
 const server = await startServerChild(dataDir);
 const bare = await startBareBroadcast();
 try {
@@ -241,7 +258,8 @@ try {
   ) => Object.fromEntries(scale.map((figures) => [figures.subscribers, figures[figure]]));
   reportFigures({
     clientProcesses: CLIENT_PROCESSES,
-    writesMeasured: WRITES,
+    rounds: ROUNDS,
+    writesPerRound: WRITES_PER_ROUND,
     storedVotes: LARGE.votes + SMALL.votes,
     storedDataMiB,
     at1000SubscribersOf10000Votes: {
