@@ -35,18 +35,24 @@ CREATE TABLE IF NOT EXISTS document_fields (
 DROP INDEX IF EXISTS document_fields_by_document;
 `;
 
-/** Equality queries: the field index finds the ids, the documents table only gives their data. */
+/**
+ * Equality queries: the field index finds the ids, the documents table only
+ * gives their data. Every bound LIMIT goes through a CAST: SQLite's planner
+ * may weigh a plain `LIMIT ?` by its value, so binding one marks the statement
+ * to be prepared again before it runs, which cost each query more than the
+ * query itself.
+ */
 export const QUERY_SQL = {
   oneFilter: `SELECT d.id, d.data FROM document_fields f
     JOIN documents d ON d.collection = f.collection AND d.id = f.id
     WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
-    ORDER BY f.id LIMIT ?`,
+    ORDER BY f.id LIMIT CAST(? AS INTEGER)`,
   twoFilters: `SELECT d.id, d.data FROM document_fields f
     JOIN document_fields g ON g.collection = f.collection AND g.id = f.id
     JOIN documents d ON d.collection = f.collection AND d.id = f.id
     WHERE f.collection = ? AND f.field = ? AND f.value_key = ?
       AND g.field = ? AND g.value_key = ?
-    ORDER BY f.id LIMIT ?`,
+    ORDER BY f.id LIMIT CAST(? AS INTEGER)`,
 };
 
 /**
@@ -64,7 +70,7 @@ export const COUNT_SQL = {
       AND g.field = ? AND g.value_key = ?`,
   /** The matches of one filter, counted no further than the given number. */
   oneFilterUpTo: `SELECT COUNT(*) AS count FROM (SELECT 1 FROM document_fields f
-    WHERE f.collection = ? AND f.field = ? AND f.value_key = ? LIMIT ?)`,
+    WHERE f.collection = ? AND f.field = ? AND f.value_key = ? LIMIT CAST(? AS INTEGER))`,
 };
 
 /** One document before and after a write; null where it does not exist. */
@@ -150,10 +156,10 @@ export class DocumentRepository {
         'INSERT INTO document_fields (collection, field, value_key, id) VALUES (?, ?, ?, ?)',
       ),
       all: db.prepare<[string, number], DocumentRow>(
-        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT ?',
+        'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT CAST(? AS INTEGER)',
       ),
       after: db.prepare<[string, string, number], DocumentRow>(
-        'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+        'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT CAST(? AS INTEGER)',
       ),
       oneFilter: db.prepare<[string, string, string, number], DocumentRow>(QUERY_SQL.oneFilter),
       twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
