@@ -1,6 +1,6 @@
 /**
- * Routes every commit to the live subscriptions it concerns, grouped by
- * connection, with the callers of the connections and the messages they share.
+ * Routes every commit to the live subscriptions it concerns, each once, with
+ * the callers of their connections and the messages they share.
  */
 import type { Caller } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
@@ -49,21 +49,11 @@ export class LiveHub {
     this.owners.delete(subscription);
   }
 
-  /**
-   * Each concerned subscription gets the commit once, whatever number of its
-   * documents changed; one commit of one document (the common case) walks its
-   * subscriptions straight from the index.
-   */
   publish(commit: DocumentChange[]): void {
     this.callers.refresh();
-    let concerned: Set<LiveSubscription>;
-    if (commit.length === 1) concerned = this.index.concerned(commit[0] as DocumentChange);
-    else {
-      concerned = new Set();
-      for (const change of commit) this.index.concerned(change).forEach((found) => concerned.add(found));
-    }
     const shared = new SharedMessages();
-    for (const subscription of concerned)
+    for (const subscription of this.index.concerned(commit)) {
       this.owners.get(subscription)?.deliver(subscription, commit, shared);
+    }
   }
 }

@@ -28,7 +28,7 @@ describe('SubscriptionIndex', () => {
   const vote = (electionId: string): WireData => ({ electionId });
   const concerned = (change: DocumentChange) =>
     [...subscriptions]
-      .filter(([, subscription]) => index.concerned(change).has(subscription))
+      .filter(([, subscription]) => index.concerned([change]).has(subscription))
       .map(([name]) => name);
 
   it.each<[string, DocumentChange, string[]]>([
@@ -60,8 +60,8 @@ describe('SubscriptionIndex', () => {
   it('forgets a removed subscription', () => {
     const e1 = subscriptions.get('e1') as LiveSubscription;
     index.remove(e1);
-    expect(index.concerned({ collection: 'votes', id: 'v9', before: null, after: vote('e1') }).has(e1)).toBe(
-      false,
-    );
+    expect(
+      index.concerned([{ collection: 'votes', id: 'v9', before: null, after: vote('e1') }]).has(e1),
+    ).toBe(false);
   });
 });

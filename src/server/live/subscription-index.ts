@@ -48,9 +48,14 @@ export class SubscriptionIndex {
     this.visit(subscription, (bucket, key) => bucket.remove(key, subscription));
   }
 
-  /** Every subscription whose result the change can enter, leave or alter. */
-  concerned(change: DocumentChange): Set<LiveSubscription> {
+  /** Every subscription whose result a change of the commit can enter, leave or alter, each once. */
+  concerned(commit: DocumentChange[]): Set<LiveSubscription> {
     const found = new Set<LiveSubscription>();
+    for (const change of commit) this.collect(change, found);
+    return found;
+  }
+
+  private collect(change: DocumentChange, found: Set<LiveSubscription>): void {
     const addAll = (set: Set<LiveSubscription> | undefined) =>
       set?.forEach((subscription) => found.add(subscription));
     addAll(this.byDocument.get(`${change.collection}/${change.id}`));
@@ -65,7 +70,6 @@ export class SubscriptionIndex {
         }
       }
     }
-    return found;
   }
 
   private visit(subscription: LiveSubscription, act: <K>(bucket: Bucket<K>, key: K) => void): void {
