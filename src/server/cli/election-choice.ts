@@ -1,6 +1,6 @@
 /** The election a command reports on: the one named on the command line, or else the current one. */
 import type { DocumentRepository } from '../documents/repository.ts';
-import { currentElectionId } from '../elections/election-votes.ts';
+import { currentElectionId } from '../election/election-votes.ts';
 import { UsageError } from './usage.ts';
 
 export class NoElectionError extends Error {}

@@ -1,8 +1,8 @@
 /** `tallyra results [ELECTION_ID] [--csv FILE] [--json]`: the votes per candidate and the verification figures. */
 import path from 'node:path';
 import { DocumentRepository } from '../documents/repository.ts';
-import { electionVotes } from '../elections/election-votes.ts';
-import { rate, tallyVotes, type ElectionResults } from '../elections/tally.ts';
+import { electionVotes } from '../election/election-votes.ts';
+import { rate, tallyVotes, type ElectionResults } from '../election/tally.ts';
 import { readArguments } from './arguments.ts';
 import { csvLine } from './csv.ts';
 import { withDatabase } from './data-folder.ts';

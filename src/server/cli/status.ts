@@ -12,7 +12,7 @@ import { DATABASE_FILE } from '../database.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
 import { DocumentRepository } from '../documents/repository.ts';
-import { countElectionVotes, currentElectionId } from '../elections/election-votes.ts';
+import { countElectionVotes, currentElectionId } from '../election/election-votes.ts';
 import { Outbox } from '../mail/outbox.ts';
 import { readArguments } from './arguments.ts';
 import { dataFolder, withDatabase } from './data-folder.ts';

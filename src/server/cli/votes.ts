@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { DocumentRepository } from '../documents/repository.ts';
 import { fieldOf } from '../documents/value-key.ts';
-import { electionVotes } from '../elections/election-votes.ts';
+import { electionVotes } from '../election/election-votes.ts';
 import { readArguments } from './arguments.ts';
 import { csvLine, wireCell } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
