@@ -16,6 +16,7 @@ import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
+import { openElection } from '../test/support/election-seed.ts';
 import { startTestServer } from '../test/support/server.ts';
 import { installFakeCamera, qrMatrix, type FakeCameraWindow, type QrMatrix } from '../e2e/fake-camera.ts';
 import { openHarness, type HarnessWindow } from '../e2e/harness.ts';
@@ -59,7 +60,8 @@ const scannerInFirstDownload = firstDownload.some((file) =>
 
 const server = await startTestServer();
 const email = 'bench.scan@uni.example';
-await createAccount(server, { email, password: PASSWORD });
+const { uid } = await createAccount(server, { email, password: PASSWORD });
+const { electionId } = openElection(server, { registrations: [{ studentId: 'S1', uid }] });
 const writer = await connectSignedIn(server, { email });
 const code = await new VoteService(writer.store).saveVote({
   voterId: 'S1',
@@ -69,7 +71,7 @@ const code = await new VoteService(writer.store).saveVote({
   encryptedNote: 'AES-Encrypted-Placeholder',
   latitude: 45,
   longitude: 7.5,
-  electionId: 'election_1714000000000',
+  electionId,
 });
 writer.close();
 const matrix: QrMatrix = qrMatrix(`RECEIPT:S1:${code}`);
