@@ -13,7 +13,7 @@ describe('CodeLookupLimiter', () => {
     ['a minute later', 60_000, true],
     ['just under a minute later', 59_999, false],
     ['after the clock was set back an hour', -3_600_000, true],
-  ])('lets the account look up again %s', (_when, step, allowed) => {
+  ])('once the account has used its minute, a look-up %s is allowed: %s', (_when, step, allowed) => {
     const nowMs = { value: 1_000_000_000 };
     const limiter = exhausted(nowMs);
     nowMs.value += step;
