@@ -101,6 +101,28 @@ describe('embedded live updates', () => {
     expect(seen.errors).toEqual([]);
   });
 
+  it('asks for single documents first when the connection opens, ahead of queries made before them', async () => {
+    const admin = await signedIn(ADMIN);
+    const roster = admin.store.collection('eligible_students');
+    await roster.doc('ORDER1').set({ group: 'order' });
+    await admin.store.collection('config').doc('election').set({ electionId: 'order' }, { merge: true });
+    const watcher = await signedIn(ADMIN);
+    const firstAnswers: string[] = [];
+    const stops = [
+      watcher.store
+        .collection('eligible_students')
+        .where('group', 'order')
+        .onSnapshot(() => firstAnswers.push('roster')),
+      watcher.store
+        .collection('config')
+        .doc('election')
+        .onSnapshot(() => firstAnswers.push('config')),
+    ];
+    await vi.waitFor(() => expect(firstAnswers).toHaveLength(2));
+    expect(firstAnswers).toEqual(['config', 'roster']);
+    for (const stop of stops) stop();
+  });
+
   it('resumes after the connection drops, with a fresh whole result', async () => {
     const proxy = await dropProxy(server.port);
     try {

@@ -133,7 +133,7 @@ export class LiveConnection {
         clearTimeout(this.handshakeTimer);
         this.ready = true;
         this.failedAttempts = 0;
-        for (const [sub, { target }] of this.subscriptions) this.send({ type: 'subscribe', sub, target });
+        for (const [sub, { target }] of this.waitingOrder()) this.send({ type: 'subscribe', sub, target });
         break;
       case 'changes': {
         const listener = this.subscriptions.get(message.sub)?.listener;
@@ -155,6 +155,20 @@ export class LiveConnection {
         break;
       }
     }
+  }
+
+  /**
+   * The subscriptions made while the socket was connecting, single documents
+   * first: their answers are small, and a screen often waits on one (a
+   * settings document) to choose its next query, while the answer of a large
+   * query takes the server, the socket and this thread a while to deliver.
+   */
+  private waitingOrder(): [number, Subscription][] {
+    const all = [...this.subscriptions];
+    return [
+      ...all.filter(([, { target }]) => target.kind === 'document'),
+      ...all.filter(([, { target }]) => target.kind !== 'document'),
+    ];
   }
 
   private send(message: LiveClientMessage): void {

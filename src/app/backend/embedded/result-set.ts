@@ -12,6 +12,20 @@ import type { DocumentData } from '../document-store.ts';
  * characters outside the Basic Multilingual Plane).
  */
 export function compareIds(a: string, b: string): number {
+  // Below the surrogates (U+D800) a UTF-16 unit is its code point, so up to the first such
+  // difference plain units decide; only a difference involving a higher unit needs code points.
+  const shorter = Math.min(a.length, b.length);
+  for (let n = 0; n < shorter; n++) {
+    const x = a.charCodeAt(n);
+    const y = b.charCodeAt(n);
+    if (x === y) continue;
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    return compareCodePoints(a, b);
+  }
+  return a.length - b.length;
+}
+
+function compareCodePoints(a: string, b: string): number {
   const left = a[Symbol.iterator]();
   const right = b[Symbol.iterator]();
   for (;;) {
@@ -44,7 +58,12 @@ export class ResultSet {
   }
 
   private put(id: string, data: DocumentData): void {
-    if (!this.byId.has(id)) this.ids.splice(this.position(id), 0, id);
+    if (!this.byId.has(id)) {
+      // A first result comes in id order: appending needs no search.
+      const last = this.ids[this.ids.length - 1];
+      if (last === undefined || compareIds(last, id) < 0) this.ids.push(id);
+      else this.ids.splice(this.position(id), 0, id);
+    }
     this.byId.set(id, data);
   }
 
