@@ -28,6 +28,7 @@ describe('wire values', () => {
     ['a bare number', 5],
     ['an unknown tag', { $date: 1 }],
     ['two tags', { $int: 1, $real: 1 }],
+    ['an object with no tag', {}],
     ['a fractional $int', { $int: 1.5 }],
     ['a timestamp with nanoseconds out of range', { $timestamp: { seconds: 1, nanoseconds: 1e9 } }],
     ['a server-time marker that is not true', { $serverTime: false }],

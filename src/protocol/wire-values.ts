@@ -66,14 +66,24 @@ function decodeReal(raw: unknown): number {
   throw new WireValueError('A real number must be a number.');
 }
 
+/** The one own key of `raw`, or undefined when it has none or several; decoding meets it once a field. */
+function onlyKey(raw: Record<string, unknown>): string | undefined {
+  let found: string | undefined;
+  for (const key in raw) {
+    if (!Object.hasOwn(raw, key)) continue;
+    if (found !== undefined) return undefined;
+    found = key;
+  }
+  return found;
+}
+
 /** Decodes one wire value; throws WireValueError on anything that is not one. */
 export function decodeValue(raw: unknown): FieldValue {
   if (raw === null || typeof raw === 'boolean' || typeof raw === 'string') return raw;
   if (Array.isArray(raw)) return raw.map(decodeValue);
   if (!isPlainObject(raw)) throw new WireValueError('Numbers must be tagged as $int or $real.');
-  const keys = Object.keys(raw);
-  if (keys.length !== 1) throw new WireValueError('A tagged value must have exactly one tag.');
-  const [tag] = keys as [string];
+  const tag = onlyKey(raw);
+  if (tag === undefined) throw new WireValueError('A tagged value must have exactly one tag.');
   const inner = raw[tag];
   switch (tag) {
     case '$int':
@@ -104,6 +114,11 @@ export function decodeValue(raw: unknown): FieldValue {
 export function decodeData(raw: unknown): DocumentData {
   if (!isPlainObject(raw)) throw new WireValueError('Document data must be an object of fields.');
   const out: DocumentData = {};
-  for (const [field, value] of Object.entries(raw)) out[field] = decodeValue(value);
+  // Keys and an index, not entries: a large result decodes every field of every document here.
+  const fields = Object.keys(raw);
+  for (let n = 0; n < fields.length; n++) {
+    const field = fields[n] as string;
+    out[field] = decodeValue(raw[field]);
+  }
   return out;
 }
