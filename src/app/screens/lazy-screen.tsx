@@ -4,13 +4,13 @@
  * meanwhile; a failed download shows a page that offers to try again.
  */
 import type { ComponentType } from 'react';
-import { lazyPart } from '../shell/lazy-part.tsx';
+import { lazyPart, type LazyPart } from '../shell/lazy-part.tsx';
 import { RetryNotice } from '../shell/RetryNotice.tsx';
 import { WaitingView } from '../shell/WaitingView.tsx';
 
 export function lazyScreen<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+): LazyPart<P> {
   return lazyPart(load, {
     loading: <WaitingView />,
     failed: (retry) => (

@@ -36,30 +36,68 @@ class LoadFailureBoundary extends Component<BoundaryProps, { error: unknown }> {
   }
 }
 
+/** A lazily loaded part that can also be fetched ahead of its first draw. */
+export type LazyPart<P extends object> = ComponentType<P> & {
+  /**
+   * Starts the download now; once it has arrived, the part draws at once
+   * instead of suspending. React holds a revealed fallback for a moment to
+   * avoid flicker, so a part that suspends at all shows late. Never rejects: a
+   * failed download is reported, and retried, when the part is drawn.
+   */
+  preload(): Promise<void>;
+};
+
 export function lazyPart<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
   { loading, failed }: { loading: ReactNode; failed: (retry: () => void) => ReactNode },
-): ComponentType<P> {
+): LazyPart<P> {
+  let loaded: ComponentType<P> | undefined;
+  let pending: Promise<{ default: ComponentType<P> }> | undefined;
+  // One download at a time, shared by a preload and the first draw; a failed one is forgotten.
+  const download = () =>
+    (pending ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (reason: unknown) => {
+        pending = undefined;
+        throw reason;
+      },
+    ));
   // React keeps a failed lazy component failed, so a retry needs a new one.
   const start = () =>
     lazy(() =>
-      load().catch((reason: unknown) => {
+      download().catch((reason: unknown) => {
         throw new PartLoadError(reason);
       }),
     );
   let Part = start();
-  return function LazyPart(props: P) {
+  function LazyPart(props: P) {
     const [attempt, setAttempt] = useState(0);
     const retry = () => {
       Part = start();
       setAttempt((count) => count + 1);
     };
+    // Chosen once: a part that mounted under Suspense stays there, or it would be drawn anew.
+    const [Loaded] = useState(() => loaded);
     return (
       <LoadFailureBoundary key={attempt} failed={failed} onRetry={retry}>
-        <Suspense fallback={loading}>
-          <Part {...props} />
-        </Suspense>
+        {Loaded ? (
+          <Loaded {...props} />
+        ) : (
+          <Suspense fallback={loading}>
+            <Part {...props} />
+          </Suspense>
+        )}
       </LoadFailureBoundary>
     );
-  };
+  }
+  return Object.assign(LazyPart, {
+    preload: () =>
+      download().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
 }

@@ -28,6 +28,6 @@ export abstract class CodeEntryState extends ScreenState {
     });
     const { navigator, user } = this.context;
     const admin = await this._isAdmin(user.email ?? '');
-    handOverAfterCode(navigator, user, admin);
+    await handOverAfterCode(navigator, user, admin);
   }
 }

@@ -9,6 +9,9 @@ import { HomeScreen } from '../home/HomeScreen.tsx';
  * session router under the one that showed this screen; it must not stay
  * reachable with Back.
  */
-export function handOverAfterCode(navigator: Navigator, user: AuthUser, admin: boolean): void {
+export async function handOverAfterCode(navigator: Navigator, user: AuthUser, admin: boolean): Promise<void> {
+  // The dashboard's code arrives first, so that it draws at once and starts its live queries
+  // without a waiting view in between.
+  if (admin) await AdminDashboardScreen.preload();
   navigator.replaceAll(admin ? <AdminDashboardScreen /> : <HomeScreen user={user} />);
 }
