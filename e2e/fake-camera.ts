@@ -44,6 +44,18 @@ function fakeCameraScript(initial: QrMatrix | null) {
   const handedOut: MediaStream[] = [];
   const requests: unknown[] = [];
 
+  // A phone held in the hand: the code tilts and moves a little from frame to
+  // frame. A square, pixel-aligned picture of some codes is one that zxing's
+  // detector cannot find however often it looks; a real camera never gives one.
+  const poses = [
+    { degrees: 3, size: 0.78, dx: 0, dy: 0 },
+    { degrees: -4, size: 0.74, dx: 6, dy: -4 },
+    { degrees: 6, size: 0.7, dx: -5, dy: 3 },
+    { degrees: -2, size: 0.76, dx: 3, dy: 5 },
+    { degrees: 8, size: 0.72, dx: -4, dy: -6 },
+    { degrees: -7, size: 0.8, dx: 2, dy: -2 },
+  ];
+
   function draw() {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, WIDTH, HEIGHT);
@@ -51,19 +63,24 @@ function fakeCameraScript(initial: QrMatrix | null) {
     tick += 1;
     context.fillStyle = tick % 2 === 0 ? '#fefefe' : '#ffffff';
     context.fillRect(0, 0, 1, 1);
-    if (!matrix) return;
+    const pose = poses[tick % poses.length];
+    if (!matrix || !pose) return;
     const extent = matrix.size + 8; // four modules of quiet zone on each side
-    const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.8) / extent);
-    const left = Math.floor((WIDTH - matrix.size * scale) / 2);
-    const top = Math.floor((HEIGHT - matrix.size * scale) / 2);
-    context.fillStyle = '#000000';
+    const scale = (Math.min(WIDTH, HEIGHT) * pose.size) / extent;
+    context.save();
+    context.translate(WIDTH / 2 + pose.dx, HEIGHT / 2 + pose.dy);
+    context.rotate((pose.degrees * Math.PI) / 180);
+    context.translate((-matrix.size * scale) / 2, (-matrix.size * scale) / 2);
+    // One path for all dark modules, so no light seams show between neighbours.
+    context.beginPath();
     for (let row = 0; row < matrix.size; row += 1) {
       for (let column = 0; column < matrix.size; column += 1) {
-        if (matrix.dark[row * matrix.size + column]) {
-          context.fillRect(left + column * scale, top + row * scale, scale, scale);
-        }
+        if (matrix.dark[row * matrix.size + column]) context.rect(column * scale, row * scale, scale, scale);
       }
     }
+    context.fillStyle = '#000000';
+    context.fill();
+    context.restore();
   }
   draw();
   setInterval(draw, 33);
