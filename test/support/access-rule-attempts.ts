@@ -135,7 +135,7 @@ const BALLOTS_OPEN_ON_FIRESTORE =
   'the embedded server shows voters only what their screens need of the votes (a look-up by code, the one-vote check, counts); firestore.rules lets every confirmed account read votes';
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
-  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed registration an invalid argument',
+  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed vote or registration an invalid argument',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
@@ -152,10 +152,13 @@ const moveElection = (registrationStartMs: number, electionDateMs: number) => (s
     { registrationStart: fromNow(registrationStartMs), electionDate: fromNow(electionDateMs) },
     { merge: true },
   );
+/** A vote of the running election, with `fields` changed. */
 const addVote =
-  (voterId: string, electionId = ELECTION_ID) =>
+  (voterId: string, fields: DocumentData = {}) =>
   (store: DocumentStore) =>
-    store.collection('votes').add({ voterId, electionId, candidate: 'Candidate A', verified: false });
+    store
+      .collection('votes')
+      .add({ voterId, electionId: ELECTION_ID, candidate: 'Candidate A', verified: false, ...fields });
 /** A registration as the registration flow writes it, with `fields` changed. */
 const register =
   (id: string, fields: DocumentData = {}) =>
@@ -376,9 +379,30 @@ const RULE_ATTEMPTS: Attempt[] = [
   {
     who: 'other',
     what: 'add a vote naming an election other than the current one',
-    act: addVote('S6', 'e0'),
+    act: addVote('S6', { electionId: 'e0' }),
     outcome: 'failed-precondition',
     reason: 'election-changed',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'add a vote for a candidate not on the ballot',
+    act: addVote('S6', { candidate: 'Candidate C' }),
+    outcome: 'invalid-argument',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'add a vote already marked verified',
+    act: addVote('S6', { verified: true }),
+    outcome: 'invalid-argument',
+    onFirestore: REFUSED_BY_A_RULE,
+  },
+  {
+    who: 'other',
+    what: 'add a vote with a verification time',
+    act: addVote('S6', { verifiedAt: serverTimestamp() }),
+    outcome: 'invalid-argument',
     onFirestore: REFUSED_BY_A_RULE,
   },
   {

@@ -98,7 +98,7 @@ describe('votes the server takes', () => {
     const twice: WireWrite = {
       op: 'add',
       collection: 'votes',
-      data: { voterId: 'S2', electionId: 'election_1' },
+      data: { voterId: 'S2', electionId: 'election_1', candidate: 'Candidate B' },
     };
     expect(codeOf(await write(phone, [twice, twice]))).toBe('already-voted');
     expect(await storedVotes('S2')).toBe(0);

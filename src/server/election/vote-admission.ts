@@ -1,18 +1,29 @@
 /**
- * Whether a new vote belongs to the election the server holds: the student
- * is on the roster, the vote names the current election, the server's clock
+ * Whether a new vote belongs to the election the server holds: it is for one
+ * of the two candidates and not yet checked, the student is on the roster, the vote names the current election, the server's clock
  * is inside its window, the student has not voted in it, and the vote comes
  * from the account that registered the student. The checks run in the order
  * the vote flow makes them on the phone, so a refusal names the same
  * condition the phone would have found first.
  */
+import { CANDIDATES } from '../../protocol/candidates.ts';
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
+import { ApiError } from '../errors.ts';
 import { currentElection, votingPhase } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import { refuseSecondVote } from './one-vote-per-student.ts';
 import type { RegistrationHolders } from './registration-holders.ts';
+
+/** A vote for a candidate on the ballot that no check has marked yet (the vote flow leaves both fields out or unset). */
+function isBallot(vote: WireData): boolean {
+  return (
+    CANDIDATES.some((candidate) => candidate === vote.candidate) &&
+    (vote.verified === undefined || vote.verified === false) &&
+    (vote.verifiedAt === undefined || vote.verifiedAt === null)
+  );
+}
 
 export function admitVote(
   repository: DocumentRepository,
@@ -21,6 +32,13 @@ export function admitVote(
   uid: string,
   now: Timestamp,
 ): void {
+  if (!isBallot(vote)) {
+    throw new ApiError(
+      400,
+      'invalid-argument',
+      `A vote is for ${CANDIDATES.map((candidate) => `"${candidate}"`).join(' or ')}, and is cast unverified.`,
+    );
+  }
   const { voterId, electionId } = vote;
   if (typeof voterId !== 'string' || repository.get('eligible_students', voterId) === null) {
     throw electionRefusal('not-eligible', 'The student ID of this vote is not on the eligible roster.');
