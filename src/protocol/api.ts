@@ -94,6 +94,12 @@ export interface QueryShape {
   /** At most two equality filters, all of which must hold. */
   filters: EqualityFilter[];
   limit?: number;
+  /**
+   * Only these fields of each document travel (those it holds); every field
+   * when absent. Counts ignore it. A server that does not know it sends whole
+   * documents, which a client reads the same way.
+   */
+  fields?: string[];
 }
 /** Matching documents, in order of document id. */
 export interface QueryResponse {

@@ -157,6 +157,33 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       expect((await documents.where('round', '1').get()).empty).toBe(true);
     });
 
+    it('returns only the fields asked for, once and live, and ids alone for none', async () => {
+      const documents = stores().admin.collection('eligible_students');
+      await documents.doc('F1').set({ group: 'fields', a: 1, b: 'x' });
+      await documents.doc('F2').set({ group: 'fields', b: 'y' });
+      const picked = documents.where('group', 'fields').select('a', 'b', 'absent');
+      expect((await picked.get()).docs.map((doc) => doc.data())).toEqual([{ a: 1, b: 'x' }, { b: 'y' }]);
+      const idsAlone = await documents.where('group', 'fields').select().get();
+      expect(idsAlone.docs.map((doc) => [doc.id, doc.data()])).toEqual([
+        ['F1', {}],
+        ['F2', {}],
+      ]);
+      // Counts are not affected by the fields.
+      expect(await documents.where('group', 'fields').select('a').count()).toBe(2);
+
+      const seen = collector<QuerySnapshot>();
+      const stop = documents.where('group', 'fields').select('a').onSnapshot(seen.onNext, seen.onError);
+      await vi.waitFor(() =>
+        expect(seen.deliveries.at(-1)?.docs.map((doc) => doc.data())).toEqual([{ a: 1 }, {}]),
+      );
+      await documents.doc('F2').update({ a: 2, b: 'z' });
+      await vi.waitFor(() =>
+        expect(seen.deliveries.at(-1)?.docs.map((doc) => doc.data())).toEqual([{ a: 1 }, { a: 2 }]),
+      );
+      expect(seen.errors).toEqual([]);
+      stop();
+    });
+
     it('commits a batch of sets and deletes all together', async () => {
       const roster = stores().admin.collection('eligible_students');
       await roster.doc('OLD').set({ studentId: 'OLD' });
@@ -212,6 +239,8 @@ export function describeDocumentStoreContract(stores: () => StoreContractStores)
       ['a third filter', (all) => all.where('a', 1).where('b', 2).where('c', 3)],
       ['a limit of zero', (all) => all.limit(0)],
       ['a limit that is not whole', (all) => all.limit(1.5)],
+      ['a field to return named twice', (all) => all.select('a', 'a')],
+      ['an empty field name to return', (all) => all.select('')],
     ])('refuses a query with %s, once and live, with invalid-argument', async (_case, shape) => {
       const query = shape(stores().admin.collection('eligible_students'));
       expect(await storeErrorOf(() => query.get())).toBe('invalid-argument');

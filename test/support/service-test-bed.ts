@@ -85,6 +85,7 @@ export function interceptAdds(
         doc: (id) => real.doc(id),
         where: (field, value) => real.where(field, value),
         limit: (count) => real.limit(count),
+        select: (...fields) => real.select(...fields),
         get: () => real.get(),
         onSnapshot: (onNext, onError) => real.onSnapshot(onNext, onError),
         count: () => real.count(),

@@ -64,6 +64,12 @@ export interface Query {
   /** Adds an equality filter; a query takes at most two. */
   where(field: string, value: FieldValue): Query;
   limit(count: number): Query;
+  /**
+   * Only these fields of each document (those it holds) in the results, which
+   * keeps a large result small. A change to other fields alone may then be
+   * delivered as no change, or not at all. Counts are not affected.
+   */
+  select(...fields: string[]): Query;
   get(): Promise<QuerySnapshot>;
   /** Delivers the full result now and after every change, until unsubscribed or an error. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe;

@@ -27,7 +27,7 @@ import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ba
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { ElectionRules } from '../election/election-rules.ts';
 import { shownData } from '../auth/hidden-secret.ts';
-import { compileQuery } from './compiled-query.ts';
+import { compileQuery, selectedData } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
@@ -88,13 +88,16 @@ export class DocumentService {
 
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
     if (!mayQuery(caller, shape.collection)) denied();
-    const shown = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
+    const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
+    const allowed = access === 'whole' ? (data: WireData) => data : onlyVoterAndElection;
     const documents = this.repository
       .query(compileQuery(shape))
       .filter((document) => mayRead(caller, shape.collection, document.id))
-      .map(({ id, data }) => ({ id, data: shownData(shape.collection, data) }));
-    if (shown === 'whole') return { documents };
-    return { documents: documents.map(({ id, data }) => ({ id, data: onlyVoterAndElection(data) })) };
+      .map(({ id, data }) => ({
+        id,
+        data: selectedData(shape, allowed(shownData(shape.collection, data))),
+      }));
+    return { documents };
   }
 
   private voteQueryAccess(caller: Caller | null, shape: CheckedQuery): 'whole' | 'voter-and-election' {

@@ -12,7 +12,7 @@ import {
   type WireData,
   type WireValue,
 } from '../../protocol/wire-values.ts';
-import { queryShapeProblem } from '../../protocol/query-shape.ts';
+import { queryShapeProblem, selectedFieldsProblem } from '../../protocol/query-shape.ts';
 import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
 
@@ -100,10 +100,14 @@ export function checkQuery(raw: unknown): CheckedQuery {
   const limit = body.limit;
   const problem = queryShapeProblem(filters.length, limit);
   if (problem) invalid(problem);
+  const fields = body.fields;
+  const fieldsProblem = fields === undefined ? null : selectedFieldsProblem(fields);
+  if (fieldsProblem) invalid(fieldsProblem);
   return {
     collection,
     filters: filters.map(checkFilter),
     ...(limit === undefined ? {} : { limit: limit as number }),
+    ...(fields === undefined ? {} : { fields: fields as string[] }),
   };
 }
 

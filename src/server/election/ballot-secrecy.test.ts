@@ -80,6 +80,14 @@ describe("a voter's reads of other voters' votes", () => {
       [{ voterId: 'A1', electionId: 'e1' }],
     ],
     [
+      'whether a student voted, asking for the candidate too: the candidate stays out',
+      (s) =>
+        dataOf(
+          votes(s).where('voterId', 'A1').where('electionId', 'e1').limit(1).select('candidate', 'voterId'),
+        ),
+      [{ voterId: 'A1' }],
+    ],
+    [
       'a vote by its code: the whole vote, as the holder of the code sees it',
       (s) => dataOf(votes(s).where('verificationCode', 'CODEA1').limit(1)),
       [OTHERS_VOTE],

@@ -27,7 +27,7 @@ describe('live updates over WebSocket', () => {
     id,
     data: { studentId: id, deviceId },
   });
-  const byDevice = (deviceId: string, limit?: number): LiveTarget => ({
+  const byDevice = (deviceId: string, limit?: number): Extract<LiveTarget, { kind: 'query' }> => ({
     kind: 'query',
     collection: 'eligible_students',
     filters: [{ field: 'deviceId', value: deviceId }],
@@ -103,6 +103,46 @@ describe('live updates over WebSocket', () => {
       await write(device(`P-${field}`, `after-${field}`));
       expect(summary(await changesOf(sub))).toEqual([`added P-${field}`]);
       client.send({ type: 'unsubscribe', sub: odd });
+    },
+  );
+
+  it.each([
+    ['a query', undefined],
+    ['a limited query', 5],
+  ])(
+    '%s asking for some fields gets only those, and nothing for a change to the others',
+    async (_case, limit) => {
+      const deviceId = `fields-${limit ?? 'all'}`;
+      await write({
+        op: 'set',
+        collection: 'eligible_students',
+        id: `F1-${deviceId}`,
+        data: { studentId: 'F1', deviceId, note: { $int: 1 } },
+      });
+      const { sub, first } = await subscribe({
+        ...byDevice(deviceId, limit),
+        fields: ['studentId', '__proto__'],
+      });
+      expect((first as Changes).changes).toEqual([
+        { type: 'added', id: `F1-${deviceId}`, data: { studentId: 'F1' } },
+      ]);
+
+      await write({
+        op: 'update',
+        collection: 'eligible_students',
+        id: `F1-${deviceId}`,
+        data: { note: { $int: 2 } },
+      });
+      await write({
+        op: 'update',
+        collection: 'eligible_students',
+        id: `F1-${deviceId}`,
+        data: { studentId: 'F1b' },
+      });
+      // The first message after the two writes is the second one's.
+      expect(await changesOf(sub)).toEqual([
+        { type: 'modified', id: `F1-${deviceId}`, data: { studentId: 'F1b' } },
+      ]);
     },
   );
 

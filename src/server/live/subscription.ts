@@ -10,7 +10,7 @@ import type { LiveChange } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
-import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
+import { matchesFilters, selectedData, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import { mayQuery, mayRead } from '../rules.ts';
 import { shownData, shownJson } from '../auth/hidden-secret.ts';
@@ -94,13 +94,21 @@ export class Subscription implements LiveSubscription {
     for (const { id, before, after } of own) {
       const held = before !== null && this.shows(id, before, caller);
       if (after !== null && this.shows(id, after, caller)) {
-        if (held && sameData(before, after)) continue;
-        changes.push({ type: held ? 'modified' : 'added', id, data: shownData(this.collection, after) });
+        const data = this.shownOf(after);
+        // A change to fields the client was not sent leaves its view as it is.
+        if (held && sameData(this.shownOf(before), data)) continue;
+        changes.push({ type: held ? 'modified' : 'added', id, data });
       } else if (held) {
         changes.push({ type: 'removed', id });
       }
     }
     return changes;
+  }
+
+  /** What the client is sent of a document: its fields less the hidden ones, only those it asked for. */
+  private shownOf(data: WireData): WireData {
+    const shown = shownData(this.collection, data);
+    return this.target.kind === 'document' ? shown : selectedData(this.target, shown);
   }
 
   private isLimited(): boolean {
@@ -115,13 +123,19 @@ export class Subscription implements LiveSubscription {
   private currentEncoded(caller: Caller | null): EncodedDocument[] {
     if (this.target.kind === 'document') {
       const data = this.repository.get(this.target.collection, this.target.id);
-      return data ? [{ id: this.target.id, json: JSON.stringify(shownData(this.collection, data)) }] : [];
+      return data ? [{ id: this.target.id, json: JSON.stringify(this.shownOf(data)) }] : [];
     }
     const { collection } = this.target;
-    return this.repository
+    const readable = this.repository
       .queryEncoded(this.target)
-      .filter((document) => mayRead(caller, collection, document.id))
-      .map(({ id, json }) => ({ id, json: shownJson(collection, json) }));
+      .filter((document) => mayRead(caller, collection, document.id));
+    if (this.target.fields === undefined) {
+      return readable.map(({ id, json }) => ({ id, json: shownJson(collection, json) }));
+    }
+    return readable.map(({ id, json }) => ({
+      id,
+      json: JSON.stringify(this.shownOf(JSON.parse(json) as WireData)),
+    }));
   }
 
   /**
@@ -146,9 +160,9 @@ export class Subscription implements LiveSubscription {
     }
     for (const { id, data } of next) {
       const change = changed.get(id);
-      const shown = shownData(target.collection, data);
+      const shown = this.shownOf(data);
       if (!this.ids.has(id)) changes.push({ type: 'added', id, data: shown });
-      else if (change && !sameData(change.before, change.after)) {
+      else if (change && change.before !== null && !sameData(this.shownOf(change.before), shown)) {
         changes.push({ type: 'modified', id, data: shown });
       }
     }

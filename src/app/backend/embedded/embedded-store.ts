@@ -143,6 +143,7 @@ class EmbeddedQuery implements Query {
     readonly collectionName: string,
     private readonly filters: readonly { field: string; value: FieldValue }[] = [],
     private readonly maxCount?: number,
+    private readonly selected?: readonly string[],
   ) {}
 
   where(field: string, value: FieldValue): Query {
@@ -151,11 +152,16 @@ class EmbeddedQuery implements Query {
       this.collectionName,
       [...this.filters, { field, value }],
       this.maxCount,
+      this.selected,
     );
   }
 
   limit(count: number): Query {
-    return new EmbeddedQuery(this.link, this.collectionName, this.filters, count);
+    return new EmbeddedQuery(this.link, this.collectionName, this.filters, count, this.selected);
+  }
+
+  select(...fields: string[]): Query {
+    return new EmbeddedQuery(this.link, this.collectionName, this.filters, this.maxCount, fields);
   }
 
   async get(): Promise<QuerySnapshot> {
@@ -228,6 +234,7 @@ class EmbeddedQuery implements Query {
       collection: this.collectionName,
       filters,
       ...(this.maxCount === undefined ? {} : { limit: this.maxCount }),
+      ...(this.selected === undefined ? {} : { fields: [...this.selected] }),
     };
   }
 

@@ -22,7 +22,7 @@ import {
   type Transaction,
 } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
-import { queryShapeProblem } from '../../../protocol/query-shape.ts';
+import { queryShapeProblem, selectFields, selectedFieldsProblem } from '../../../protocol/query-shape.ts';
 import {
   StoreError,
   type CollectionRef,
@@ -205,15 +205,27 @@ class FirebaseQuery implements Query {
     readonly collectionName: string,
     private readonly filters: readonly QueryConstraint[] = [],
     private readonly limitCount?: number,
+    private readonly selected?: readonly string[],
   ) {}
 
   where(field: string, value: FieldValue): Query {
     const filter = where(field, '==', toFirestoreValue(value));
-    return new FirebaseQuery(this.context, this.collectionName, [...this.filters, filter], this.limitCount);
+    return new FirebaseQuery(
+      this.context,
+      this.collectionName,
+      [...this.filters, filter],
+      this.limitCount,
+      this.selected,
+    );
   }
 
   limit(count: number): Query {
-    return new FirebaseQuery(this.context, this.collectionName, this.filters, count);
+    return new FirebaseQuery(this.context, this.collectionName, this.filters, count, this.selected);
+  }
+
+  /** Firestore's web SDK always sends whole documents; the fields are picked here, so results read alike. */
+  select(...fields: string[]): Query {
+    return new FirebaseQuery(this.context, this.collectionName, this.filters, this.limitCount, fields);
   }
 
   get(): Promise<QuerySnapshot> {
@@ -262,17 +274,23 @@ class FirebaseQuery implements Query {
   // Firestore returns an unordered query's documents in id order, as the seam promises.
   private native() {
     // Held to the same shape as on the embedded server, and refused where the caller awaits.
-    const problem = queryShapeProblem(this.filters.length, this.limitCount);
+    const problem =
+      queryShapeProblem(this.filters.length, this.limitCount) ??
+      (this.selected === undefined ? null : selectedFieldsProblem(this.selected));
     if (problem) throw new StoreError('invalid-argument', problem);
     const capped = this.limitCount === undefined ? [] : [limit(this.limitCount)];
     return query(collection(this.context.db, this.collectionName), ...this.filters, ...capped);
   }
 
   private snapshot(snapshot: { docs: FirestoreSnapshot[] }): QuerySnapshot {
+    const { selected } = this;
     return new PlainQuerySnapshot(
-      snapshot.docs.map((document) =>
-        new FirebaseDocumentRef(this.context, this.collectionName, document.id).snapshot(document),
-      ),
+      snapshot.docs.map((document) => {
+        const ref = new FirebaseDocumentRef(this.context, this.collectionName, document.id);
+        if (selected === undefined) return ref.snapshot(document);
+        const data = document.data();
+        return new PlainDocumentSnapshot(ref, data && fromFirestoreData(selectFields(data, selected)));
+      }),
     );
   }
 }

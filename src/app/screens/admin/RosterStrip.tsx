@@ -62,7 +62,8 @@ function ChipRow({ ids }: { ids: readonly string[] }) {
 
 export function RosterStrip() {
   const { backend } = useEnvironment();
-  const docs = useLiveQuery(backend.store.collection(ROSTER), ROSTER);
+  // The strip shows the ids alone, so no field of the roster documents is fetched.
+  const docs = useLiveQuery(backend.store.collection(ROSTER).select(), ROSTER);
   if (!docs) {
     return (
       <Box sx={{ height: STRIP_HEIGHT, display: 'grid', placeItems: 'center' }}>

@@ -41,9 +41,18 @@ function VoteCard({ index, style, votes }: RowComponentProps<{ votes: readonly D
   );
 }
 
+/** What a card shows of a vote: an election's votes are fetched with these fields only. */
+const CARD_FIELDS = ['voterId', 'candidate', 'latitude', 'longitude'];
+
 function ElectionVotes({ electionId }: { electionId: string }) {
   const { backend } = useEnvironment();
-  const votes = useLiveQuery(backend.store.collection('votes').where('electionId', electionId), electionId);
+  const votes = useLiveQuery(
+    backend.store
+      .collection('votes')
+      .where('electionId', electionId)
+      .select(...CARD_FIELDS),
+    electionId,
+  );
   if (!votes) {
     return (
       <Centred>
