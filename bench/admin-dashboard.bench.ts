@@ -6,7 +6,8 @@
  *   same page;
  * - the dashboard's first draw with 20,000 roster ids and 20,000 votes, from
  *   the accepted code until the first chip and the first vote card show,
- *   beside a bare WebSocket in the same page receiving both live results;
+ *   beside a bare WebSocket in the same page receiving the same two live
+ *   results (the roster ids, the fields of the vote cards);
  * and in Node, the verification figures of an election of 20,000 votes
  * through the embedded adapter (two counts), beside the two bare SQL counts
  * of a plain indexed table and beside downloading the election's votes.
@@ -23,6 +24,7 @@ import { AccountRepository } from '../src/server/auth/accounts.ts';
 import { ensureAppBuilt } from '../src/server/build-app.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { DEFAULT_APP_DIR } from '../src/server/settings.ts';
+import { VOTE_CARD_FIELDS } from '../src/app/screens/admin/vote-card-fields.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
@@ -212,7 +214,7 @@ try {
     await barePage.goto(`${server.url}/config.json`);
     await slowCpu(barePage);
     const bare = await barePage.evaluate(
-      async ({ url, token, election }) => {
+      async ({ url, token, election, voteCardFields }) => {
         const socket = new WebSocket(url);
         const started = performance.now();
         await new Promise<void>((resolve, reject) => {
@@ -222,12 +224,17 @@ try {
           socket.onmessage = (event) => {
             const message = JSON.parse(String(event.data)) as { type: string };
             if (message.type === 'ready') {
-              for (const [sub, collection, filters] of [
-                [1, 'eligible_students', []],
-                [2, 'votes', [{ field: 'electionId', value: election }]],
+              // The same two results the dashboard asks for: the roster's ids, and the fields of the vote cards.
+              for (const [sub, collection, filters, fields] of [
+                [1, 'eligible_students', [], []],
+                [2, 'votes', [{ field: 'electionId', value: election }], voteCardFields],
               ] as const) {
                 socket.send(
-                  JSON.stringify({ type: 'subscribe', sub, target: { kind: 'query', collection, filters } }),
+                  JSON.stringify({
+                    type: 'subscribe',
+                    sub,
+                    target: { kind: 'query', collection, filters, fields },
+                  }),
                 );
               }
             } else if (message.type === 'changes' && --pending === 0) {
@@ -238,7 +245,12 @@ try {
         socket.close();
         return performance.now() - started;
       },
-      { url: `${server.url.replace(/^http/, 'ws')}${API.live}`, token, election: ELECTION },
+      {
+        url: `${server.url.replace(/^http/, 'ws')}${API.live}`,
+        token,
+        election: ELECTION,
+        voteCardFields: VOTE_CARD_FIELDS,
+      },
     );
     draw.bareSocket.push(bare);
     await bareTab.close();

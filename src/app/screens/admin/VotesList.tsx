@@ -14,6 +14,7 @@ import { useEnvironment } from '../../shell/environment.ts';
 import type { LiveConfig } from './admin-dashboard-state.tsx';
 import { electionIdOf } from './config-fields.ts';
 import { useLiveQuery } from './use-live-query.ts';
+import { VOTE_CARD_FIELDS } from './vote-card-fields.ts';
 
 const AREA_HEIGHT = 200;
 const CARD_HEIGHT = 88;
@@ -41,16 +42,13 @@ function VoteCard({ index, style, votes }: RowComponentProps<{ votes: readonly D
   );
 }
 
-/** What a card shows of a vote: an election's votes are fetched with these fields only. */
-const CARD_FIELDS = ['voterId', 'candidate', 'latitude', 'longitude'];
-
 function ElectionVotes({ electionId }: { electionId: string }) {
   const { backend } = useEnvironment();
   const votes = useLiveQuery(
     backend.store
       .collection('votes')
       .where('electionId', electionId)
-      .select(...CARD_FIELDS),
+      .select(...VOTE_CARD_FIELDS),
     electionId,
   );
   if (!votes) {
