@@ -74,6 +74,15 @@ export interface TwoFactorVerifyRequest {
  */
 export const STORED_SECRET_MARKER = '(stored)';
 
+/**
+ * The id every vote carries in an answer that shows a voter only `voterId`
+ * and `electionId` (whether a student has voted): a vote's real id would let
+ * any account mark it checked, and probe its other fields through the
+ * refusals of updates. Real ids never hold parentheses, as the server makes
+ * them of letters and digits.
+ */
+export const HIDDEN_VOTE_ID = '(hidden)';
+
 export interface DocumentPath {
   collection: string;
   id: string;

@@ -2,12 +2,13 @@
  * The document operations as the API offers them: the repository behind the
  * access rules, and a notice of every commit for the live updates.
  */
-import type {
-  CountResponse,
-  DocumentResponse,
-  QueryResponse,
-  WireWrite,
-  WriteResponse,
+import {
+  HIDDEN_VOTE_ID,
+  type CountResponse,
+  type DocumentResponse,
+  type QueryResponse,
+  type WireWrite,
+  type WriteResponse,
 } from '../../protocol/api.ts';
 import { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
@@ -89,14 +90,15 @@ export class DocumentService {
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
     if (!mayQuery(caller, shape.collection)) denied();
     const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
-    const allowed = access === 'whole' ? (data: WireData) => data : onlyVoterAndElection;
     const documents = this.repository
       .query(compileQuery(shape))
       .filter((document) => mayRead(caller, shape.collection, document.id))
-      .map(({ id, data }) => ({
-        id,
-        data: selectedData(shape, allowed(shownData(shape.collection, data))),
-      }));
+      .map(({ id, data }) => {
+        const shown = shownData(shape.collection, data);
+        return access === 'whole'
+          ? { id, data: selectedData(shape, shown) }
+          : { id: HIDDEN_VOTE_ID, data: selectedData(shape, onlyVoterAndElection(shown)) };
+      });
     return { documents };
   }
 

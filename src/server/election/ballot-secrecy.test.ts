@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore, Query } from '../../app/backend/document-store.ts';
-import { StoreError } from '../../app/backend/document-store.ts';
+import { serverTimestamp, StoreError } from '../../app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
-import { API, type QueryResponse } from '../../protocol/api.ts';
+import { API, HIDDEN_VOTE_ID, type QueryResponse } from '../../protocol/api.ts';
 import { createAccount, makeAdmin, type TestAccount } from '../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
 import { openElection } from '../../../test/support/election-seed.ts';
@@ -128,6 +128,17 @@ describe("a voter's reads of other voters' votes", () => {
     const stop = follow(voter.store, (error) => errors.push(error.code));
     await vi.waitFor(() => expect(errors).toEqual(['permission-denied']));
     stop();
+  });
+
+  it('gives the one-vote check no vote ids, so no vote can be marked checked or probed by its id', async () => {
+    const answer = await votes(voter.store).where('voterId', 'A1').where('electionId', 'e1').limit(1).get();
+    expect(answer.docs.map((document) => document.id)).toEqual([HIDDEN_VOTE_ID]);
+    // An update that leaves everything but the check alone would pass for the real id.
+    const probe = votes(voter.store)
+      .doc(HIDDEN_VOTE_ID)
+      .update({ verified: true, verifiedAt: serverTimestamp(), candidate: 'Candidate A' });
+    expect(await outcome(() => probe)).toBe('not-found');
+    expect((await votes(admin.store).doc(otherVoterId).get()).get('verified')).toBe(false);
   });
 
   it('follows the live number of votes of an election', async () => {
