@@ -143,12 +143,21 @@ export function isAdmin(caller: Caller | null, lookups: RuleLookups): boolean {
 }
 
 /**
+ * Whether the caller may read whole votes: an administrator whose session has
+ * passed its one-time code, as the dashboard's has. A stolen password alone
+ * shows what a voter sees.
+ */
+export function readsWholeVotes(caller: Caller | null, lookups: RuleLookups): boolean {
+  return caller?.secondFactor === true && isAdmin(caller, lookups);
+}
+
+/**
  * How much of the votes this read may show the caller, once the collection's
  * rules have let it through: administrators see whole votes, everyone else
  * only what the voter's screens need.
  */
 export function voteAccess(caller: Caller | null, read: VoteRead, lookups: RuleLookups): VoteReadAccess {
-  return isAdmin(caller, lookups) ? 'whole' : voterVoteAccess(read);
+  return readsWholeVotes(caller, lookups) ? 'whole' : voterVoteAccess(read);
 }
 
 /** Whether the caller may read this one document. */

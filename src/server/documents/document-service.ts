@@ -16,10 +16,10 @@ import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import {
-  isAdmin,
   mayQuery,
   mayRead,
   mayWrite,
+  readsWholeVotes,
   storedLookups,
   voteAccess,
   type RuleLookups,
@@ -103,7 +103,7 @@ export class DocumentService {
   }
 
   private voteQueryAccess(caller: Caller | null, shape: CheckedQuery): 'whole' | 'voter-and-election' {
-    if (isAdmin(caller, this.lookups)) return 'whole';
+    if (readsWholeVotes(caller, this.lookups)) return 'whole';
     const fields = shape.filters.map((filter) => filter.field);
     const access = voterVoteAccess({ kind: 'query', fields });
     if (access === 'refused') denied();

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocumentStore, Query } from '../../app/backend/document-store.ts';
 import { serverTimestamp, StoreError } from '../../app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
-import { API, HIDDEN_VOTE_ID, type QueryResponse } from '../../protocol/api.ts';
-import { createAccount, makeAdmin, type TestAccount } from '../../../test/support/accounts.ts';
+import { API, HIDDEN_VOTE_ID, type QueryResponse, type SessionResponse } from '../../protocol/api.ts';
+import { createAccount, makeAdmin, postJson, type TestAccount } from '../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
 import { openElection } from '../../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { tallyra } from '../../../test/support/tallyra-cli.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
+import { LiveTestClient } from '../live/live-client.test-helper.ts';
 import { CODE_LOOKUPS_PER_MINUTE } from './code-lookup-limiter.ts';
 
 let server: TestServer;
@@ -174,5 +176,50 @@ describe('code guessing', () => {
     expect(refused.body.error?.code).toBe('resource-exhausted');
     const bystander = await createAccount(server, { email: 'bystander@school.example' });
     expect((await lookUp(bystander, 'CODEA1')).body.documents).toHaveLength(1);
+  });
+});
+
+describe('administrators', () => {
+  it('read with the password alone only what a voter reads, once and live', async () => {
+    const { token } = await postJson<SessionResponse>(server, API.signIn, {
+      email: 'chair@school.example',
+      password: 'secret123',
+    });
+    const byElection = { collection: 'votes', filters: [{ field: 'electionId', value: 'e1' }] };
+    expect((await callApi(server.url, API.query, byElection, token)).status).toBe(403);
+    const live = await LiveTestClient.connect(server.url, token);
+    try {
+      live.send({ type: 'subscribe', sub: 1, target: { kind: 'query', ...byElection } });
+      expect(await live.forSub(1)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    } finally {
+      live.close();
+    }
+  });
+
+  it('taken off the admin list while following the votes, get no more of them', async () => {
+    await makeAdmin(server, 'deputy@school.example');
+    await createAccount(server, { email: 'deputy@school.example' });
+    const deputy = await connectSignedIn(server, { email: 'deputy@school.example' });
+    opened.push(deputy);
+    const seen: number[] = [];
+    const errors: string[] = [];
+    votes(deputy.store)
+      .where('electionId', 'e1')
+      .onSnapshot(
+        (snapshot) => seen.push(snapshot.size),
+        (error) => errors.push(error.code),
+      );
+    await vi.waitFor(() => expect(seen).toEqual([2]));
+
+    // The operator's command, as it is run on the server's machine.
+    expect((await tallyra(server.dataDir, 'admins', 'remove', 'deputy@school.example')).code).toBe(0);
+    const late = await createAccount(server, { email: 'late@school.example' });
+    openElection(server, { electionId: 'e1', registrations: [{ studentId: 'C1', uid: late.uid }] });
+    const lateVoter = await connectSignedIn(server, { email: 'late@school.example' });
+    opened.push(lateVoter);
+    await votes(lateVoter.store).add({ ...OTHERS_VOTE, voterId: 'C1', verificationCode: 'CODEC1' });
+
+    await vi.waitFor(() => expect(errors).toEqual(['permission-denied']));
+    expect(seen).toEqual([2]);
   });
 });

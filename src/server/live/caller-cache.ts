@@ -65,6 +65,11 @@ export class CallerCache {
     return caller;
   }
 
+  /** Drops every entry: what every caller may do has changed (the admin list, say). */
+  dropAll(): void {
+    this.entries.clear();
+  }
+
   /** A connection that closed no longer needs its entry. */
   forget(token: string | null | undefined): void {
     if (token) this.entries.delete(token);

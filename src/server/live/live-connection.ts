@@ -36,6 +36,8 @@ export class LiveConnection {
   /** Undefined until the hello arrives; null there means signed out. */
   private token: string | null | undefined;
   private readonly subscriptions = new Map<number, LiveSubscription>();
+  /** The caller each subscription to votes was last allowed for. */
+  private readonly votesAllowedFor = new Map<LiveSubscription, Caller | null>();
   private readonly helloTimer: NodeJS.Timeout;
   private readonly sender: PacedSender;
 
@@ -70,7 +72,7 @@ export class LiveConnection {
 
   deliver(subscription: LiveSubscription, commit: DocumentChange[], shared: SharedMessages): void {
     const caller = this.caller();
-    if (!subscription.mayBeRead(caller)) {
+    if (!subscription.mayBeRead(caller) || !this.mayStillFollowVotes(subscription, caller)) {
       this.fail(subscription.sub, PERMISSION_DENIED);
       return;
     }
@@ -143,13 +145,26 @@ export class LiveConnection {
       return;
     }
     const caller = this.caller();
-    if (!subscription.mayBeRead(caller) || !this.mayFollowVotes(caller, subscription.target)) {
+    if (!subscription.mayBeRead(caller) || !this.mayStillFollowVotes(subscription, caller)) {
       this.send({ type: 'error', sub, ...PERMISSION_DENIED });
       return;
     }
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
     this.sendBytes(subscription.initialBytes(caller, this.hub.firstResultsNow()));
+  }
+
+  /**
+   * Whether the caller may still follow the subscription's votes. The check
+   * is made again only for a caller it has not passed: the cache hands out a
+   * new caller whenever the session, the account or the admin list changes.
+   */
+  private mayStillFollowVotes(subscription: LiveSubscription, caller: Caller | null): boolean {
+    if (subscription.target.collection !== 'votes') return true;
+    if (this.votesAllowedFor.get(subscription) === caller) return true;
+    if (!this.mayFollowVotes(caller, subscription.target)) return false;
+    this.votesAllowedFor.set(subscription, caller);
+    return true;
   }
 
   /** Live votes are for administrators; a voter may follow only how many votes an election has. */
@@ -169,6 +184,7 @@ export class LiveConnection {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
     this.subscriptions.delete(sub);
+    this.votesAllowedFor.delete(subscription);
     this.hub.remove(subscription);
   }
 
@@ -180,6 +196,7 @@ export class LiveConnection {
   private dropAll(): void {
     for (const subscription of this.subscriptions.values()) this.hub.remove(subscription);
     this.subscriptions.clear();
+    this.votesAllowedFor.clear();
   }
 
   private send(message: LiveServerMessage): void {

@@ -51,6 +51,9 @@ export class LiveHub {
 
   publish(commit: DocumentChange[]): void {
     this.callers.refresh();
+    // Who is an administrator decides who may follow whole votes; every
+    // caller is looked up anew, so each connection checks its callers again.
+    if (commit.some((change) => change.collection === 'admins')) this.callers.dropAll();
     const shared = new SharedMessages();
     for (const subscription of this.index.concerned(commit)) {
       this.owners.get(subscription)?.deliver(subscription, commit, shared);
