@@ -16,14 +16,18 @@ export function isCollectionName(name: unknown): name is CollectionName {
 
 const MAX_ID_BYTES = 1500;
 
+/** Half of a UTF-16 pair with no other half: UTF-8 cannot hold it, so the id would change on its way. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /**
  * Why an id cannot name a document, or null when it can. An id is one path
- * segment: not empty, no "/", at most 1,500 bytes of UTF-8.
+ * segment: not empty, no "/", whole characters only, at most 1,500 bytes of UTF-8.
  */
 export function documentIdProblem(id: unknown): string | null {
   if (typeof id !== 'string') return 'A document id must be text.';
   if (id.length === 0) return 'A document id must not be empty.';
   if (id.includes('/')) return 'A document id must not contain "/".';
+  if (LONE_SURROGATE.test(id)) return 'A document id must not hold half of a character.';
   if (new TextEncoder().encode(id).length > MAX_ID_BYTES) {
     return `A document id must be at most ${MAX_ID_BYTES} bytes.`;
   }

@@ -227,6 +227,12 @@ describe('document API', () => {
     ['an id holding "/"', API.getDocument, { collection: 'votes', id: 'a/b' }, '"/"'],
     ['an id over 1,500 bytes', API.getDocument, { collection: 'votes', id: longId }, '1500 bytes'],
     ['an id that is not text', API.getDocument, { collection: 'votes', id: 7 }, 'text'],
+    [
+      'an id holding half of a character',
+      API.write,
+      { writes: [{ op: 'set', collection: 'eligible_students', id: 'S\uD800', data: {} }] },
+      'half of a character',
+    ],
     ['a body that is a list', API.query, [1, 2], 'JSON object'],
     [
       'three filters',
