@@ -22,7 +22,14 @@ export function namesLoopback(host: unknown): boolean {
   return hostname === 'localhost' || isLoopbackAddress(hostname);
 }
 
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'via',
+];
 
 /**
  * A reverse proxy on the same machine connects from a loopback address on

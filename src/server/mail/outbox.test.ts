@@ -9,6 +9,7 @@ import {
 } from '../../../test/support/accounts.ts';
 import { rawRequest } from '../../../test/support/raw-http.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { Outbox } from './outbox.ts';
 
 let server: TestServer;
 const clock = Date.UTC(2026, 4, 2, 8, 30, 0);
@@ -47,20 +48,23 @@ describe('the outbox', () => {
     expect(reset?.link.startsWith(`${server.url}${API.resetPasswordPage}?token=`)).toBe(true);
   });
 
-  it('prints each mail to the console with its recipient, subject and link', async () => {
+  it('prints each mail to the console with its recipient and subject, but not its token', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await postJson(server, API.sendPasswordReset, { email: 'mia@example.org' });
     const printed = log.mock.calls.map((args) => args.join(' ')).join('\n');
-    const mail = (await readOutbox(server)).at(-1);
+    const token = new URL((await readOutbox(server)).at(-1)?.link ?? '').searchParams.get('token');
     expect(printed).toContain('Mia@example.org');
     expect(printed).toContain('Reset your password for Tallyra');
-    expect(printed).toContain(mail?.link);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(printed).not.toContain(token);
   });
 
-  it('is refused to a request a proxy forwarded from elsewhere', async () => {
-    const response = await fetch(`${server.url}${API.outbox}`, {
-      headers: { 'x-forwarded-for': '203.0.113.7' },
-    });
+  it.each([
+    ['x-forwarded-for', '203.0.113.7'],
+    ['x-forwarded-host', 'vote.example.org'],
+    ['via', '1.1 proxy'],
+  ])('is refused to a request a proxy forwarded, as the header %s tells', async (name, value) => {
+    const response = await fetch(`${server.url}${API.outbox}`, { headers: { [name]: value } });
     expect(response.status).toBe(403);
     expect(((await response.json()) as WireError).error.code).toBe('permission-denied');
   });
@@ -83,8 +87,10 @@ describe('the outbox', () => {
         headers: { 'content-type': 'application/json', host: 'attacker.example' },
         body: JSON.stringify({ email: 'pat@example.org' }),
       });
-      const [mail] = await readOutbox(publicServer);
+      const [mail] = new Outbox(publicServer.context.db).list();
       expect(mail?.link.startsWith(`https://vote.example.org${API.resetPasswordPage}?token=`)).toBe(true);
+      // Behind a proxy a forwarded request can look local; such a server keeps the outbox off the web.
+      expect((await fetch(`${publicServer.url}${API.outbox}`)).status).toBe(403);
     } finally {
       await publicServer.close();
     }

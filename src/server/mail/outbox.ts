@@ -68,7 +68,10 @@ export class Outbox {
   }
 }
 
-/** The console line of a kept e-mail: the link carries its one-time token, and nothing else secret. */
+/**
+ * The console line of a kept e-mail. Its link stays out: the link's one-time
+ * token opens the account, and consoles end up in logs.
+ */
 export function describeMail(mail: Mail): string {
-  return `📧 Mail to ${mail.to}: ${mail.subject}\n   ${mail.link}`;
+  return `📧 Mail to ${mail.to}: ${mail.subject} (its link: npx tallyra outbox)`;
 }
