@@ -110,6 +110,19 @@ export interface EncodedDocument {
   json: string;
 }
 
+/** A document one commit has touched, decoded once for all of the commit's writes. */
+interface TouchedDocument {
+  collection: CollectionName;
+  id: string;
+  /** As the documents table holds it. */
+  stored: WireData | null;
+  /** After the commit's writes so far. */
+  current: WireData | null;
+}
+
+/** Firestore's own limit on a document, which the hosted backend holds as well: its JSON text in UTF-8. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
 interface CountRow {
   count: number;
 }
@@ -135,6 +148,12 @@ export class DocumentRepository {
   private readonly statements;
   private readonly commitTransaction;
   private readonly indexed: IndexedFields;
+  /**
+   * The documents of the commit under way, keyed "collection/id": each is
+   * read and decoded once, and stored once when the commit ends, however many
+   * of its writes touch it.
+   */
+  private touched: Map<string, TouchedDocument> | null = null;
 
   /** `db` is open to the server's own tables that must change in a document's transaction. */
   constructor(readonly db: Db) {
@@ -206,7 +225,10 @@ export class DocumentRepository {
     return `${commitsByDb.get(this.db) ?? 0}:${String(this.statements.dataVersion.get())}`;
   }
 
+  /** Inside a commit, as its writes so far have left the document. */
   get(collection: string, id: string): WireData | null {
+    const touched = this.touched?.get(`${collection}/${id}`);
+    if (touched) return touched.current;
     const row = this.statements.select.get(collection, id);
     return row ? (JSON.parse(row.data) as WireData) : null;
   }
@@ -218,6 +240,9 @@ export class DocumentRepository {
 
   /** Matching documents with their fields as stored JSON text, for passing on without decoding. */
   queryEncoded(query: CompiledQuery): EncodedDocument[] {
+    // A check inside a commit (one vote per student) queries the field index,
+    // which must already hold the commit's earlier writes.
+    this.storeTouched();
     this.indexFilters(query);
     const limit = query.limit ?? NO_LIMIT;
     const [first, second] = query.filters;
@@ -239,6 +264,7 @@ export class DocumentRepository {
 
   /** The number of documents matching the query's filters; its limit is left to the caller. */
   count(query: CompiledQuery): number {
+    this.storeTouched();
     this.indexFilters(query);
     const [first, second] = query.filters;
     const { collection } = query;
@@ -295,39 +321,64 @@ export class DocumentRepository {
     commitTime: WireValue,
     guard: WriteGuard | undefined,
   ): CommitResult {
-    const ids: string[] = [];
-    const changes = new Map<string, DocumentChange>();
-    for (const write of writes) {
-      const collection = write.collection;
-      if (!isCollectionName(collection)) {
-        throw new ApiError(400, 'invalid-argument', `There is no collection ${quoteInput(collection)}.`);
+    if (this.touched) throw new Error('A commit cannot start inside another commit.');
+    const touched = new Map<string, TouchedDocument>();
+    this.touched = touched;
+    try {
+      const ids: string[] = [];
+      const changes = new Map<string, DocumentChange>();
+      for (const write of writes) {
+        const collection = write.collection;
+        if (!isCollectionName(collection)) {
+          throw new ApiError(400, 'invalid-argument', `There is no collection ${quoteInput(collection)}.`);
+        }
+        const id = write.op === 'add' ? this.unusedId(collection) : write.id;
+        const key = `${collection}/${id}`;
+        let document = touched.get(key);
+        if (!document) {
+          const stored = this.get(collection, id);
+          document = { collection, id, stored, current: stored };
+          touched.set(key, document);
+        }
+        const before = document.current;
+        const after = this.nextData(write, before, commitTime);
+        const change: DocumentChange = { collection, id, before, after };
+        // The rules come first, so that a caller they refuse cannot tell a
+        // missing document from one it may not touch.
+        guard?.(change, commitTime, kindOf(write, before));
+        if (write.op === 'update' && before === null) {
+          throw new ApiError(
+            404,
+            'not-found',
+            `The document ${quoteInput(`${collection}/${id}`)} does not exist.`,
+          );
+        }
+        document.current = after;
+        ids.push(id);
+        const earlier = changes.get(key);
+        changes.set(key, earlier ? { ...earlier, after } : change);
       }
-      const id = write.op === 'add' ? this.unusedId(collection) : write.id;
-      const before = this.get(collection, id);
-      const after = this.nextData(write, before, commitTime);
-      const change: DocumentChange = { collection, id, before, after };
-      // The rules come first, so that a caller they refuse cannot tell a
-      // missing document from one it may not touch.
-      guard?.(change, commitTime, kindOf(write, before));
-      if (write.op === 'update' && before === null) {
-        throw new ApiError(
-          404,
-          'not-found',
-          `The document ${quoteInput(`${collection}/${id}`)} does not exist.`,
-        );
-      }
-      this.store(collection, id, before, after);
-      ids.push(id);
-      const key = `${collection}/${id}`;
-      const earlier = changes.get(key);
-      changes.set(key, earlier ? { ...earlier, after } : change);
+      this.storeTouched();
+      return { ids, changes: [...changes.values()] };
+    } finally {
+      this.touched = null;
     }
-    return { ids, changes: [...changes.values()] };
+  }
+
+  /** Writes every document the open commit has changed since it was last stored. */
+  private storeTouched(): void {
+    for (const document of this.touched?.values() ?? []) {
+      if (document.current === document.stored) continue;
+      this.store(document.collection, document.id, document.stored, document.current);
+      document.stored = document.current;
+    }
   }
 
   private unusedId(collection: CollectionName): string {
     let id = generateDocumentId();
-    while (this.statements.select.get(collection, id)) id = generateDocumentId();
+    while (this.statements.select.get(collection, id) || this.touched?.has(`${collection}/${id}`)) {
+      id = generateDocumentId();
+    }
     return id;
   }
 
@@ -337,10 +388,13 @@ export class DocumentRepository {
         return null;
       case 'add':
         return resolveServerTime(write.data, commitTime);
-      case 'set':
-        return resolveServerTime(write.merge ? { ...before, ...write.data } : write.data, commitTime);
+      // Only the write's own fields can hold server-time markers: the stored ones were resolved when written.
+      case 'set': {
+        const fields = resolveServerTime(write.data, commitTime);
+        return write.merge ? { ...before, ...fields } : fields;
+      }
       case 'update':
-        return resolveServerTime({ ...before, ...write.data }, commitTime);
+        return { ...before, ...resolveServerTime(write.data, commitTime) };
     }
   }
 
@@ -355,6 +409,7 @@ export class DocumentRepository {
     before: WireData | null,
     data: WireData | null,
   ): void {
+    const json = data === null ? null : encodedWithinLimit(collection, id, data);
     for (const field of this.indexed.of(collection)) {
       const was = fieldKey(before, field);
       const next = fieldKey(data, field);
@@ -362,8 +417,8 @@ export class DocumentRepository {
       if (was !== undefined) this.statements.deleteField.run(collection, field, was, id);
       if (next !== undefined) this.statements.insertField.run(collection, field, next, id);
     }
-    if (data === null) this.statements.delete.run(collection, id);
-    else this.statements.upsert.run(collection, id, JSON.stringify(data));
+    if (json === null) this.statements.delete.run(collection, id);
+    else this.statements.upsert.run(collection, id, json);
   }
 
   private indexFilters(query: CompiledQuery): void {
@@ -383,4 +438,17 @@ export class DocumentRepository {
       });
     }
   }
+}
+
+function encodedWithinLimit(collection: CollectionName, id: string, data: WireData): string {
+  const json = JSON.stringify(data);
+  const bytes = Buffer.byteLength(json);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new ApiError(
+      400,
+      'invalid-argument',
+      `The document ${quoteInput(`${collection}/${id}`)} would take ${bytes.toLocaleString('en-US')} bytes; a document may take at most ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')}.`,
+    );
+  }
+  return json;
 }
