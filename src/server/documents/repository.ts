@@ -15,7 +15,7 @@ import { ApiError } from '../errors.ts';
 import type { CompiledQuery } from './compiled-query.ts';
 import { generateDocumentId } from './document-id.ts';
 import { indexedFieldsOf, type IndexedFields } from './field-index.ts';
-import { resolveServerTime } from './server-time.ts';
+import { TouchedDocument } from './touched-document.ts';
 import { fieldKey } from './value-key.ts';
 
 const SCHEMA = `
@@ -108,16 +108,6 @@ export interface EncodedDocument {
   id: string;
   /** The document's WireData as JSON text. */
   json: string;
-}
-
-/** A document one commit has touched, decoded once for all of the commit's writes. */
-interface TouchedDocument {
-  collection: CollectionName;
-  id: string;
-  /** As the documents table holds it. */
-  stored: WireData | null;
-  /** After the commit's writes so far. */
-  current: WireData | null;
 }
 
 /** Firestore's own limit on a document, which the hosted backend holds as well: its JSON text in UTF-8. */
@@ -326,7 +316,6 @@ export class DocumentRepository {
     this.touched = touched;
     try {
       const ids: string[] = [];
-      const changes = new Map<string, DocumentChange>();
       for (const write of writes) {
         const collection = write.collection;
         if (!isCollectionName(collection)) {
@@ -336,16 +325,14 @@ export class DocumentRepository {
         const key = `${collection}/${id}`;
         let document = touched.get(key);
         if (!document) {
-          const stored = this.get(collection, id);
-          document = { collection, id, stored, current: stored };
+          document = new TouchedDocument(collection, id, this.get(collection, id));
           touched.set(key, document);
         }
         const before = document.current;
-        const after = this.nextData(write, before, commitTime);
-        const change: DocumentChange = { collection, id, before, after };
+        const prepared = document.prepare(write, commitTime);
         // The rules come first, so that a caller they refuse cannot tell a
         // missing document from one it may not touch.
-        guard?.(change, commitTime, kindOf(write, before));
+        guard?.({ collection, id, before, after: prepared.after }, commitTime, kindOf(write, before));
         if (write.op === 'update' && before === null) {
           throw new ApiError(
             404,
@@ -353,13 +340,17 @@ export class DocumentRepository {
             `The document ${quoteInput(`${collection}/${id}`)} does not exist.`,
           );
         }
-        document.current = after;
+        prepared.apply();
         ids.push(id);
-        const earlier = changes.get(key);
-        changes.set(key, earlier ? { ...earlier, after } : change);
       }
       this.storeTouched();
-      return { ids, changes: [...changes.values()] };
+      const changes = [...touched.values()].map(({ collection, id, original, current }) => ({
+        collection,
+        id,
+        before: original,
+        after: current,
+      }));
+      return { ids, changes };
     } finally {
       this.touched = null;
     }
@@ -368,9 +359,9 @@ export class DocumentRepository {
   /** Writes every document the open commit has changed since it was last stored. */
   private storeTouched(): void {
     for (const document of this.touched?.values() ?? []) {
-      if (document.current === document.stored) continue;
+      if (!document.changed) continue;
       this.store(document.collection, document.id, document.stored, document.current);
-      document.stored = document.current;
+      document.markStored();
     }
   }
 
@@ -380,22 +371,6 @@ export class DocumentRepository {
       id = generateDocumentId();
     }
     return id;
-  }
-
-  private nextData(write: WireWrite, before: WireData | null, commitTime: WireValue): WireData | null {
-    switch (write.op) {
-      case 'delete':
-        return null;
-      case 'add':
-        return resolveServerTime(write.data, commitTime);
-      // Only the write's own fields can hold server-time markers: the stored ones were resolved when written.
-      case 'set': {
-        const fields = resolveServerTime(write.data, commitTime);
-        return write.merge ? { ...before, ...fields } : fields;
-      }
-      case 'update':
-        return { ...before, ...resolveServerTime(write.data, commitTime) };
-    }
   }
 
   /**
