@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import { CLIENT_ERROR_OPTIONS, installClientErrorAnswers, SERVER_OPTIONS } from './client-errors.ts';
+import { BODY_LIMIT } from './body-limit.ts';
 import { installErrorHandler } from './errors.ts';
 import type { ServerContext } from './context.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -9,8 +10,6 @@ import { registerDocumentRoutes } from './documents/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';
-
-export const BODY_LIMIT = 1024 * 1024;
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { tls } = context.settings;

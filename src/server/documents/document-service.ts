@@ -117,6 +117,15 @@ export class DocumentService {
     return access;
   }
 
+  /**
+   * Whether the caller's batches may go past the ordinary limits on a
+   * request's body and writes, as the roster upload must: an administrator
+   * whose session has passed its one-time code.
+   */
+  mayWriteLargeBatches(caller: Caller | null): boolean {
+    return caller?.secondFactor === true && isAdmin(caller, this.lookups);
+  }
+
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
   count(caller: Caller | null, shape: CheckedQuery): CountResponse {
     if (shape.collection === 'votes') {

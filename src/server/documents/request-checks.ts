@@ -132,9 +132,16 @@ function checkWrite(raw: unknown): WireWrite {
   }
 }
 
-export function checkWrites(raw: unknown): WireWrite[] {
+/** Firestore's own limit on the writes of one commit. */
+export const MAX_WRITES = 500;
+
+/** `maxWrites` null: as many writes as the body holds (an administrator's roster upload). */
+export function checkWrites(raw: unknown, maxWrites: number | null): WireWrite[] {
   const writes = asRecord(raw, 'The request').writes;
   if (!Array.isArray(writes)) invalid('writes must be a list.');
+  if (maxWrites !== null && writes.length > maxWrites) {
+    invalid(`One request may hold at most ${maxWrites} writes; this one holds ${writes.length}.`);
+  }
   return writes.map(checkWrite);
 }
 
