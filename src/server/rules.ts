@@ -142,13 +142,17 @@ export function isAdmin(caller: Caller | null, lookups: RuleLookups): boolean {
   return admits('admin', caller, null, lookups);
 }
 
+/** Whether the caller is an administrator whose session has passed its one-time code, as the dashboard's has. */
+export function isAdminPastSecondFactor(caller: Caller | null, lookups: RuleLookups): boolean {
+  return caller?.secondFactor === true && isAdmin(caller, lookups);
+}
+
 /**
- * Whether the caller may read whole votes: an administrator whose session has
- * passed its one-time code, as the dashboard's has. A stolen password alone
- * shows what a voter sees.
+ * Whether the caller may read whole votes: an administrator past the second
+ * factor. A stolen password alone shows what a voter sees.
  */
 export function readsWholeVotes(caller: Caller | null, lookups: RuleLookups): boolean {
-  return caller?.secondFactor === true && isAdmin(caller, lookups);
+  return isAdminPastSecondFactor(caller, lookups);
 }
 
 /**

@@ -16,6 +16,7 @@ import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import {
+  isAdminPastSecondFactor,
   mayQuery,
   mayRead,
   mayWrite,
@@ -123,7 +124,7 @@ export class DocumentService {
    * whose session has passed its one-time code.
    */
   mayWriteLargeBatches(caller: Caller | null): boolean {
-    return caller?.secondFactor === true && isAdmin(caller, this.lookups);
+    return isAdminPastSecondFactor(caller, this.lookups);
   }
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
