@@ -31,6 +31,7 @@ import { ElectionRules } from '../election/election-rules.ts';
 import { shownData } from '../auth/hidden-secret.ts';
 import { compileQuery, selectedData } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
+import { indexFiltersForAdmin } from './indexing-rights.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
 import { WalSync } from './wal-sync.ts';
@@ -91,8 +92,10 @@ export class DocumentService {
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
     if (!mayQuery(caller, shape.collection)) denied();
     const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
+    const query = compileQuery(shape);
+    indexFiltersForAdmin(this.repository, caller, this.lookups, query);
     const documents = this.repository
-      .query(compileQuery(shape))
+      .query(query)
       .filter((document) => mayRead(caller, shape.collection, document.id))
       .map(({ id, data }) => {
         const shown = shownData(shape.collection, data);
@@ -134,6 +137,7 @@ export class DocumentService {
       if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
     }
     const query = compileQuery(shape);
+    indexFiltersForAdmin(this.repository, caller, this.lookups, query);
     const count = readableCount(this.repository, caller, query);
     if (count === null) denied();
     return { count: withinLimit(count, query.limit) };

@@ -101,40 +101,50 @@ describe('DocumentRepository', () => {
 
   describe('field index', () => {
     const set = (id: string, data: WireData) =>
-      repository.commit([{ op: 'set', collection: 'votes', id, data }], 0);
+      repository.commit([{ op: 'set', collection: 'eligible_students', id, data }], 0);
+    const byField = (field: string, value: string) =>
+      compileQuery({ collection: 'eligible_students', filters: [{ field, value }] });
     const ids = (on: DocumentRepository, field: string, value: string) =>
-      on.query(compileQuery({ collection: 'votes', filters: [{ field, value }] })).map((doc) => doc.id);
-    const indexRows = () =>
-      db.prepare('SELECT field, id FROM document_fields ORDER BY field, id').all() as {
-        field: string;
-        id: string;
-      }[];
+      on.query(byField(field, value)).map((doc) => doc.id);
+    const indexRows = (collection = 'eligible_students') =>
+      db
+        .prepare('SELECT field, id FROM document_fields WHERE collection = ? ORDER BY field, id')
+        .all(collection) as { field: string; id: string }[];
+    const indexedFields = () =>
+      db.prepare('SELECT collection, field FROM indexed_fields ORDER BY collection, field').all();
 
-    it('indexes a field when a query first filters on it, and keeps it through later writes', () => {
-      set('v1', { electionId: 'e1', voterId: 'A', note: 'x' });
-      set('v2', { electionId: 'e2', voterId: 'B' });
+    it('answers a query on a field without an index from the documents, and adds none', () => {
+      set('s1', { group: 'g1' });
+      set('s2', { group: 'g2' });
+      expect(ids(repository, 'group', 'g1')).toEqual(['s1']);
+      expect(repository.count(byField('group', 'g2'))).toBe(1);
       expect(indexRows()).toEqual([]);
-      expect(ids(repository, 'electionId', 'e1')).toEqual(['v1']);
+      expect(repository.hasIndexesFor(byField('group', 'g1'))).toBe(false);
+    });
+
+    it('indexes a field when asked, and keeps its rows through later writes', () => {
+      set('s1', { group: 'g1', house: 'A', note: 'x' });
+      set('s2', { group: 'g2', house: 'B' });
+      repository.indexFilters(byField('group', 'g1'));
       expect(indexRows()).toEqual([
-        { field: 'electionId', id: 'v1' },
-        { field: 'electionId', id: 'v2' },
+        { field: 'group', id: 's1' },
+        { field: 'group', id: 's2' },
       ]);
-      set('v3', { electionId: 'e1' });
-      set('v2', { electionId: 'e1', voterId: 'B' });
-      repository.commit([{ op: 'delete', collection: 'votes', id: 'v1' }], 0);
-      expect(ids(repository, 'electionId', 'e1')).toEqual(['v2', 'v3']);
-      expect(ids(repository, 'electionId', 'e2')).toEqual([]);
-      expect(
-        repository.count(compileQuery({ collection: 'votes', filters: [{ field: 'voterId', value: 'B' }] })),
-      ).toBe(1);
-      expect(indexRows().map((row) => row.field)).toEqual(['electionId', 'electionId', 'voterId']);
+      set('s3', { group: 'g1' });
+      set('s2', { group: 'g1', house: 'B' });
+      repository.commit([{ op: 'delete', collection: 'eligible_students', id: 's1' }], 0);
+      expect(ids(repository, 'group', 'g1')).toEqual(['s2', 's3']);
+      expect(ids(repository, 'group', 'g2')).toEqual([]);
+      repository.indexFilters(byField('house', 'B'));
+      expect(repository.count(byField('house', 'B'))).toBe(1);
+      expect(indexRows().map((row) => row.field)).toEqual(['group', 'group', 'house']);
       // A write that drops a field drops its row; one that keeps the value keeps it.
-      set('v3', { note: 'y' });
-      set('v2', { electionId: 'e1', voterId: 'B', note: 'z' });
-      expect(ids(repository, 'electionId', 'e1')).toEqual(['v2']);
+      set('s3', { note: 'y' });
+      set('s2', { group: 'g1', house: 'B', note: 'z' });
+      expect(ids(repository, 'group', 'g1')).toEqual(['s2']);
       expect(indexRows()).toEqual([
-        { field: 'electionId', id: 'v2' },
-        { field: 'voterId', id: 'v2' },
+        { field: 'group', id: 's2' },
+        { field: 'house', id: 's2' },
       ]);
     });
 
@@ -177,24 +187,80 @@ describe('DocumentRepository', () => {
       const other = openDatabase(dir);
       try {
         const elsewhere = new DocumentRepository(other);
-        set('v1', { electionId: 'e1' });
-        expect(ids(elsewhere, 'electionId', 'e1')).toEqual(['v1']);
-        set('v2', { electionId: 'e1' });
-        expect(ids(elsewhere, 'electionId', 'e1')).toEqual(['v1', 'v2']);
+        set('s1', { group: 'g1' });
+        elsewhere.indexFilters(byField('group', 'g1'));
+        set('s2', { group: 'g1' });
+        expect(repository.hasIndexesFor(byField('group', 'g1'))).toBe(true);
+        expect(ids(elsewhere, 'group', 'g1')).toEqual(['s1', 's2']);
+        expect(indexRows()).toEqual([
+          { field: 'group', id: 's1' },
+          { field: 'group', id: 's2' },
+        ]);
       } finally {
         other.close();
       }
     });
 
-    it('drops the rows of every field kept by a database from before the list of indexed fields', () => {
-      set('v1', { electionId: 'e1', voterId: 'A' });
-      db.exec('DROP TABLE indexed_fields');
-      db.prepare("INSERT INTO document_fields VALUES ('votes', 'voterId', 'sA', 'v1')").run();
+    const reopen = () => {
       db.close();
       db = openDatabase(dir);
       repository = new DocumentRepository(db);
+    };
+    const vote = (id: string, data: WireData) =>
+      repository.commit([{ op: 'set', collection: 'votes', id, data }], 0);
+    const VOTE_FIELDS = ['candidate', 'electionId', 'verificationCode', 'verified', 'voterId'];
+
+    it("indexes the fields the app's screens filter the votes on from the start", () => {
+      expect(indexedFields()).toEqual(VOTE_FIELDS.map((field) => ({ collection: 'votes', field })));
+      vote('v1', { electionId: 'e1', voterId: 'A', candidate: 'C', verificationCode: 'X', verified: false });
+      expect(indexRows('votes')).toEqual(VOTE_FIELDS.map((field) => ({ field, id: 'v1' })));
+    });
+
+    it('drops the rows of every field kept by a database from before the list of indexed fields', () => {
+      set('s1', { group: 'g1' });
+      vote('v1', { electionId: 'e1', voterId: 'A' });
+      db.exec('DROP TABLE indexed_fields');
+      db.exec('DELETE FROM document_fields');
+      db.prepare("INSERT INTO document_fields VALUES ('eligible_students', 'group', 'sg1', 's1')").run();
+      reopen();
       expect(indexRows()).toEqual([]);
-      expect(ids(repository, 'voterId', 'A')).toEqual(['v1']);
+      expect(ids(repository, 'group', 'g1')).toEqual(['s1']);
+      // The votes' own fields are indexed again from the stored votes.
+      expect(indexRows('votes')).toEqual([
+        { field: 'electionId', id: 'v1' },
+        { field: 'voterId', id: 'v1' },
+      ]);
+    });
+
+    it('indexes a vote field that an older database lacks, from the stored votes', () => {
+      vote('v1', { electionId: 'e1', candidate: 'C' });
+      vote('v2', { electionId: 'e1', candidate: 'D' });
+      db.exec("DELETE FROM indexed_fields WHERE field = 'candidate'");
+      db.exec("DELETE FROM document_fields WHERE field = 'candidate'");
+      reopen();
+      expect(indexedFields()).toContainEqual({ collection: 'votes', field: 'candidate' });
+      expect(indexRows('votes').filter((row) => row.field === 'candidate')).toEqual([
+        { field: 'candidate', id: 'v1' },
+        { field: 'candidate', id: 'v2' },
+      ]);
+    });
+
+    it('drops a field whose name is too long for any query to name', () => {
+      const long = 'é'.repeat(751); // 1,502 bytes
+      const limit = 'é'.repeat(750);
+      set('s1', { [long]: 'x', [limit]: 'x' });
+      repository.indexFilters(
+        compileQuery({
+          collection: 'eligible_students',
+          filters: [
+            { field: long, value: 'x' },
+            { field: limit, value: 'x' },
+          ],
+        }),
+      );
+      reopen();
+      expect(indexRows()).toEqual([{ field: limit, id: 's1' }]);
+      expect(indexedFields()).not.toContainEqual({ collection: 'eligible_students', field: long });
     });
   });
 });

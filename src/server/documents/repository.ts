@@ -1,9 +1,11 @@
 /**
  * The SQLite document store. Each document is one row holding its fields in
  * the wire form (so an integer stays an integer and a real a real); each
- * top-level field that queries filter on also has a row in document_fields
- * keyed by its equality key, so an equality query reads the index and never
- * the JSON of other documents.
+ * indexed top-level field (see field-index.ts) also has a row in
+ * document_fields keyed by its equality key, so an equality query on indexed
+ * fields reads the index and never the JSON of other documents. A query on
+ * any other field reads the documents and compares their fields instead,
+ * with the same answer.
  */
 import type { WireWrite } from '../../protocol/api.ts';
 import { isCollectionName, type CollectionName } from '../../protocol/collections.ts';
@@ -12,7 +14,7 @@ import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
-import type { CompiledQuery } from './compiled-query.ts';
+import { matchesFilters, type CompiledQuery } from './compiled-query.ts';
 import { generateDocumentId } from './document-id.ts';
 import { indexedFieldsOf, type IndexedFields } from './field-index.ts';
 import { TouchedDocument } from './touched-document.ts';
@@ -131,9 +133,6 @@ const commitsByDb = new WeakMap<Db, number>();
 /** The first bound to which the two filters of a count are sized; see smallerFirst. */
 const FIRST_SIZING = 16;
 
-/** Documents read at a time while a field is indexed for the first time. */
-const INDEXING_PAGE = 1000;
-
 export class DocumentRepository {
   private readonly statements;
   private readonly commitTransaction;
@@ -166,9 +165,6 @@ export class DocumentRepository {
       ),
       all: db.prepare<[string, number], DocumentRow>(
         'SELECT id, data FROM documents WHERE collection = ? ORDER BY id LIMIT CAST(? AS INTEGER)',
-      ),
-      after: db.prepare<[string, string, number], DocumentRow>(
-        'SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT CAST(? AS INTEGER)',
       ),
       oneFilter: db.prepare<[string, string, string, number], DocumentRow>(QUERY_SQL.oneFilter),
       twoFilters: db.prepare<[string, string, string, string, string, number], DocumentRow>(
@@ -233,11 +229,11 @@ export class DocumentRepository {
     // A check inside a commit (one vote per student) queries the field index,
     // which must already hold the commit's earlier writes.
     this.storeTouched();
-    this.indexFilters(query);
     const limit = query.limit ?? NO_LIMIT;
     const [first, second] = query.filters;
     let rows: DocumentRow[];
-    if (!first) rows = this.statements.all.all(query.collection, limit);
+    if (!this.hasIndexesFor(query)) rows = this.scanned(query);
+    else if (!first) rows = this.statements.all.all(query.collection, limit);
     else if (!second) rows = this.statements.oneFilter.all(query.collection, first.field, first.key, limit);
     else {
       rows = this.statements.twoFilters.all(
@@ -255,7 +251,7 @@ export class DocumentRepository {
   /** The number of documents matching the query's filters; its limit is left to the caller. */
   count(query: CompiledQuery): number {
     this.storeTouched();
-    this.indexFilters(query);
+    if (!this.hasIndexesFor(query)) return this.scanned({ ...query, limit: undefined }).length;
     const [first, second] = query.filters;
     const { collection } = query;
     if (!first) return this.statements.countAll.get(collection)?.count ?? 0;
@@ -269,6 +265,41 @@ export class DocumentRepository {
       inner.key,
     );
     return row?.count ?? 0;
+  }
+
+  /** Whether every field the query filters on is indexed. */
+  hasIndexesFor(query: CompiledQuery): boolean {
+    if (query.filters.length === 0) return true;
+    const indexed = this.indexed.of(query.collection);
+    return query.filters.every((filter) => indexed.has(filter.field));
+  }
+
+  /**
+   * Indexes the fields the query filters on that are not yet: each pass reads
+   * the whole collection, and every later write of it keeps the new rows.
+   */
+  indexFilters(query: CompiledQuery): void {
+    for (const { field } of query.filters) this.indexed.ensure(query.collection, field);
+  }
+
+  /**
+   * The matches of a query on a field without index rows, in id order as an
+   * index gives them: the rows of its other filter where that one is indexed,
+   * else every document of the collection, each compared in full.
+   */
+  private scanned(query: CompiledQuery): DocumentRow[] {
+    const indexed = this.indexed.of(query.collection);
+    const byIndex = query.filters.find((filter) => indexed.has(filter.field));
+    const candidates = byIndex
+      ? this.statements.oneFilter.iterate(query.collection, byIndex.field, byIndex.key, NO_LIMIT)
+      : this.statements.all.iterate(query.collection, NO_LIMIT);
+    const rows: DocumentRow[] = [];
+    for (const row of candidates) {
+      if (!matchesFilters(query, JSON.parse(row.data) as WireData)) continue;
+      rows.push(row);
+      if (rows.length === query.limit) break;
+    }
+    return rows;
   }
 
   /**
@@ -394,24 +425,6 @@ export class DocumentRepository {
     }
     if (json === null) this.statements.delete.run(collection, id);
     else this.statements.upsert.run(collection, id, json);
-  }
-
-  private indexFilters(query: CompiledQuery): void {
-    for (const { field } of query.filters) {
-      this.indexed.ensure(query.collection, field, () => {
-        let last = '';
-        for (;;) {
-          const page = this.statements.after.all(query.collection, last, INDEXING_PAGE);
-          for (const row of page) {
-            const key = fieldKey(JSON.parse(row.data) as WireData, field);
-            if (key !== undefined) this.statements.insertField.run(query.collection, field, key, row.id);
-          }
-          const end = page.at(-1);
-          if (!end) return;
-          last = end.id;
-        }
-      });
-    }
   }
 }
 

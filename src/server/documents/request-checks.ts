@@ -15,6 +15,7 @@ import {
 import { queryShapeProblem, selectedFieldsProblem } from '../../protocol/query-shape.ts';
 import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
+import { isOverlongFieldName, MAX_FIELD_NAME_BYTES } from './field-name.ts';
 
 /** Firestore's own limit on nested maps and lists; it also keeps the checks' recursion shallow. */
 const MAX_NESTING = 20;
@@ -88,6 +89,11 @@ export function checkDocumentPath(raw: unknown): CheckedPath {
 function checkFilter(raw: unknown): EqualityFilter {
   const filter = asRecord(raw, 'A filter');
   if (typeof filter.field !== 'string' || filter.field === '') invalid('A filter needs a field name.');
+  if (isOverlongFieldName(filter.field)) {
+    invalid(
+      `A field name takes at most ${MAX_FIELD_NAME_BYTES} bytes of UTF-8; ${quoteInput(filter.field)} is longer.`,
+    );
+  }
   if (!('value' in filter)) invalid(`The filter on ${quoteInput(filter.field)} needs a value.`);
   return { field: filter.field, value: checkValue(filter.value, false) };
 }

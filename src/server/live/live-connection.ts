@@ -9,12 +9,13 @@ import type { WebSocket } from 'ws';
 import type { LiveServerMessage } from '../../protocol/api.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
+import { indexFiltersForAdmin } from '../documents/indexing-rights.ts';
 import { checkLiveTarget } from '../documents/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
 import { openSubscription, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import type { VoteRead } from '../election/ballot-secrecy.ts';
-import { storedLookups, voteAccess } from '../rules.ts';
+import { storedLookups, voteAccess, type RuleLookups } from '../rules.ts';
 import { PacedSender } from './paced-sender.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -40,6 +41,7 @@ export class LiveConnection {
   private readonly votesAllowedFor = new Map<LiveSubscription, Caller | null>();
   private readonly helloTimer: NodeJS.Timeout;
   private readonly sender: PacedSender;
+  private readonly lookups: RuleLookups;
 
   constructor(
     private readonly socket: WebSocket,
@@ -48,6 +50,7 @@ export class LiveConnection {
     private readonly hub: LiveHub,
   ) {
     this.sender = new PacedSender(socket);
+    this.lookups = storedLookups(repository);
     socket.on('message', (raw, isBinary) => {
       try {
         this.receive(isBinary ? null : raw.toString());
@@ -149,6 +152,8 @@ export class LiveConnection {
       this.send({ type: 'error', sub, ...PERMISSION_DENIED });
       return;
     }
+    const { target } = subscription;
+    if (target.kind !== 'document') indexFiltersForAdmin(this.repository, caller, this.lookups, target);
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
     this.sendBytes(subscription.initialBytes(caller, this.hub.firstResultsNow()));
@@ -177,7 +182,7 @@ export class LiveConnection {
             kind: target.kind === 'count' ? 'count' : 'live-query',
             fields: target.filters.map((f) => f.field),
           };
-    return voteAccess(caller, read, storedLookups(this.repository)) !== 'refused';
+    return voteAccess(caller, read, this.lookups) !== 'refused';
   }
 
   private unsubscribe(sub: number): void {
