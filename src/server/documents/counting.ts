@@ -1,6 +1,7 @@
 /**
  * How many documents of a query a caller may read: what the query would
- * answer, counted from the field index rather than by reading documents.
+ * answer, counted from the field index where its fields have one rather than
+ * by reading documents.
  */
 import type { Caller } from '../context.ts';
 import { readableDocuments } from '../rules.ts';

@@ -1,8 +1,8 @@
 /**
- * A live count. The number is counted once from the field index; after that
- * each commit moves it by the documents that entered or left the query, as
- * their state before and after the commit shows, so no stored document is
- * read again. Only a new number is sent.
+ * A live count. The number is counted once (from the field index where its
+ * fields have one); after that each commit moves it by the documents that
+ * entered or left the query, as their state before and after the commit
+ * shows, so no stored document is read again. Only a new number is sent.
  */
 import type { Caller } from '../context.ts';
 import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
