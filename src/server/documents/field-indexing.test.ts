@@ -6,10 +6,16 @@ import {
   type LiveServerMessage,
   type LiveTarget,
   type QueryResponse,
+  type SessionResponse,
   type WireWrite,
 } from '../../protocol/api.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { createAccount, createAdminAccount, type TestAccount } from '../../../test/support/accounts.ts';
+import {
+  createAccount,
+  createAdminAccount,
+  postJson,
+  type TestAccount,
+} from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { LiveTestClient } from '../live/live-client.test-helper.ts';
 import { callApi } from './api-calls.test-helper.ts';
@@ -125,17 +131,6 @@ describe('who has a field indexed', () => {
     ]);
   });
 
-  /** Two roster entries with each field the reads below filter on. */
-  const READ_FIELDS = ['newcomersQuery', 'newcomersCount', 'newcomersLive', 'newcomersLiveCount'];
-  const CHAIR_FIELDS = ['chairsQuery', 'chairsCount', 'chairsLive', 'chairsLiveCount'];
-  beforeAll(() => {
-    const data = Object.fromEntries([...READ_FIELDS, ...CHAIR_FIELDS].map((field) => [field, 'x']));
-    new DocumentRepository(server.context.db).commit(
-      ['entry1', 'entry2'].map((id) => ({ op: 'set', collection: ROSTER, id, data })),
-      Date.now(),
-    );
-  });
-
   /** The two entries, as each kind of read answers them. */
   const READS: [
     string,
@@ -160,24 +155,50 @@ describe('who has a field indexed', () => {
       2,
     ],
   ];
-
-  it.each(READS.map((read, n) => [...read, READ_FIELDS[n] as string] as const))(
-    "answers a newcomer's %s on a field without an index, and adds none",
-    async (_name, read, answer, field) => {
-      expect(await read({ filters: [{ field, value: 'x' }] }, newcomer, newcomerLive)).toEqual(answer);
-      expect(indexedFields(ROSTER)).not.toContain(field);
-      expect(indexRowsOf(field)).toBe(0);
-    },
+  /** Who reads, and whether that caller's reads add indexes. */
+  const READERS: [string, () => [TestAccount, LiveTestClient], boolean][] = [
+    ['a newcomer, its address unconfirmed', () => [newcomer, newcomerLive], false],
+    ["the chair's session that gave only its password", () => [chairByPassword, chairByPasswordLive], false],
+    ["the chair's session past its one-time code", () => [admin, adminLive], true],
+  ];
+  const CASES = READERS.flatMap(([reader, caller, indexes], r) =>
+    READS.map(([kind, read, answer], k) => ({
+      reader,
+      kind,
+      caller,
+      indexes,
+      read,
+      answer,
+      field: `f${r}${k}`,
+    })),
   );
 
-  it.each(READS.map((read, n) => [...read, CHAIR_FIELDS[n] as string] as const))(
-    "indexes the field of an administrator's %s",
-    async (_name, read, answer, field) => {
-      expect(await read({ filters: [{ field, value: 'x' }] }, admin, adminLive)).toEqual(answer);
-      expect(indexedFields(ROSTER)).toContain(field);
-      expect(indexRowsOf(field)).toBe(2);
-    },
-  );
+  let chairByPassword: TestAccount;
+  let chairByPasswordLive: LiveTestClient;
+  beforeAll(async () => {
+    const { token } = await postJson<SessionResponse>(server, API.signIn, {
+      email: admin.email,
+      password: 'secret123',
+    });
+    chairByPassword = { ...admin, token };
+    chairByPasswordLive = await LiveTestClient.connect(server.url, token);
+    // Two roster entries with every field the reads filter on.
+    const data = Object.fromEntries(CASES.map(({ field }) => [field, 'x']));
+    new DocumentRepository(server.context.db).commit(
+      ['entry1', 'entry2'].map((id) => ({ op: 'set', collection: ROSTER, id, data })),
+      Date.now(),
+    );
+  });
+  afterAll(() => chairByPasswordLive.close());
+
+  it.each(
+    CASES.map((c) => [`${c.reader}'s ${c.kind}`, c.indexes ? 'indexes it' : 'adds no index', c] as const),
+  )('answers %s on a field without an index, and %s', async (_name, _outcome, c) => {
+    const [as, live] = c.caller();
+    expect(await c.read({ filters: [{ field: c.field, value: 'x' }] }, as, live)).toEqual(c.answer);
+    expect(indexedFields(ROSTER).includes(c.field)).toBe(c.indexes);
+    expect(indexRowsOf(c.field)).toBe(c.indexes ? 2 : 0);
+  });
 });
 
 describe('the same answers from the field index and from the documents', () => {

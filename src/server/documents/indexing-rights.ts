@@ -1,12 +1,13 @@
 /**
  * Who may have a field indexed. Indexing reads the whole collection once and
  * every later write of it pays for the field, so a query that filters on a
- * field without an index adds one only when an administrator asks; anyone
+ * field without an index adds one only when an administrator past the second
+ * factor asks (a stolen password alone must not leave a lasting cost); anyone
  * else's query is answered by reading the collection, which costs that query
  * alone.
  */
 import type { Caller } from '../context.ts';
-import { isAdmin, type RuleLookups } from '../rules.ts';
+import { isAdminPastSecondFactor, type RuleLookups } from '../rules.ts';
 import type { CompiledQuery } from './compiled-query.ts';
 import type { DocumentRepository } from './repository.ts';
 
@@ -16,5 +17,6 @@ export function indexFiltersForAdmin(
   lookups: RuleLookups,
   query: CompiledQuery,
 ): void {
-  if (!repository.hasIndexesFor(query) && isAdmin(caller, lookups)) repository.indexFilters(query);
+  if (!repository.hasIndexesFor(query) && isAdminPastSecondFactor(caller, lookups))
+    repository.indexFilters(query);
 }
