@@ -148,40 +148,55 @@ describe('DocumentRepository', () => {
       ]);
     });
 
-    it('shows the guard each write of a commit on its own, and stores the document as the last one left it', () => {
-      set('v1', { electionId: 'e1', voterId: 'A' });
-      expect(ids(repository, 'electionId', 'e1')).toEqual(['v1']);
-      const seen: [string, WireData | null, WireData | null, string[]][] = [];
-      repository.commit(
-        [
-          { op: 'set', collection: 'votes', id: 'v1', data: { electionId: 'e2' }, merge: true },
-          { op: 'update', collection: 'votes', id: 'v1', data: { note: 'x' } },
-          { op: 'set', collection: 'votes', id: 'v2', data: { electionId: 'e1' } },
-          { op: 'delete', collection: 'votes', id: 'v2' },
-          { op: 'set', collection: 'votes', id: 'v3', data: { electionId: 'e2' } },
-        ],
-        0,
-        ({ id, before, after }) => {
-          // A query inside the commit sees its earlier writes, as the one-vote check needs.
-          seen.push([id, before, after, ids(repository, 'electionId', 'e2')]);
-        },
-      );
-      expect(seen).toEqual([
-        ['v1', { electionId: 'e1', voterId: 'A' }, { electionId: 'e2', voterId: 'A' }, []],
-        ['v1', { electionId: 'e2', voterId: 'A' }, { electionId: 'e2', voterId: 'A', note: 'x' }, ['v1']],
-        ['v2', null, { electionId: 'e1' }, ['v1']],
-        ['v2', { electionId: 'e1' }, null, ['v1']],
-        ['v3', null, { electionId: 'e2' }, ['v1']],
-      ]);
-      expect(repository.get('votes', 'v1')).toEqual({ electionId: 'e2', voterId: 'A', note: 'x' });
-      expect(repository.get('votes', 'v2')).toBeNull();
-      expect(ids(repository, 'electionId', 'e1')).toEqual([]);
-      expect(ids(repository, 'electionId', 'e2')).toEqual(['v1', 'v3']);
-      expect(indexRows()).toEqual([
-        { field: 'electionId', id: 'v1' },
-        { field: 'electionId', id: 'v3' },
-      ]);
-    });
+    it.each([
+      ['from the field index', true],
+      ['from the documents', false],
+    ])(
+      'shows the guard each write of a commit on its own, its queries answered %s, and stores the document as the last one left it',
+      (_source, indexed) => {
+        set('v1', { electionId: 'e1', voterId: 'A' });
+        if (indexed) repository.indexFilters(byField('electionId', 'e1'));
+        expect(ids(repository, 'electionId', 'e1')).toEqual(['v1']);
+        const seen: [string, WireData | null, WireData | null, string[]][] = [];
+        repository.commit(
+          [
+            { op: 'set', collection: 'eligible_students', id: 'v1', data: { electionId: 'e2' }, merge: true },
+            { op: 'update', collection: 'eligible_students', id: 'v1', data: { note: 'x' } },
+            { op: 'set', collection: 'eligible_students', id: 'v2', data: { electionId: 'e1' } },
+            { op: 'delete', collection: 'eligible_students', id: 'v2' },
+            { op: 'set', collection: 'eligible_students', id: 'v3', data: { electionId: 'e2' } },
+          ],
+          0,
+          ({ id, before, after }) => {
+            // A query inside the commit sees its earlier writes, as the one-vote check needs.
+            seen.push([id, before, after, ids(repository, 'electionId', 'e2')]);
+          },
+        );
+        expect(seen).toEqual([
+          ['v1', { electionId: 'e1', voterId: 'A' }, { electionId: 'e2', voterId: 'A' }, []],
+          ['v1', { electionId: 'e2', voterId: 'A' }, { electionId: 'e2', voterId: 'A', note: 'x' }, ['v1']],
+          ['v2', null, { electionId: 'e1' }, ['v1']],
+          ['v2', { electionId: 'e1' }, null, ['v1']],
+          ['v3', null, { electionId: 'e2' }, ['v1']],
+        ]);
+        expect(repository.get('eligible_students', 'v1')).toEqual({
+          electionId: 'e2',
+          voterId: 'A',
+          note: 'x',
+        });
+        expect(repository.get('eligible_students', 'v2')).toBeNull();
+        expect(ids(repository, 'electionId', 'e1')).toEqual([]);
+        expect(ids(repository, 'electionId', 'e2')).toEqual(['v1', 'v3']);
+        expect(indexRows()).toEqual(
+          indexed
+            ? [
+                { field: 'electionId', id: 'v1' },
+                { field: 'electionId', id: 'v3' },
+              ]
+            : [],
+        );
+      },
+    );
 
     it('keeps a field that another connection indexed', () => {
       const other = openDatabase(dir);
