@@ -407,7 +407,7 @@ export class DocumentRepository {
   /**
    * A document's index rows are found from its stored fields, by their own
    * key: a second index of them by document would cost every insert one more
-   * B-tree insertion per indexed field, at a random place, since ids are random.
+   * B-tree insertion per indexed field.
    */
   private store(
     collection: CollectionName,
