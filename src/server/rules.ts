@@ -148,20 +148,13 @@ export function isAdminPastSecondFactor(caller: Caller | null, lookups: RuleLook
 }
 
 /**
- * Whether the caller may read whole votes: an administrator past the second
- * factor. A stolen password alone shows what a voter sees.
- */
-export function readsWholeVotes(caller: Caller | null, lookups: RuleLookups): boolean {
-  return isAdminPastSecondFactor(caller, lookups);
-}
-
-/**
  * How much of the votes this read may show the caller, once the collection's
- * rules have let it through: administrators see whole votes, everyone else
- * only what the voter's screens need.
+ * rules have let it through: administrators past the second factor see whole
+ * votes (a stolen password alone shows what a voter sees), everyone else only
+ * what the voter's screens need.
  */
 export function voteAccess(caller: Caller | null, read: VoteRead, lookups: RuleLookups): VoteReadAccess {
-  return readsWholeVotes(caller, lookups) ? 'whole' : voterVoteAccess(read);
+  return isAdminPastSecondFactor(caller, lookups) ? 'whole' : voterVoteAccess(read);
 }
 
 /** Whether the caller may read this one document. */

@@ -20,7 +20,6 @@ import {
   mayQuery,
   mayRead,
   mayWrite,
-  readsWholeVotes,
   storedLookups,
   voteAccess,
   type RuleLookups,
@@ -107,7 +106,7 @@ export class DocumentService {
   }
 
   private voteQueryAccess(caller: Caller | null, shape: CheckedQuery): 'whole' | 'voter-and-election' {
-    if (readsWholeVotes(caller, this.lookups)) return 'whole';
+    if (isAdminPastSecondFactor(caller, this.lookups)) return 'whole';
     const fields = shape.filters.map((filter) => filter.field);
     const access = voterVoteAccess({ kind: 'query', fields });
     if (access === 'refused') denied();
