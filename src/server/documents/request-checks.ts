@@ -86,14 +86,18 @@ export function checkDocumentPath(raw: unknown): CheckedPath {
   return { collection: checkCollection(body.collection), id: checkId(body.id) };
 }
 
+function checkFieldNameLength(field: string): void {
+  if (isOverlongFieldName(field)) {
+    invalid(
+      `A field name takes at most ${MAX_FIELD_NAME_BYTES} bytes of UTF-8; ${quoteInput(field)} is longer.`,
+    );
+  }
+}
+
 function checkFilter(raw: unknown): EqualityFilter {
   const filter = asRecord(raw, 'A filter');
   if (typeof filter.field !== 'string' || filter.field === '') invalid('A filter needs a field name.');
-  if (isOverlongFieldName(filter.field)) {
-    invalid(
-      `A field name takes at most ${MAX_FIELD_NAME_BYTES} bytes of UTF-8; ${quoteInput(filter.field)} is longer.`,
-    );
-  }
+  checkFieldNameLength(filter.field);
   if (!('value' in filter)) invalid(`The filter on ${quoteInput(filter.field)} needs a value.`);
   return { field: filter.field, value: checkValue(filter.value, false) };
 }
@@ -109,6 +113,7 @@ export function checkQuery(raw: unknown): CheckedQuery {
   const fields = body.fields;
   const fieldsProblem = fields === undefined ? null : selectedFieldsProblem(fields);
   if (fieldsProblem) invalid(fieldsProblem);
+  for (const field of (fields ?? []) as string[]) checkFieldNameLength(field);
   return {
     collection,
     filters: filters.map(checkFilter),

@@ -241,6 +241,12 @@ describe('document API', () => {
       'at most 2',
     ],
     ['a zero limit', API.query, { collection: 'votes', filters: [], limit: 0 }, 'limit'],
+    [
+      'a field to return over 1,500 bytes',
+      API.query,
+      { collection: 'eligible_students', filters: [], fields: ['é'.repeat(751)] },
+      'at most 1500 bytes',
+    ],
     ['a fractional limit', API.query, { collection: 'votes', filters: [], limit: 1.5 }, 'limit'],
     ['an untagged number', API.query, { collection: 'votes', filters: [{ field: 'a', value: 1 }] }, 'tagged'],
     [
