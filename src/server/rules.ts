@@ -138,7 +138,7 @@ export function storedLookups(repository: {
 }
 
 /** Whether the caller is an administrator: a confirmed address on the admin list. */
-export function isAdmin(caller: Caller | null, lookups: RuleLookups): boolean {
+function isAdmin(caller: Caller | null, lookups: RuleLookups): boolean {
   return admits('admin', caller, null, lookups);
 }
 
