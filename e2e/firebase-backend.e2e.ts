@@ -55,7 +55,11 @@ const test = embeddedTest.extend<object, { emulators: FirebaseEmulators | null }
           projectId: EMULATOR_PROJECT,
           authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
         },
-        emulators: { auth: emulators.auth.url, firestore: emulators.firestore.hostAndPort },
+        emulators: {
+          auth: emulators.auth.url,
+          firestore: emulators.firestore.hostAndPort,
+          functions: emulators.functions.hostAndPort,
+        },
       }),
     );
     const server = await startTestServer({ firebaseConfigFile: configFile });

@@ -19,8 +19,16 @@ import {
 import type { ElectionRefusal } from '../../src/protocol/errors.ts';
 
 export type Who =
-  'signed-out' | 'owner' | 'other' | 'unverified' | 'admin' | 'unverifiedAdmin' | 'wrongCaseAdmin';
-export type AccountName = Exclude<Who, 'signed-out'>;
+  | 'signed-out'
+  | 'owner'
+  | 'other'
+  | 'unverified'
+  | 'admin'
+  | 'unverifiedAdmin'
+  | 'wrongCaseAdmin'
+  /** The admin's account signed in with its password, its second factor not given. */
+  | 'passwordOnlyAdmin';
+export type AccountName = Exclude<Who, 'signed-out' | 'passwordOnlyAdmin'>;
 
 /** The accounts the attempts are made by (password "secret123"). */
 export const RULE_ACCOUNTS: Record<AccountName, { email: string; verified: boolean }> = {
@@ -279,22 +287,26 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'set a totpSecret while none is stored',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'the phone checks the first code and stores the secret itself there; the embedded server stores a secret only through its own check of a code',
-    },
   },
   {
     who: 'other',
-    what: 'write the same totpSecret again',
-    act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
+    what: 'create its user document holding a totpSecret',
+    act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'the phone checks the first code and stores the secret itself there; the embedded server stores a secret only through its own check of a code',
-    },
   },
   { who: 'other', what: 'write config (not an admin)', act: setConfig('x'), outcome: 'permission-denied' },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'write config without the second factor',
+    act: setConfig('x'),
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'write eligible_students without the second factor',
+    act: (s) => doc(s, 'eligible_students', 'S9').set({ studentId: 'S9' }),
+    outcome: 'permission-denied',
+  },
   {
     who: 'other',
     what: 'write eligible_students (not an admin)',
@@ -356,6 +368,12 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'add a vote of a student it registered, in the election that runs',
     act: addVote('S8'),
     outcome: 'allowed',
+  },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'add a vote without the second factor',
+    act: addVote('S6'),
+    outcome: 'permission-denied',
   },
   {
     who: 'other',
@@ -506,6 +524,12 @@ const RULE_ATTEMPTS: Attempt[] = [
     reason: 'election-not-started',
     onFirestore: REFUSED_BY_A_RULE,
   },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'register a student without the second factor',
+    act: register('S3'),
+    outcome: 'permission-denied',
+  },
   { who: 'other', what: 'register a student', act: register('S1'), outcome: 'allowed' },
   {
     who: 'owner',
@@ -630,6 +654,7 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
         registeredAt: expect.any(Timestamp),
       });
       expect(await readPastRules('registered_voters', 'S2')).toBeNull();
+      expect(await readPastRules('registered_voters', 'S3')).toBeNull();
       const votesOf = async (voterId: string) =>
         (await storeOf('admin').collection('votes').where('voterId', voterId).get()).size;
       expect(await votesOf('S6')).toBe(0);

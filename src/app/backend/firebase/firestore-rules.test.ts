@@ -17,6 +17,8 @@ import {
 import {
   connectFirebase,
   connectFirebaseSignedIn,
+  markSecondFactorPassed,
+  signInTime,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
 import {
@@ -47,9 +49,29 @@ describe.skipIf(emulators === null)('firestore.rules', () => {
     ]);
     backends.set('signed-out', connectFirebase(running));
     for (const [name, account] of entries) {
-      backends.set(name, await connectFirebaseSignedIn(running, account.email));
+      const backend = await connectFirebaseSignedIn(running, account.email);
+      if (account.verified) await markSecondFactorPassed(running, backend);
+      backends.set(name, backend);
     }
+    backends.set('passwordOnlyAdmin', await signInOfItsOwn(RULE_ACCOUNTS.admin.email));
   });
+  /**
+   * A second sign-in of the account without its second factor. Sign-in times
+   * have one-second resolution, and a sign-in in the same second as the
+   * marked one would share its mark.
+   */
+  async function signInOfItsOwn(email: string): Promise<FirebaseTestBackend> {
+    const marked = new Set(
+      await Promise.all([...backends.values()].filter((b) => b.auth.currentUser).map(signInTime)),
+    );
+    for (;;) {
+      const backend = await connectFirebaseSignedIn(running, email);
+      if (!marked.has(await signInTime(backend))) return backend;
+      await backend.close();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
   afterAll(async () => {
     await Promise.all([...backends.values()].map((backend) => backend.close()));
   });

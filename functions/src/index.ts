@@ -1,0 +1,6 @@
+/** The callable functions of the Firebase backend. */
+import { initializeApp } from 'firebase-admin/app';
+
+initializeApp();
+
+export { setUpTwoFactor, verifyTwoFactor } from './two-factor.ts';
