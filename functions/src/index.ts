@@ -4,3 +4,4 @@ import { initializeApp } from 'firebase-admin/app';
 initializeApp();
 
 export { setUpTwoFactor, verifyTwoFactor } from './two-factor.ts';
+export { hasVoted, lookUpVotesByCode } from './vote-lookups.ts';

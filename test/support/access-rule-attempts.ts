@@ -75,6 +75,8 @@ export interface RuleSeed {
   documents: { collection: string; id: string; data: DocumentData }[];
   /** The account each registration was made from, for a backend that records it beside the documents. */
   holders: { studentId: string; uid: string }[];
+  /** The votes already cast, for a backend that keeps a ballot beside each. */
+  ballots: { electionId: string; voterId: string; voteId: string }[];
 }
 
 /**
@@ -120,6 +122,7 @@ export function ruleSeed(uids: Uids): RuleSeed {
       },
     ],
     holders: RULE_REGISTRATIONS.map(({ studentId, by }) => ({ studentId, uid: uids[by] })),
+    ballots: [{ electionId: ELECTION_ID, voterId: 'S7', voteId: 'v1' }],
   };
 }
 
@@ -139,11 +142,14 @@ interface Attempt {
   onFirestore?: { outcome: Outcome; why: string };
 }
 
-const BALLOTS_OPEN_ON_FIRESTORE =
-  'the embedded server shows voters only what their screens need of the votes (a look-up by code, the one-vote check, counts); firestore.rules lets every confirmed account read votes';
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
   why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed vote or registration an invalid argument',
+} as const;
+
+const OFF_THE_ROSTER_ON_FIRESTORE = {
+  outcome: 'permission-denied',
+  why: 'firestore.rules take a registration only for a student on the roster, bound to the account that makes it',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
@@ -160,13 +166,18 @@ const moveElection = (registrationStartMs: number, electionDateMs: number) => (s
     { registrationStart: fromNow(registrationStartMs), electionDate: fromNow(electionDateMs) },
     { merge: true },
   );
-/** A vote of the running election, with `fields` changed. */
+/** A vote of the running election as the vote flow writes it, with `fields` changed. */
 const addVote =
   (voterId: string, fields: DocumentData = {}) =>
   (store: DocumentStore) =>
-    store
-      .collection('votes')
-      .add({ voterId, electionId: ELECTION_ID, candidate: 'Candidate A', verified: false, ...fields });
+    store.collection('votes').add({
+      voterId,
+      electionId: ELECTION_ID,
+      candidate: 'Candidate A',
+      verified: false,
+      createdAt: serverTimestamp(),
+      ...fields,
+    });
 /** A registration as the registration flow writes it, with `fields` changed. */
 const register =
   (id: string, fields: DocumentData = {}) =>
@@ -381,10 +392,7 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S7'),
     outcome: 'failed-precondition',
     reason: 'already-voted',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'firestore.rules cannot compare a new vote with the votes already stored, so on Firestore the check the vote flow makes before writing is the only one',
-    },
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -429,10 +437,7 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'a registration holds no account (its three fields are fixed) and Firestore keeps nothing beside it, so firestore.rules cannot tell which account registered the student',
-    },
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -447,14 +452,12 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'read a vote by its id',
     act: (s) => doc(s, 'votes', 'v1').get(),
     outcome: 'permission-denied',
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE },
   },
   {
     who: 'other',
     what: 'query the votes of an election',
     act: (s) => s.collection('votes').where('electionId', 'e1').get(),
     outcome: 'permission-denied',
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE },
   },
   {
     who: 'admin',
@@ -530,12 +533,19 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S3'),
     outcome: 'permission-denied',
   },
-  { who: 'other', what: 'register a student', act: register('S1'), outcome: 'allowed' },
+  {
+    who: 'other',
+    what: 'register a student',
+    act: register('S1'),
+    outcome: 'allowed',
+    onFirestore: OFF_THE_ROSTER_ON_FIRESTORE,
+  },
   {
     who: 'owner',
     what: 'register the same student again from its own phone (a transfer)',
     act: register('S1', { deviceId: 'phone-of-owner' }),
     outcome: 'allowed',
+    onFirestore: OFF_THE_ROSTER_ON_FIRESTORE,
   },
   {
     who: 'other',
@@ -622,6 +632,7 @@ async function outcomeOf(
     return { outcome: 'allowed', value: await action };
   } catch (error) {
     if (!(error instanceof StoreError)) throw error;
+    if (process.env.DEBUG_RULES) console.log(error.message);
     return { outcome: error.code as Outcome, reason: error.reason };
   }
 }
@@ -648,11 +659,11 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
       expect(await readPastRules('votes', 'v1')).toMatchObject({ candidate: 'Candidate B', verified: true });
       expect(await readPastRules('config', 'election')).toMatchObject({ electionId: ELECTION_ID });
       expect(await readPastRules('admins', 'admin_list')).toMatchObject({ emails: RULE_ADMIN_EMAILS });
-      expect(await readPastRules('registered_voters', 'S1')).toEqual({
-        studentId: 'S1',
-        deviceId: 'phone-of-owner',
-        registeredAt: expect.any(Timestamp),
-      });
+      expect(await readPastRules('registered_voters', 'S1')).toEqual(
+        on === 'firestore'
+          ? null
+          : { studentId: 'S1', deviceId: 'phone-of-owner', registeredAt: expect.any(Timestamp) },
+      );
       expect(await readPastRules('registered_voters', 'S2')).toBeNull();
       expect(await readPastRules('registered_voters', 'S3')).toBeNull();
       const votesOf = async (voterId: string) =>

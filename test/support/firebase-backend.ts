@@ -78,3 +78,14 @@ export async function markSecondFactorPassed(
     { collection: 'sign_ins', id: `${uid}_${await signInTime(backend)}`, data: { uid } },
   ]);
 }
+
+/** A backend signed in as an existing account, its sign-in marked as past the second factor. */
+export async function connectPastSecondFactor(
+  emulators: FirebaseEmulators,
+  email: string,
+  options: Omit<FirebaseBackendOptions, 'appName'> = {},
+): Promise<FirebaseTestBackend> {
+  const backend = await connectFirebaseSignedIn(emulators, email, options);
+  await markSecondFactorPassed(emulators, backend);
+  return backend;
+}

@@ -43,6 +43,8 @@ export function createFirebaseBackend(
     const { hostname, port } = new URL(`http://${options.functionsEmulatorHost}`);
     connectFunctionsEmulator(functions, hostname, Number(port));
   }
-  const store = new FirebaseStore(firestore, { writeTimeoutMs: options.writeTimeoutMs });
+  const store = new FirebaseStore(firestore, functions, () => auth.currentUser?.uid ?? null, {
+    writeTimeoutMs: options.writeTimeoutMs,
+  });
   return { auth: new FirebaseAuth(auth, new ServerSideTwoFactor(functions)), store };
 }

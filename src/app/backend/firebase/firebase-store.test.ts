@@ -22,7 +22,7 @@ import {
 } from '../../../../test/support/emulator-admin.ts';
 import {
   connectFirebase,
-  connectFirebaseSignedIn,
+  connectPastSecondFactor,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
 import {
@@ -108,8 +108,8 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
       { collection: 'admins', id: 'admin_list', data: { emails: ['admin@school.example'] } },
     ]);
-    voter = await connectFirebaseSignedIn(running, 'voter@school.example');
-    admin = await connectFirebaseSignedIn(running, 'admin@school.example');
+    voter = await connectPastSecondFactor(running, 'voter@school.example');
+    admin = await connectPastSecondFactor(running, 'admin@school.example');
   });
   afterAll(async () => {
     await Promise.all([voter?.close(), admin?.close()]);
@@ -179,7 +179,7 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
   });
 
   it('refuses a collection outside the schema through the rules', async () => {
-    expect(await storeErrorOf(() => voter.store.collection('ballots').doc('x').get())).toBe(
+    expect(await storeErrorOf(() => voter.store.collection('elsewhere').doc('x').get())).toBe(
       'permission-denied',
     );
   });

@@ -13,6 +13,7 @@ import {
   createEmulatorAccount,
   readEmulatorDocument,
   seedEmulatorDocuments,
+  type SeedDocument,
 } from '../../../../test/support/emulator-admin.ts';
 import {
   connectFirebase,
@@ -42,9 +43,18 @@ describe.skipIf(emulators === null)('firestore.rules', () => {
       entries.map(([, account]) => createEmulatorAccount(running.auth.url, account)),
     );
     uids = Object.fromEntries(entries.map(([name], index) => [name, made[index]])) as Uids;
+    const seed = ruleSeed(uids);
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
-      // Firestore records no account beside a registration, so the seed's holders have nowhere to go.
-      ...ruleSeed(uids).documents,
+      ...seed.documents,
+      ...seed.holders.flatMap(({ studentId, uid }): SeedDocument[] => [
+        { collection: 'registration_holders', id: studentId, data: { uid } },
+        { collection: 'account_students', id: uid, data: { studentId } },
+      ]),
+      ...seed.ballots.map(({ electionId, voterId, voteId }) => ({
+        collection: 'ballots',
+        id: `${electionId}_${voterId}`,
+        data: { voteId, shard: 0 },
+      })),
       { collection: 'admins', id: 'admin_list', data: { emails: RULE_ADMIN_EMAILS } },
     ]);
     backends.set('signed-out', connectFirebase(running));

@@ -1,0 +1,73 @@
+/**
+ * The companion documents firestore.rules asks for in the same commit as a
+ * vote or a registration: the student's ballot and one more on a shard of the
+ * candidate's tally with each vote; the account's hold on the student and its
+ * one student with each registration. A write whose fields cannot name them
+ * goes alone, and the rules refuse it.
+ */
+import {
+  collection,
+  doc,
+  increment,
+  type DocumentReference,
+  type Firestore,
+  type Transaction,
+} from 'firebase/firestore';
+import { documentIdProblem } from '../../../protocol/collections.ts';
+import {
+  ACCOUNT_STUDENTS,
+  BALLOTS,
+  ballotId,
+  REGISTRATION_HOLDERS,
+  TALLIES,
+  TALLY_SHARDS,
+  tallyId,
+} from '../../../protocol/companion-documents.ts';
+import type { DocumentData } from '../document-store.ts';
+
+const VOTES = 'votes';
+const REGISTRATIONS = 'registered_voters';
+
+const nameable = (value: unknown): value is string =>
+  typeof value === 'string' && documentIdProblem(value) === null;
+
+export function isVote(ref: DocumentReference): boolean {
+  return ref.parent.id === VOTES && ref.parent.parent === null;
+}
+
+export function isRegistration(ref: DocumentReference): boolean {
+  return ref.parent.id === REGISTRATIONS && ref.parent.parent === null;
+}
+
+/** Adds the ballot and the tally's increment of a new vote at `vote` to the transaction. */
+export function countVote(
+  db: Firestore,
+  transaction: Transaction,
+  vote: DocumentReference,
+  data: DocumentData,
+  random: () => number = Math.random,
+): void {
+  const { voterId, electionId, candidate } = data;
+  if (!nameable(voterId) || !nameable(electionId) || typeof candidate !== 'string') return;
+  const shard = Math.floor(random() * TALLY_SHARDS);
+  const tally = tallyId(electionId, candidate, shard);
+  if (documentIdProblem(tally) !== null) return;
+  transaction.set(doc(collection(db, BALLOTS), ballotId(electionId, voterId)), { voteId: vote.id, shard });
+  transaction.set(
+    doc(db, TALLIES, tally),
+    { electionId, candidate, shard, count: increment(1), lastVote: vote.id },
+    { merge: true },
+  );
+}
+
+/** Adds the account's hold on the student registered at `registration` to the transaction. */
+export function holdRegistration(
+  db: Firestore,
+  transaction: Transaction,
+  registration: DocumentReference,
+  uid: string | null,
+): void {
+  if (uid === null) return;
+  transaction.set(doc(db, REGISTRATION_HOLDERS, registration.id), { uid });
+  transaction.set(doc(db, ACCOUNT_STUDENTS, uid), { studentId: registration.id });
+}
