@@ -8,6 +8,7 @@ import {
   collection,
   doc,
   documentId,
+  GeoPoint,
   getDoc,
   getDocs,
   increment,
@@ -205,6 +206,23 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(getDocs(collection(db, 'registered_voters')));
   });
 
+  it('is no admin through an admin list that is a map rather than a list', async () => {
+    const adminList = (emails: string[] | Record<string, string>) =>
+      seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'admins', id: 'admin_list', data: { emails } },
+      ]);
+    // "in" asks a map for its keys: this map would name the attacker.
+    await adminList({ 'attacker@school.example': 'attacker@school.example' });
+    try {
+      await refused(
+        setDoc(doc(attacker.firestore, 'config', 'election'), { electionId: 'x' }, { merge: true }),
+      );
+      await refused(getDocs(collection(attacker.firestore, 'votes')));
+    } finally {
+      await adminList(['chair@school.example']);
+    }
+  });
+
   it('cannot count a vote twice on a tally, or without a vote', async () => {
     const db = attacker.firestore;
     const shard = doc(db, 'tallies', `${ELECTION}_Candidate A_0`);
@@ -241,6 +259,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     };
     await refused(forged({ createdAt: new Date(Date.now() - 2 * 24 * HOUR_MS) }));
     await refused(forged({ latitude: 'north' }));
+    await refused(forged({ latitude: new GeoPoint(1, 2) }));
     await refused(forged({ note: 'extra' }));
   });
 });
