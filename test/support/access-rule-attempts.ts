@@ -153,8 +153,10 @@ interface Attempt {
   reason?: ElectionRefusal;
   /** For queries: the ids the caller gets to see. */
   ids?: (uids: Uids) => string[];
-  /** Where Firestore answers otherwise, and why; `ids` where it shows a query other documents. */
-  onFirestore?: { outcome: Outcome; why: string; ids?: (uids: Uids) => string[] };
+  /** For other reads: what the caller learns. */
+  shows?: unknown;
+  /** Where Firestore answers otherwise, and why; `shows` where it lets the caller learn more. */
+  onFirestore?: { outcome: Outcome; why: string; shows?: unknown };
 }
 
 const BALLOTS_OPEN_ON_FIRESTORE =
@@ -172,11 +174,11 @@ const HOLDERS_UNKNOWN_TO_FIRESTORE = {
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
 const queryIds = async (store: DocumentStore, collection: string) =>
   (await store.collection(collection).get()).docs.map((snapshot) => snapshot.id);
-/** The vote flow's check whether a student voted in the running election. */
+/** The vote flow's check whether a student voted in the running election: for each vote found, whether its id stays hidden. */
 const oneVoteCheck = (voterId: string) => async (store: DocumentStore) =>
   (
     await store.collection('votes').where('voterId', voterId).where('electionId', ELECTION_ID).limit(1).get()
-  ).docs.map((snapshot) => snapshot.id);
+  ).docs.map((snapshot) => snapshot.id === HIDDEN_VOTE_ID);
 const updateVote = (data: DocumentData) => (store: DocumentStore) => doc(store, 'votes', 'v1').update(data);
 const touchMissing = (collection: string, id: string) => (store: DocumentStore) =>
   doc(store, collection, id).update({ touched: true });
@@ -464,16 +466,16 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'ask whether a student it does not hold voted: nothing, as for an unknown id',
     act: oneVoteCheck('S7'),
     outcome: 'allowed',
-    ids: () => [],
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, ids: () => ['v1'] },
+    shows: [],
+    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, shows: [false] },
   },
   {
     who: 'other',
     what: 'ask whether the student it holds voted',
     act: oneVoteCheck('S7'),
     outcome: 'allowed',
-    ids: () => [HIDDEN_VOTE_ID],
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, ids: () => ['v1'] },
+    shows: [true],
+    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, shows: [false] },
   },
   {
     who: 'other',
@@ -779,8 +781,10 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
       const { outcome, reason, value } = await outcomeOf(attempt.act(storeOf(attempt.who), uids));
       expect(outcome).toBe(expected);
       if (outcome === 'failed-precondition') expect(reason).toBe(attempt.reason);
-      const ids = (on === 'firestore' && attempt.onFirestore?.ids) || attempt.ids;
-      if (outcome === 'allowed' && ids) expect(value).toEqual(ids(uids));
+      if (outcome === 'allowed' && attempt.ids) expect(value).toEqual(attempt.ids(uids));
+      const firestoreShows = on === 'firestore' && attempt.onFirestore && 'shows' in attempt.onFirestore;
+      const shows = firestoreShows ? attempt.onFirestore?.shows : attempt.shows;
+      if (outcome === 'allowed' && shows !== undefined) expect(value).toEqual(shows);
     });
 
     it('leaves every refused document as it was', async () => {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../protocol/values.ts';
-import { API, type QueryResponse, type SessionResponse, type WireWrite } from '../../protocol/api.ts';
+import {
+  API,
+  OTHER_ACCOUNT_MARKER,
+  type DocumentResponse,
+  type QueryResponse,
+  type SessionResponse,
+  type WireWrite,
+} from '../../protocol/api.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
 import { openElection, seedDocuments } from '../../../test/support/election-seed.ts';
@@ -15,13 +22,10 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = ELECTION_DAY_SECONDS * 1000;
 const SERVER_TIME = { $serverTime: true } as const;
 /** The students the registration cases use, all on the roster. */
-const ROSTER = ['R-EARLY', 'R-START', 'R-END', 'R-LATE', 'R-NONE', 'R-BAD', 'R-BARE', 'R-LONG'].concat([
-  'MOVED',
-  'FIRST',
-  'SECOND',
-  'KEPT',
-  'STAYS',
-]);
+const ROSTER = [
+  ...['R-EARLY', 'R-START', 'R-END', 'R-LATE', 'R-NONE', 'R-BAD', 'R-BARE', 'R-LONG'],
+  ...['MOVED', 'FIRST', 'SECOND', 'KEPT', 'STAYS', 'SEEN'],
+];
 
 let server: TestServer;
 /** The server's clock, moved by the tests. */
@@ -261,6 +265,21 @@ describe('registrations the server takes', () => {
     );
     expect(codeOf(await register(secondPhone, 'MOVED', { deviceId: 'phone-3' }))).toBe('stored');
     expect(await votesTakenFrom('MOVED')).toEqual([true, false]);
+  });
+
+  it('shows the phone of a registration only to the account that holds it', async () => {
+    expect(codeOf(await register(phone, 'SEEN', { deviceId: 'phone-of-seen' }))).toBe('stored');
+    const deviceSeenBy = async (account: TestAccount) =>
+      (
+        await callApi<DocumentResponse>(
+          server.url,
+          API.getDocument,
+          { collection: 'registered_voters', id: 'SEEN' },
+          account.token,
+        )
+      ).body.data?.deviceId;
+    expect(await deviceSeenBy(secondPhone)).toBe('phone-of-seen');
+    expect(await deviceSeenBy(otherStudent)).toBe(OTHER_ACCOUNT_MARKER);
   });
 
   it('lets an account hold one student id only', async () => {
