@@ -8,7 +8,7 @@ import {
   type SessionResponse,
   type WireWrite,
 } from '../../protocol/api.ts';
-import type { WireData } from '../../protocol/wire-values.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
 import { openElection, seedDocuments } from '../../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
@@ -151,7 +151,7 @@ describe('votes the server takes', () => {
     expect(codeOf(await vote(phone, 'S3'))).toBe(expected);
   });
 
-  it.each<[string, WireData, string]>([
+  it.each<[string, WireValue, string]>([
     ['two days before the election', { $timestamp: { seconds: 1, nanoseconds: 0 } }, 'invalid-argument'],
     ['as text', '2027-01-01T00:00:00Z', 'invalid-argument'],
     ['at the server time', SERVER_TIME, 'stored'],
