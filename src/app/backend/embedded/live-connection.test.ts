@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LiveServerMessage } from '../../../protocol/api.ts';
+import type { LiveServerMessage, LiveTarget } from '../../../protocol/api.ts';
 import { LiveConnection, type WebSocketLike } from './live-connection.ts';
 
 /** A socket that does nothing by itself: the test opens, answers or drops it. */
@@ -35,7 +35,7 @@ class FakeSocket implements WebSocketLike {
 }
 
 const HANDSHAKE_MS = 4000;
-const COUNT = { kind: 'count', collection: 'votes', filters: [] } as const;
+const COUNT: LiveTarget = { kind: 'count', collection: 'votes', filters: [] };
 
 function connection(random: () => number) {
   return new LiveConnection('ws://server/live', FakeSocket, () => 'token', {
