@@ -17,7 +17,7 @@ describe('LogCheckpoints', () => {
     const db = openDatabase(dataDir);
     const checkpoints = new LogCheckpoints(db, db.name);
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     cleanups.push(() => checkpoints.close());
     db.exec('CREATE TABLE rows (text TEXT)');
     const insert = db.prepare('INSERT INTO rows VALUES (?)');
