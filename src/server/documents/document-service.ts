@@ -33,6 +33,7 @@ import { readableCount, withinLimit } from './counting.ts';
 import { indexFiltersForAdmin } from './indexing-rights.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
+import { LogCheckpoints } from './log-checkpoints.ts';
 import { WalSync } from './wal-sync.ts';
 
 /** `seq` numbers the commits in the order they were made, from 1. */
@@ -67,10 +68,16 @@ export class DocumentService {
     readonly repository: DocumentRepository,
     private readonly now: () => number,
     private readonly walSync: WalSync,
+    private readonly checkpoints: LogCheckpoints | null = null,
   ) {
     this.lookups = storedLookups(repository);
     this.codeLookups = new CodeLookupLimiter(now);
     this.electionRules = new ElectionRules(repository);
+  }
+
+  /** Ends the checkpoint thread; the server's database closes after this. */
+  async close(): Promise<void> {
+    await this.checkpoints?.close();
   }
 
   /**
@@ -248,10 +255,13 @@ const services = new WeakMap<ServerContext, DocumentService>();
 export function documentServiceFor(context: ServerContext): DocumentService {
   let service = services.get(context);
   if (!service) {
+    const walFile = walFileOf(context.settings.dataDir);
+    const checkpoints = walFile === null ? null : new LogCheckpoints(context.db, context.db.name);
     service = new DocumentService(
       new DocumentRepository(context.db),
       () => context.now(),
-      new WalSync(walFileOf(context.settings.dataDir)),
+      new WalSync(walFile, (logBytes) => checkpoints?.afterLogSync(logBytes)),
+      checkpoints,
     );
     services.set(context, service);
   }
