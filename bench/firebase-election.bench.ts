@@ -232,7 +232,8 @@ reportFigures({
   voteMs: { adapter: summary(adapterMs), plainAddDoc: summary(bareMs) },
   voteRatio: round(median(adapterMs) / median(bareMs)),
   phones: PHONES,
-  votesBeforeTheCounterOpens: EARLIER_VOTES,
+  // The plain addDocs of the first part went into the same election of the open project.
+  votesWhenTheCounterOpens: WARM_UP + ROUNDS + EARLIER_VOTES,
   documentsPerPhoneAtOpening: opening,
   documentsPerPhonePerNewVote: perVote,
   newVoteOnEveryPhoneMs: summary(spreadMs),

@@ -82,7 +82,7 @@ export const lookUpVotesByCode = onCall(async (request): Promise<{ votes: FoundV
  * Whether the student voted in the election, for the account holding the
  * student's registration; any other student is answered as one without a vote.
  */
-export const hasVoted = onCall(async (request): Promise<{ voteId: string | null }> => {
+export const hasVoted = onCall(async (request): Promise<{ voted: boolean }> => {
   const caller = confirmedCaller(request);
   const voterId = textField(request.data, 'voterId');
   const electionId = textField(request.data, 'electionId');
@@ -92,12 +92,12 @@ export const hasVoted = onCall(async (request): Promise<{ voteId: string | null 
     voterId === '' || voterId.includes('/')
       ? undefined
       : await db.collection(REGISTRATION_HOLDERS).doc(voterId).get();
-  if (holder?.get('uid') !== caller.uid) return { voteId: null };
+  if (holder?.get('uid') !== caller.uid) return { voted: false };
   const votes = await db
     .collection('votes')
     .where('voterId', '==', voterId)
     .where('electionId', '==', electionId)
     .limit(1)
     .get();
-  return { voteId: votes.docs[0]?.id ?? null };
+  return { voted: !votes.empty };
 });

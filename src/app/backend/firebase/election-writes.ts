@@ -2,8 +2,9 @@
  * The companion documents firestore.rules asks for in the same commit as a
  * vote or a registration: the student's ballot and one more on a shard of the
  * candidate's tally with each vote; the account's hold on the student and its
- * one student with each registration. A write whose fields cannot name them
- * goes alone, and the rules refuse it.
+ * one student with each registration, and their removal with an officer's
+ * release of the registration. A write whose fields cannot name them goes
+ * alone, and the rules refuse it.
  */
 import {
   collection,
@@ -58,6 +59,25 @@ export function countVote(
     { electionId, candidate, shard, count: increment(1), lastVote: vote.id },
     { merge: true },
   );
+}
+
+/**
+ * Adds the removal of the hold on the student registered at `registration`
+ * (and of the holder's entry for the student) to the transaction, which the
+ * officer may read.
+ */
+export async function releaseRegistration(
+  db: Firestore,
+  transaction: Transaction,
+  registration: DocumentReference,
+): Promise<void> {
+  const holder = doc(db, REGISTRATION_HOLDERS, registration.id);
+  const uid: unknown = (await transaction.get(holder)).get('uid');
+  if (typeof uid === 'string' && documentIdProblem(uid) === null) {
+    const student = doc(db, ACCOUNT_STUDENTS, uid);
+    if ((await transaction.get(student)).get('studentId') === registration.id) transaction.delete(student);
+  }
+  transaction.delete(holder);
 }
 
 /** Adds the account's hold on the student registered at `registration` to the transaction. */

@@ -40,7 +40,13 @@ import {
   type WriteBatch,
 } from '../document-store.ts';
 import { PlainDocumentSnapshot, PlainQuerySnapshot } from '../snapshots.ts';
-import { countVote, holdRegistration, isRegistration, isVote } from './election-writes.ts';
+import {
+  countVote,
+  holdRegistration,
+  isRegistration,
+  isVote,
+  releaseRegistration,
+} from './election-writes.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
 import { Tallies } from './tallies.ts';
@@ -98,13 +104,16 @@ function setWithCompanions(
  * started again. (A commit already on the wire when the time runs out may
  * still land, as with any request whose answer is lost.)
  */
-function commitWrites(context: StoreContext, write: (transaction: Transaction) => void): Promise<void> {
+function commitWrites(
+  context: StoreContext,
+  write: (transaction: Transaction) => void | Promise<void>,
+): Promise<void> {
   let givenUp = false;
   const committed = runTransaction(
     context.db,
     async (transaction) => {
       if (givenUp) throw new StoreError('unavailable', 'The write was given up.');
-      write(transaction);
+      await write(transaction);
     },
     { maxAttempts: WRITE_ATTEMPTS },
   );
@@ -233,14 +242,21 @@ class FirebaseDocumentRef implements DocumentRef {
 
   /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
   update(data: DocumentData): Promise<void> {
-    return this.write((transaction, ref) => transaction.update(ref, toFirestoreData(data)));
+    return this.write((transaction, ref) => {
+      transaction.update(ref, toFirestoreData(data));
+    });
   }
 
   delete(): Promise<void> {
-    return this.write((transaction, ref) => transaction.delete(ref));
+    return this.write(async (transaction, ref) => {
+      if (isRegistration(ref)) await releaseRegistration(this.context.db, transaction, ref);
+      transaction.delete(ref);
+    });
   }
 
-  private write(step: (transaction: Transaction, ref: DocumentReference) => void): Promise<void> {
+  private write(
+    step: (transaction: Transaction, ref: DocumentReference) => void | Promise<void>,
+  ): Promise<void> {
     return mapped(() => {
       const ref = this.native();
       return commitWrites(this.context, (transaction) => step(transaction, ref));

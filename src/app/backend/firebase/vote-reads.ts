@@ -6,6 +6,7 @@
  */
 import { FirebaseError } from 'firebase/app';
 import { httpsCallable, type Functions } from 'firebase/functions';
+import { HIDDEN_VOTE_ID } from '../../../protocol/api.ts';
 import { encodeValue, decodeData, type WireData } from '../../../protocol/wire-values.ts';
 import { StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
 import { toStoreError } from './firebase-errors.ts';
@@ -64,10 +65,10 @@ export class VoteReads {
     return votes.map(({ id, data }) => ({ id, data: decodeData(data) }));
   }
 
-  /** The student's vote in the election as the check shows it (those two fields), or none. */
+  /** The student's vote in the election as the embedded server shows it (those two fields, no id), or none. */
   async oneVoteCheck(check: { voterId: string; electionId: string }): Promise<FoundVote[]> {
-    const { voteId } = await this.call<{ voteId: string | null }>('hasVoted', check);
-    return voteId === null ? [] : [{ id: voteId, data: { ...check } }];
+    const { voted } = await this.call<{ voted: boolean }>('hasVoted', check);
+    return voted ? [{ id: HIDDEN_VOTE_ID, data: { ...check } }] : [];
   }
 
   private async call<T>(name: string, data: unknown): Promise<T> {
