@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../src/app/backend/document-store.ts';
-import { HIDDEN_VOTE_ID } from '../../src/protocol/api.ts';
+import { HIDDEN_VOTE_ID, OTHER_ACCOUNT_MARKER } from '../../src/protocol/api.ts';
 import type { ElectionRefusal } from '../../src/protocol/errors.ts';
 import { MAX_DEVICE_ID_LENGTH } from '../../src/server/election/registration-admission.ts';
 
@@ -57,6 +57,7 @@ export const RULE_ADMIN_EMAILS = [
 export type Uids = Record<AccountName, string>;
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
+const V1_CODE = 'K7Q2XZ';
 const ELECTION_ID = 'e1';
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -127,6 +128,7 @@ export function ruleSeed(uids: Uids): RuleSeed {
           verified: false,
           verifiedAt: null,
           electionId: ELECTION_ID,
+          verificationCode: V1_CODE,
         },
       },
       {
@@ -245,10 +247,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'update a missing vote it may touch',
     act: touchMissing('votes', 'no-such-vote'),
     outcome: 'not-found',
-    onFirestore: {
-      outcome: 'permission-denied',
-      why: 'the vote rule reads the stored vote, and a missing one fails the rule before the update can find nothing',
-    },
   },
   {
     who: 'signed-out',
@@ -499,9 +497,10 @@ const RULE_ATTEMPTS: Attempt[] = [
   },
   {
     who: 'other',
-    what: 'read the registration of a student another account holds',
-    act: (s) => doc(s, 'registered_voters', 'S5').get(),
+    what: 'read the registration of a student another account holds: not its device id',
+    act: async (s) => (await doc(s, 'registered_voters', 'S5').get()).data()?.deviceId,
     outcome: 'allowed',
+    shows: OTHER_ACCOUNT_MARKER,
   },
   {
     who: 'other',
@@ -524,10 +523,6 @@ const RULE_ATTEMPTS: Attempt[] = [
         candidate: 'Candidate A',
       }),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'a rule sees the document a write leaves, not the fields it names, so a field given its stored value passes',
-    },
   },
   {
     who: 'other',
@@ -587,9 +582,14 @@ const RULE_ATTEMPTS: Attempt[] = [
   },
   {
     who: 'other',
-    what: 'mark a vote verified at server time',
-    act: updateVote({ verified: true, verifiedAt: serverTimestamp() }),
+    what: 'find a vote by its code and mark it verified at server time, as the check by code does',
+    act: async (s) => {
+      const [found] = (await s.collection('votes').where('verificationCode', V1_CODE).limit(1).get()).docs;
+      await found?.ref.update({ verified: true, verifiedAt: serverTimestamp() });
+      return found?.id;
+    },
     outcome: 'allowed',
+    shows: 'v1',
   },
   {
     who: 'other',

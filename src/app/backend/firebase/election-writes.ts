@@ -9,6 +9,7 @@
 import {
   collection,
   doc,
+  getDocFromServer,
   increment,
   type DocumentReference,
   type Firestore,
@@ -24,7 +25,8 @@ import {
   TALLY_SHARDS,
   tallyId,
 } from '../../../protocol/companion-documents.ts';
-import type { DocumentData } from '../document-store.ts';
+import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
+import { StoreError, type DocumentData } from '../document-store.ts';
 
 const VOTES = 'votes';
 const REGISTRATIONS = 'registered_voters';
@@ -32,8 +34,12 @@ const REGISTRATIONS = 'registered_voters';
 const nameable = (value: unknown): value is string =>
   typeof value === 'string' && documentIdProblem(value) === null;
 
+export function isVoteCollection(name: string): boolean {
+  return name === VOTES;
+}
+
 export function isVote(ref: DocumentReference): boolean {
-  return ref.parent.id === VOTES && ref.parent.parent === null;
+  return isVoteCollection(ref.parent.id) && ref.parent.parent === null;
 }
 
 export function isRegistration(ref: DocumentReference): boolean {
@@ -78,6 +84,20 @@ export async function releaseRegistration(
     if ((await transaction.get(student)).get('studentId') === registration.id) transaction.delete(student);
   }
   transaction.delete(holder);
+}
+
+/**
+ * A registration the rules refused to show: another account's, as the
+ * embedded server shows it (its device id replaced by a marker), when the
+ * student's hold says it is taken; otherwise the refusal stands.
+ */
+export async function registrationHeldElsewhere(
+  db: Firestore,
+  registration: DocumentReference,
+): Promise<DocumentData> {
+  const held = await getDocFromServer(doc(db, REGISTRATION_HOLDERS, registration.id));
+  if (!held.exists()) throw new StoreError('permission-denied', 'The registration cannot be read.');
+  return { studentId: registration.id, deviceId: OTHER_ACCOUNT_MARKER };
 }
 
 /** Adds the account's hold on the student registered at `registration` to the transaction. */

@@ -45,6 +45,8 @@ import {
   holdRegistration,
   isRegistration,
   isVote,
+  isVoteCollection,
+  registrationHeldElsewhere,
   releaseRegistration,
 } from './election-writes.ts';
 import { toStoreError } from './firebase-errors.ts';
@@ -211,10 +213,12 @@ function confirmed<T extends { metadata: SnapshotMetadata }, R>(
 }
 
 class FirebaseDocumentRef implements DocumentRef {
+  /** `foundByCode`: the verification code a vote was found by, which its check sends along. */
   constructor(
     private readonly context: StoreContext,
     readonly collection: string,
     readonly id: string,
+    private readonly foundByCode?: string,
   ) {}
 
   /**
@@ -228,7 +232,18 @@ class FirebaseDocumentRef implements DocumentRef {
   }
 
   get(): Promise<DocumentSnapshot> {
-    return mapped(async () => this.snapshot(await getDocFromServer(this.native())));
+    return mapped(async () => {
+      const ref = this.native();
+      try {
+        return this.snapshot(await getDocFromServer(ref));
+      } catch (error) {
+        const refused = toStoreError(error);
+        if (!(isRegistration(ref) && refused instanceof StoreError && refused.code === 'permission-denied')) {
+          throw refused;
+        }
+        return new PlainDocumentSnapshot(this, await registrationHeldElsewhere(this.context.db, ref));
+      }
+    });
   }
 
   set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
@@ -242,6 +257,12 @@ class FirebaseDocumentRef implements DocumentRef {
 
   /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
   update(data: DocumentData): Promise<void> {
+    if (isVoteCollection(this.collection)) {
+      return mapped(async () => {
+        this.native();
+        await this.context.voteReads.markVerified(this.id, this.foundByCode, data);
+      });
+    }
     return this.write((transaction, ref) => {
       transaction.update(ref, toFirestoreData(data));
     });
@@ -317,7 +338,7 @@ class FirebaseQuery implements Query {
   get(): Promise<QuerySnapshot> {
     return mapped(async () => {
       const query = this.native();
-      if (this.collectionName === 'votes') {
+      if (isVoteCollection(this.collectionName)) {
         const check = oneVoteCheckOf(this.filters);
         if (isCodeLookup(this.filters)) {
           return this.found(await this.context.voteReads.byCode(this.filters, this.limitCount));
@@ -382,7 +403,7 @@ class FirebaseQuery implements Query {
   }
 
   private tallyCount() {
-    return this.collectionName === 'votes' ? tallyCountOf(this.filters) : null;
+    return isVoteCollection(this.collectionName) ? tallyCountOf(this.filters) : null;
   }
 
   private capped(count: number): number {
@@ -401,11 +422,17 @@ class FirebaseQuery implements Query {
     return query(collection(this.context.db, this.collectionName), ...filters, ...capped);
   }
 
-  /** Votes the functions found, as a query's result. */
+  /** Votes the functions found, as a query's result; found by code, each remembers the code. */
   private found(votes: FoundVote[]): QuerySnapshot {
+    const code = this.filters.find(({ field }) => field === 'verificationCode')?.value;
     return new PlainQuerySnapshot(
       votes.map(({ id, data }) => {
-        const ref = new FirebaseDocumentRef(this.context, this.collectionName, id);
+        const ref = new FirebaseDocumentRef(
+          this.context,
+          this.collectionName,
+          id,
+          typeof code === 'string' ? code : undefined,
+        );
         return new PlainDocumentSnapshot(ref, this.selected ? selectFields(data, this.selected) : data);
       }),
     );

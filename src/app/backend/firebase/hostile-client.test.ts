@@ -18,11 +18,13 @@ import {
   runTransaction,
   serverTimestamp as sdkServerTimestamp,
   setDoc,
+  updateDoc,
   startAfter,
   where,
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followCount } from '../../../../test/support/document-store-contract.ts';
 import {
@@ -194,7 +196,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(getDoc(doc(db, 'second_factors', attackerUid)));
   });
 
-  it('cannot read the votes: not by id, not by query, not one at a time with cursors', async () => {
+  it('cannot read the votes (not by id, not by query, not one at a time with cursors) nor the registrations', async () => {
     const db = attacker.firestore;
     const votes = collection(db, 'votes');
     await refused(getDocs(votes));
@@ -204,6 +206,9 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(getDocs(collection(db, 'ballots')));
     await refused(getDocs(collection(db, 'registration_holders')));
     await refused(getDocs(collection(db, 'registered_voters')));
+    // Nor another account's device id; its own registration it reads.
+    await refused(getDoc(doc(db, 'registered_voters', 'VICTIM')));
+    expect((await getDoc(doc(db, 'registered_voters', 'OWN'))).get('deviceId')).toBe('phone');
   });
 
   it('is no admin through an admin list that is a map rather than a list', async () => {
@@ -220,6 +225,23 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
       await refused(getDocs(collection(attacker.firestore, 'votes')));
     } finally {
       await adminList(['chair@school.example']);
+    }
+  });
+
+  it('cannot mark a vote checked knowing only its id, which the tallies name', async () => {
+    const db = victim.firestore;
+    const shards = await getDocs(query(collection(db, 'tallies'), where('electionId', '==', ELECTION)));
+    const voteId = shards.docs.map((shard) => shard.get('lastVote') as string).find(Boolean);
+    expect(voteId).toBeDefined();
+    const vote = doc(db, 'votes', voteId as string);
+    await refused(updateDoc(vote, { verified: true, verifiedAt: sdkServerTimestamp() }));
+    const mark = httpsCallable(getFunctions(db.app), 'markVoteVerified');
+    const check = { verified: true, verifiedAt: { $serverTime: true } };
+    for (const request of [
+      { voteId, code: 'WRONG1', fields: check },
+      { voteId, fields: check },
+    ]) {
+      await expect(mark(request)).rejects.toMatchObject({ code: 'functions/permission-denied' });
     }
   });
 

@@ -3,11 +3,13 @@
  * answers them, since firestore.rules lets only admins read votes: a look-up
  * by verification code and the one-vote check through the callable functions,
  * counts from the tallies. Any other read of votes goes to Firestore as it is.
+ * A vote's one change, its first check, goes through a function too, with
+ * the code the vote was found by.
  */
 import { FirebaseError } from 'firebase/app';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { HIDDEN_VOTE_ID } from '../../../protocol/api.ts';
-import { encodeValue, decodeData, type WireData } from '../../../protocol/wire-values.ts';
+import { decodeData, encodeData, encodeValue, type WireData } from '../../../protocol/wire-values.ts';
 import { StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
 import { toStoreError } from './firebase-errors.ts';
 import type { TallyCount } from './tallies.ts';
@@ -69,6 +71,11 @@ export class VoteReads {
   async oneVoteCheck(check: { voterId: string; electionId: string }): Promise<FoundVote[]> {
     const { voted } = await this.call<{ voted: boolean }>('hasVoted', check);
     return voted ? [{ id: HIDDEN_VOTE_ID, data: { ...check } }] : [];
+  }
+
+  /** The vote's first check: `fields` as the update names them, `code` the one it was found by, if any. */
+  async markVerified(voteId: string, code: string | undefined, fields: DocumentData): Promise<void> {
+    await this.call('markVoteVerified', { voteId, code: code ?? null, fields: encodeData(fields) });
   }
 
   private async call<T>(name: string, data: unknown): Promise<T> {
