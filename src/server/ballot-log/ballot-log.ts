@@ -1,0 +1,153 @@
+/**
+ * The append-only log of the votes of each election. A leaf is written in
+ * the transaction of its vote, so commit order is log order and no crash
+ * keeps one without the other. The trees live in memory, filled from the
+ * committed leaves when asked (a rolled-back leaf never reaches them), and
+ * heads are signed on demand: one per tree size anyone asked about, all kept.
+ */
+import crypto from 'node:crypto';
+import {
+  ballotLeafHash,
+  bytesToHex,
+  codeCommitment,
+  type BallotLeaf,
+  type ConsistencyResponse,
+  type InclusionResponse,
+  type SignedHead,
+} from '../../protocol/ballot-log.ts';
+import { MerkleTree } from '../../protocol/merkle.ts';
+import type { WireData } from '../../protocol/wire-values.ts';
+import type { Db } from '../database.ts';
+import { logStatements, type HeadRow, type LeafRow, type LogStatements } from './log-store.ts';
+import { headSigner, type HeadSigner } from './signing-key.ts';
+
+/** The stored leaves no longer form the log the server signed: someone changed them behind its back. */
+export class BallotLogDamagedError extends Error {
+  constructor(electionId: string, what: string) {
+    super(`The ballot log of ${electionId} ${what}; run "tallyra audit ${electionId}".`);
+  }
+}
+
+function headOf(row: HeadRow): SignedHead {
+  return { ...row };
+}
+
+export function leafOf(electionId: string, row: Pick<LeafRow, 'candidate' | 'commitment'>): BallotLeaf {
+  return { electionId, candidate: row.candidate, commitment: row.commitment };
+}
+
+export class BallotLog {
+  readonly statements: LogStatements;
+  readonly signer: HeadSigner;
+  private readonly trees = new Map<string, MerkleTree>();
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.statements = logStatements(db);
+    this.signer = headSigner(this.statements);
+  }
+
+  /** Appends the vote as the election's next leaf; call it inside the vote's own transaction. */
+  append(voteId: string, vote: WireData): void {
+    const { electionId, candidate, verificationCode } = vote;
+    // The vote's admission has already refused a vote without an election or a candidate.
+    if (typeof electionId !== 'string' || typeof candidate !== 'string') return;
+    const code = typeof verificationCode === 'string' ? verificationCode : '';
+    const salt = crypto.randomBytes(16).toString('hex');
+    const index = this.statements.nextIndex.get(electionId) as number;
+    this.statements.insertLeaf.run(electionId, index, voteId, candidate, codeCommitment(code, salt), salt);
+  }
+
+  elections(): string[] {
+    return this.statements.elections.all();
+  }
+
+  /** The election's tree as committed now. */
+  tree(electionId: string): MerkleTree {
+    const known = this.trees.get(electionId);
+    const tree = known ?? new MerkleTree();
+    for (const row of this.statements.leavesFrom.iterate(electionId, tree.size)) {
+      if (row.leafIndex !== tree.size)
+        throw new BallotLogDamagedError(electionId, `has no leaf ${tree.size}`);
+      tree.append(ballotLeafHash(leafOf(electionId, row)));
+    }
+    if (!known) {
+      // Read from the database for the first time since the start: it must still hold what was signed.
+      const head = this.statements.latestHead.get(electionId);
+      if (head && (head.treeSize > tree.size || bytesToHex(tree.root(head.treeSize)) !== head.rootHash)) {
+        throw new BallotLogDamagedError(
+          electionId,
+          `no longer matches its signed head of ${head.treeSize} leaves`,
+        );
+      }
+      this.trees.set(electionId, tree);
+    }
+    return tree;
+  }
+
+  /** The signed head of the log as it stands, signed now if the log grew since the last one. */
+  latestHead(electionId: string): SignedHead {
+    const tree = this.tree(electionId);
+    const stored = this.statements.latestHead.get(electionId);
+    if (stored && stored.treeSize >= tree.size) return headOf(stored);
+    const unsigned = {
+      electionId,
+      treeSize: tree.size,
+      rootHash: bytesToHex(tree.root()),
+      signedAt: this.now(),
+    };
+    const head = { ...unsigned, signature: this.signer.sign(unsigned) };
+    this.statements.insertHead.run(
+      head.electionId,
+      head.treeSize,
+      head.rootHash,
+      head.signedAt,
+      head.signature,
+    );
+    return headOf(this.statements.headOfSize.get(electionId, tree.size) as HeadRow);
+  }
+
+  headOfSize(electionId: string, treeSize: number): SignedHead | null {
+    const row = this.statements.headOfSize.get(electionId, treeSize);
+    return row ? headOf(row) : null;
+  }
+
+  /** Proof that the head of `to` leaves extends the head of `from`; null when either head was never signed. */
+  consistency(electionId: string, from: number, to: number): ConsistencyResponse | null {
+    const older = this.headOfSize(electionId, from);
+    const newer = this.headOfSize(electionId, to);
+    if (!older || !newer || from > to) return null;
+    const tree = this.tree(electionId);
+    if (to > tree.size) return null;
+    return { from: older, to: newer, proof: tree.consistencyProof(from, to).map(bytesToHex) };
+  }
+
+  /** The vote's leaf with its salt and a proof against the latest head; null when the vote has no leaf. */
+  inclusion(voteId: string): InclusionResponse | null {
+    const row = this.statements.leafOfVote.get(voteId);
+    if (!row) return null;
+    const head = this.latestHead(row.electionId);
+    return {
+      leaf: leafOf(row.electionId, row),
+      salt: row.salt,
+      leafIndex: row.leafIndex,
+      head,
+      publicKey: this.signer.publicKey,
+      proof: this.tree(row.electionId).inclusionProof(row.leafIndex, head.treeSize).map(bytesToHex),
+    };
+  }
+}
+
+const logs = new WeakMap<Db, BallotLog>();
+
+/** The one ballot log of a database connection, shared by the write path and the routes. */
+export function ballotLogFor(db: Db, now: () => number): BallotLog {
+  let log = logs.get(db);
+  if (!log) {
+    log = new BallotLog(db, now);
+    logs.set(db, log);
+  }
+  return log;
+}
