@@ -18,13 +18,18 @@ import {
 import { MerkleTree } from '../../protocol/merkle.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
+import { ApiError } from '../errors.ts';
 import { logStatements, type HeadRow, type LeafRow, type LogStatements } from './log-store.ts';
 import { headSigner, type HeadSigner } from './signing-key.ts';
 
 /** The stored leaves no longer form the log the server signed: someone changed them behind its back. */
-export class BallotLogDamagedError extends Error {
+export class BallotLogDamagedError extends ApiError {
   constructor(electionId: string, what: string) {
-    super(`The ballot log of ${electionId} ${what}; run "tallyra audit ${electionId}".`);
+    super(
+      503,
+      'ballot-log-damaged',
+      `The ballot log of ${electionId} ${what}; run "tallyra audit ${electionId}".`,
+    );
   }
 }
 

@@ -1,0 +1,312 @@
+/**
+ * The ballot log against a real server: every accepted vote is in it, its
+ * proofs hold for every vote and for nothing forged, its heads survive
+ * restarts and backups, and every way of changing the stored votes or leaves
+ * behind the server's back is found by `tallyra audit` or by a consistency
+ * check against a head saved before, as the table says.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../protocol/api.ts';
+import {
+  BALLOT_LOG_API,
+  checkInclusion,
+  hexToBytes,
+  verifyHeadSignature,
+  type ConsistencyResponse,
+  type ElectionsResponse,
+  type InclusionResponse,
+  type SignedHead,
+} from '../../protocol/ballot-log.ts';
+import { verifyConsistency } from '../../protocol/merkle.ts';
+import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
+import { openElection } from '../../../test/support/election-seed.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { tallyra } from '../../../test/support/tallyra-cli.ts';
+import { voteData } from '../../../test/support/vote-data.ts';
+import { DATABASE_FILE } from '../database.ts';
+
+const ELECTION = 'election_1';
+const VOTERS = ['S1', 'S2', 'S3', 'S4', 'S5'];
+const codeOf = (studentId: string) => `CODE${studentId.slice(1).padStart(2, '0')}`;
+const candidateOf = (n: number) => (n % 2 === 0 ? 'Candidate A' : 'Candidate B');
+
+let pristineDir = '';
+let savedHeadFile = '';
+let savedHead: SignedHead;
+let publicKey = '';
+const folders: string[] = [];
+
+function tempFolder(prefix: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+async function getJson<T>(server: { url: string }, route: string): Promise<T> {
+  const response = await fetch(`${server.url}${route}`);
+  if (!response.ok) throw new Error(`GET ${route} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const latestHead = async (server: TestServer) =>
+  (await getJson<ElectionsResponse>(server, BALLOT_LOG_API.elections)).elections.find(
+    (election) => election.electionId === ELECTION,
+  )?.head;
+
+async function castVotes(server: TestServer, studentIds: string[], offset = 0): Promise<TestAccount[]> {
+  const accounts: TestAccount[] = [];
+  for (const studentId of studentIds) {
+    accounts.push(await createAccount(server, { email: `${studentId.toLowerCase()}@school.example` }));
+  }
+  openElection(server, {
+    electionId: ELECTION,
+    registrations: studentIds.map((studentId, n) => ({ studentId, uid: (accounts[n] as TestAccount).uid })),
+  });
+  for (const [n, studentId] of studentIds.entries()) {
+    const vote = {
+      ...voteData(studentId, ELECTION),
+      candidate: candidateOf(n + offset),
+      verificationCode: codeOf(studentId),
+    };
+    await postJson(
+      server,
+      API.write,
+      { writes: [{ op: 'add', collection: 'votes', data: vote }] },
+      accounts[n]?.token,
+    );
+  }
+  return accounts;
+}
+
+/** Whether the server on the folder can prove that its log extends the saved head. */
+async function extendsSavedHead(server: TestServer): Promise<boolean> {
+  const response = await fetch(
+    `${server.url}${BALLOT_LOG_API.consistency}?electionId=${ELECTION}&from=${savedHead.treeSize}`,
+  );
+  if (!response.ok) return false;
+  const { from, to, proof } = (await response.json()) as ConsistencyResponse;
+  return (
+    from.rootHash === savedHead.rootHash &&
+    (await verifyHeadSignature(to, publicKey)) &&
+    verifyConsistency(
+      savedHead.treeSize,
+      hexToBytes(savedHead.rootHash),
+      to.treeSize,
+      hexToBytes(to.rootHash),
+      proof.map((hex) => hexToBytes(hex)),
+    )
+  );
+}
+
+beforeAll(async () => {
+  pristineDir = tempFolder('tallyra-log-');
+  const server = await startTestServer({ dataDir: pristineDir });
+  await castVotes(server, VOTERS);
+  savedHead = (await latestHead(server)) as SignedHead;
+  publicKey = (await getJson<{ publicKey: string }>(server, BALLOT_LOG_API.key)).publicKey;
+  savedHeadFile = path.join(tempFolder('tallyra-head-'), 'head.json');
+  fs.writeFileSync(savedHeadFile, JSON.stringify(savedHead));
+  await server.close();
+}, 60_000);
+afterAll(() => {
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function copyOfPristine(): string {
+  const folder = tempFolder('tallyra-tampered-');
+  for (const name of fs.readdirSync(pristineDir)) {
+    if (name.startsWith(DATABASE_FILE))
+      fs.copyFileSync(path.join(pristineDir, name), path.join(folder, name));
+  }
+  return folder;
+}
+
+type Tamper = (db: Database.Database) => void;
+
+const setCandidate = (db: Database.Database, studentId: string, candidate: string) =>
+  db
+    .prepare(
+      `UPDATE documents SET data = json_set(data, '$.candidate', ?) WHERE collection = 'votes' AND json_extract(data, '$.voterId') = ?`,
+    )
+    .run(candidate, studentId);
+const voteIdOf = (db: Database.Database, studentId: string) =>
+  db
+    .prepare(`SELECT id FROM documents WHERE collection = 'votes' AND json_extract(data, '$.voterId') = ?`)
+    .pluck()
+    .get(studentId) as string;
+const deleteVote = (db: Database.Database, studentId: string) => {
+  const id = voteIdOf(db, studentId);
+  db.prepare(`DELETE FROM document_fields WHERE collection = 'votes' AND id = ?`).run(id);
+  db.prepare(`DELETE FROM documents WHERE collection = 'votes' AND id = ?`).run(id);
+  return id;
+};
+const renumberFrom = (db: Database.Database, index: number, by: number) => {
+  // Two steps, so that no index is ever held by two leaves at once.
+  db.prepare('UPDATE ballot_log_leaves SET leaf_index = -leaf_index - 1 WHERE leaf_index >= ?').run(index);
+  db.prepare('UPDATE ballot_log_leaves SET leaf_index = -leaf_index - 1 + ? WHERE leaf_index < 0').run(by);
+};
+const insertLeaf = (db: Database.Database, index: number) =>
+  db
+    .prepare(
+      `INSERT INTO ballot_log_leaves (election_id, leaf_index, vote_id, candidate, commitment, salt) VALUES (?, ?, 'forged', 'Candidate A', ?, '00')`,
+    )
+    .run(ELECTION, index, 'ab'.repeat(32));
+
+describe('tampering behind the server’s back', () => {
+  it.each<[string, Tamper, RegExp | null, 'holds' | 'fails']>([
+    ['nothing', () => undefined, null, 'holds'],
+    [
+      'a vote’s candidate changed',
+      (db) => setCandidate(db, 'S2', 'Candidate A'),
+      /Vote \w+ is for "Candidate A", its leaf 1 for "Candidate B"/,
+      'holds',
+    ],
+    [
+      'a vote’s candidate changed in its leaf as well',
+      (db) => {
+        setCandidate(db, 'S2', 'Candidate A');
+        db.prepare("UPDATE ballot_log_leaves SET candidate = 'Candidate A' WHERE leaf_index = 1").run();
+      },
+      /does not extend the head of 5 leaves/,
+      'fails',
+    ],
+    ['a vote deleted', (db) => deleteVote(db, 'S3'), /Leaf 2 has no stored vote/, 'holds'],
+    [
+      'a vote deleted with its leaf, the later leaves moved up',
+      (db) => {
+        const id = deleteVote(db, 'S3');
+        db.prepare('DELETE FROM ballot_log_leaves WHERE vote_id = ?').run(id);
+        renumberFrom(db, 3, -1);
+      },
+      /head of 5 leaves .* is larger than the log \(4 leaves\)/,
+      'fails',
+    ],
+    ['a leaf appended', (db) => insertLeaf(db, 5), /Leaf 5 has no stored vote/, 'holds'],
+    [
+      'a leaf inserted before the others',
+      (db) => {
+        renumberFrom(db, 0, 1);
+        insertLeaf(db, 0);
+      },
+      /Leaf 0 has no stored vote[\s\S]*does not extend the head of 5 leaves/,
+      'fails',
+    ],
+  ])(
+    '%s',
+    async (_name, tamper, difference, consistency) => {
+      const folder = copyOfPristine();
+      const db = new Database(path.join(folder, DATABASE_FILE));
+      tamper(db);
+      db.close();
+
+      const audit = await tallyra(folder, 'audit', '--head', savedHeadFile);
+      if (difference) {
+        expect(audit.code, audit.stdout + audit.stderr).toBe(1);
+        expect(audit.stdout).toMatch(difference);
+      } else {
+        expect(audit.code, audit.stdout + audit.stderr).toBe(0);
+        expect(audit.stdout).toContain('Recounted from the log: Candidate A: 3, Candidate B: 2.');
+      }
+      const server = await startTestServer({ dataDir: folder });
+      try {
+        expect(await extendsSavedHead(server)).toBe(consistency === 'holds');
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('the log across restarts and backups', () => {
+  it('keeps its key and heads, and grows consistently with the head saved before', async () => {
+    const folder = copyOfPristine();
+    const server = await startTestServer({ dataDir: folder });
+    try {
+      expect((await getJson<{ publicKey: string }>(server, BALLOT_LOG_API.key)).publicKey).toBe(publicKey);
+      expect(await latestHead(server)).toEqual(savedHead);
+      await castVotes(server, ['S6', 'S7'], 1);
+      const head = (await latestHead(server)) as SignedHead;
+      expect(head.treeSize).toBe(7);
+      expect(await verifyHeadSignature(head, publicKey)).toBe(true);
+      expect(await extendsSavedHead(server)).toBe(true);
+
+      const backupFile = path.join(tempFolder('tallyra-backup-'), 'backup.sqlite');
+      expect((await tallyra(folder, 'backup', backupFile)).code).toBe(0);
+      const restored = tempFolder('tallyra-restored-');
+      expect((await tallyra(restored, 'restore', backupFile)).code).toBe(0);
+      const audit = await tallyra(restored, 'audit', '--head', savedHeadFile);
+      expect(audit.code, audit.stdout).toBe(0);
+      expect(audit.stdout).toContain('7 leaves, 7 stored votes');
+      const again = await startTestServer({ dataDir: restored });
+      try {
+        expect((await getJson<{ publicKey: string }>(again, BALLOT_LOG_API.key)).publicKey).toBe(publicKey);
+        expect(await latestHead(again)).toEqual(head);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe('inclusion proofs for the holder of a code', () => {
+  let server: TestServer;
+  let accounts: TestAccount[];
+  beforeAll(async () => {
+    server = await startTestServer();
+    accounts = await castVotes(server, VOTERS);
+  }, 60_000);
+  afterAll(() => server.close());
+
+  const inclusion = (code: string, token: string) =>
+    postJson<InclusionResponse>(server, BALLOT_LOG_API.inclusion, { code }, token);
+
+  it('verify for every vote, and fail for a forged one', async () => {
+    for (const [n, studentId] of VOTERS.entries()) {
+      const expected = { code: codeOf(studentId), candidate: candidateOf(n), electionId: ELECTION };
+      const answer = await inclusion(expected.code.toLowerCase(), (accounts[n] as TestAccount).token);
+      expect(answer.leafIndex).toBe(n);
+      expect(await checkInclusion(answer, expected)).toBe('in-log');
+
+      const other = candidateOf(n + 1);
+      const forgeries: [string, InclusionResponse, string][] = [
+        ['another candidate', { ...answer, leaf: { ...answer.leaf, candidate: other } }, 'leaf-differs'],
+        ['a leaf claimed for another vote', answer, 'leaf-differs'],
+        ['another place in the log', { ...answer, leafIndex: (n + 1) % VOTERS.length }, 'proof-fails'],
+        ['a changed root', { ...answer, head: { ...answer.head, rootHash: 'ab'.repeat(32) } }, 'proof-fails'],
+        [
+          'an unsigned head',
+          {
+            ...answer,
+            head: {
+              ...answer.head,
+              signature: answer.head.signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
+            },
+          },
+          'bad-signature',
+        ],
+      ];
+      for (const [what, forged, outcome] of forgeries) {
+        const claim =
+          what === 'a leaf claimed for another vote' ? { ...expected, candidate: other } : expected;
+        expect(await checkInclusion(forged, claim), what).toBe(outcome);
+      }
+    }
+  });
+
+  it('is refused for an unknown code and to a signed-out caller', async () => {
+    await expect(inclusion('ZZZZZZ', (accounts[0] as TestAccount).token)).rejects.toThrow(/404/);
+    await expect(inclusion(codeOf('S1'), '')).rejects.toThrow(/401/);
+  });
+
+  it('publishes no leaves while the election is open', async () => {
+    const response = await fetch(`${server.url}${BALLOT_LOG_API.leaves}?electionId=${ELECTION}`);
+    expect(response.status).toBe(403);
+  });
+});
