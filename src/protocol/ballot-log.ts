@@ -85,13 +85,14 @@ export interface ConsistencyResponse {
 
 export interface InclusionRequest {
   code: string;
+  /** The size of the published head to prove against; the latest head when absent. */
+  treeSize?: number;
 }
 export interface InclusionResponse {
   leaf: BallotLeaf;
   salt: string;
   leafIndex: number;
   head: SignedHead;
-  publicKey: string;
   /** Hex hashes, leaf level first (RFC 9162 order). */
   proof: string[];
 }
@@ -149,20 +150,29 @@ export type InclusionCheck =
   | 'proof-fails'
   | 'bad-signature';
 
+/** The head the public route published, with the key it names. */
+export interface PublishedHead {
+  head: SignedHead;
+  publicKey: string;
+}
+
 /**
  * The voter's own check of an answer of the inclusion route: the leaf is the
  * vote the voter cast (their code, their candidate), the proof leads from it
- * to the head's root, and the head carries the server's signature.
+ * to the root of the head published on the public route (not the one that
+ * came with the proof), and that head carries the server's signature.
  */
 export async function checkInclusion(
   answer: InclusionResponse,
   expected: { code: string; candidate: string; electionId: string },
+  published: PublishedHead,
 ): Promise<InclusionCheck> {
   const { leaf } = answer;
+  const { head } = published;
   if (
     leaf.candidate !== expected.candidate ||
     leaf.electionId !== expected.electionId ||
-    leaf.electionId !== answer.head.electionId ||
+    leaf.electionId !== head.electionId ||
     leaf.commitment !== codeCommitment(expected.code, answer.salt)
   ) {
     return 'leaf-differs';
@@ -171,12 +181,12 @@ export async function checkInclusion(
   let root: Hash;
   try {
     proof = answer.proof.map((hex) => hexToBytes(hex));
-    root = hexToBytes(answer.head.rootHash);
+    root = hexToBytes(head.rootHash);
   } catch {
     return 'proof-fails';
   }
-  if (!verifyInclusion(ballotLeafHash(leaf), answer.leafIndex, answer.head.treeSize, proof, root)) {
+  if (!verifyInclusion(ballotLeafHash(leaf), answer.leafIndex, head.treeSize, proof, root)) {
     return 'proof-fails';
   }
-  return (await verifyHeadSignature(answer.head, answer.publicKey)) ? 'in-log' : 'bad-signature';
+  return (await verifyHeadSignature(head, published.publicKey)) ? 'in-log' : 'bad-signature';
 }

@@ -35,6 +35,8 @@ export interface ServerSettings {
   live: LiveLimits;
   /** The tile server of the map, named to the app in /config.json. */
   mapTiles: MapTileSource;
+  /** The private key that signs the ballot log's heads; absent: ballot-log-key.pem in the data folder. */
+  ballotLogKeyFile?: string;
 }
 
 export class SettingsError extends Error {}
@@ -105,5 +107,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       helloTimeoutMs: parseCount(env.LIVE_HELLO_TIMEOUT_MS, 'LIVE_HELLO_TIMEOUT_MS', 10_000),
     },
     mapTiles: readMapTiles(env),
+    ballotLogKeyFile: env.BALLOT_LOG_KEY_FILE ? path.resolve(env.BALLOT_LOG_KEY_FILE) : undefined,
   };
 }

@@ -92,13 +92,13 @@ export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHea
     );
   }
 
-  const key = statements.key.get();
+  const publicKey = statements.publicKey.get();
   const heads = statements.heads.all(electionId);
-  if (!key) {
+  if (!publicKey) {
     if (rows.length > 0 || heads.length > 0)
       problems.push('The database holds no key to check the heads with.');
   } else {
-    const verify = headVerifier(key.publicKey);
+    const verify = headVerifier(publicKey);
     const check = (head: SignedHead, name: string): void => {
       if (!verify(head)) problems.push(`${sentence(name)} has no valid signature of this server's key.`);
       if (head.treeSize > tree.size) {

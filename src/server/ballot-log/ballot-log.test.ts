@@ -5,6 +5,7 @@
  * behind the server's back is found by `tallyra audit` or by a consistency
  * check against a head saved before, as the table says.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,9 @@ import {
   verifyHeadSignature,
   type ConsistencyResponse,
   type ElectionsResponse,
+  type InclusionCheck,
   type InclusionResponse,
+  type PublishedHead,
   type SignedHead,
 } from '../../protocol/ballot-log.ts';
 import { verifyConsistency } from '../../protocol/merkle.ts';
@@ -28,6 +31,7 @@ import { startTestServer, type TestServer } from '../../../test/support/server.t
 import { tallyra } from '../../../test/support/tallyra-cli.ts';
 import { voteData } from '../../../test/support/vote-data.ts';
 import { DATABASE_FILE } from '../database.ts';
+import { BALLOT_LOG_KEY_FILE } from './signing-key.ts';
 
 const ELECTION = 'election_1';
 const VOTERS = ['S1', 'S2', 'S3', 'S4', 'S5'];
@@ -119,7 +123,7 @@ afterAll(() => {
 function copyOfPristine(): string {
   const folder = tempFolder('tallyra-tampered-');
   for (const name of fs.readdirSync(pristineDir)) {
-    if (name.startsWith(DATABASE_FILE))
+    if (name.startsWith(DATABASE_FILE) || name === BALLOT_LOG_KEY_FILE)
       fs.copyFileSync(path.join(pristineDir, name), path.join(folder, name));
   }
   return folder;
@@ -229,6 +233,8 @@ describe('the log across restarts and backups', () => {
     try {
       expect((await getJson<{ publicKey: string }>(server, BALLOT_LOG_API.key)).publicKey).toBe(publicKey);
       expect(await latestHead(server)).toEqual(savedHead);
+      // The private key is for the server's user alone.
+      expect(fs.statSync(path.join(folder, BALLOT_LOG_KEY_FILE)).mode & 0o077).toBe(0);
       await castVotes(server, ['S6', 'S7'], 1);
       const head = (await latestHead(server)) as SignedHead;
       expect(head.treeSize).toBe(7);
@@ -239,6 +245,9 @@ describe('the log across restarts and backups', () => {
       expect((await tallyra(folder, 'backup', backupFile)).code).toBe(0);
       const restored = tempFolder('tallyra-restored-');
       expect((await tallyra(restored, 'restore', backupFile)).code).toBe(0);
+      // The key is not in the backup: without its key file the server will not sign on with another.
+      await expect(startTestServer({ dataDir: restored })).rejects.toThrow(/there is no key file/);
+      fs.copyFileSync(path.join(folder, BALLOT_LOG_KEY_FILE), path.join(restored, BALLOT_LOG_KEY_FILE));
       const audit = await tallyra(restored, 'audit', '--head', savedHeadFile);
       expect(audit.code, audit.stdout).toBe(0);
       expect(audit.stdout).toContain('7 leaves, 7 stored votes');
@@ -264,40 +273,105 @@ describe('inclusion proofs for the holder of a code', () => {
   }, 60_000);
   afterAll(() => server.close());
 
-  const inclusion = (code: string, token: string) =>
-    postJson<InclusionResponse>(server, BALLOT_LOG_API.inclusion, { code }, token);
+  const inclusion = (code: string, token: string, treeSize?: number) =>
+    postJson<InclusionResponse>(server, BALLOT_LOG_API.inclusion, { code, treeSize }, token);
 
-  it('verify for every vote, and fail for a forged one', async () => {
+  type Claim = { code: string; candidate: string; electionId: string };
+  type Case = [
+    string,
+    (answer: InclusionResponse) => InclusionResponse,
+    (claim: Claim) => Claim,
+    (published: PublishedHead) => PublishedHead,
+    InclusionCheck,
+  ];
+  const same = <T>(value: T) => value;
+  const flipFirst = (text: string) => text.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+  const otherKey = Buffer.from(
+    (crypto.generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string) ?? '',
+    'base64url',
+  ).toString('base64');
+  const proofCases = (n: number): Case[] => {
+    const other = candidateOf(n + 1);
+    return [
+      ['the genuine answer', same, same, same, 'in-log'],
+      [
+        'a leaf for another candidate',
+        (a) => ({ ...a, leaf: { ...a.leaf, candidate: other } }),
+        same,
+        same,
+        'leaf-differs',
+      ],
+      ['a leaf claimed for another vote', same, (c) => ({ ...c, candidate: other }), same, 'leaf-differs'],
+      ['a leaf of another code', same, (c) => ({ ...c, code: 'ZZZZZZ' }), same, 'leaf-differs'],
+      [
+        'another place in the log',
+        (a) => ({ ...a, leafIndex: (n + 1) % VOTERS.length }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a changed proof hash',
+        (a) => ({ ...a, proof: a.proof.map((h, i) => (i === 0 ? flipFirst(h) : h)) }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a proof against another root than the published',
+        same,
+        same,
+        (p) => ({ ...p, head: { ...p.head, rootHash: 'ab'.repeat(32) } }),
+        'proof-fails',
+      ],
+      [
+        'a published head with a broken signature',
+        same,
+        same,
+        (p) => ({ ...p, head: { ...p.head, signature: flipFirst(p.head.signature) } }),
+        'bad-signature',
+      ],
+      [
+        'a published head checked with another key',
+        same,
+        same,
+        (p) => ({ ...p, publicKey: otherKey }),
+        'bad-signature',
+      ],
+    ];
+  };
+
+  it('verify for every vote against the published head, and fail for anything forged', async () => {
+    const { publicKey: key, elections } = await getJson<ElectionsResponse>(server, BALLOT_LOG_API.elections);
+    const head = elections.find((election) => election.electionId === ELECTION)?.head as SignedHead;
     for (const [n, studentId] of VOTERS.entries()) {
-      const expected = { code: codeOf(studentId), candidate: candidateOf(n), electionId: ELECTION };
-      const answer = await inclusion(expected.code.toLowerCase(), (accounts[n] as TestAccount).token);
+      const claim = { code: codeOf(studentId), candidate: candidateOf(n), electionId: ELECTION };
+      const answer = await inclusion(
+        claim.code.toLowerCase(),
+        (accounts[n] as TestAccount).token,
+        head.treeSize,
+      );
       expect(answer.leafIndex).toBe(n);
-      expect(await checkInclusion(answer, expected)).toBe('in-log');
-
-      const other = candidateOf(n + 1);
-      const forgeries: [string, InclusionResponse, string][] = [
-        ['another candidate', { ...answer, leaf: { ...answer.leaf, candidate: other } }, 'leaf-differs'],
-        ['a leaf claimed for another vote', answer, 'leaf-differs'],
-        ['another place in the log', { ...answer, leafIndex: (n + 1) % VOTERS.length }, 'proof-fails'],
-        ['a changed root', { ...answer, head: { ...answer.head, rootHash: 'ab'.repeat(32) } }, 'proof-fails'],
-        [
-          'an unsigned head',
-          {
-            ...answer,
-            head: {
-              ...answer.head,
-              signature: answer.head.signature.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')),
-            },
-          },
-          'bad-signature',
-        ],
-      ];
-      for (const [what, forged, outcome] of forgeries) {
-        const claim =
-          what === 'a leaf claimed for another vote' ? { ...expected, candidate: other } : expected;
-        expect(await checkInclusion(forged, claim), what).toBe(outcome);
+      for (const [what, forgeAnswer, forgeClaim, forgePublished, outcome] of proofCases(n)) {
+        const check = await checkInclusion(
+          forgeAnswer(answer),
+          forgeClaim(claim),
+          forgePublished({ head, publicKey: key }),
+        );
+        expect(check, what).toBe(outcome);
       }
     }
+  });
+
+  it('proves against a head of the asker’s choosing, but not one never signed or before the vote', async () => {
+    const first = (accounts[0] as TestAccount).token;
+    const last = (accounts[VOTERS.length - 1] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, 3)).rejects.toThrow(/404/);
+    await castVotes(server, ['S6']);
+    const answer = await inclusion(codeOf('S1'), first, VOTERS.length);
+    expect(answer.head.treeSize).toBe(VOTERS.length);
+    expect((await inclusion(codeOf('S1'), first)).head.treeSize).toBe(VOTERS.length + 1);
+    await expect(inclusion(codeOf('S6'), last, VOTERS.length)).rejects.toThrow(/409/);
   });
 
   it('is refused for an unknown code and to a signed-out caller', async () => {

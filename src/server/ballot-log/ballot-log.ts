@@ -2,8 +2,8 @@
  * The append-only log of the votes of each election. A leaf is written in
  * the transaction of its vote, so commit order is log order and no crash
  * keeps one without the other. The trees live in memory, filled from the
- * committed leaves when asked (a rolled-back leaf never reaches them), and
- * heads are signed on demand: one per tree size anyone asked about, all kept.
+ * committed leaves when asked (a rolled-back leaf never reaches them). The
+ * heads signed so far are kept beside the leaves (published-log.ts signs).
  */
 import crypto from 'node:crypto';
 import {
@@ -12,7 +12,6 @@ import {
   codeCommitment,
   type BallotLeaf,
   type ConsistencyResponse,
-  type InclusionResponse,
   type SignedHead,
 } from '../../protocol/ballot-log.ts';
 import { MerkleTree } from '../../protocol/merkle.ts';
@@ -20,7 +19,6 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import { logStatements, type HeadRow, type LeafRow, type LogStatements } from './log-store.ts';
-import { headSigner, type HeadSigner } from './signing-key.ts';
 
 /** The stored leaves no longer form the log the server signed: someone changed them behind its back. */
 export class BallotLogDamagedError extends ApiError {
@@ -43,15 +41,10 @@ export function leafOf(electionId: string, row: Pick<LeafRow, 'candidate' | 'com
 
 export class BallotLog {
   readonly statements: LogStatements;
-  readonly signer: HeadSigner;
   private readonly trees = new Map<string, MerkleTree>();
 
-  constructor(
-    db: Db,
-    private readonly now: () => number,
-  ) {
+  constructor(db: Db) {
     this.statements = logStatements(db);
-    this.signer = headSigner(this.statements);
   }
 
   /** Appends the vote as the election's next leaf; call it inside the vote's own transaction. */
@@ -92,18 +85,12 @@ export class BallotLog {
     return tree;
   }
 
-  /** The signed head of the log as it stands, signed now if the log grew since the last one. */
-  latestHead(electionId: string): SignedHead {
-    const tree = this.tree(electionId);
-    const stored = this.statements.latestHead.get(electionId);
-    if (stored && stored.treeSize >= tree.size) return headOf(stored);
-    const unsigned = {
-      electionId,
-      treeSize: tree.size,
-      rootHash: bytesToHex(tree.root()),
-      signedAt: this.now(),
-    };
-    const head = { ...unsigned, signature: this.signer.sign(unsigned) };
+  latestStoredHead(electionId: string): SignedHead | null {
+    const row = this.statements.latestHead.get(electionId);
+    return row ? headOf(row) : null;
+  }
+
+  storeHead(head: SignedHead): void {
     this.statements.insertHead.run(
       head.electionId,
       head.treeSize,
@@ -111,7 +98,6 @@ export class BallotLog {
       head.signedAt,
       head.signature,
     );
-    return headOf(this.statements.headOfSize.get(electionId, tree.size) as HeadRow);
   }
 
   headOfSize(electionId: string, treeSize: number): SignedHead | null {
@@ -129,29 +115,18 @@ export class BallotLog {
     return { from: older, to: newer, proof: tree.consistencyProof(from, to).map(bytesToHex) };
   }
 
-  /** The vote's leaf with its salt and a proof against the latest head; null when the vote has no leaf. */
-  inclusion(voteId: string): InclusionResponse | null {
-    const row = this.statements.leafOfVote.get(voteId);
-    if (!row) return null;
-    const head = this.latestHead(row.electionId);
-    return {
-      leaf: leafOf(row.electionId, row),
-      salt: row.salt,
-      leafIndex: row.leafIndex,
-      head,
-      publicKey: this.signer.publicKey,
-      proof: this.tree(row.electionId).inclusionProof(row.leafIndex, head.treeSize).map(bytesToHex),
-    };
+  leafOfVote(voteId: string): (LeafRow & { electionId: string }) | null {
+    return this.statements.leafOfVote.get(voteId) ?? null;
   }
 }
 
 const logs = new WeakMap<Db, BallotLog>();
 
 /** The one ballot log of a database connection, shared by the write path and the routes. */
-export function ballotLogFor(db: Db, now: () => number): BallotLog {
+export function ballotLogFor(db: Db): BallotLog {
   let log = logs.get(db);
   if (!log) {
-    log = new BallotLog(db, now);
+    log = new BallotLog(db);
     logs.set(db, log);
   }
   return log;

@@ -1,7 +1,7 @@
 /**
  * The ballot log's tables, beside the documents in the same database, so
  * that a leaf is written in the transaction of its vote and a backup holds
- * the log, its heads and the key that signed them together.
+ * the log, its heads and the public half of the key that signed them.
  */
 import type { Db } from '../database.ts';
 
@@ -25,7 +25,6 @@ CREATE TABLE IF NOT EXISTS ballot_log_heads (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ballot_log_key (
   id INTEGER PRIMARY KEY CHECK (id = 1),
-  private_key TEXT NOT NULL,
   public_key TEXT NOT NULL
 );
 `;
@@ -92,12 +91,9 @@ export function logStatements(db: Db) {
       `INSERT OR IGNORE INTO ballot_log_heads (election_id, tree_size, root_hash, signed_at, signature)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    key: db.prepare<[], { privateKey: string; publicKey: string }>(
-      'SELECT private_key AS privateKey, public_key AS publicKey FROM ballot_log_key WHERE id = 1',
-    ),
-    insertKey: db.prepare<[string, string]>(
-      'INSERT OR IGNORE INTO ballot_log_key (id, private_key, public_key) VALUES (1, ?, ?)',
-    ),
+    /** The public half of the key that signs this database's heads. */
+    publicKey: db.prepare<[], string>('SELECT public_key FROM ballot_log_key WHERE id = 1').pluck(),
+    recordKey: db.prepare<[string]>('INSERT OR IGNORE INTO ballot_log_key (id, public_key) VALUES (1, ?)'),
   };
 }
 

@@ -6,6 +6,7 @@
  * own leaf with its salt and inclusion proof, for the holder of the code.
  */
 import type { FastifyInstance } from 'fastify';
+import path from 'node:path';
 import {
   BALLOT_LOG_API,
   LEAVES_PAGE_SIZE,
@@ -22,6 +23,8 @@ import { documentServiceFor } from '../documents/document-service.ts';
 import { ApiError } from '../errors.ts';
 import { currentElection, votingPhase } from '../election/current-election.ts';
 import { ballotLogFor } from './ballot-log.ts';
+import { PublishedLog } from './published-log.ts';
+import { BALLOT_LOG_KEY_FILE, headSigner } from './signing-key.ts';
 
 function queryText(query: unknown, name: string): string {
   const value = fieldOf(query, name);
@@ -41,9 +44,17 @@ function queryCount(query: unknown, name: string, fallback?: number): number {
   return number;
 }
 
+function keyFileOf({ ballotLogKeyFile, dataDir }: ServerContext['settings']): string | null {
+  if (ballotLogKeyFile) return ballotLogKeyFile;
+  return dataDir === ':memory:' ? null : path.join(dataDir, BALLOT_LOG_KEY_FILE);
+}
+
 export async function registerBallotLogRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const documents = documentServiceFor(context);
-  const log = ballotLogFor(context.db, () => context.now());
+  const log = ballotLogFor(context.db);
+  const published = new PublishedLog(log, headSigner(log.statements, keyFileOf(context.settings)), () =>
+    context.now(),
+  );
 
   /** An earlier election is over; the current one once its day has passed by the server's clock. */
   const isClosed = (electionId: string): boolean => {
@@ -60,13 +71,13 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     }
   };
 
-  app.get(BALLOT_LOG_API.key, async (): Promise<KeyResponse> => ({ publicKey: log.signer.publicKey }));
+  app.get(BALLOT_LOG_API.key, async (): Promise<KeyResponse> => ({ publicKey: published.publicKey }));
 
   app.get(BALLOT_LOG_API.elections, async (): Promise<ElectionsResponse> => ({
-    publicKey: log.signer.publicKey,
+    publicKey: published.publicKey,
     elections: log.elections().map((electionId) => ({
       electionId,
-      head: log.latestHead(electionId),
+      head: published.latestHead(electionId),
       closed: isClosed(electionId),
     })),
   }));
@@ -82,7 +93,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
         'The leaves of an election are published once its voting window has closed.',
       );
     }
-    const head = log.latestHead(electionId);
+    const head = published.latestHead(electionId);
     const rows = log.statements.leavesPage.all(
       electionId,
       from,
@@ -107,7 +118,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     const electionId = queryText(request.query, 'electionId');
     const from = queryCount(request.query, 'from');
     knownElection(electionId);
-    const to = queryCount(request.query, 'to', log.latestHead(electionId).treeSize);
+    const to = queryCount(request.query, 'to', published.latestHead(electionId).treeSize);
     const answer = log.consistency(electionId, from, to);
     if (!answer) {
       throw new ApiError(
@@ -122,6 +133,10 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
   app.post(BALLOT_LOG_API.inclusion, async (request): Promise<InclusionResponse> => {
     const caller = requireCaller(context, request);
     const code = stringField(request.body, 'code').trim().toUpperCase();
+    const treeSize = fieldOf(request.body, 'treeSize');
+    if (treeSize !== undefined && !Number.isSafeInteger(treeSize)) {
+      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number.');
+    }
     // The same look-up as the one of the vote by its code, counted against the same limit.
     if (!caller.emailVerified)
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
@@ -136,7 +151,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       compileQuery({ collection: 'votes', filters: [{ field: 'verificationCode', value: code }] }),
     );
     for (const vote of votes) {
-      const answer = log.inclusion(vote.id);
+      const answer = published.inclusion(vote.id, treeSize as number | undefined);
       if (answer) return answer;
     }
     throw new ApiError(404, 'not-found', 'No vote in the ballot log has this verification code.');

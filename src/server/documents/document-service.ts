@@ -71,7 +71,7 @@ export class DocumentService {
     this.lookups = storedLookups(repository);
     this.codeLookups = new CodeLookupLimiter(now);
     this.electionRules = new ElectionRules(repository);
-    this.ballotLog = ballotLogFor(repository.db, now);
+    this.ballotLog = ballotLogFor(repository.db);
   }
 
   /** Calls the listener after every commit with the documents it changed. */
