@@ -123,7 +123,7 @@ export function headMessage(head: Omit<SignedHead, 'signature'>): Uint8Array {
 
 export { bytesToHex, hexToBytes };
 
-function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -1,5 +1,3 @@
-import LockIcon from '@mui/icons-material/Lock';
-import WarningIcon from '@mui/icons-material/Warning';
 import CircularProgress from '@mui/material/CircularProgress';
 import { green, grey, orange, red } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
@@ -40,13 +38,7 @@ export function BallotLogAnswer({ answer }: { answer: LogAnswer | 'checking' }) 
   const good = answer.kind === 'in-log';
   const colour = good ? green[800] : answer.kind === 'unavailable' ? orange[900] : red[800];
   return (
-    <Stack
-      direction="row"
-      spacing={1}
-      sx={{ alignItems: 'flex-start', color: colour }}
-      data-testid="ballot-log-answer"
-    >
-      {good ? <LockIcon fontSize="small" /> : <WarningIcon fontSize="small" />}
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }} data-testid="ballot-log-answer">
       <Typography variant="body2" sx={{ color: colour }}>
         {logAnswerText(answer)}
       </Typography>
