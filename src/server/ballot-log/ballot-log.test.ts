@@ -5,6 +5,7 @@
  * behind the server's back is found by `tallyra audit` or by a consistency
  * check against a head saved before, as the table says.
  */
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,21 @@ import { DATABASE_FILE } from '../database.ts';
 import { BALLOT_LOG_KEY_FILE } from './signing-key.ts';
 
 const ELECTION = 'election_1';
+const DAY_MS = 86_400_000;
+const RECOUNT = `${ELECTION}: 5 leaves, recounted: {"Candidate A":3,"Candidate B":2}`;
+const RECOUNT_SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/recount-ballot-log.mjs');
+
+/** The README's recount, which needs nothing of this project: only Node and the published JSON. */
+function recountScript(
+  url: string,
+  headFile: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [RECOUNT_SCRIPT, url, ELECTION, headFile], (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
 const VOTERS = ['S1', 'S2', 'S3', 'S4', 'S5'];
 const codeOf = (studentId: string) => `CODE${studentId.slice(1).padStart(2, '0')}`;
 const candidateOf = (n: number) => (n % 2 === 0 ? 'Candidate A' : 'Candidate B');
@@ -215,9 +231,13 @@ describe('tampering behind the server’s back', () => {
         expect(audit.code, audit.stdout + audit.stderr).toBe(0);
         expect(audit.stdout).toContain('Recounted from the log: Candidate A: 3, Candidate B: 2.');
       }
-      const server = await startTestServer({ dataDir: folder });
+      // The next day, when the election's leaves are out for anyone to recount.
+      const server = await startTestServer({ dataDir: folder }, { now: () => Date.now() + 2 * DAY_MS });
       try {
         expect(await extendsSavedHead(server)).toBe(consistency === 'holds');
+        const recount = await recountScript(server.url, savedHeadFile);
+        expect(recount.code, recount.stdout + recount.stderr).toBe(consistency === 'holds' ? 0 : 1);
+        if (!difference) expect(recount.stdout).toContain(RECOUNT);
       } finally {
         await server.close();
       }
@@ -312,7 +332,10 @@ describe('inclusion proofs for the holder of a code', () => {
       ],
       [
         'a changed proof hash',
-        (a) => ({ ...a, proof: a.proof.map((h, i) => (i === 0 ? flipFirst(h) : h)) }),
+        (a) => ({
+          ...a,
+          proof: a.proof.map((h, i) => (i === 0 ? h.replace(/^./, (c) => (c === '0' ? '1' : '0')) : h)),
+        }),
         same,
         same,
         'proof-fails',
