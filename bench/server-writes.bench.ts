@@ -7,7 +7,8 @@
  * run in several processes, so that they are not the bottleneck. Every vote
  * is for a student on the roster whom the sending account registered, in an
  * election open by the clock, so the server's election checks run on each;
- * their own cost per vote is measured apart at the end.
+ * their own cost per vote is measured apart at the end, and so is the ballot
+ * log's append, which the server runs in each vote's transaction.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { ElectionRules } from '../src/server/election/election-rules.ts';
+import { ballotLogFor } from '../src/server/ballot-log/ballot-log.ts';
 import { openBenchElection } from './bench-election.ts';
 import { median, percentile, reportFigures } from './report.ts';
 import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
@@ -133,6 +135,31 @@ function electionCheckMicros(): number {
   return micros;
 }
 
+/**
+ * The ballot log's append alone, in this process on the server's database,
+ * as the server runs it inside each vote's transaction (rolled back here).
+ */
+function ballotLogAppendMicros(): number {
+  const logged = openDatabase(dataDir);
+  const log = ballotLogFor(logged);
+  const votes = unvoted.map((voterId) => voteData(voterId, ELECTION));
+  let micros = NaN;
+  try {
+    logged.transaction(() => {
+      const started = performance.now();
+      for (const vote of votes) log.append(generateDocumentId(), { ...vote, verificationCode: 'ABC123' });
+      micros = ((performance.now() - started) * 1000) / votes.length;
+      throw new RollBack();
+    })();
+  } catch (error) {
+    if (!(error instanceof RollBack)) throw error;
+  } finally {
+    logged.close();
+  }
+  return micros;
+}
+class RollBack extends Error {}
+
 const bare = bareDatabase();
 try {
   const latencies: number[] = [];
@@ -147,6 +174,7 @@ try {
   const bareFifty = median(rates.bareFifty);
   const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
   const checkMicros = electionCheckMicros();
+  const appendMicros = ballotLogAppendMicros();
   const serverMicrosPerInsert = (median(serverBusy) * 1e6) / project;
   reportFigures({
     clients: CLIENTS,
@@ -165,6 +193,9 @@ try {
     electionChecksMicrosPerVote: Math.round(checkMicros * 10) / 10,
     serverCpuMicrosPerInsert: Math.round(serverMicrosPerInsert),
     electionChecksShareOfInsertCpu: ratio(checkMicros, serverMicrosPerInsert),
+    ballotLogAppendMicrosPerVote: Math.round(appendMicros * 10) / 10,
+    ballotLogShareOfInsertCpu: Math.round((appendMicros / serverMicrosPerInsert) * 1000) / 1000,
+    goalBallotLogShareOfInsertCpu: 0.05,
     goalInsertsPerSecond: 1000,
   });
 } finally {

@@ -102,8 +102,12 @@ export interface InclusionResponse {
  * by a colon. Without the salt a six-character code could be found from the
  * published leaf by trying every code.
  */
+export function commitmentInput(code: string, salt: string): string {
+  return `${salt}:${code}`;
+}
+
 export function codeCommitment(code: string, salt: string): string {
-  return bytesToHex(sha256(utf8ToBytes(`${salt}:${code}`)));
+  return bytesToHex(sha256(utf8ToBytes(commitmentInput(code, salt))));
 }
 
 export function leafBytes(leaf: BallotLeaf): Uint8Array {

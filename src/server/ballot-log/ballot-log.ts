@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import {
   ballotLeafHash,
   bytesToHex,
-  codeCommitment,
+  commitmentInput,
   type BallotLeaf,
   type ConsistencyResponse,
   type SignedHead,
@@ -39,6 +39,20 @@ export function leafOf(electionId: string, row: Pick<LeafRow, 'candidate' | 'com
   return { electionId, candidate: row.candidate, commitment: row.commitment };
 }
 
+const SALT_BYTES = 16;
+/** Random bytes drawn a page at a time: one draw per vote would cost a fifth of the append. */
+const saltPool = Buffer.alloc(256 * SALT_BYTES);
+let saltOffset = saltPool.length;
+
+function newSalt(): string {
+  if (saltOffset === saltPool.length) {
+    crypto.randomFillSync(saltPool);
+    saltOffset = 0;
+  }
+  saltOffset += SALT_BYTES;
+  return saltPool.toString('hex', saltOffset - SALT_BYTES, saltOffset);
+}
+
 export class BallotLog {
   readonly statements: LogStatements;
   private readonly trees = new Map<string, MerkleTree>();
@@ -53,9 +67,10 @@ export class BallotLog {
     // The vote's admission has already refused a vote without an election or a candidate.
     if (typeof electionId !== 'string' || typeof candidate !== 'string') return;
     const code = typeof verificationCode === 'string' ? verificationCode : '';
-    const salt = crypto.randomBytes(16).toString('hex');
+    const salt = newSalt();
+    const commitment = crypto.hash('sha256', commitmentInput(code, salt));
     const index = this.statements.nextIndex.get(electionId) as number;
-    this.statements.insertLeaf.run(electionId, index, voteId, candidate, codeCommitment(code, salt), salt);
+    this.statements.insertLeaf.run(electionId, index, voteId, candidate, commitment, salt);
   }
 
   elections(): string[] {
