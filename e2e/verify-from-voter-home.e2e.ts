@@ -67,9 +67,7 @@ test('"Verify My Vote" opens the screen with the voter’s code, and the check s
   const seen = await seenCheck(page);
   expect(seen.result).toContain('✅ Vote Verified');
   // Below the result, the phone's own check of the vote against the published log.
-  expect(seen.logAnswer).toBe(
-    '🔐 In the public ballot log: entry 1 of 1, its proof checked on this phone.',
-  );
+  expect(seen.logAnswer).toBe('🔐 In the public ballot log: entry 1 of 1, its proof checked on this phone.');
   // A second later the voter home is back, the message still on it.
   expect(seen.messageOnPageBelow).toBe(true);
   await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeHidden();
