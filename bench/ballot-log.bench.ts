@@ -19,7 +19,7 @@ import { openDatabase } from '../src/server/database.ts';
 import { openHarness, type HarnessWindow } from '../e2e/harness.ts';
 import { startTestServer } from '../test/support/server.ts';
 import type * as Entry from './ballot-log-entry.ts';
-import { median, percentile, reportFigures } from './report.ts';
+import { againstGoal, loadAverage, median, percentile, reportFigures } from './report.ts';
 import { makeDataDir } from './server-child.ts';
 
 const VOTES = 100_000;
@@ -104,13 +104,15 @@ reportFigures({
   serverInclusionProofMicros: { median: round(median(proofMicros)), p95: round(percentile(proofMicros, 95)) },
   bareLeafRowReadMicros: round(median(bareMicros)),
   inclusionProofOverBareRead: round(median(proofMicros) / median(bareMicros)),
-  goalServerInclusionProofMicros: 1000,
+  // The goals are absolute: a proof under 1 ms, a check under 5 ms, a page under 1 MB.
+  serverInclusionProofOfGoal: againstGoal(median(proofMicros) / 1000, { atMost: 1 }),
   phoneCheckMs: round(phone.checkMs, 2),
   phoneBareEd25519VerifyMs: round(phone.bareVerifyMs, 2),
   phoneCheckOverBareVerify: round(phone.checkMs / phone.bareVerifyMs),
-  goalPhoneCheckMs: 5,
+  phoneCheckOfGoal: againstGoal(phone.checkMs / 5, { atMost: 1 }),
   cpuSlowdown: CPU_SLOWDOWN,
   leavesPerPage: LEAVES_PAGE_SIZE,
   leavesPageBytes: pageBytes,
-  goalLeavesPageBytes: 1_000_000,
+  leavesPageOfGoal: againstGoal(pageBytes / 1_000_000, { atMost: 1 }),
+  loadAverageAtEnd: loadAverage(),
 });
