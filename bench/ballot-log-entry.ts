@@ -11,12 +11,15 @@ import {
 
 type Claim = Parameters<typeof checkInclusion>[1];
 
+/** Each sample times a batch: the page's clock is coarse (0.1 ms) next to one check. */
+const BATCH = 20;
+
 async function medianMs(runs: number, once: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const started = performance.now();
-    await once();
-    times.push(performance.now() - started);
+    for (let n = 0; n < BATCH; n += 1) await once();
+    times.push((performance.now() - started) / BATCH);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? NaN;
