@@ -10,6 +10,7 @@ import { registerDocumentRoutes } from './documents/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';
+import { installServerTimeHeader } from './server-time-header.ts';
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { tls } = context.settings;
@@ -30,6 +31,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
   });
   installErrorHandler(app);
   installClientErrorAnswers(app);
+  installServerTimeHeader(app, context);
   await registerAuthRoutes(app, context);
   await registerDocumentRoutes(app, context);
   await registerLiveRoutes(app, context);
