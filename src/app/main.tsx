@@ -16,12 +16,9 @@ void startApp(createRoot(rootElement), {
   async openSyncService(backend, platform) {
     // The one queue service of the app; its box lives on the Origin Private File System.
     const signedInAccount = () => backend.auth.currentUser?.uid ?? null;
-    const sync = new SyncService(
-      backend.store,
-      () => openOfflineVoteBoxes(opfsBoxFiles()),
-      undefined,
+    const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(opfsBoxFiles()), {
       signedInAccount,
-    );
+    });
     await sync.init();
     new QueueRetry(sync, signedInAccount, systemTimers).start({
       onOnline: (listener) => platform.connectivity.onOnline(listener),

@@ -85,7 +85,9 @@ export async function startAppTestBed(): Promise<AppTestBed> {
       return backend;
     },
     renderApp(backend, { platform = devicePlatform(), clock = systemClock } = {}) {
-      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)));
+      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)), {
+        signedInAccount: () => backend.auth.currentUser?.uid ?? null,
+      });
       const environment: AppEnvironment = {
         backend,
         platform,

@@ -67,8 +67,7 @@ async function openQueue(
       openBoxes.push(boxes.votes, boxes.accounts, boxes.refusals);
       return boxes;
     },
-    () => time++,
-    signedInAccount,
+    { now: () => time++, signedInAccount },
   );
   await sync.init();
   return {
@@ -122,7 +121,9 @@ function recordingStore(failOnAttempt?: number) {
 
 describe('SyncService', () => {
   it('counts nothing before init and sends nothing from an empty queue', async () => {
-    const idle = new SyncService(store, () => Promise.reject(new Error('not opened')));
+    const idle = new SyncService(store, () => Promise.reject(new Error('not opened')), {
+      signedInAccount: () => voterUid,
+    });
     expect(idle.pendingCount).toBe(0);
     await idle.syncVotes();
     await idle.addOfflineVote(vote('e', 'S1'));
@@ -464,8 +465,7 @@ describe('SyncService', () => {
     const sync = new SyncService(
       store,
       async () => (boxes = await openOfflineVoteBoxes(nodeBoxFiles(newFolder()))),
-      () => 1_700_000_000_000.9,
-      () => voterUid,
+      { now: () => 1_700_000_000_000.9, signedInAccount: () => voterUid },
     );
     await sync.init();
     openBoxes.push(boxes?.votes as Box, boxes?.accounts as Box, boxes?.refusals as Box);

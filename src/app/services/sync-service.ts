@@ -71,6 +71,14 @@ export interface SyncResult {
 
 export type QueueListener = () => void;
 
+export interface SyncServiceOptions {
+  /** The account whose session the store uses now, or null when none is signed in. */
+  signedInAccount: () => string | null;
+  now?: NowMillis;
+  /** Schedules the next attempt to take over boxes that another tab holds. */
+  retryTakeover?: (run: () => void, delayMs: number) => void;
+}
+
 export class SyncService {
   private boxes: OfflineVoteBoxes | null = null;
   private syncing = false;
@@ -79,16 +87,19 @@ export class SyncService {
   private readonly listeners = new Set<QueueListener>();
   private readonly voteService: VoteService;
 
+  private readonly now: NowMillis;
+  private readonly signedInAccount: () => string | null;
+  private readonly retryTakeover: (run: () => void, delayMs: number) => void;
+
   constructor(
     private readonly store: DocumentStore,
     private readonly openQueueBoxes: () => Promise<OfflineVoteBoxes>,
-    private readonly now: NowMillis = systemNow,
-    /** The account whose session the store uses now, or null when none is signed in. */
-    private readonly signedInAccount: () => string | null = () => null,
-    private readonly retryTakeover: (run: () => void, delayMs: number) => void = (run, delayMs) =>
-      void setTimeout(run, delayMs),
+    options: SyncServiceOptions,
   ) {
-    this.voteService = new VoteService(store, now);
+    this.now = options.now ?? systemNow;
+    this.signedInAccount = options.signedInAccount;
+    this.retryTakeover = options.retryTakeover ?? ((run, delayMs) => void setTimeout(run, delayMs));
+    this.voteService = new VoteService(store, this.now);
   }
 
   /**

@@ -32,7 +32,10 @@ function phaseText(phase: ElectionPhase, startText: string): string {
 export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
   const start = config.status === 'done' && config.value?.electionDate;
-  useRedrawAt(start ? [instantMillis(start), instantMillis(start) + ELECTION_DAY_MS] : [], state.context.clock);
+  useRedrawAt(
+    start ? [instantMillis(start), instantMillis(start) + ELECTION_DAY_MS] : [],
+    state.context.clock,
+  );
   if (config.status !== 'done') return <Loading />;
   // Without a usable election date there is no phase to show either.
   if (!config.value?.electionDate) return <CentredText>Election not configured by admin yet.</CentredText>;

@@ -19,7 +19,8 @@ interface RefusalWords {
 const REFUSAL_WORDS: Record<string, RefusalWords> = {
   'election-over': {
     why: 'The election had closed before the saved vote reached the server.',
-    whatToDo: 'Votes can no longer be cast in this election. If you voted in time, tell the election officials.',
+    whatToDo:
+      'Votes can no longer be cast in this election. If you voted in time, tell the election officials.',
   },
   'election-changed': {
     why: 'A new election was started before the saved vote reached the server.',
@@ -43,7 +44,8 @@ const REFUSAL_WORDS: Record<string, RefusalWords> = {
   },
   'registered-elsewhere': {
     why: "The student's registration belongs to another account, so this account's vote was not accepted.",
-    whatToDo: 'Vote from the account that registered this student, or register this phone again while registration is open.',
+    whatToDo:
+      'Vote from the account that registered this student, or register this phone again while registration is open.',
   },
   'not-eligible': {
     why: 'The student id is not on the eligible roster.',
@@ -68,8 +70,9 @@ export function QueuedVoteNotices({ state }: { state: _HomeScreenState }) {
     <Stack spacing={1} sx={{ px: 2, pt: 2 }}>
       {waiting > 0 && (
         <Alert severity="info" role="status">
-          📶 {waiting === 1 ? '1 vote saved on this phone waits' : `${waiting} votes saved on this phone wait`} to
-          be sent. It is sent by itself once the phone is online; keep this account signed in.
+          📶{' '}
+          {waiting === 1 ? '1 vote saved on this phone waits' : `${waiting} votes saved on this phone wait`}{' '}
+          to be sent. It is sent by itself once the phone is online; keep this account signed in.
         </Alert>
       )}
       {refused.map((refusal) => {
