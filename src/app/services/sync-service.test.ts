@@ -187,7 +187,8 @@ describe('SyncService', () => {
       | 'ended the session mid-send'
       | 'closed the election'
       | 'holds the registration for another account'
-      | 'stored the vote late: already-voted to the re-send';
+      | 'stored the vote late: already-voted to the re-send'
+      | 'holds another vote of the student: already-voted';
     type Outcome = 'sent, code saved' | 'stays queued' | 'refused, listed for A only';
     interface QueueCase {
       signedIn: 'A' | 'B' | 'nobody';
@@ -218,6 +219,12 @@ describe('SyncService', () => {
         signedIn: 'A',
         answer: 'stored the vote late: already-voted to the re-send',
         outcome: 'sent, code saved',
+      },
+      {
+        signedIn: 'A',
+        answer: 'holds another vote of the student: already-voted',
+        outcome: 'refused, listed for A only',
+        reason: 'already-voted',
       },
     ];
 
@@ -269,6 +276,13 @@ describe('SyncService', () => {
             return real.add(data);
           });
           break;
+        case 'holds another vote of the student: already-voted': {
+          // Cast from another phone before this one came back online.
+          const other = vote(electionId, 'S1');
+          await new VoteService(a.backend.store).saveVote(other);
+          sendStore = counted((real, data) => real.add(data));
+          break;
+        }
       }
       const { sync } = await openQueue(
         newFolder(),
@@ -300,7 +314,7 @@ describe('SyncService', () => {
           break;
         case 'refused, listed for A only':
           expect(sync.pendingCount).toBe(0);
-          expect(stored).toEqual([]);
+          expect(stored.map((document) => document.verificationCode)).not.toContain(record.verificationCode);
           expect(sync.refusalsFor(a.uid)).toEqual([
             {
               key: expect.any(String),
