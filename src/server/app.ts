@@ -19,6 +19,8 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     // Request lines can carry e-mail link tokens: only warnings and errors are logged, never requests.
     logger: { level: 'warn' },
     ...CLIENT_ERROR_OPTIONS,
+    // The client address of a request forwarded by a listed proxy is the header's; nobody else's header counts.
+    trustProxy: context.settings.trustProxy.length > 0 ? context.settings.trustProxy : false,
     ...(tls
       ? {
           https: {
