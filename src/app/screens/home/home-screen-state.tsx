@@ -9,7 +9,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Candidate } from '../../../protocol/candidates.ts';
 import { serverTimestamp, StoreError, type DocumentData } from '../../backend/document-store.ts';
 import { VOTER_BIOMETRIC_OPTIONS } from '../../platform/biometric.ts';
-import { LocationError, type Position } from '../../platform/location.ts';
+import { FIX_TIME_LIMIT_MS, LocationError, type Position } from '../../platform/location.ts';
 import { Blockchain } from '../../services/blockchain.ts';
 import { DeviceService } from '../../services/device-service.ts';
 import { errorText } from '../../services/error-text.ts';
@@ -46,14 +46,11 @@ export const NO_VOTE_YET = 'No vote cast yet';
 
 export type HomeTab = 0 | 1 | 2;
 
-/** How long the vote flow waits for a position fix before it gives up with a message. */
-export const VOTE_FIX_TIME_LIMIT_MS = 20_000;
-
 /** The fix the vote flow asks for: the best accuracy, every fix, within the time limit. */
 const VOTE_POSITION_SETTINGS = {
   highAccuracy: true,
   distanceFilterMetres: 0,
-  timeLimitMs: VOTE_FIX_TIME_LIMIT_MS,
+  timeLimitMs: FIX_TIME_LIMIT_MS,
 };
 
 export const LOCATION_TEXTS = {
