@@ -14,6 +14,7 @@ import { StoreError, Timestamp, type DocumentData } from '../../backend/document
 import { interceptAdds } from '../../../../test/support/service-test-bed.ts';
 import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
+import { devicePlatform } from '../../../../test/support/device-doubles.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
@@ -74,6 +75,27 @@ describe('the voter home', () => {
     expect(tab('Registration').getAttribute('aria-current')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Account' })).toBeTruthy();
   });
+
+  it.each([
+    ['keeps', true],
+    ['refuses to keep', false],
+  ])(
+    'on a browser that %s its storage, the Registration tab says what may be lost only where it is',
+    async (_case, granted) => {
+      await bed.configure(election());
+      const platform = devicePlatform();
+      platform.storage.granted = granted;
+      await renderHome({ nowMs: R + 1, platform });
+      const warning = /This browser may clear Tallyra's storage/;
+      if (granted) {
+        await screen.findByText('✅ Registration is OPEN! Register your device now.');
+        expect(screen.queryByText(warning)).toBeNull();
+      } else {
+        expect((await screen.findByRole('note')).textContent).toMatch(/Add to Home\s+screen/);
+        expect(screen.getByText(warning)).toBeTruthy();
+      }
+    },
+  );
 
   it('shares one student-id input between the Registration and Election tabs', async () => {
     await bed.configure(election());
