@@ -16,6 +16,7 @@ import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { MapScreen } from '../map/MapScreen.tsx';
 import { signOutToLogin } from '../sign-out.tsx';
+import { electionPhase } from '../home/election-config.ts';
 import { CONFIG_COLLECTION, CONFIG_ID, dateField, numberOrZero, realText } from './config-fields.ts';
 
 export interface AdminDashboardContext {
@@ -47,6 +48,8 @@ export class _AdminDashboardScreenState extends ScreenState {
   _rosterBusy = false;
   _rosterStatus = '';
   _savingLocation = false;
+  /** A save of the dates is under way. */
+  _savingDates = false;
   /** The configuration document, followed live for the QR card and the votes list. */
   _config: LiveConfig | undefined;
 
@@ -98,18 +101,27 @@ export class _AdminDashboardScreenState extends ScreenState {
     });
   }
 
-  /** Saves both dates under a new election id, which starts a new election. */
+  /**
+   * Saves both dates under a new election id, which starts a new election.
+   * While the current election runs or holds votes that means every student
+   * may vote again, so the administrator confirms it first. A second tap
+   * while a save is under way does nothing: it would start a second election.
+   */
   async _saveConfig(): Promise<void> {
     const { ui } = this.context;
+    if (this._savingDates) return;
     if (!this._registrationStart || !this._electionDate) {
       ui.showMessage('Select both dates');
       return;
     }
+    const dates = { registrationStart: this._registrationStart, electionDate: this._electionDate };
+    this.setState(() => (this._savingDates = true));
     try {
+      if ((await this.currentElectionMatters()) && !(await this.confirmNewElection())) return;
       await this.configRef().set(
         {
-          registrationStart: Timestamp.fromDate(this._registrationStart),
-          electionDate: Timestamp.fromDate(this._electionDate),
+          registrationStart: Timestamp.fromDate(dates.registrationStart),
+          electionDate: Timestamp.fromDate(dates.electionDate),
           electionId: this.newElectionId(),
           updatedAt: serverTimestamp(),
         },
@@ -118,8 +130,39 @@ export class _AdminDashboardScreenState extends ScreenState {
     } catch (error) {
       ui.showMessage(`❌ ${errorText(error)}`);
       return;
+    } finally {
+      this.setState(() => (this._savingDates = false));
     }
     ui.showMessage('✅ Election dates saved! New election ID generated.');
+  }
+
+  /** Whether the stored election is running now, or any vote names it. */
+  private async currentElectionMatters(): Promise<boolean> {
+    const data = (await this.configRef().get()).data();
+    const electionId = typeof data?.electionId === 'string' ? data.electionId : '';
+    if (electionId === '') return false;
+    const start = data?.electionDate;
+    if (start instanceof Timestamp && electionPhase(start, this.context.clock.now()) === 'live') return true;
+    const votes = await this.context.backend.store
+      .collection('votes')
+      .where('electionId', electionId)
+      .limit(1)
+      .get();
+    return !votes.empty;
+  }
+
+  private async confirmNewElection(): Promise<boolean> {
+    const answer = await this.context.ui.showDialog({
+      title: 'Start a New Election?',
+      content:
+        'Saving the dates starts a new election. The votes cast so far stay stored but no longer count, and every student may vote again.',
+      actions: [
+        { label: 'Cancel', value: 'no' },
+        { label: 'Start New Election', value: 'yes' },
+      ],
+      dismissible: true,
+    });
+    return answer === 'yes';
   }
 
   async _saveLocation(): Promise<void> {
