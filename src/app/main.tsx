@@ -5,7 +5,7 @@ import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { QueueRetry } from './services/queue-retry.ts';
 import { openOfflineVoteBoxes, SyncService } from './services/sync-service.ts';
 import { startApp } from './shell/start-app.tsx';
-import { systemTimers } from './shell/timers.ts';
+import { systemTimers } from './services/timers.ts';
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('index.html lacks the #root element');

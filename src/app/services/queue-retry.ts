@@ -7,6 +7,7 @@
  * together do not come back in one wave.
  */
 import type { SyncService } from './sync-service.ts';
+import type { Timers } from './timers.ts';
 
 export const FIRST_RETRY_MS = 2_000;
 export const LONGEST_RETRY_MS = 60_000;
@@ -18,10 +19,6 @@ export interface RetryTriggers {
   onSignIn(listener: () => void): () => void;
 }
 
-export interface RetryTimers {
-  setTimeout(run: () => void, delayMs: number): () => void;
-}
-
 export class QueueRetry {
   private pauseMs = FIRST_RETRY_MS;
   private cancelTimer: (() => void) | null = null;
@@ -30,7 +27,7 @@ export class QueueRetry {
   constructor(
     private readonly sync: SyncService,
     private readonly signedInAccount: () => string | null,
-    private readonly timers: RetryTimers,
+    private readonly timers: Timers,
     private readonly random: () => number = Math.random,
   ) {}
 

@@ -4,11 +4,19 @@
  * sections follow. Every operation is plain async code over the seams.
  */
 import type { Backend } from '../../backend/backend.ts';
-import { serverTimestamp, Timestamp, type DocumentData } from '../../backend/document-store.ts';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type StoreError,
+} from '../../backend/document-store.ts';
 import type { FilePicker } from '../../platform/file-picker.ts';
 import { errorText } from '../../services/error-text.ts';
 import { readRosterIds, RosterFileError } from '../../services/roster-csv.ts';
+import { followResubscribing } from '../../services/resubscribe.ts';
 import { RosterService } from '../../services/roster-service.ts';
+import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
 import type { Navigator } from '../../shell/navigation.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
@@ -25,6 +33,8 @@ export interface AdminDashboardContext {
   clock: Clock;
   ui: Ui;
   navigator: Navigator;
+  /** Pauses before a live subscription the server ended is made again; the system's when not given. */
+  timers?: Timers;
 }
 
 /** The configuration document as the live sections see it; undefined until the first answer. */
@@ -52,6 +62,8 @@ export class _AdminDashboardScreenState extends ScreenState {
   _savingDates = false;
   /** The configuration document, followed live for the QR card and the votes list. */
   _config: LiveConfig | undefined;
+  /** Why the server ended the configuration's subscription, until a new one answers. */
+  _configEnded: StoreError | null = null;
 
   private readonly roster: RosterService;
   private lastElectionMillis = 0;
@@ -64,10 +76,20 @@ export class _AdminDashboardScreenState extends ScreenState {
 
   protected override initState(): void {
     void this._loadConfig();
-    this.stopConfig = this.configRef().onSnapshot((snapshot) => {
-      const data = snapshot.data();
-      this.setState(() => (this._config = data ? { exists: true, data } : { exists: false }));
-    });
+    this.stopConfig = followResubscribing<DocumentSnapshot>(
+      (onNext, onError) => this.configRef().onSnapshot(onNext, onError),
+      {
+        onNext: (snapshot) => {
+          const data = snapshot.data();
+          this.setState(() => {
+            this._config = data ? { exists: true, data } : { exists: false };
+            this._configEnded = null;
+          });
+        },
+        onEnded: (error) => this.setState(() => (this._configEnded = error)),
+      },
+      this.context.timers,
+    );
   }
 
   protected override dispose(): void {
