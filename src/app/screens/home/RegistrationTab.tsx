@@ -10,7 +10,8 @@ import {
   registrationStatus,
   type RegistrationStatus,
 } from './election-config.ts';
-import type { _HomeScreenState } from './home-screen-state.tsx';
+import { REGISTRATION_TEXTS } from './election-refusals.ts';
+import type { _HomeScreenState, RegistrationHolder } from './home-screen-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 import { useRedrawAt } from './use-redraw-at.ts';
@@ -30,20 +31,31 @@ function statusText(status: RegistrationStatus, startText: string): string {
 
 /** Whether the id typed at this redraw is registered on this phone; no read for an empty input. */
 function RegisteredStatus({ state, version }: { state: _HomeScreenState; version: number }) {
-  const registered = useFreshRead(() => {
+  const holder = useFreshRead(() => {
     const typed = state._typedStudentId();
-    return typed === '' ? Promise.resolve(false) : state._isDeviceRegistered(typed);
+    return typed === '' ? Promise.resolve<RegistrationHolder>('none') : state._registrationOf(typed);
   }, version);
-  if (registered.status !== 'done') return null;
-  return registered.value ? (
-    <Box sx={{ bgcolor: green[50], color: green[900], borderRadius: 2, p: 1.5 }}>
-      ✅ This device is registered for this Student ID.
-    </Box>
-  ) : (
-    <Box sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
-      ❌ Device not registered for this ID.
-    </Box>
-  );
+  if (holder.status !== 'done') return null;
+  switch (holder.value) {
+    case 'thisDevice':
+      return (
+        <Box sx={{ bgcolor: green[50], color: green[900], borderRadius: 2, p: 1.5 }}>
+          ✅ This device is registered for this Student ID.
+        </Box>
+      );
+    case 'anotherAccount':
+      return (
+        <Box role="alert" sx={{ bgcolor: red[50], color: red[900], borderRadius: 2, p: 1.5 }}>
+          {REGISTRATION_TEXTS.heldElsewhere}
+        </Box>
+      );
+    default:
+      return (
+        <Box sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+          ❌ Device not registered for this ID.
+        </Box>
+      );
+  }
 }
 
 export function RegistrationTab({ state, version }: { state: _HomeScreenState; version: number }) {

@@ -47,6 +47,9 @@ export const NO_VOTE_YET = 'No vote cast yet';
 
 export type HomeTab = 0 | 1 | 2;
 
+/** A student id's registration: none, this phone's, another phone's of this account, or another account's. */
+export type RegistrationHolder = 'none' | 'thisDevice' | 'anotherDevice' | 'anotherAccount';
+
 /** The fix the vote flow asks for: the best accuracy, every fix, within the time limit. */
 const VOTE_POSITION_SETTINGS = {
   highAccuracy: true,
@@ -447,13 +450,20 @@ export class _HomeScreenState extends ScreenState {
 
   /** Whether the registration of the id names this phone; an id that names no document is not registered. */
   async _isDeviceRegistered(studentId: string): Promise<boolean> {
-    if (studentIdProblem(studentId)) return false;
+    return (await this._registrationOf(studentId)) === 'thisDevice';
+  }
+
+  /** Whose the registration of the id is, as far as this account may know it. */
+  async _registrationOf(studentId: string): Promise<RegistrationHolder> {
+    if (studentIdProblem(studentId)) return 'none';
     const registration = await this.context.backend.store
       .collection('registered_voters')
       .doc(studentId)
       .get();
-    if (!registration.exists) return false;
-    return registration.data()?.deviceId === (await this._deviceService.getDeviceId());
+    if (!registration.exists) return 'none';
+    const deviceId = registration.data()?.deviceId;
+    if (deviceId === OTHER_ACCOUNT_MARKER) return 'anotherAccount';
+    return deviceId === (await this._deviceService.getDeviceId()) ? 'thisDevice' : 'anotherDevice';
   }
 
   // ---- Account tab and receipts ----
