@@ -19,6 +19,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Timestamp } from '../src/protocol/values.ts';
+import { encodeValue } from '../src/protocol/wire-values.ts';
 import { createCallerResolver } from '../src/server/auth/sessions.ts';
 import type { Caller } from '../src/server/context.ts';
 import { DATABASE_FILE, openDatabase } from '../src/server/database.ts';
@@ -163,7 +164,8 @@ function electionCheckMicros(): number {
   const now = Timestamp.fromMillis(Date.now());
   const started = performance.now();
   for (const voterId of unvoted) {
-    const after = appVote(voterId, ELECTION);
+    // As the store hands it to the checks: the server-time marker already replaced by the commit's time.
+    const after = { ...appVote(voterId, ELECTION), createdAt: encodeValue(now) };
     rules.check(caller, { collection: 'votes', id: 'x', before: null, after }, 'create', now);
   }
   const micros = ((performance.now() - started) * 1000) / unvoted.length;
