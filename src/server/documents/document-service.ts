@@ -75,8 +75,9 @@ export class DocumentService {
     this.electionRules = new ElectionRules(repository);
   }
 
-  /** Ends the checkpoint thread; the server's database closes after this. */
+  /** Closes the log file and ends the checkpoint thread; the server's database closes after this. */
   async close(): Promise<void> {
+    await this.walSync.close();
     await this.checkpoints?.close();
   }
 
