@@ -261,7 +261,7 @@ export function documentServiceFor(context: ServerContext): DocumentService {
     service = new DocumentService(
       new DocumentRepository(context.db),
       () => context.now(),
-      new WalSync(walFile, (logBytes) => checkpoints?.afterLogSync(logBytes)),
+      new WalSync(walFile, () => void checkpoints?.afterLogSync()),
       checkpoints,
     );
     services.set(context, service);

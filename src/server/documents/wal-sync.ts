@@ -21,12 +21,12 @@ export class WalSync {
 
   /**
    * walFile: the database's log, or null for a database in memory, which has
-   * nothing to sync. afterLogSync hears the log's size after each sync that
-   * succeeded (the checkpoints start from it).
+   * nothing to sync. afterLogSync hears of each sync that succeeded (the
+   * checkpoints start from it).
    */
   constructor(
     private readonly walFile: string | null,
-    private readonly afterLogSync: (logBytes: number) => void = () => undefined,
+    private readonly afterLogSync: () => void = () => undefined,
   ) {}
 
   /** Calls back once everything committed before this call is on disk, or with the error of a failed sync. */
@@ -44,9 +44,9 @@ export class WalSync {
     this.waiting = [];
     this.syncing = true;
     this.sync(walFile).then(
-      (logBytes) => {
+      () => {
         this.finish(walFile, batch, null);
-        this.afterLogSync(logBytes);
+        this.afterLogSync();
       },
       (error: Error) => this.finish(walFile, batch, error),
     );
@@ -71,15 +71,13 @@ export class WalSync {
    * calls before it closes the database: opening it for each sync would cost
    * the event loop more than the sync itself. After a failed sync it is
    * opened again. Its folder is synced once as well, so that the log's own
-   * name survives a power cut. Resolves with the log's size.
+   * name survives a power cut.
    */
-  private async sync(walFile: string): Promise<number> {
+  private async sync(walFile: string): Promise<void> {
     try {
       this.handle ??= await fs.promises.open(walFile, 'r');
       await this.handle.sync();
-      const logBytes = (await this.handle.stat()).size;
       if (!this.directorySynced) await this.syncDirectory(walFile);
-      return logBytes;
     } catch (error) {
       await this.close().catch(() => undefined);
       throw error;
