@@ -81,18 +81,10 @@ export class ElectionRules {
     return this.releases.all();
   }
 
-  /**
-   * What a voter is shown of a document: a registration names its phone only
-   * to the account that holds it, and a roster entry never shows the address
-   * it is bound to.
-   */
+  /** What a voter is shown of a document: a registration names its phone only to the account that holds it. */
   shownToVoter(caller: Caller | null, collection: CollectionName, id: string, data: WireData): WireData {
     if (collection === 'registered_voters' && data.deviceId !== undefined) {
       return this.isHeldBy(caller, id) ? data : { ...data, deviceId: OTHER_ACCOUNT_MARKER };
-    }
-    if (collection === 'eligible_students' && data.email !== undefined) {
-      const { email: _hidden, ...shown } = data;
-      return shown;
     }
     return data;
   }
