@@ -75,8 +75,13 @@ export class DocumentService {
     this.electionRules = new ElectionRules(repository);
   }
 
-  /** Ends the checkpoint thread; the server's database closes after this. */
+  /**
+   * Ends the checkpoint thread; the server's database closes after this. The
+   * commits made so far are announced first: their listeners still read the
+   * database.
+   */
   async close(): Promise<void> {
+    await new Promise<void>((resolve) => this.walSync.afterSync(() => resolve()));
     await this.checkpoints?.close();
   }
 
