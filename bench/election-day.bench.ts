@@ -110,7 +110,7 @@ async function seed(homes: number): Promise<Seeded> {
   return { dataDir, tokens };
 }
 
-function fork2<A>(file: string): { child: ChildProcess; next: () => Promise<A> } {
+function forkChild<A>(file: string): { child: ChildProcess; next: () => Promise<A> } {
   const child = fork(new URL(file, import.meta.url), { execArgv: ['--import', 'tsx'] });
   return { child, next: () => new Promise((resolve) => child.once('message', (m) => resolve(m as A))) };
 }
@@ -118,7 +118,7 @@ function fork2<A>(file: string): { child: ChildProcess; next: () => Promise<A> }
 /** The home processes, asked together. */
 class Homes {
   private readonly children = Array.from({ length: HOME_PROCESSES }, () =>
-    fork2<HomesAnswer>('./election-day-homes.ts'),
+    forkChild<HomesAnswer>('./election-day-homes.ts'),
   );
 
   async ask(requests: (n: number) => HomesRequest): Promise<HomesAnswer[]> {
@@ -219,7 +219,7 @@ function votingTasks(url: string, tokens: string[], startAt: number): VotersTask
 async function runVoters(tasks: VotersTask[]): Promise<VotersResult> {
   const results = await Promise.all(
     tasks.map((task) => {
-      const { child, next } = fork2<VotersResult>('./election-day-voters.ts');
+      const { child, next } = forkChild<VotersResult>('./election-day-voters.ts');
       child.send(task);
       return next().then((result) => {
         child.kill();
@@ -448,7 +448,7 @@ function bareInsertMs(): number[] {
 async function bareBroadcast(sockets: number) {
   const bare = await startBareBroadcast();
   const clients = Array.from({ length: HOME_PROCESSES }, () =>
-    fork2<FanOutClientsAnswer>('./fanout-clients.ts'),
+    forkChild<FanOutClientsAnswer>('./fanout-clients.ts'),
   );
   const ask = (request: (n: number) => FanOutClientsRequest) => {
     const answers = clients.map(({ next }) => next());
