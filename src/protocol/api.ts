@@ -6,6 +6,9 @@
  */
 import type { WireData, WireValue } from './wire-values.ts';
 
+/** The answer header holding the server's clock, in milliseconds since the Unix epoch. */
+export const SERVER_TIME_HEADER = 'x-server-time';
+
 export const API = {
   signUp: '/api/auth/sign-up',
   signIn: '/api/auth/sign-in',
@@ -73,6 +76,13 @@ export interface TwoFactorVerifyRequest {
  * is stored. It is not Base 32, so it can never pass for a secret.
  */
 export const STORED_SECRET_MARKER = '(stored)';
+
+/**
+ * What a voter reads as the `deviceId` of a registration that another
+ * account holds: the phone learns that the student id is taken, not which
+ * phone holds it. Device ids are UUIDs, so it never passes for one.
+ */
+export const OTHER_ACCOUNT_MARKER = '(another account)';
 
 /**
  * The id every vote carries in an answer that shows a voter only `voterId`
