@@ -1,7 +1,7 @@
 /**
  * A school's election day against the real server, through HTTP and
  * WebSocket only, at 300 and at 3,000 open voter homes: 20,000 students on
- * the roster, 2,000 accounts holding 10 registrations each, every home
+ * the roster, each registered from an account of its own, every home
  * following the three numbers of the counter, 3 dashboards following the
  * votes list, votes scheduled at 40 a second from 200 clients, 5 look-ups of
  * codes and 2 sign-ins a second beside them. Then the server is killed with
@@ -49,8 +49,6 @@ const SECONDS = Number(process.env.ELECTION_DAY_SECONDS ?? 300);
 const SCALES = [300, 3000];
 const ELECTION = 'election_day';
 const ROSTER = 20_000;
-const VOTER_ACCOUNTS = 2000;
-const REGISTRATIONS = ROSTER / VOTER_ACCOUNTS;
 const DASHBOARDS = 3;
 const VOTES_PER_SECOND = 40;
 const VOTING_CLIENTS = 200;
@@ -84,8 +82,8 @@ const spread = (values: number[]) => ({
 if (SECONDS * VOTES_PER_SECOND > ROSTER - RESTART_STUDENTS)
   throw new Error('Too few students for so long a day.');
 
-/** Account n's place: the dashboards first, then the accounts holding registrations. */
-const voterAccount = (student: number) => DASHBOARDS + Math.floor(student / REGISTRATIONS);
+/** The seeded account that registered the student (one student per account; the dashboards' come first). */
+const voterAccount = (student: number) => DASHBOARDS + student;
 const studentId = (student: number) => `S${student}`;
 
 interface Seeded {
@@ -96,7 +94,7 @@ interface Seeded {
 async function seed(homes: number): Promise<Seeded> {
   const dataDir = makeDataDir();
   const db = openDatabase(dataDir);
-  const tokens = await seedVerifiedAccounts(db, DASHBOARDS + Math.max(VOTER_ACCOUNTS, homes));
+  const tokens = await seedVerifiedAccounts(db, DASHBOARDS + Math.max(ROSTER, homes));
   listSeededAsAdmins(db, DASHBOARDS);
   const studentsByUid = new Map<string, string[]>();
   for (let student = 0; student < ROSTER; student++) {
@@ -192,7 +190,7 @@ function votingTasks(url: string, tokens: string[], startAt: number): VotersTask
       }
       return list;
     });
-    const voterTokens = tokens.slice(DASHBOARDS, DASHBOARDS + VOTER_ACCOUNTS);
+    const voterTokens = tokens.slice(DASHBOARDS, DASHBOARDS + ROSTER);
     return {
       url,
       election: ELECTION,
