@@ -152,7 +152,7 @@ test('a vote that could not be written is sent while the app stays open, and a r
   await expect(page.getByTestId('account-code')).toHaveText(/^[A-Z0-9]{6}$/);
 });
 
-test('two accounts on one phone: each queued vote goes out under its own account, and a refused one is listed for its caster', async ({
+test('two accounts on one phone: each queued vote goes out under its own account, a sign-out during the send keeps it, and a refused one is listed for its caster', async ({
   page,
   server,
   serverClock,
@@ -190,13 +190,30 @@ test('two accounts on one phone: each queued vote goes out under its own account
     await expect(page.getByText(/1 vote saved on this phone waits to be sent/)).toBeVisible();
   };
 
-  // Anna's vote cannot be written; she signs out with it queued.
+  // Anna's vote cannot be written. The connection comes back, and she signs out while the retry sends it.
   await page.route('**/api/documents/write', dropVoteWrites);
   await openVoterHome(page, 'anna@uni.example', serverClock);
   await queueOffline('S1');
+  await page.unroute('**/api/documents/write');
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => {
+    void page.route('**/api/documents/write', async (route) => {
+      resolve();
+      await released;
+      await route.continue();
+    });
+  });
+  await held;
   await logOutOfVoterHome(page);
+  const answered = page.waitForResponse('**/api/documents/write');
+  release();
+  await answered;
+  await page.unroute('**/api/documents/write');
+  expect(await stored()).toEqual([]);
 
   // Ben on the same phone: his home neither sends nor shows Anna's vote; his own goes out once the connection is back.
+  await page.route('**/api/documents/write', dropVoteWrites);
   await openVoterHome(page, 'ben@uni.example', serverClock);
   await queueOffline('S2');
   await page.unroute('**/api/documents/write');
