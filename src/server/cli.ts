@@ -1,5 +1,6 @@
 /** `tallyra <command>`: the server and the operator commands, one file each in cli/. */
 import { admins } from './cli/admins.ts';
+import { audit } from './cli/audit.ts';
 import { backup } from './cli/backup.ts';
 import { NoElectionError } from './cli/election-choice.ts';
 import { mfa } from './cli/mfa.ts';
@@ -41,6 +42,8 @@ async function main([command = 'serve', ...args]: string[]): Promise<number> {
       return results(args);
     case 'votes':
       return votes(args);
+    case 'audit':
+      return audit(args);
     case 'status':
       return status(args);
     case 'help':

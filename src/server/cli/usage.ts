@@ -14,6 +14,9 @@ export const USAGE = `Usage: tallyra <command>
                              the votes per candidate and how many were verified
   votes [ELECTION_ID] --csv FILE
                              the votes of an election (student id, candidate, location) as CSV
+  audit [ELECTION_ID] [--head FILE]
+                             check the ballot log against the stored votes (and a head saved
+                             earlier); exit 1 naming what differs
 
 ELECTION_ID defaults to the current election (electionId of config/election). A FILE that
 exists is only replaced with --force. The commands work on the database in TALLYRA_DATA
