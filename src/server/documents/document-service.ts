@@ -84,8 +84,9 @@ export class DocumentService {
     this.ballotLog = ballotLogFor(repository.db);
   }
 
-  /** Ends the checkpoint thread; the server's database closes after this. */
+  /** Closes the log file and ends the checkpoint thread; the server's database closes after this. */
   async close(): Promise<void> {
+    await this.walSync.close();
     await this.checkpoints?.close();
   }
 
@@ -297,7 +298,7 @@ export function documentServiceFor(context: ServerContext): DocumentService {
     service = new DocumentService(
       new DocumentRepository(context.db),
       () => context.now(),
-      new WalSync(walFile, (logBytes) => checkpoints?.afterLogSync(logBytes)),
+      new WalSync(walFile, () => void checkpoints?.afterLogSync()),
       checkpoints,
     );
     services.set(context, service);
