@@ -123,6 +123,7 @@ try {
   const bare = openFirestore();
 
   // ---- One vote: the adapter against a plain addDoc, taking turns ----
+  console.log(`Votes: ${WARM_UP + ROUNDS} rounds of one vote each way`);
   const adapterMs: number[] = [];
   const bareMs: number[] = [];
   let next = 0;
@@ -222,11 +223,13 @@ try {
   }
 
   // As the adapter follows the counter: one listener on the election's tallies.
+  console.log(`Counter: ${PHONES} phones following the tallies`);
   const followingTallies = await measure(
     (db) => [query(collection(db, TALLIES), where('electionId', '==', ELECTION))],
     1,
   );
   // As the counter did before the tallies: all the election's votes, and each candidate's.
+  console.log(`Counter: ${PHONES} phones following the votes`);
   const followingVotes = await measure((db) => {
     const votes = query(collection(db, 'votes'), where('electionId', '==', ELECTION));
     return [
