@@ -8,7 +8,7 @@ import { Timestamp, type DocumentData } from '../../src/app/backend/document-sto
 import type { WireWrite } from '../../src/protocol/api.ts';
 import type { CollectionName } from '../../src/protocol/collections.ts';
 import { encodeData } from '../../src/protocol/wire-values.ts';
-import { documentServiceFor } from '../../src/server/documents/document-service.ts';
+import { documentServiceFor } from '../../src/server/api/document-service.ts';
 import { RegistrationHolders } from '../../src/server/election/registration-holders.ts';
 import type { TestServer } from './server.ts';
 

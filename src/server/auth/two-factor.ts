@@ -8,7 +8,7 @@
 import { Base32FormatError } from '../../protocol/base32.ts';
 import { matchingStep } from '../../protocol/one-time-code.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import { documentServiceFor, type DocumentService } from '../documents/document-service.ts';
+import { documentServiceFor, type DocumentService } from '../api/document-service.ts';
 import { ApiError } from '../errors.ts';
 import { AccountRepository } from './accounts.ts';
 import { SessionRepository } from './sessions.ts';

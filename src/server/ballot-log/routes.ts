@@ -19,7 +19,7 @@ import { Timestamp } from '../../protocol/values.ts';
 import { fieldOf, requireCaller, stringField } from '../auth/request-parts.ts';
 import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
-import { documentServiceFor } from '../documents/document-service.ts';
+import { documentServiceFor } from '../api/document-service.ts';
 import { ApiError } from '../errors.ts';
 import { currentElection, votingPhase } from '../election/current-election.ts';
 import { ballotLogFor } from './ballot-log.ts';

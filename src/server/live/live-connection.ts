@@ -10,14 +10,14 @@ import type { LiveServerMessage } from '../../protocol/api.ts';
 import type { CountMember, CountReceiver, CountTarget } from './count-groups.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
-import { indexFiltersForAdmin } from '../documents/indexing-rights.ts';
-import { checkLiveTarget } from '../documents/request-checks.ts';
-import { filtersOnHiddenField } from '../auth/hidden-secret.ts';
+import { indexFiltersForAdmin } from '../policy/indexing-rights.ts';
+import { checkLiveTarget } from '../api/request-checks.ts';
+import { filtersOnHiddenField } from '../policy/hidden-fields.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
 import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import { Subscription } from './subscription.ts';
-import type { VoteRead } from '../election/ballot-secrecy.ts';
+import type { VoteRead } from '../policy/ballot-secrecy.ts';
 import {
   isAdminPastSecondFactor,
   isListedByAdminOnly,
@@ -25,7 +25,7 @@ import {
   storedLookups,
   voteAccess,
   type RuleLookups,
-} from '../rules.ts';
+} from '../policy/collection-rules.ts';
 import { PacedSender } from './paced-sender.ts';
 import type { SharedMessages } from './shared-messages.ts';
 

@@ -6,8 +6,8 @@ import type { CollectionName } from '../../protocol/collections.ts';
 import type { Caller } from '../context.ts';
 import { compileQuery, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange } from '../documents/repository.ts';
-import type { CheckedTarget } from '../documents/request-checks.ts';
-import { readableDocuments } from '../rules.ts';
+import type { CheckedTarget } from '../api/request-checks.ts';
+import { readableDocuments } from '../policy/collection-rules.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
 export type SubscriptionTarget =

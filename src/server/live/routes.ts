@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
-import { documentServiceFor } from '../documents/document-service.ts';
+import { documentServiceFor } from '../api/document-service.ts';
 import { ApiError, wireError } from '../errors.ts';
 import { isLocalRequest } from '../mail/loopback.ts';
 import { checkHandshake } from './handshake.ts';

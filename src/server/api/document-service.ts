@@ -24,19 +24,19 @@ import {
   storedLookups,
   voteAccess,
   type RuleLookups,
-} from '../rules.ts';
-import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ballot-secrecy.ts';
+} from '../policy/collection-rules.ts';
+import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../policy/ballot-secrecy.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { ElectionRules } from '../election/election-rules.ts';
-import { filtersOnHiddenField, shownData } from '../auth/hidden-secret.ts';
+import { filtersOnHiddenField, shownData } from '../policy/hidden-fields.ts';
 import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
-import { compileQuery, selectedData } from './compiled-query.ts';
-import { readableCount, withinLimit } from './counting.ts';
-import { indexFiltersForAdmin } from './indexing-rights.ts';
-import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
+import { compileQuery, selectedData } from '../documents/compiled-query.ts';
+import { readableCount, withinLimit } from '../policy/readable-count.ts';
+import { indexFiltersForAdmin } from '../policy/indexing-rights.ts';
+import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from '../documents/repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
-import { LogCheckpoints } from './log-checkpoints.ts';
-import { WalSync } from './wal-sync.ts';
+import { LogCheckpoints } from '../documents/log-checkpoints.ts';
+import { WalSync } from '../documents/wal-sync.ts';
 
 /** `seq` numbers the commits in the order they were made, from 1. */
 export type CommitListener = (changes: DocumentChange[], seq: number) => void;

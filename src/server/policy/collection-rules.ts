@@ -5,12 +5,12 @@
  * (inside the write's transaction) and live delivery; firestore.rules states
  * the same rules for the hosted backend.
  */
-import type { CollectionName } from '../protocol/collections.ts';
-import type { WireData, WireValue } from '../protocol/wire-values.ts';
-import type { Caller } from './context.ts';
-import type { DocumentChange, WriteKind } from './documents/repository.ts';
-import { fieldOf, sameValue } from './documents/value-key.ts';
-import { voterVoteAccess, type VoteRead, type VoteReadAccess } from './election/ballot-secrecy.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
+import type { Caller } from '../context.ts';
+import type { DocumentChange, WriteKind } from '../documents/repository.ts';
+import { fieldOf, sameValue } from '../documents/value-key.ts';
+import { voterVoteAccess, type VoteRead, type VoteReadAccess } from './ballot-secrecy.ts';
 
 /** Who an operation is open to. Signed-out callers never pass any of them. */
 type Audience =

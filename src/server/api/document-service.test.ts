@@ -4,9 +4,9 @@ import { AdminList } from '../auth/admin-list.ts';
 import type { Caller } from '../context.ts';
 import { openDatabase } from '../database.ts';
 import { DocumentService } from './document-service.ts';
-import type { DocumentChange } from './repository.ts';
-import { DocumentRepository } from './repository.ts';
-import { WalSync } from './wal-sync.ts';
+import type { DocumentChange } from '../documents/repository.ts';
+import { DocumentRepository } from '../documents/repository.ts';
+import { WalSync } from '../documents/wal-sync.ts';
 
 const ADMIN_EMAIL = 'chair@school.example';
 const admin: Caller = { uid: 'u1', email: ADMIN_EMAIL, emailVerified: true, secondFactor: true };
