@@ -18,8 +18,6 @@ export type SubscriptionTarget =
 export interface LiveSubscription {
   readonly sub: number;
   readonly target: SubscriptionTarget;
-  /** Whether the caller may still follow it; checked before every delivery. */
-  mayBeRead(caller: Caller | null): boolean;
   /** The first message: it sets what the client holds. */
   initialBytes(caller: Caller | null, shared: SharedMessages): Buffer;
   /** The message a commit calls for, or null where the client's view stays as it is. */
