@@ -34,6 +34,9 @@ beforeAll(async () => {
   for (const { studentId, uid } of holders) registrations.hold(studentId, uid);
   backends.set('signed-out', connectBackend(server));
   for (const [name, account] of entries) backends.set(name, await connectSignedIn(server, account));
+  const passwordOnly = connectBackend(server);
+  await passwordOnly.auth.signInWithEmailAndPassword(RULE_ACCOUNTS.admin.email, 'secret123');
+  backends.set('passwordOnlyAdmin', passwordOnly);
 });
 afterAll(async () => {
   for (const backend of backends.values()) backend.close();
