@@ -8,7 +8,7 @@
 import { Base32FormatError } from '../../protocol/base32.ts';
 import { CODE_REFUSAL_MESSAGES, judgeCode, SECRET_FORM } from '../../protocol/one-time-code.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import { documentServiceFor, type DocumentService } from '../documents/document-service.ts';
+import { documentStoreFor, type DocumentStore } from '../documents/document-store.ts';
 import { ApiError } from '../errors.ts';
 import { AccountRepository } from './accounts.ts';
 import { SessionRepository } from './sessions.ts';
@@ -50,7 +50,7 @@ function judged(
 export class TwoFactorService {
   private readonly accounts: AccountRepository;
   private readonly sessions: SessionRepository;
-  private readonly documents: DocumentService;
+  private readonly documents: DocumentStore;
   // Only the account's own count matters: whoever guesses codes already holds
   // the password, and one address for every client behind a proxy must not
   // lock a whole school out.
@@ -62,7 +62,7 @@ export class TwoFactorService {
   constructor(private readonly context: ServerContext) {
     this.accounts = new AccountRepository(context.db);
     this.sessions = new SessionRepository(context.db);
-    this.documents = documentServiceFor(context);
+    this.documents = documentStoreFor(context);
   }
 
   setUp(caller: SignedInCaller, secret: string, code: string): void {

@@ -19,12 +19,15 @@ import { Timestamp } from '../../protocol/values.ts';
 import { fieldOf, requireCaller, stringField } from '../auth/request-parts.ts';
 import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
-import { documentServiceFor } from '../documents/document-service.ts';
+import { documentStoreFor } from '../documents/document-store.ts';
+import { codeLookupsFor } from '../election/code-lookup-limiter.ts';
 import { ApiError } from '../errors.ts';
-import { currentElection, votingPhase } from '../election/current-election.ts';
+import { currentElection } from '../election/current-election.ts';
+import { votingPhase } from '../../protocol/election-calendar.ts';
 import { ballotLogFor } from './ballot-log.ts';
 import { PublishedLog } from './published-log.ts';
 import { BALLOT_LOG_KEY_FILE, headSigner } from './signing-key.ts';
+import { ELECTION_CONFIG } from '../../protocol/collections.ts';
 
 function queryText(query: unknown, name: string): string {
   const value = fieldOf(query, name);
@@ -50,7 +53,7 @@ function keyFileOf({ ballotLogKeyFile, dataDir }: ServerContext['settings']): st
 }
 
 export async function registerBallotLogRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const documents = documentServiceFor(context);
+  const documents = documentStoreFor(context);
   const log = ballotLogFor(context.db);
   const published = new PublishedLog(log, headSigner(log.statements, keyFileOf(context.settings)), () =>
     context.now(),
@@ -58,7 +61,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
 
   /** An earlier election is over; the current one once its day has passed by the server's clock. */
   const isClosed = (electionId: string): boolean => {
-    const config = documents.repository.get('config', 'election');
+    const config = documents.repository.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id);
     const election = config ? currentElection(config) : null;
     if (election?.electionId !== electionId) return true;
     if (!election.electionDate) return false;
@@ -140,7 +143,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     // The same look-up as the one of the vote by its code, counted against the same limit.
     if (!caller.emailVerified)
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
-    if (!documents.mayLookUpCode(caller)) {
+    if (!codeLookupsFor(context).take(caller.uid)) {
       throw new ApiError(
         429,
         'resource-exhausted',

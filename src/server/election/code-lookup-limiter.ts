@@ -3,6 +3,8 @@
  * characters of 36, so an account that could ask without end could find
  * other voters' votes by guessing.
  */
+import type { ServerContext } from '../context.ts';
+
 export const CODE_LOOKUPS_PER_MINUTE = 30;
 const WINDOW_MS = 60_000;
 
@@ -28,4 +30,16 @@ export class CodeLookupLimiter {
     this.recent.set(uid, times);
     return admitted;
   }
+}
+
+const limiters = new WeakMap<ServerContext, CodeLookupLimiter>();
+
+/** The one limit of a running server, shared by every route that finds a vote by its code. */
+export function codeLookupsFor(context: ServerContext): CodeLookupLimiter {
+  let limiter = limiters.get(context);
+  if (!limiter) {
+    limiter = new CodeLookupLimiter(() => context.now());
+    limiters.set(context, limiter);
+  }
+  return limiter;
 }
