@@ -6,6 +6,7 @@ import { NoElectionError } from './cli/election-choice.ts';
 import { mfa } from './cli/mfa.ts';
 import { printOutbox } from './cli/outbox.ts';
 import { OutputFileError } from './cli/output-file.ts';
+import { registrations } from './cli/registrations.ts';
 import { restore } from './cli/restore.ts';
 import { results } from './cli/results.ts';
 import { serve } from './cli/serve.ts';
@@ -31,6 +32,8 @@ async function main([command = 'serve', ...args]: string[]): Promise<number> {
       return admins(args);
     case 'mfa':
       return mfa(args);
+    case 'registrations':
+      return registrations(args);
     case 'outbox':
       noArguments(command, args);
       return printOutbox();
