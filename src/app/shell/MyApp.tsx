@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { AuthWrapper } from './AuthWrapper.tsx';
+import { page } from './page.tsx';
 import { PageStackView } from './PageStackView.tsx';
 import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
@@ -20,7 +20,7 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <UiLayer controller={ui}>
-        <PageStackView root={<AuthWrapper />} takeBackAction={() => ui.takeBackAction()} />
+        <PageStackView root={page('session', {})} takeBackAction={() => ui.takeBackAction()} />
       </UiLayer>
     </ThemeProvider>
   );
