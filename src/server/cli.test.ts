@@ -126,7 +126,11 @@ describe.concurrent('usage errors', () => {
     const run = await tallyra(server.dataDir, ...args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
-    expect(run.stderr).toContain('Usage: tallyra <command>');
+    // The command's own usage, not the list of every command.
+    const known = args[0] !== 'frobnicate';
+    expect(run.stderr).toContain(known ? `Usage of "tallyra ${args[0]}"` : 'tallyra --help');
+    expect(run.stderr).not.toContain('Usage: tallyra <command>');
+    expect(run.stderr.trimEnd().split('\n').length).toBeLessThan(8);
   });
 });
 

@@ -9,17 +9,17 @@ export function dataFolder(): string {
 
 /**
  * Opens the database, also while the server has it open (SQLite lets them
- * take turns), but not while a restore is replacing it. With `mustExist` a
- * folder without a database is an error rather than a new, empty one.
+ * take turns), but not while a restore is replacing it. The options are
+ * openDatabase's.
  */
 export async function withDatabase<T>(
   run: (db: Db, dataDir: string) => T | Promise<T>,
-  { mustExist = false } = {},
+  options: { mustExist?: boolean; readOnly?: boolean } = {},
 ): Promise<T> {
   const dataDir = dataFolder();
   const holder = lockHolder(dataDir);
   if (holder?.command === 'restore') throw new DataFolderInUseError(dataDir, holder);
-  const db = openDatabase(dataDir, { mustExist });
+  const db = openDatabase(dataDir, options);
   try {
     return await run(db, dataDir);
   } finally {

@@ -9,6 +9,8 @@ import path from 'node:path';
 
 export class OutputFileError extends Error {}
 
+const PRIVATE_FILE_MODE = 0o600;
+
 /** Temporary files still to be removed if the command is interrupted. */
 const unfinished = new Set<string>();
 
@@ -76,6 +78,8 @@ export async function writeOutputFile<T>(
   removeOnInterrupt(temp);
   try {
     const result = await write(temp);
+    // Backups and exports hold password hashes, two-factor secrets or votes: the owner's alone.
+    fs.chmodSync(temp, PRIVATE_FILE_MODE);
     moveIntoPlace(temp, target, force);
     return result;
   } finally {
@@ -85,7 +89,7 @@ export async function writeOutputFile<T>(
 
 /** Writes text and waits until it is on the disk. */
 export function writeDurably(file: string, text: string): void {
-  const fd = fs.openSync(file, 'wx');
+  const fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, text);
     fs.fsyncSync(fd);
