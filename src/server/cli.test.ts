@@ -35,7 +35,7 @@ describe('tallyra admins', () => {
     expect(removed.code).toBe(0);
     expect(documents.get('admins', 'admin_list')).toEqual({ emails: ['deputy@school.example'] });
     const missing = await tallyra(server.dataDir, 'admins', 'remove', 'head@school.example');
-    expect(missing).toMatchObject({ code: 1, stdout: expect.stringContaining('is not on the admin list') });
+    expect(missing).toMatchObject({ code: 1, stderr: expect.stringContaining('is not on the admin list') });
     // Seven runs of the command one after another, each a fresh Node process.
   }, 60_000);
 

@@ -1,10 +1,15 @@
 /** Opening the server's data folder for one operator command. */
+import fs from 'node:fs';
 import { lockHolder, DataFolderInUseError } from '../data-folder-lock.ts';
 import { openDatabase, type Db } from '../database.ts';
-import { readSettings } from '../settings.ts';
+import { readSettings, SettingsError } from '../settings.ts';
 
 export function dataFolder(): string {
-  return readSettings().dataDir;
+  const { dataDir } = readSettings();
+  if (fs.statSync(dataDir, { throwIfNoEntry: false })?.isFile()) {
+    throw new SettingsError(`TALLYRA_DATA names the file ${dataDir}: set it to the server's data folder.`);
+  }
+  return dataDir;
 }
 
 /**

@@ -53,6 +53,9 @@ function systemProblem(error: Error & SystemError, dataDir: string): string | nu
   const pathProblem = PATH_PROBLEMS[error.code];
   if (pathProblem) return pathProblem(error.path ?? dataDir);
   // better-sqlite3's errors carry SQLite's codes and no path: the database is the data folder's.
+  if (error.code === 'SQLITE_READONLY_DIRECTORY') {
+    return `The data folder ${dataDir} may not be written by this user, and SQLite must write beside a database it reads while no server has it open: run the command as the server's user.`;
+  }
   if (error.code.startsWith('SQLITE_READONLY')) {
     return `The database in ${dataDir} may not be written by this user: run the command as the server's user, or make the folder writable.`;
   }
