@@ -82,7 +82,10 @@ function fail(message: string, code: number): never {
 // A reader that stops early (`tallyra outbox | head -1`) closes the pipe under the next write.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code !== 'EPIPE') throw error;
-  fail('The output was closed before the command had written everything (by a pipe that ended early).', 1);
+  fail(
+    'The output was closed before the command had written it all (a pipe whose reader stopped early): run it without the pipe to see everything.',
+    1,
+  );
 });
 
 const [command = 'serve', ...args] = process.argv.slice(2);

@@ -10,6 +10,9 @@ import { freePort } from './ports.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
 
+/** A page in place of the app, so that starting a server never builds dist/ under a running one. */
+export const STUB_APP_DIR = path.resolve(import.meta.dirname, 'stub-app');
+
 export interface ServerProcess {
   child: ChildProcess;
   /** The address the server printed once it was listening. */
@@ -30,7 +33,13 @@ export async function startServerProcess(
   // PORT=0 would hide the port from the printed address, so a free one is picked first.
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, BIN, 'serve'], {
-    env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
+    env: {
+      ...process.env,
+      TALLYRA_DATA: dataDir,
+      PORT: String(port),
+      HOST: 'localhost',
+      TALLYRA_APP_DIR: process.env.TALLYRA_APP_DIR ?? STUB_APP_DIR,
+    },
     stdio: ['ignore', 'pipe', 'inherit', ipc ? 'ipc' : 'ignore'],
   });
   // With a fourth stdio entry the typings no longer know that stdout is the pipe asked for.

@@ -10,13 +10,24 @@ export interface CliRun {
   stderr: string;
 }
 
-export function tallyra(dataDir: string, ...args: string[]): Promise<CliRun> {
+export interface CliOptions {
+  /** Settings besides those of the test's own environment. */
+  env?: Record<string, string>;
+  /** Runs the command as this user (and group), where the test may change users. */
+  user?: { uid: number; gid: number };
+}
+
+export function runTallyra(args: string[], { env = {}, user }: CliOptions = {}): Promise<CliRun> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [BIN, ...args],
-      { env: { ...process.env, TALLYRA_DATA: dataDir }, maxBuffer: 64 * 1024 * 1024 },
+      { env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024, ...user },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
+}
+
+export function tallyra(dataDir: string, ...args: string[]): Promise<CliRun> {
+  return runTallyra(args, { env: { TALLYRA_DATA: dataDir } });
 }

@@ -48,7 +48,7 @@ const PATH_PROBLEMS: Record<string, (where: string) => string> = {
 function systemProblem(error: Error & SystemError, dataDir: string): string | null {
   if (error.code === 'EADDRINUSE') {
     const port = error.port === undefined ? 'The port' : `Port ${error.port}`;
-    return `${port} is taken by another program (perhaps another Tallyra server): stop it, or set PORT to a free port, e.g. PORT=8081 npm start.`;
+    return `${port} is taken by another program (perhaps another Tallyra server): stop it, or set PORT to a free port, e.g. PORT=${(error.port ?? 8080) + 1} npm start.`;
   }
   const pathProblem = PATH_PROBLEMS[error.code];
   if (pathProblem) return pathProblem(error.path ?? dataDir);

@@ -40,6 +40,8 @@ function removeOnInterrupt(temp: string): void {
 /** Fails early, before any long work, when the target cannot be written. */
 export function checkOutputFile(target: string, force: boolean): void {
   const folder = path.dirname(target);
+  const existing = fs.statSync(target, { throwIfNoEntry: false });
+  if (existing?.isDirectory()) throw new OutputFileError(`${target} is a folder, not a file.`);
   const folderFound = fs.statSync(folder, { throwIfNoEntry: false });
   if (!folderFound) throw new OutputFileError(`The folder ${folder} does not exist.`);
   if (!folderFound.isDirectory()) throw new OutputFileError(`${folder} is a file, not a folder.`);
@@ -50,8 +52,6 @@ export function checkOutputFile(target: string, force: boolean): void {
       `This user may not write in the folder ${folder}: choose another place for the file.`,
     );
   }
-  const existing = fs.statSync(target, { throwIfNoEntry: false });
-  if (existing?.isDirectory()) throw new OutputFileError(`${target} is a folder, not a file.`);
   if (existing && !force) throw new OutputFileError(`${target} already exists; add --force to replace it.`);
 }
 
