@@ -163,7 +163,13 @@ export type LiveServerMessage =
    * carry only what changed. The client keeps the result, in document id order.
    */
   | { type: 'changes'; sub: number; initial: boolean; changes: LiveChange[] }
-  /** A count subscription's number: first at once, then each time it changes. */
+  /** A count subscription's first number, sent at once. */
   | { type: 'count'; sub: number; count: number }
+  /**
+   * The new numbers of a connection's counts, as [sub, count] pairs: only
+   * those that changed, the changes of one commit (and under load of a short
+   * window) together, only the latest number of each.
+   */
+  | { type: 'counts'; counts: [sub: number, count: number][] }
   /** The subscription ended with an error; no more messages follow for it. */
   | { type: 'error'; sub: number; code: string; message: string };

@@ -172,7 +172,7 @@ export class DocumentRepository {
         QUERY_SQL.twoFilters,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      unsynced: db.prepare('PRAGMA synchronous = NORMAL'),
+      unsynced: db.prepare('PRAGMA synchronous = OFF'),
       synced: db.prepare('PRAGMA synchronous = FULL'),
       countAll: db.prepare<[string], CountRow>(COUNT_SQL.all),
       countOneFilter: db.prepare<[string, string, string], CountRow>(COUNT_SQL.oneFilter),
@@ -192,7 +192,12 @@ export class DocumentRepository {
    * or nothing on its own (better-sqlite3 turns a nested transaction into a
    * savepoint), and they all reach the disk with a single sync. With
    * `syncLater` the transaction does not wait for the disk: the caller syncs
-   * the log itself before it tells anyone that the commits are durable.
+   * the log itself before it tells anyone that the commits are durable. It
+   * runs with synchronous=OFF rather than NORMAL, since NORMAL still syncs
+   * the log's header on this thread each time SQLite starts the log from its
+   * front again; that is safe only on a connection that never checkpoints
+   * itself (see log-checkpoints.ts): what a checkpoint copies must be synced
+   * into the database file before the log is written over.
    */
   inOneTransaction<T>(work: () => T, { syncLater = false } = {}): T {
     if (!syncLater) return this.db.transaction(work).immediate();
