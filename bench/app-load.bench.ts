@@ -15,6 +15,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
+import { precompress } from '../scripts/precompress.ts';
 import { startTestServer } from '../test/support/server.ts';
 import { median, percentile, reportFigures } from './report.ts';
 
@@ -31,6 +32,8 @@ for (const args of [
   const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`${args.join(' ')} failed`);
 }
+// Served the same way as the app: with the compressed copies its build writes.
+precompress(bareDist);
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
