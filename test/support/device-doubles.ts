@@ -3,6 +3,7 @@
  * the test sets up and records what it was asked. Everything else in the
  * tests is real.
  */
+import type { AppUpdates } from '../../src/app/platform/app-updates.ts';
 import type { BiometricOptions, BiometricPrompt } from '../../src/app/platform/biometric.ts';
 import type {
   CameraError,
@@ -111,6 +112,22 @@ export class FakeCamera implements CameraScanner {
   }
 }
 
+/** A service worker's take-over, announced by the test; reloads are counted. */
+export class FakeAppUpdates implements AppUpdates {
+  private readonly listeners = new Set<() => void>();
+  reloads = 0;
+  onNewVersion(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  announceNewVersion(): void {
+    for (const listener of this.listeners) listener();
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+}
+
 export interface DevicePlatform extends Platform {
   clipboard: RecordingClipboard;
   secureStore: MemorySecureStore;
@@ -118,6 +135,7 @@ export interface DevicePlatform extends Platform {
   location: FakeLocation;
   filePicker: FakeFilePicker;
   cameraScanner: FakeCamera;
+  appUpdates: FakeAppUpdates;
 }
 
 export function devicePlatform(): DevicePlatform {
@@ -128,5 +146,6 @@ export function devicePlatform(): DevicePlatform {
     location: new FakeLocation(),
     filePicker: new FakeFilePicker(),
     cameraScanner: new FakeCamera(),
+    appUpdates: new FakeAppUpdates(),
   };
 }
