@@ -75,6 +75,13 @@ export interface TwoFactorVerifyRequest {
 export const STORED_SECRET_MARKER = '(stored)';
 
 /**
+ * What a voter reads as the `deviceId` of a registration that another
+ * account holds: the phone learns that the student id is taken, not which
+ * phone holds it. Device ids are UUIDs, so it never passes for one.
+ */
+export const OTHER_ACCOUNT_MARKER = '(another account)';
+
+/**
  * The id every vote carries in an answer that shows a voter only `voterId`
  * and `electionId` (whether a student has voted): a vote's real id would let
  * any account mark it checked, and probe its other fields through the

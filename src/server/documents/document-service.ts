@@ -11,13 +11,14 @@ import {
   type WriteResponse,
 } from '../../protocol/api.ts';
 import { Timestamp } from '../../protocol/values.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import {
   isAdminPastSecondFactor,
-  mayQuery,
+  mayList,
   mayRead,
   mayWrite,
   storedLookups,
@@ -50,6 +51,11 @@ function onlyVoterAndElection(data: WireData): WireData {
   const shown: WireData = {};
   for (const field of VOTER_AND_ELECTION) if (data[field] !== undefined) shown[field] = data[field];
   return shown;
+}
+
+/** The student id a one-vote check asks about. */
+function voterIdOf(shape: CheckedQuery) {
+  return shape.filters.find((filter) => filter.field === 'voterId')?.value;
 }
 
 function denied(): never {
@@ -105,13 +111,27 @@ export class DocumentService {
     }
     const data = this.repository.get(path.collection, path.id);
     return data
-      ? { id: path.id, exists: true, data: shownData(path.collection, data) }
+      ? { id: path.id, exists: true, data: this.shownTo(caller, path.collection, path.id, data) }
       : { id: path.id, exists: false };
   }
 
+  /** A document as the caller may see it: never a stored secret, and to voters only their own of a registration. */
+  private shownTo(caller: Caller | null, collection: CollectionName, id: string, data: WireData): WireData {
+    const shown = shownData(collection, data);
+    return isAdminPastSecondFactor(caller, this.lookups)
+      ? shown
+      : this.electionRules.shownToVoter(caller, collection, id, shown);
+  }
+
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
-    if (!mayQuery(caller, shape.collection)) denied();
+    if (!mayList(caller, shape.collection, this.lookups)) denied();
     const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
+    if (
+      access === 'voter-and-election' &&
+      !this.electionRules.answersOneVoteCheck(caller, voterIdOf(shape))
+    ) {
+      return { documents: [] };
+    }
     const query = compileQuery(shape);
     indexFiltersForAdmin(this.repository, caller, this.lookups, query);
     const documents = this.repository
@@ -152,6 +172,7 @@ export class DocumentService {
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
   count(caller: Caller | null, shape: CheckedQuery): CountResponse {
+    if (!mayList(caller, shape.collection, this.lookups)) denied();
     if (shape.collection === 'votes') {
       const fields = shape.filters.map((filter) => filter.field);
       if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
@@ -199,10 +220,14 @@ export class DocumentService {
           for (const { caller, writes } of group) {
             try {
               const commitMillis = this.now();
-              const result = this.repository.commit(writes, commitMillis, (change, commitTime, kind) => {
-                if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
-                this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
-              });
+              const result = this.repository.commit(
+                writes,
+                commitMillis,
+                (change, commitTime, kind, named) => {
+                  if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups, named)) denied();
+                  this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
+                },
+              );
               outcomes.push({ ok: true, result });
             } catch (error) {
               outcomes.push({ ok: false, error });

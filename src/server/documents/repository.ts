@@ -86,8 +86,17 @@ export interface DocumentChange {
 /** What a write does to its document, as the access rules tell writes apart. */
 export type WriteKind = 'create' | 'update' | 'delete';
 
-/** Called inside the transaction for every write; throwing rolls the whole commit back. */
-export type WriteGuard = (change: DocumentChange, commitTime: WireValue, kind: WriteKind) => void;
+/**
+ * Called inside the transaction for every write, with the fields the write
+ * names (its data's keys; none for a deletion); throwing rolls the whole
+ * commit back.
+ */
+export type WriteGuard = (
+  change: DocumentChange,
+  commitTime: WireValue,
+  kind: WriteKind,
+  named: readonly string[],
+) => void;
 
 function kindOf(write: WireWrite, before: WireData | null): WriteKind {
   if (write.op === 'delete') return 'delete';
@@ -369,7 +378,8 @@ export class DocumentRepository {
         const prepared = document.prepare(write, commitTime);
         // The rules come first, so that a caller they refuse cannot tell a
         // missing document from one it may not touch.
-        guard?.({ collection, id, before, after: prepared.after }, commitTime, kindOf(write, before));
+        const named = write.op === 'delete' ? [] : Object.keys(write.data);
+        guard?.({ collection, id, before, after: prepared.after }, commitTime, kindOf(write, before), named);
         if (write.op === 'update' && before === null) {
           throw new ApiError(
             404,

@@ -17,7 +17,14 @@ import type { LiveHub } from './live-hub.ts';
 import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import { Subscription } from './subscription.ts';
 import type { VoteRead } from '../election/ballot-secrecy.ts';
-import { mayQuery, storedLookups, voteAccess, type RuleLookups } from '../rules.ts';
+import {
+  isAdminPastSecondFactor,
+  isListedByAdminOnly,
+  mayQuery,
+  storedLookups,
+  voteAccess,
+  type RuleLookups,
+} from '../rules.ts';
 import { PacedSender } from './paced-sender.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -213,20 +220,26 @@ export class LiveConnection implements CountReceiver {
   }
 
   /**
-   * Whether the caller may still follow the subscription's votes. The check
+   * Whether the caller may still follow the subscription (votes, or a list only administrators follow). The check
    * is made again only for a caller it has not passed: the cache hands out a
    * new caller whenever the session, the account or the admin list changes.
    */
   private mayStillFollowVotes(subscription: LiveSubscription, caller: Caller | null): boolean {
-    if (subscription.target.collection !== 'votes') return true;
+    const { collection } = subscription.target;
+    if (collection !== 'votes' && !isListedByAdminOnly(collection)) return true;
     if (this.votesAllowedFor.get(subscription) === caller) return true;
     if (!this.mayFollowVotes(caller, subscription.target)) return false;
     this.votesAllowedFor.set(subscription, caller);
     return true;
   }
 
-  /** Live votes are for administrators; a voter may follow only how many votes an election has. */
+  /**
+   * Live votes are for administrators; a voter may follow only how many votes
+   * an election has. Collections only administrators list are followed only
+   * by them, a single document too: live results are not cut to each voter.
+   */
   private mayFollowVotes(caller: Caller | null, target: SubscriptionTarget): boolean {
+    if (isListedByAdminOnly(target.collection)) return isAdminPastSecondFactor(caller, this.lookups);
     if (target.collection !== 'votes') return true;
     const read: VoteRead =
       target.kind === 'document'
