@@ -225,6 +225,13 @@ const cases: FailureCase[] = [
       'is taken by another program (perhaps another Tallyra server): stop it, or set PORT to a free port',
   },
   {
+    state: 'an app folder without a build',
+    args: ['serve'],
+    dataDir: serveFolder,
+    env: () => ({ PORT: '0', TALLYRA_APP_DIR: out }),
+    message: `TALLYRA_APP_DIR ${out} holds no index.html: build the app into it`,
+  },
+  {
     state: 'a setting out of range',
     args: ['serve'],
     dataDir: serveFolder,
