@@ -5,7 +5,9 @@ import { BrowserLocationService } from './browser-location.ts';
 import { BrowserSecureStore } from './browser-secure-store.ts';
 import type { CameraScanner } from './camera-scanner.ts';
 import { browserClipboard } from './clipboard.ts';
+import { browserConnectivity } from './connectivity.ts';
 import { browserFilePicker } from './file-picker.ts';
+import { browserPersistentStorage } from './persistent-storage.ts';
 import type { Platform } from './platform.ts';
 
 // The camera code, and the decoder it brings, load when a scanner first opens rather than with the app.
@@ -26,5 +28,7 @@ export function createBrowserPlatform(): Platform {
     location: new BrowserLocationService(),
     filePicker: browserFilePicker,
     appUpdates: browserAppUpdates,
+    connectivity: browserConnectivity,
+    storage: browserPersistentStorage,
   };
 }

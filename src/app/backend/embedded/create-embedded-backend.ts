@@ -1,6 +1,7 @@
 /** The embedded backend: the project's own server, reached over HTTP and one WebSocket. */
 import { API } from '../../../protocol/api.ts';
 import type { Backend } from '../backend.ts';
+import { LearnedServerClock } from '../server-clock.ts';
 import { createApiClient } from './api-client.ts';
 import { EmbeddedAuth } from './embedded-auth.ts';
 import { EmbeddedStore } from './embedded-store.ts';
@@ -44,7 +45,8 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Emb
   const baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const session = new Session(options.storage ?? globalThis.localStorage);
-  const api = createApiClient(baseUrl, timeoutMs);
+  const clock = new LearnedServerClock();
+  const api = createApiClient(baseUrl, timeoutMs, clock);
   const live = new LiveConnection(
     liveUrl(baseUrl),
     options.WebSocket ?? globalThis.WebSocket,
@@ -58,6 +60,7 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Emb
   return {
     auth: new EmbeddedAuth(api, session),
     store: new EmbeddedStore(api, live, () => session.token),
+    serverClock: clock,
     close: () => live.close(),
   };
 }

@@ -14,6 +14,7 @@ import { useScreenState } from '../../shell/screen-state.ts';
 import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 import { ElectionDatesCard } from './ElectionDatesCard.tsx';
 import { RosterSection } from './RosterSection.tsx';
+import { LiveEndedNotice } from './LiveEndedNotice.tsx';
 import { RosterStrip } from './RosterStrip.tsx';
 import { VerificationCard } from './VerificationCard.tsx';
 import { VotesList } from './VotesList.tsx';
@@ -28,11 +29,19 @@ function SectionHeading({ children }: { children: string }) {
 }
 
 export default function AdminDashboardView(_props: Record<string, never>) {
-  const { backend, platform, clock } = useEnvironment();
+  const { backend, platform, clock, timers } = useEnvironment();
   const ui = useUi();
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new _AdminDashboardScreenState({ backend, filePicker: platform.filePicker, clock, ui, navigator }),
+    () =>
+      new _AdminDashboardScreenState({
+        backend,
+        filePicker: platform.filePicker,
+        clock,
+        ui,
+        navigator,
+        timers,
+      }),
   );
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -54,6 +63,7 @@ export default function AdminDashboardView(_props: Record<string, never>) {
         </Toolbar>
       </AppBar>
       <Stack spacing={3} sx={{ p: 2, flexGrow: 1, overflowY: 'auto' }}>
+        <LiveEndedNotice ended={state._configEnded} />
         <RosterSection state={state} />
         <VotingAreaCard state={state} />
         <ElectionDatesCard state={state} />

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../../test/support/backend.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import type { TestServer } from '../../../../test/support/server.ts';
 import { Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
@@ -14,12 +15,18 @@ import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 // 2026-05-04 10:00:00.000 UTC; the clock moves on by 1 ms at every reading.
 const START = 1_777_888_800_000;
 
-function recordingUi(): Ui & { messages: string[] } {
+/** `answer` is the button every dialog is closed with; undefined dismisses it. */
+function recordingUi(answer?: string): Ui & { messages: string[]; dialogs: string[] } {
   const messages: string[] = [];
+  const dialogs: string[] = [];
   return {
     messages,
+    dialogs,
     showMessage: (text) => void messages.push(text),
-    showDialog: async () => undefined,
+    showDialog: async <T extends string>({ title }: { title: string }) => {
+      dialogs.push(title);
+      return answer as T | undefined;
+    },
   };
 }
 
@@ -47,8 +54,8 @@ describe('_AdminDashboardScreenState', () => {
   const stored = async (): Promise<DocumentData> => (await config().get()).data() ?? {};
   const rosterIds = async () => (await admin.store.collection(ROSTER).get()).docs.map((doc) => doc.id);
 
-  function dashboard() {
-    const ui = recordingUi();
+  function dashboard(answer?: string) {
+    const ui = recordingUi(answer);
     const navigator = recordingNavigator();
     const state = new _AdminDashboardScreenState({
       backend: admin,
@@ -133,6 +140,73 @@ describe('_AdminDashboardScreenState', () => {
         '✅ Election dates saved! New election ID generated.',
         '✅ Election dates saved! New election ID generated.',
       ]);
+    });
+
+    const HOUR = 3_600_000;
+    it.each<{ what: string; stored?: DocumentData; votes?: number; answer?: string; newElection: boolean }>([
+      { what: 'no election yet: saved without asking', newElection: true },
+      {
+        what: 'an election not started and without votes: saved without asking',
+        stored: { electionId: 'election_1', electionDate: Timestamp.fromMillis(START + HOUR) },
+        newElection: true,
+      },
+      {
+        what: 'a running election, "Cancel": the election id stays',
+        stored: { electionId: 'election_2', electionDate: Timestamp.fromMillis(START - HOUR) },
+        answer: 'no',
+        newElection: false,
+      },
+      {
+        what: 'a running election, the dialog dismissed: the election id stays',
+        stored: { electionId: 'election_3', electionDate: Timestamp.fromMillis(START - HOUR) },
+        newElection: false,
+      },
+      {
+        what: 'a running election, "Start New Election": a new id',
+        stored: { electionId: 'election_4', electionDate: Timestamp.fromMillis(START - HOUR) },
+        answer: 'yes',
+        newElection: true,
+      },
+      {
+        what: 'an election over that holds votes, "Cancel": the election id stays',
+        stored: { electionId: 'election_5', electionDate: Timestamp.fromMillis(START - 30 * HOUR) },
+        votes: 1,
+        answer: 'no',
+        newElection: false,
+      },
+    ])('$what', async ({ stored: before, votes = 0, answer, newElection }) => {
+      if (before) await config().set(before);
+      const electionId = before?.electionId;
+      if (typeof electionId === 'string' && votes > 0) {
+        insertPastRules(server, 'votes', [{ voterId: 'S1', candidate: 'Candidate A', electionId }]);
+      }
+      const { state, ui } = dashboard(answer);
+      state._setRegistrationStart(new Date(2026, 4, 1));
+      state._setElectionDate(new Date(2026, 4, 20));
+      await state._saveConfig();
+      const asked = answer !== undefined || (before !== undefined && !newElection);
+      expect(ui.dialogs).toEqual(asked ? ['Start a New Election?'] : []);
+      const after = await stored();
+      if (newElection) {
+        expect(after.electionId).toMatch(/^election_\d{13}$/);
+        expect(ui.messages).toEqual(['✅ Election dates saved! New election ID generated.']);
+      } else {
+        expect(after).toEqual(before);
+        expect(ui.messages).toEqual([]);
+      }
+      expect(state._savingDates).toBe(false);
+    });
+
+    it('starts one election for a double tap', async () => {
+      const { state, ui } = dashboard();
+      state._setRegistrationStart(new Date(2026, 4, 1));
+      state._setElectionDate(new Date(2026, 4, 20));
+      const ids: unknown[] = [];
+      const following = config().onSnapshot((snapshot) => ids.push(snapshot.data()?.electionId));
+      await Promise.all([state._saveConfig(), state._saveConfig()]);
+      expect(ui.messages).toEqual(['✅ Election dates saved! New election ID generated.']);
+      await expect.poll(() => new Set(ids.filter((id) => id !== undefined)).size).toBe(1);
+      following();
     });
 
     it('says why a refused write failed instead of staying silent', async () => {

@@ -9,11 +9,18 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { electionPhase, formatLocalMinute, type ElectionPhase } from './election-config.ts';
+import {
+  ELECTION_DAY_MS,
+  electionPhase,
+  formatLocalMinute,
+  instantMillis,
+  type ElectionPhase,
+} from './election-config.ts';
 import { CANDIDATES, type Candidate } from '../../../protocol/candidates.ts';
 import type { _HomeScreenState } from './home-screen-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
+import { useRedrawAt } from './use-redraw-at.ts';
 import { VoteCounter } from './VoteCounter.tsx';
 
 function phaseText(phase: ElectionPhase, startText: string): string {
@@ -24,6 +31,11 @@ function phaseText(phase: ElectionPhase, startText: string): string {
 
 export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
+  const start = config.status === 'done' && config.value?.electionDate;
+  useRedrawAt(
+    start ? [instantMillis(start), instantMillis(start) + ELECTION_DAY_MS] : [],
+    state.context.clock,
+  );
   if (config.status !== 'done') return <Loading />;
   // Without a usable election date there is no phase to show either.
   if (!config.value?.electionDate) return <CentredText>Election not configured by admin yet.</CentredText>;
@@ -74,6 +86,11 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
       >
         Cast Vote (Fingerprint)
       </Button>
+      {state._castStep && (
+        <Typography role="status" align="center">
+          {state._castStep}
+        </Typography>
+      )}
       <Button
         variant="outlined"
         size="large"

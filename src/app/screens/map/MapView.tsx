@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { indigo } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEnvironment } from '../../shell/environment.ts';
@@ -18,13 +19,6 @@ export default function MapView({ latitude, longitude, radius }: MapScreenProps)
   const { platform } = useEnvironment();
   const navigator = useNavigator();
   const state = useScreenState(() => new _MapScreenState(platform.location));
-  if (state._isLoading || !state._tiles) {
-    return (
-      <Box sx={{ height: '100dvh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Finding your position" />
-      </Box>
-    );
-  }
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={{ bgcolor: indigo[900] }}>
@@ -38,12 +32,19 @@ export default function MapView({ latitude, longitude, radius }: MapScreenProps)
         </Toolbar>
       </AppBar>
       <Box sx={{ flexGrow: 1, minHeight: 0 }}>
-        <VotingAreaMap
-          centre={{ latitude, longitude }}
-          radiusMeters={radius}
-          userPosition={state._userPosition}
-          tiles={state._tiles}
-        />
+        {state._isLoading || !state._tiles ? (
+          <Stack spacing={2} sx={{ height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+            <CircularProgress aria-label="Finding your position" />
+            <Typography role="status">Finding your position…</Typography>
+          </Stack>
+        ) : (
+          <VotingAreaMap
+            centre={{ latitude, longitude }}
+            radiusMeters={radius}
+            userPosition={state._userPosition}
+            tiles={state._tiles}
+          />
+        )}
       </Box>
     </Box>
   );

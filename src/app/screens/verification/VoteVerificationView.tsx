@@ -20,7 +20,7 @@ import { VoteService } from '../../services/vote-service.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
-import { systemTimers } from '../../shell/timers.ts';
+import { systemTimers } from '../../services/timers.ts';
 import { BackTitleBar } from './BackTitleBar.tsx';
 import { HelpBox } from './HelpBox.tsx';
 import { _VoteVerificationScreenState, type VoteVerificationContext } from './vote-verification-state.tsx';
