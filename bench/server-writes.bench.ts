@@ -5,7 +5,9 @@
  * every voter, and votes as the phone makes them (random codes, chain hashes
  * and student ids). Every vote is for a student on the roster whom the
  * sending account registered, in an election open by the clock, so the
- * server's election checks run on each.
+ * server's election checks run on each; their cost, and that of the ballot
+ * log's append, which the server runs in each vote's transaction, are
+ * measured apart at the end.
  *
  * Beside it, in the same run and taking turns round by round, the bare
  * primitive on plain node: better-sqlite3 inserting the same kind of votes,
@@ -23,6 +25,7 @@ import { DATABASE_FILE, openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { ElectionRules } from '../src/server/election/election-rules.ts';
+import { ballotLogFor } from '../src/server/ballot-log/ballot-log.ts';
 import { openBenchElection } from './bench-election.ts';
 import { againstGoal, loadAverage, median, percentile, reportFigures, round2 } from './report.ts';
 import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
@@ -168,6 +171,31 @@ function electionCheckMicros(): number {
   return micros;
 }
 
+/**
+ * The ballot log's append alone, in this process on the server's database,
+ * as the server runs it inside each vote's transaction (rolled back here).
+ */
+function ballotLogAppendMicros(): number {
+  const logged = openDatabase(dataDir);
+  const log = ballotLogFor(logged);
+  const votes = unvoted.map((voterId) => appVote(voterId, ELECTION));
+  let micros = NaN;
+  try {
+    logged.transaction(() => {
+      const started = performance.now();
+      for (const vote of votes) log.append(generateDocumentId(), vote);
+      micros = ((performance.now() - started) * 1000) / votes.length;
+      throw new RollBack();
+    })();
+  } catch (error) {
+    if (!(error instanceof RollBack)) throw error;
+  } finally {
+    logged.close();
+  }
+  return micros;
+}
+class RollBack extends Error {}
+
 const bare = await startBare();
 try {
   const latencies: number[] = [];
@@ -180,6 +208,7 @@ try {
   const rate = (side: Round[]) => median(side.map((round) => round.perSecond));
   const cpu = (side: Round[]) => median(side.map((round) => round.cpuMicrosPerInsert));
   const checkMicros = electionCheckMicros();
+  const appendMicros = ballotLogAppendMicros();
   reportFigures({
     clients: CLIENTS,
     rounds: ROUNDS,
@@ -198,6 +227,8 @@ try {
     cpuRatioToBareOnePerTransaction: round2(cpu(rounds.project) / cpu(rounds.bareOne)),
     electionChecksMicrosPerVote: round2(checkMicros),
     electionChecksShareOfServerCpu: round2(checkMicros / cpu(rounds.project)),
+    ballotLogAppendMicrosPerVote: round2(appendMicros),
+    ballotLogShareOfServerCpu: againstGoal(appendMicros / cpu(rounds.project), { atMost: 0.05 }),
     loadAverageAtStart: loadAtStart,
     loadAverageAtEnd: loadAverage(),
   });

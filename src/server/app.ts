@@ -10,6 +10,7 @@ import { registerDocumentRoutes } from './documents/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';
+import { registerBallotLogRoutes } from './ballot-log/routes.ts';
 import { installServerTimeHeader } from './server-time-header.ts';
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
@@ -38,6 +39,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
   await registerDocumentRoutes(app, context);
   await registerLiveRoutes(app, context);
   await registerMailRoutes(app, context);
+  await registerBallotLogRoutes(app, context);
   await registerAppFiles(app, context);
   return app;
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { admins } from './cli/admins.ts';
+import { audit } from './cli/audit.ts';
 import { backup } from './cli/backup.ts';
 import { failureMessage } from './cli/failure-message.ts';
 import { mfa } from './cli/mfa.ts';
@@ -50,6 +51,8 @@ async function main(command: string, args: string[]): Promise<number> {
       return results(args);
     case 'votes':
       return votes(args);
+    case 'audit':
+      return audit(args);
     case 'status':
       return status(args);
     case 'help':

@@ -41,6 +41,8 @@ export interface ServerSettings {
   live: LiveLimits;
   /** The tile server of the map, named to the app in /config.json. */
   mapTiles: MapTileSource;
+  /** The private key that signs the ballot log's heads; absent: ballot-log-key.pem in the data folder. */
+  ballotLogKeyFile?: string;
   /**
    * Addresses (or networks) of the reverse proxies in front of the server.
    * Only a request whose connection comes from one of them has its client
@@ -140,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       countWindowMs: parseCount(env.LIVE_COUNT_WINDOW_MS, 'LIVE_COUNT_WINDOW_MS', 250),
     },
     mapTiles: readMapTiles(env),
+    ballotLogKeyFile: env.BALLOT_LOG_KEY_FILE ? path.resolve(env.BALLOT_LOG_KEY_FILE) : undefined,
     trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

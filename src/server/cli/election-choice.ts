@@ -5,16 +5,21 @@ import { UsageError } from './usage.ts';
 
 export class NoElectionError extends Error {}
 
+/**
+ * With `votesOrCurrent`, a named election must be the current one or be
+ * carried by a vote: a report on an id that is neither is a typing mistake.
+ * (An audit takes any id, since votes may be what went missing.)
+ */
 export function chooseElection(
   documents: DocumentRepository,
   named: string | undefined,
   command: string,
+  { votesOrCurrent = false } = {},
 ): string {
   const current = currentElectionId(documents);
   if (named !== undefined) {
     if (named.trim() === '') throw new UsageError(`"${command}": the election id must not be empty.`);
-    // An election is known by the configuration naming it, or by a vote carrying its id.
-    if (named !== current && countElectionVotes(documents, named) === 0) {
+    if (votesOrCurrent && named !== current && countElectionVotes(documents, named) === 0) {
       const now = current === '' ? 'there is no current election' : `the current election is ${current}`;
       throw new NoElectionError(`There is no election ${named}: no vote carries that id, and ${now}.`);
     }

@@ -67,7 +67,7 @@ export async function results(args: string[]): Promise<number> {
   return withDatabase(
     async (db) => {
       const documents = new DocumentRepository(db);
-      const electionId = chooseElection(documents, positionals[0], 'results');
+      const electionId = chooseElection(documents, positionals[0], 'results', { votesOrCurrent: true });
       const tally = tallyVotes(
         electionId,
         electionVotes(documents, electionId).map((vote) => vote.data),

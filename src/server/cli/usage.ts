@@ -22,6 +22,12 @@ const COMMANDS: Record<string, [string, string][]> = {
       'the votes of an election (student id, candidate, location, verified, time) as CSV',
     ],
   ],
+  audit: [
+    [
+      'audit [ELECTION_ID] [--head FILE]',
+      'check the ballot log against the stored votes (and a head saved earlier); exit 1 naming what differs',
+    ],
+  ],
 };
 
 const COLUMN = 27;

@@ -60,7 +60,7 @@ export async function votes(args: string[]): Promise<number> {
   return withDatabase(
     async (db) => {
       const documents = new DocumentRepository(db);
-      const electionId = chooseElection(documents, positionals[0], 'votes');
+      const electionId = chooseElection(documents, positionals[0], 'votes', { votesOrCurrent: true });
       const stored = electionVotes(documents, electionId);
       const progress = new Progress('Writing the votes', 'votes');
       await writeOutputFile(target, force, (temp) => {

@@ -29,6 +29,7 @@ import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ba
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { ElectionRules } from '../election/election-rules.ts';
 import { shownData } from '../auth/hidden-secret.ts';
+import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
 import { compileQuery, selectedData } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
 import { indexFiltersForAdmin } from './indexing-rights.ts';
@@ -68,6 +69,7 @@ export class DocumentService {
   private readonly codeLookups: CodeLookupLimiter;
   private readonly electionRules: ElectionRules;
   private readonly pending: PendingWrite[] = [];
+  private readonly ballotLog: BallotLog;
   private committedSeq = 0;
 
   constructor(
@@ -79,6 +81,7 @@ export class DocumentService {
     this.lookups = storedLookups(repository);
     this.codeLookups = new CodeLookupLimiter(now);
     this.electionRules = new ElectionRules(repository);
+    this.ballotLog = ballotLogFor(repository.db);
   }
 
   /** Ends the checkpoint thread; the server's database closes after this. */
@@ -151,7 +154,7 @@ export class DocumentService {
     const fields = shape.filters.map((filter) => filter.field);
     const access = voterVoteAccess({ kind: 'query', fields });
     if (access === 'refused') denied();
-    if (caller && looksUpCode(fields) && !this.codeLookups.take(caller.uid)) {
+    if (caller && looksUpCode(fields) && !this.mayLookUpCode(caller)) {
       throw new ApiError(
         429,
         'resource-exhausted',
@@ -159,6 +162,11 @@ export class DocumentService {
       );
     }
     return access;
+  }
+
+  /** Counts a look-up of a vote by its verification code against the account's limit; false once it is spent. */
+  mayLookUpCode(caller: Caller): boolean {
+    return this.codeLookups.take(caller.uid);
   }
 
   /**
@@ -226,6 +234,10 @@ export class DocumentService {
                 (change, commitTime, kind, named) => {
                   if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups, named)) denied();
                   this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
+                  // In the vote's own savepoint, after its admission: the leaf is kept exactly when the vote is.
+                  if (change.collection === 'votes' && kind === 'create' && change.after) {
+                    this.ballotLog.append(change.id, change.after);
+                  }
                 },
               );
               outcomes.push({ ok: true, result });

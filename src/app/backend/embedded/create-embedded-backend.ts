@@ -3,6 +3,7 @@ import { API } from '../../../protocol/api.ts';
 import type { Backend } from '../backend.ts';
 import { LearnedServerClock } from '../server-clock.ts';
 import { createApiClient } from './api-client.ts';
+import { embeddedBallotLog } from './embedded-ballot-log.ts';
 import { EmbeddedAuth } from './embedded-auth.ts';
 import { EmbeddedStore } from './embedded-store.ts';
 import { LiveConnection, type WebSocketConstructor } from './live-connection.ts';
@@ -60,6 +61,7 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Emb
   return {
     auth: new EmbeddedAuth(api, session),
     store: new EmbeddedStore(api, live, () => session.token),
+    ballotLog: embeddedBallotLog(api, () => session.token),
     serverClock: clock,
     close: () => live.close(),
   };

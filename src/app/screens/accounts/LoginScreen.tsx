@@ -82,6 +82,11 @@ export function LoginScreen() {
       </Box>
       <Divider sx={{ color: 'text.secondary', my: 1 }}>OR</Divider>
       <GradientButton text="Create New Account" isOutlined onPressed={() => state._openRegistration()} />
+      {backend.ballotLog && (
+        <Button sx={{ alignSelf: 'center' }} onClick={() => state._openBallotLog()}>
+          Public Ballot Log
+        </Button>
+      )}
     </AccountPage>
   );
 }

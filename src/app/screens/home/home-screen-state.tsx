@@ -11,6 +11,7 @@ import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
 import { serverTimestamp, StoreError, type DocumentData } from '../../backend/document-store.ts';
 import { VOTER_BIOMETRIC_OPTIONS } from '../../platform/biometric.ts';
 import { FIX_TIME_LIMIT_MS, LocationError, type Position } from '../../platform/location.ts';
+import { checkVoteInLog, type LogAnswer } from '../../services/ballot-log-check.ts';
 import { Blockchain } from '../../services/blockchain.ts';
 import { DeviceService } from '../../services/device-service.ts';
 import { errorText } from '../../services/error-text.ts';
@@ -80,6 +81,8 @@ export class _HomeScreenState extends ScreenState {
   _lastBlockHash = NO_VOTE_YET;
   _selectedCandidate: Candidate = 'Candidate A';
   _verificationCode: string | null = null;
+  /** The public ballot log's answer for the shown code, once asked on the Account tab. */
+  _logAnswer: { code: string; answer: LogAnswer | 'checking' } | null = null;
   /** A vote attempt is under way; further taps wait for it to end. */
   _isCasting = false;
   /** A registration is under way. */
@@ -509,6 +512,21 @@ export class _HomeScreenState extends ScreenState {
     } catch {
       return false;
     }
+  }
+
+  /** Looks the code's vote up and checks on the phone that the public ballot log holds it. */
+  async _checkBallotLog(code: string): Promise<void> {
+    const { ballotLog } = this.context.backend;
+    if (!ballotLog) return;
+    this.setState(() => (this._logAnswer = { code, answer: 'checking' }));
+    let answer: LogAnswer;
+    try {
+      const vote = await this._voteService.findVoteByCode(code);
+      answer = vote ? await checkVoteInLog(ballotLog, vote) : { kind: 'not-in-log' };
+    } catch (error) {
+      answer = { kind: 'unavailable', error: errorText(error) };
+    }
+    this.setState(() => (this._logAnswer = { code, answer }));
   }
 
   async _copyCode(code: string, copiedText: string): Promise<void> {
