@@ -7,6 +7,7 @@ import { backup } from './cli/backup.ts';
 import { failureMessage } from './cli/failure-message.ts';
 import { mfa } from './cli/mfa.ts';
 import { printOutbox } from './cli/outbox.ts';
+import { registrations } from './cli/registrations.ts';
 import { restore } from './cli/restore.ts';
 import { results } from './cli/results.ts';
 import { serve } from './cli/serve.ts';
@@ -40,6 +41,8 @@ async function main(command: string, args: string[]): Promise<number> {
       return admins(args);
     case 'mfa':
       return mfa(args);
+    case 'registrations':
+      return registrations(args);
     case 'outbox':
       noArguments(command, args);
       return printOutbox();

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { detectSeparator } from './csv-separator.ts';
-import { readRosterIds, RosterFileError } from './roster-csv.ts';
+import { readRoster, RosterFileError } from './roster-csv.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-describe('readRosterIds', () => {
+describe('readRoster', () => {
   it.each([
     { file: 'header only', text: 'studentId,name\n', ids: [] },
     { file: 'empty', text: '', ids: [] },
@@ -26,7 +26,7 @@ describe('readRosterIds', () => {
     { file: 'pipes', text: 'id|name\nS1|Ann\nS2|Bob\n', ids: ['S1', 'S2'] },
     { file: '"sep=<tab>" first line', text: 'sep=\t\nid\tname\nS1\tAnn\n', ids: ['S1'] },
   ])('$file', ({ text, ids }) => {
-    expect(readRosterIds(utf8(text))).toEqual(ids);
+    expect(readRoster(utf8(text))).toEqual(ids.map((studentId) => ({ studentId })));
   });
 
   it.each([
@@ -38,8 +38,44 @@ describe('readRosterIds', () => {
     },
     { file: 'an unclosed quote', bytes: utf8('id\n"S1\n'), message: /not valid CSV/ },
   ])('refuses $file', ({ bytes, message }) => {
-    expect(() => readRosterIds(bytes)).toThrow(RosterFileError);
-    expect(() => readRosterIds(bytes)).toThrow(message);
+    expect(() => readRoster(bytes)).toThrow(RosterFileError);
+    expect(() => readRoster(bytes)).toThrow(message);
+  });
+
+  it.each([
+    {
+      file: 'an e-mail column',
+      text: 'id,name,email\nS1,Ann,ann@school.example\nS2,Bob,\n',
+      entries: [{ studentId: 'S1', email: 'ann@school.example' }, { studentId: 'S2' }],
+    },
+    {
+      file: 'an "E-Mail Address" column, trimmed, semicolons',
+      text: 'id;E-Mail Address;name\ns1; Ann@School.example ;Ann\n',
+      entries: [{ studentId: 'S1', email: 'Ann@School.example' }],
+    },
+    {
+      file: 'a short row without the e-mail cell',
+      text: 'id,name,email\nS1\n',
+      entries: [{ studentId: 'S1' }],
+    },
+    {
+      file: 'an address in a column the header does not name',
+      text: 'id,contact\nS1,ann@school.example\n',
+      entries: [{ studentId: 'S1' }],
+    },
+    {
+      file: 'a header naming the id column "email"',
+      text: 'email,name\nS1,Ann\n',
+      entries: [{ studentId: 'S1' }],
+    },
+  ])('binds ids to addresses: $file', ({ text, entries }) => {
+    expect(readRoster(utf8(text))).toEqual(entries);
+  });
+
+  it('refuses an e-mail column holding something else, naming the student', () => {
+    expect(() => readRoster(utf8('id,email\nS1,ann@school.example\nS2,not an address\n'))).toThrow(
+      'The e-mail address "not an address" of student S2 is not valid.',
+    );
   });
 });
 

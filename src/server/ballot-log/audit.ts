@@ -12,7 +12,7 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { electionVotes } from '../election/election-votes.ts';
-import { leafOf } from './ballot-log.ts';
+import { leafOf, loggedCode } from './ballot-log.ts';
 import { logStatements } from './log-store.ts';
 import { headVerifier } from './signing-key.ts';
 
@@ -71,10 +71,7 @@ export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHea
       problems.push(
         `Vote ${row.voteId} is for ${JSON.stringify(vote.candidate)}, its leaf ${row.leafIndex} for ${JSON.stringify(row.candidate)}.`,
       );
-    } else if (
-      typeof vote.verificationCode !== 'string' ||
-      codeCommitment(vote.verificationCode, row.salt) !== row.commitment
-    ) {
+    } else if (codeCommitment(loggedCode(vote), row.salt) !== row.commitment) {
       problems.push(
         `Vote ${row.voteId}'s verification code does not match the commitment of leaf ${row.leafIndex}.`,
       );

@@ -77,7 +77,13 @@ const latestHead = async (server: TestServer) =>
     (election) => election.electionId === ELECTION,
   )?.head;
 
-async function castVotes(server: TestServer, studentIds: string[], offset = 0): Promise<TestAccount[]> {
+/** Votes of these students, cast through the server; those in `codeless` come without a code, as from an offline queue. */
+async function castVotes(
+  server: TestServer,
+  studentIds: string[],
+  offset = 0,
+  codeless: string[] = [],
+): Promise<TestAccount[]> {
   const accounts: TestAccount[] = [];
   for (const studentId of studentIds) {
     accounts.push(await createAccount(server, { email: `${studentId.toLowerCase()}@school.example` }));
@@ -87,10 +93,11 @@ async function castVotes(server: TestServer, studentIds: string[], offset = 0): 
     registrations: studentIds.map((studentId, n) => ({ studentId, uid: (accounts[n] as TestAccount).uid })),
   });
   for (const [n, studentId] of studentIds.entries()) {
+    const { verificationCode: _code, ...fields } = voteData(studentId, ELECTION);
     const vote = {
-      ...voteData(studentId, ELECTION),
+      ...fields,
       candidate: candidateOf(n + offset),
-      verificationCode: codeOf(studentId),
+      ...(codeless.includes(studentId) ? {} : { verificationCode: codeOf(studentId) }),
     };
     await postJson(
       server,
@@ -255,7 +262,7 @@ describe('the log across restarts and backups', () => {
       expect(await latestHead(server)).toEqual(savedHead);
       // The private key is for the server's user alone.
       expect(fs.statSync(path.join(folder, BALLOT_LOG_KEY_FILE)).mode & 0o077).toBe(0);
-      await castVotes(server, ['S6', 'S7'], 1);
+      await castVotes(server, ['S6', 'S7'], 1, ['S7']);
       const head = (await latestHead(server)) as SignedHead;
       expect(head.treeSize).toBe(7);
       expect(await verifyHeadSignature(head, publicKey)).toBe(true);

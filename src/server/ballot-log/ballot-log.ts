@@ -53,6 +53,11 @@ function newSalt(): string {
   return saltPool.toString('hex', saltOffset - SALT_BYTES, saltOffset);
 }
 
+/** The code a leaf commits to: a vote sent from an offline queue may have none, and then commits to "". */
+export function loggedCode(vote: WireData): string {
+  return typeof vote.verificationCode === 'string' ? vote.verificationCode : '';
+}
+
 export class BallotLog {
   readonly statements: LogStatements;
   private readonly trees = new Map<string, MerkleTree>();
@@ -63,10 +68,10 @@ export class BallotLog {
 
   /** Appends the vote as the election's next leaf; call it inside the vote's own transaction. */
   append(voteId: string, vote: WireData): void {
-    const { electionId, candidate, verificationCode } = vote;
+    const { electionId, candidate } = vote;
     // The vote's admission has already refused a vote without an election or a candidate.
     if (typeof electionId !== 'string' || typeof candidate !== 'string') return;
-    const code = typeof verificationCode === 'string' ? verificationCode : '';
+    const code = loggedCode(vote);
     const salt = newSalt();
     const commitment = crypto.hash('sha256', commitmentInput(code, salt));
     const index = this.statements.nextIndex.get(electionId) as number;

@@ -75,8 +75,17 @@ export function logStatements(db: Db) {
       `SELECT candidate, COUNT(*) AS votes FROM ballot_log_leaves
        WHERE election_id = ? AND leaf_index < ? GROUP BY candidate ORDER BY candidate`,
     ),
+    // One index seek per election, where DISTINCT would read every leaf.
     elections: db
-      .prepare<[], string>('SELECT DISTINCT election_id FROM ballot_log_leaves ORDER BY election_id')
+      .prepare<[], string>(
+        `WITH RECURSIVE next(id) AS (
+           SELECT MIN(election_id) FROM ballot_log_leaves
+           UNION ALL
+           SELECT (SELECT MIN(election_id) FROM ballot_log_leaves WHERE election_id > next.id)
+           FROM next WHERE next.id IS NOT NULL
+         )
+         SELECT id FROM next WHERE id IS NOT NULL`,
+      )
       .pluck(),
     latestHead: db.prepare<[string], HeadRow>(
       `SELECT ${HEAD_COLUMNS} FROM ballot_log_heads WHERE election_id = ? ORDER BY tree_size DESC LIMIT 1`,

@@ -66,7 +66,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
   };
 
   const knownElection = (electionId: string): void => {
-    if (!log.elections().includes(electionId)) {
+    if (log.statements.nextIndex.get(electionId) === 0) {
       throw new ApiError(404, 'not-found', 'The ballot log holds no vote of this election.');
     }
   };

@@ -10,6 +10,11 @@ const COMMANDS: Record<string, [string, string][]> = {
     ['admins remove EMAIL', 'take an address off the admin list'],
   ],
   mfa: [['mfa reset EMAIL', 'clear the account’s authenticator, so its owner sets up a new one']],
+  registrations: [
+    ['registrations list', 'which account holds each student id, and since when'],
+    ['registrations release STUDENT_ID', 'free a student id, so that another account may register it'],
+    ['registrations releases', 'the log of releases: who released which id, when'],
+  ],
   outbox: [['outbox', 'print the e-mails kept while no SMTP server is configured']],
   backup: [['backup FILE [--force]', 'write a checked copy of the database to FILE']],
   restore: [['restore FILE', 'replace the database with a backup (stop the server first)']],

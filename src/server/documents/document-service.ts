@@ -28,7 +28,7 @@ import {
 import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ballot-secrecy.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { ElectionRules } from '../election/election-rules.ts';
-import { shownData } from '../auth/hidden-secret.ts';
+import { filtersOnHiddenField, shownData } from '../auth/hidden-secret.ts';
 import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
 import { compileQuery, selectedData } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
@@ -84,8 +84,9 @@ export class DocumentService {
     this.ballotLog = ballotLogFor(repository.db);
   }
 
-  /** Ends the checkpoint thread; the server's database closes after this. */
+  /** Closes the log file and ends the checkpoint thread; the server's database closes after this. */
   async close(): Promise<void> {
+    await this.walSync.close();
     await this.checkpoints?.close();
   }
 
@@ -126,8 +127,14 @@ export class DocumentService {
       : this.electionRules.shownToVoter(caller, collection, id, shown);
   }
 
+  /** Whether the caller may list what the query asks for at all. */
+  private mayListBy(caller: Caller | null, shape: CheckedQuery): boolean {
+    const fields = shape.filters.map((filter) => filter.field);
+    return mayList(caller, shape.collection, this.lookups) && !filtersOnHiddenField(shape.collection, fields);
+  }
+
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
-    if (!mayList(caller, shape.collection, this.lookups)) denied();
+    if (!this.mayListBy(caller, shape)) denied();
     const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
     if (
       access === 'voter-and-election' &&
@@ -180,7 +187,7 @@ export class DocumentService {
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
   count(caller: Caller | null, shape: CheckedQuery): CountResponse {
-    if (!mayList(caller, shape.collection, this.lookups)) denied();
+    if (!this.mayListBy(caller, shape)) denied();
     if (shape.collection === 'votes') {
       const fields = shape.filters.map((filter) => filter.field);
       if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
@@ -297,7 +304,7 @@ export function documentServiceFor(context: ServerContext): DocumentService {
     service = new DocumentService(
       new DocumentRepository(context.db),
       () => context.now(),
-      new WalSync(walFile, (logBytes) => checkpoints?.afterLogSync(logBytes)),
+      new WalSync(walFile, () => void checkpoints?.afterLogSync()),
       checkpoints,
     );
     services.set(context, service);

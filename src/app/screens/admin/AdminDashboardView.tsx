@@ -1,4 +1,4 @@
-/** The dashboard of the election officers: roster, voting area, dates and the live monitor. */
+/** The dashboard of the election officers: roster and releases, voting area, dates and the live monitor. */
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,6 +13,7 @@ import { useNavigator, useUi } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 import { ElectionDatesCard } from './ElectionDatesCard.tsx';
+import { RegistrationReleaseCard } from './RegistrationReleaseCard.tsx';
 import { RosterSection } from './RosterSection.tsx';
 import { LiveEndedNotice } from './LiveEndedNotice.tsx';
 import { RosterStrip } from './RosterStrip.tsx';
@@ -65,6 +66,7 @@ export default function AdminDashboardView(_props: Record<string, never>) {
       <Stack spacing={3} sx={{ p: 2, flexGrow: 1, overflowY: 'auto' }}>
         <LiveEndedNotice ended={state._configEnded} />
         <RosterSection state={state} />
+        <RegistrationReleaseCard />
         <VotingAreaCard state={state} />
         <ElectionDatesCard state={state} />
         <VerificationCard config={state._config} redraw={state.snapshot()} />

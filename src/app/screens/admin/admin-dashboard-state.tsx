@@ -13,7 +13,7 @@ import {
 } from '../../backend/document-store.ts';
 import type { FilePicker } from '../../platform/file-picker.ts';
 import { errorText } from '../../services/error-text.ts';
-import { readRosterIds, RosterFileError } from '../../services/roster-csv.ts';
+import { readRoster, RosterFileError } from '../../services/roster-csv.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
 import { RosterService } from '../../services/roster-service.ts';
 import type { Timers } from '../../services/timers.ts';
@@ -253,10 +253,10 @@ export class _AdminDashboardScreenState extends ScreenState {
       if (!file.name.toLowerCase().endsWith('.csv')) {
         throw new RosterFileError(`${file.name} is not a .csv file.`);
       }
-      const ids = readRosterIds(file.bytes);
-      if (ids.length === 0) return '❌ No valid Student IDs found in CSV.';
-      await this.roster.upload(ids);
-      return `✅ Successfully uploaded ${ids.length} students.`;
+      const entries = readRoster(file.bytes);
+      if (entries.length === 0) return '❌ No valid Student IDs found in CSV.';
+      await this.roster.upload(entries);
+      return `✅ Successfully uploaded ${entries.length} students.`;
     });
   }
 
