@@ -479,7 +479,7 @@ export class _HomeScreenState extends ScreenState {
     if (sent > 0) this.message(`✅ Synced ${sent} votes.`, GREEN);
     // Each refusal stays listed on the home, with its reason, for the account that cast it.
     if (refused > 0)
-      this.message(`❌ The election server refused ${refused} saved vote(s). See why below.`, RED);
+      this.message(`❌ The election server refused ${refused} saved vote(s). See why above.`, RED);
     // A sent vote's code is now on the user record.
     if (sent > 0) await this._loadVerificationCode();
     this.redraw();
