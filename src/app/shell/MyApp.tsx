@@ -1,9 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { AuthWrapper } from './AuthWrapper.tsx';
 import { useEnvironment } from './environment.ts';
 import { NewVersionNotice } from './NewVersionNotice.tsx';
+import { page } from './page.tsx';
 import { PageStackView } from './PageStackView.tsx';
 import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
@@ -23,7 +23,7 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <UiLayer controller={ui}>
-        <PageStackView root={<AuthWrapper />} takeBackAction={() => ui.takeBackAction()} />
+        <PageStackView root={page('session', {})} takeBackAction={() => ui.takeBackAction()} />
         <NewVersionNotice updates={platform.appUpdates} />
       </UiLayer>
     </ThemeProvider>

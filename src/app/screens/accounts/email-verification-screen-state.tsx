@@ -1,10 +1,10 @@
 import type { AuthService } from '../../backend/auth-service.ts';
 import { errorText } from '../../services/error-text.ts';
 import type { Navigator } from '../../shell/navigation.ts';
+import { page } from '../../shell/page.tsx';
 import { ScreenState } from '../../shell/screen-state.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Ui } from '../../shell/ui.ts';
-import { LoginScreen } from './LoginScreen.tsx';
 
 /** The one automatic check runs this long after the screen opens. */
 const AUTOMATIC_CHECK_DELAY_MS = 2000;
@@ -46,7 +46,7 @@ export class _EmailVerificationScreenState extends ScreenState {
       await this.auth.reload(user);
       if (this.auth.currentUser?.emailVerified) {
         await this.auth.signOut();
-        this.nav.replace(<LoginScreen />);
+        this.nav.replace(page('login', {}));
       } else {
         this.ui.showMessage('📧 Email not verified yet. Please click the link in your email.', {
           color: 'warning',
@@ -66,7 +66,7 @@ export class _EmailVerificationScreenState extends ScreenState {
       actions: [{ label: 'Go to Login', value: 'login' }],
       dismissible: false,
     });
-    if (choice === 'login') this.nav.replace(<LoginScreen />);
+    if (choice === 'login') this.nav.replace(page('login', {}));
   }
 
   async _resendVerification(): Promise<void> {
@@ -92,6 +92,6 @@ export class _EmailVerificationScreenState extends ScreenState {
       // Login is where the user wanted to go; a failed sign-out there is only logged.
       console.log(`❌ Sign out error: ${errorText(error)}`);
     }
-    this.nav.replace(<LoginScreen />);
+    this.nav.replace(page('login', {}));
   }
 }

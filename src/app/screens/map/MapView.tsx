@@ -12,7 +12,7 @@ import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { _MapScreenState } from './map-screen-state.ts';
-import type { MapScreenProps } from './MapScreen.tsx';
+import type { MapScreenProps } from '../../shell/page-names.ts';
 import VotingAreaMap from './VotingAreaMap.tsx';
 
 export default function MapView({ latitude, longitude, radius }: MapScreenProps) {
