@@ -14,6 +14,7 @@ export default tseslint.config(
       'playwright-report',
       'data',
       'build',
+      'functions/lib',
     ],
   },
   js.configs.recommended,
