@@ -24,8 +24,9 @@ import { ScreenState } from '../../shell/screen-state.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { signOutToLogin } from '../sign-out.tsx';
-import { electionPhase } from '../home/election-config.ts';
-import { CONFIG_COLLECTION, CONFIG_ID, dateField, numberOrZero, realText } from './config-fields.ts';
+import { votingPhase } from '../../../protocol/election-calendar.ts';
+import { dateField, numberOrZero, realText } from './config-fields.ts';
+import { ELECTION_CONFIG } from '../../../protocol/collections.ts';
 
 export interface AdminDashboardContext {
   backend: Backend;
@@ -164,7 +165,8 @@ export class _AdminDashboardScreenState extends ScreenState {
     const electionId = typeof data?.electionId === 'string' ? data.electionId : '';
     if (electionId === '') return false;
     const start = data?.electionDate;
-    if (start instanceof Timestamp && electionPhase(start, this.context.clock.now()) === 'live') return true;
+    const now = Timestamp.fromMillis(this.context.clock.now());
+    if (start instanceof Timestamp && votingPhase(start, now) === 'live') return true;
     const votes = await this.context.backend.store
       .collection('votes')
       .where('electionId', electionId)
@@ -292,6 +294,6 @@ export class _AdminDashboardScreenState extends ScreenState {
   }
 
   private configRef() {
-    return this.context.backend.store.collection(CONFIG_COLLECTION).doc(CONFIG_ID);
+    return this.context.backend.store.collection(ELECTION_CONFIG.collection).doc(ELECTION_CONFIG.id);
   }
 }

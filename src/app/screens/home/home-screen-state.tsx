@@ -24,12 +24,9 @@ import { page } from '../../shell/page.tsx';
 import { ScreenState } from '../../shell/screen-state.ts';
 import type { MessageOptions } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
-import {
-  electionPhase,
-  isRegistrationWindowOpen,
-  readElectionConfig,
-  type ElectionConfig,
-} from './election-config.ts';
+import { isRegistrationOpen, votingPhase } from '../../../protocol/election-calendar.ts';
+import { Timestamp } from '../../../protocol/values.ts';
+import { readElectionConfig, type ElectionConfig } from './election-config.ts';
 import {
   ELECTION_TEXTS,
   REGISTRATION_REFUSAL_TEXTS,
@@ -191,7 +188,7 @@ export class _HomeScreenState extends ScreenState {
     if (!(await this._isStudentEligible(studentId))) return this.showNotEligible(studentId);
     const config = await this._readConfig();
     if (!config || !config.electionDate) return this.message(ELECTION_TEXTS.notConfigured);
-    const phase = electionPhase(config.electionDate, clock.now());
+    const phase = votingPhase(config.electionDate, Timestamp.fromMillis(clock.now()));
     if (phase === 'notStarted') return this.message(ELECTION_TEXTS.notStarted);
     if (phase === 'over') return this.message(ELECTION_TEXTS.over);
     const { electionId } = config;
@@ -401,7 +398,8 @@ export class _HomeScreenState extends ScreenState {
       this.message(REGISTRATION_TEXTS.notConfigured);
       return false;
     }
-    if (!isRegistrationWindowOpen(config.registrationStart, config.electionDate, this.context.clock.now())) {
+    const now = Timestamp.fromMillis(this.context.clock.now());
+    if (!isRegistrationOpen(config.registrationStart, config.electionDate, now)) {
       this.message(REGISTRATION_TEXTS.closed);
       return false;
     }
