@@ -1,12 +1,8 @@
 /** The election's two windows as `tallyra status` shows them: their ends and whether each is open now. */
 import { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import {
-  currentElection,
-  ELECTION_DAY_SECONDS,
-  isRegistrationOpen,
-  votingPhase,
-} from '../election/current-election.ts';
+import { ELECTION_DAY_SECONDS, isRegistrationOpen, votingPhase } from '../../protocol/election-calendar.ts';
+import { currentElection } from '../election/current-election.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -21,7 +17,7 @@ export function localTime(instant: Timestamp): string {
   );
 }
 
-const VOTING_STATE = { 'not-started': 'not open yet', open: 'open now', over: 'closed' } as const;
+const VOTING_STATE = { notStarted: 'not open yet', live: 'open now', over: 'closed' } as const;
 
 /** Rows "Registration" and "Voting", judged by `now`, the server's clock. */
 export function electionWindowRows(config: WireData | null, now: Timestamp): [string, string][] {
