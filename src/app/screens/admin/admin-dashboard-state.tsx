@@ -16,6 +16,7 @@ import { errorText } from '../../services/error-text.ts';
 import { readRoster, RosterFileError } from '../../services/roster-csv.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
 import { RosterService } from '../../services/roster-service.ts';
+import { votesOfElection } from '../../services/vote-queries.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
 import type { Navigator } from '../../shell/navigation.ts';
@@ -167,11 +168,7 @@ export class _AdminDashboardScreenState extends ScreenState {
     const start = data?.electionDate;
     const now = Timestamp.fromMillis(this.context.clock.now());
     if (start instanceof Timestamp && votingPhase(start, now) === 'live') return true;
-    const votes = await this.context.backend.store
-      .collection('votes')
-      .where('electionId', electionId)
-      .limit(1)
-      .get();
+    const votes = await votesOfElection(this.context.backend.store, electionId).limit(1).get();
     return !votes.empty;
   }
 

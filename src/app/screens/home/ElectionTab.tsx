@@ -13,7 +13,7 @@ import { formatLocalMinute, instantMillis } from './election-config.ts';
 import { CANDIDATES, type Candidate } from '../../../protocol/candidates.ts';
 import { ELECTION_DAY_MS, votingPhase, type VotingPhase } from '../../../protocol/election-calendar.ts';
 import { Timestamp } from '../../../protocol/values.ts';
-import type { _HomeScreenState } from './home-screen-state.tsx';
+import type { VoteFlowState } from './vote-flow-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 import { useRedrawAt } from './use-redraw-at.ts';
@@ -25,7 +25,7 @@ function phaseText(phase: VotingPhase, startText: string): string {
   return '✅ Election is LIVE! Cast your vote.';
 }
 
-export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
+export function ElectionTab({ state, version }: { state: VoteFlowState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
   const start = config.status === 'done' && config.value?.electionDate;
   useRedrawAt(
