@@ -371,7 +371,9 @@ export class DocumentRepository {
         const key = `${collection}/${id}`;
         let document = touched.get(key);
         if (!document) {
-          document = new TouchedDocument(collection, id, this.get(collection, id));
+          // A new id names no document: unusedId has just looked, so an insert reads nothing.
+          const stored = write.op === 'add' ? null : this.get(collection, id);
+          document = new TouchedDocument(collection, id, stored);
           touched.set(key, document);
         }
         const before = document.current;
