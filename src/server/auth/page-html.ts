@@ -11,7 +11,7 @@ main{max-width:26rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radi
 h1{font-size:1.4rem;margin-top:0}label{display:block;margin:1rem 0 .3rem}
 input[type=password]{box-sizing:border-box;width:100%;padding:.6rem;font-size:1rem;border:1px solid #9aa7b4;border-radius:8px}
 button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem;color:#fff;background:#1565c0;border:0;border-radius:8px}
-.error{color:#b3261e}`;
+.error{color:#b3261e}h2{font-size:1.1rem;margin-bottom:.3rem}a{overflow-wrap:anywhere}`;
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 

@@ -155,7 +155,8 @@ export class DocumentRepository {
 
   /** `db` is open to the server's own tables that must change in a document's transaction. */
   constructor(readonly db: Db) {
-    db.exec(SCHEMA);
+    // A read-only connection (`tallyra status`) reads the tables as they are.
+    if (!db.readonly) db.exec(SCHEMA);
     this.indexed = indexedFieldsOf(db);
     this.statements = {
       select: db.prepare<[string, string], { data: string }>(
