@@ -4,6 +4,7 @@ import { TOTPSetupScreen } from '../screens/twofactor/TOTPSetupScreen.tsx';
 import { TOTPVerifyScreen } from '../screens/twofactor/TOTPVerifyScreen.tsx';
 import { _AuthWrapperState } from './auth-wrapper-state.ts';
 import { useEnvironment } from './environment.ts';
+import { useScreenChange } from './screen-change.ts';
 import { useScreenState } from './screen-state.ts';
 import { WaitingView } from './WaitingView.tsx';
 
@@ -12,6 +13,7 @@ export function AuthWrapper() {
   const { backend } = useEnvironment();
   const state = useScreenState(() => new _AuthWrapperState(backend.auth, backend.store));
   const { view } = state;
+  useScreenChange(view.kind);
   switch (view.kind) {
     case 'waiting':
       return <WaitingView />;

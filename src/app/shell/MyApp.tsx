@@ -1,8 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AuthWrapper } from './AuthWrapper.tsx';
 import { PageStackView } from './PageStackView.tsx';
+import { ScreenChangeContext } from './screen-change.ts';
 import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
 import { UiLayer } from './UiLayer.tsx';
@@ -12,6 +13,12 @@ export const APP_TITLE = 'Tallyra System';
 /** The root screen: theme, messages and dialogs, and the page stack whose first page is the session router. */
 export function MyApp() {
   const [ui] = useState(() => new UiController());
+  const screenChanged = useCallback(() => {
+    ui.screenChanged();
+    // Both, since which of the two scrolls the page depends on the document's mode.
+    document.documentElement.scrollTop = 0;
+    document.body.scrollTop = 0;
+  }, [ui]);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -20,7 +27,9 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <UiLayer controller={ui}>
-        <PageStackView root={<AuthWrapper />} takeBackAction={() => ui.takeBackAction()} />
+        <ScreenChangeContext value={screenChanged}>
+          <PageStackView root={<AuthWrapper />} takeBackAction={() => ui.takeBackAction()} />
+        </ScreenChangeContext>
       </UiLayer>
     </ThemeProvider>
   );

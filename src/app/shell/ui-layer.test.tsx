@@ -28,24 +28,33 @@ async function advance(ms: number): Promise<void> {
 const shownMessage = () => screen.queryByRole('alert')?.textContent ?? null;
 
 describe('messages', () => {
-  it('shows several raised in a row one after another, each for its own time (4 s unless given)', async () => {
+  it('a newer message takes the place of the one on screen at once, for its own time (4 s unless given)', async () => {
     vi.useFakeTimers();
     const ui = renderLayer();
-    act(() => {
-      ui.showMessage('first');
-      ui.showMessage('second', { durationMs: 2000 });
-      ui.showMessage('third');
-    });
-    expect(shownMessage()).toBe('first');
-    await advance(3900);
-    expect(shownMessage()).toBe('first');
-
-    await advance(600);
+    act(() => ui.showMessage('first'));
+    await advance(1000);
+    act(() => ui.showMessage('second', { durationMs: 2000 }));
+    await advance(300);
     expect(shownMessage()).toBe('second');
     await advance(2500);
-    expect(shownMessage()).toBe('third');
-    await advance(4500);
     expect(shownMessage()).toBeNull();
+    act(() => ui.showMessage('third'));
+    await advance(3800);
+    expect(shownMessage()).toBe('third');
+    await advance(700);
+    expect(shownMessage()).toBeNull();
+  });
+
+  it('a screen change clears the message, except one meant for the screen below, once', async () => {
+    const ui = renderLayer();
+    act(() => ui.showMessage('stale'));
+    act(() => ui.screenChanged());
+    expect(ui.snapshot.message).toBeUndefined();
+    act(() => ui.showMessage('✅ done', { outlivesScreen: true }));
+    act(() => ui.screenChanged());
+    expect(ui.snapshot.message?.text).toBe('✅ done');
+    act(() => ui.screenChanged());
+    expect(ui.snapshot.message).toBeUndefined();
   });
 
   it.each([

@@ -135,6 +135,7 @@ describe('e-mail verification', () => {
     await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
     const reload = vi.spyOn(backend.auth, 'reload');
     const ui = new UiController();
+    const shown = vi.spyOn(ui, 'showMessage');
     const stack = new PageStack(<div />, window.history);
     const state = new _EmailVerificationScreenState(
       backend.auth,
@@ -149,7 +150,7 @@ describe('e-mail verification', () => {
     await first;
     expect(reload).toHaveBeenCalledTimes(1);
     expect(state._isChecking).toBe(false);
-    expect(ui.snapshot.messages.map((message) => message.text)).toEqual([NOT_VERIFIED]);
+    expect(shown.mock.calls.map(([text]) => text)).toEqual([NOT_VERIFIED]);
   });
 
   it('"Back to Login" signs out and shows a login screen', async () => {

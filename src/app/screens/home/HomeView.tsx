@@ -13,6 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { AuthUser } from '../../backend/auth-service.ts';
+import { useBottomBarRef } from '../../shell/bottom-bar.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { AccountTab } from './AccountTab.tsx';
 import { ElectionTab } from './ElectionTab.tsx';
@@ -47,6 +48,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
   const context = useHomeContext(user);
   const state = useScreenState(() => new _HomeScreenState(context));
   const version = state._refreshCount;
+  const bottomBarRef = useBottomBarRef();
   // Receipts open in a dialog, whose code otherwise loads only after the vote is written.
   useEffect(() => void import('../../shell/DialogView.tsx').catch(() => undefined), []);
   const _buildRegistrationTab = () => <RegistrationTab state={state} version={version} />;
@@ -66,7 +68,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
       <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto' }}>
         {shown()}
       </Box>
-      <Paper elevation={8} square>
+      <Paper elevation={8} square ref={bottomBarRef}>
         <BottomNavigation
           showLabels
           value={state._currentTab}

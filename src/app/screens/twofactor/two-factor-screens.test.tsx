@@ -192,9 +192,7 @@ describe('TOTPSetupScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Copy secret' }));
     expect(await screen.findByText('✅ Secret copied to clipboard!')).toBeTruthy();
     // Shown for two seconds, half the usual time.
-    expect(ui.snapshot.messages).toMatchObject([
-      { text: '✅ Secret copied to clipboard!', durationMs: 2000 },
-    ]);
+    expect(ui.snapshot.message).toMatchObject({ text: '✅ Secret copied to clipboard!', durationMs: 2000 });
     expect(clipboard.texts).toEqual([shownSecret()]);
   });
 
