@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
 import { UiLayer } from './UiLayer.tsx';
 
@@ -13,9 +15,11 @@ afterEach(() => {
 function renderLayer(): UiController {
   const ui = new UiController();
   render(
-    <UiLayer controller={ui}>
-      <p>page</p>
-    </UiLayer>,
+    <ThemeProvider theme={appTheme}>
+      <UiLayer controller={ui}>
+        <p>page</p>
+      </UiLayer>
+    </ThemeProvider>,
   );
   return ui;
 }
@@ -59,8 +63,8 @@ describe('messages', () => {
 
   it.each([
     ['success', 'rgb(46, 125, 50)'],
-    ['warning', 'rgb(237, 108, 2)'],
-    ['error', 'rgb(211, 47, 47)'],
+    ['warning', 'rgb(184, 64, 0)'],
+    ['error', 'rgb(198, 40, 40)'],
   ] as const)('draws a %s message on its colour', (color, background) => {
     const ui = renderLayer();
     act(() => ui.showMessage('text', { color }));

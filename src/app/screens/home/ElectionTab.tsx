@@ -3,7 +3,7 @@ import MapIcon from '@mui/icons-material/Map';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, grey, red } from '@mui/material/colors';
+import { green, grey } from '@mui/material/colors';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -33,7 +33,7 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <TabHeading>Election</TabHeading>
-      <Typography sx={{ fontWeight: 'bold', color: live ? green[700] : red[700] }}>
+      <Typography sx={{ fontWeight: 'bold', color: live ? 'success.main' : 'error.main' }}>
         {phaseText(phase, formatLocalMinute(electionDate))}
       </Typography>
       {electionId === '' ? (

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, orange, red } from '@mui/material/colors';
+import { green, orange } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { formatLocalMinute, registrationStatus, type RegistrationStatus } from './election-config.ts';
@@ -34,7 +34,7 @@ function RegisteredStatus({ state, version }: { state: _HomeScreenState; version
       ✅ This device is registered for this Student ID.
     </Box>
   ) : (
-    <Box sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+    <Box sx={{ bgcolor: orange[50], color: 'warning.main', borderRadius: 2, p: 1.5 }}>
       ❌ Device not registered for this ID.
     </Box>
   );
@@ -52,7 +52,7 @@ export function RegistrationTab({ state, version }: { state: _HomeScreenState; v
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <TabHeading>Device Registration</TabHeading>
-      <Typography sx={{ fontWeight: 'bold', color: open ? green[700] : red[700] }}>
+      <Typography sx={{ fontWeight: 'bold', color: open ? 'success.main' : 'error.main' }}>
         {statusText(status, formatLocalMinute(registrationStart))}
       </Typography>
       <StudentIdField controller={state._studentIdInput} />

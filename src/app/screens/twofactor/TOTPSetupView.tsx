@@ -27,7 +27,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
   const state = useScreenState(() => new _TOTPSetupScreenState(context));
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: orange[500] }}>
+      <AppBar position="sticky" sx={{ bgcolor: 'warning.main' }}>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: '1.1rem', lineHeight: 1.25 }}>
             Set Up Two‑Factor Authentication
@@ -40,7 +40,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
         </Toolbar>
       </AppBar>
       <Stack spacing={2.5} sx={{ p: 3, flexGrow: 1, overflowY: 'auto' }}>
-        <SecurityIcon sx={{ fontSize: 80, color: orange[500], alignSelf: 'center' }} />
+        <SecurityIcon sx={{ fontSize: 80, color: 'warning.main', alignSelf: 'center' }} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           Choose your setup method:
         </Typography>
@@ -111,7 +111,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
           spacing={1.5}
           sx={{ alignItems: 'flex-start', bgcolor: orange[50], borderRadius: 2, p: 2 }}
         >
-          <WarningAmberIcon sx={{ color: orange[800] }} />
+          <WarningAmberIcon sx={{ color: 'warning.main' }} />
           <Typography variant="body2">
             Keep your secret safe. If you lose it, you will need to contact the admin to reset your MFA.
           </Typography>
