@@ -102,7 +102,7 @@ describe('e-mail verification', () => {
     bed.timers.fireAll();
     const message = await screen.findByRole('alert');
     expect(message.textContent).toBe(NOT_VERIFIED);
-    expect(getComputedStyle(message).backgroundColor).toBe('rgb(237, 108, 2)');
+    expect(getComputedStyle(message).backgroundColor).toBe('rgb(184, 64, 0)');
     expect(page().getByRole('heading', { name: 'Verify Your Email' })).toBeTruthy();
   });
 

@@ -104,7 +104,7 @@ describe('the Election tab', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const text = `Election starts on ${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())} ${pad(start.getHours())}:${pad(start.getMinutes())}`;
     const phase = await screen.findByText(text);
-    expect(getComputedStyle(phase).color).toBe('rgb(211, 47, 47)');
+    expect(getComputedStyle(phase).color).toBe('rgb(198, 40, 40)');
     expect(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('radio', { name: 'Candidate A' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('radio', { name: 'Candidate A' })).toHaveProperty('checked', true);
