@@ -19,6 +19,7 @@ import type { DocumentData } from '../../backend/document-store.ts';
 import { VoteService } from '../../services/vote-service.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
+import { KeepHyphenatedWords } from '../../widgets/KeepHyphenatedWords.tsx';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { systemTimers } from '../../shell/timers.ts';
 import { BackTitleBar } from './BackTitleBar.tsx';
@@ -104,7 +105,9 @@ function ErrorCard({ message }: { message: string }) {
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <ErrorIcon sx={{ color: 'error.main' }} />
-          <Typography sx={{ color: red[900] }}>{message}</Typography>
+          <Typography sx={{ color: red[900] }}>
+            <KeepHyphenatedWords text={message} />
+          </Typography>
         </Stack>
       </CardContent>
     </Card>
