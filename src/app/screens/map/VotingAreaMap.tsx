@@ -3,16 +3,40 @@
  * circle in metres on the ground, a red pin on its centre and a green marker
  * on the phone. Drag, pinch, wheel and double-tap zoom are Leaflet's own.
  */
+import Box from '@mui/material/Box';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { divIcon, type LatLngExpression } from 'leaflet';
+import { divIcon, latLng, latLngBounds, point as screenPoint, type LatLngExpression } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { Circle, MapContainer, Marker, TileLayer } from 'react-leaflet';
+import { useLayoutEffect } from 'react';
+import { Circle, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import type { MapTileSource } from '../../../protocol/map-tiles.ts';
 import type { Position } from '../../platform/location.ts';
 
 const INITIAL_ZOOM = 15;
 const MAX_NATIVE_ZOOM = 19;
 const MARKER_SIDE = 40;
+/** Closer than this the tiles are enlarged past their native detail for little gain. */
+const MAX_FIT_ZOOM = 18;
+/** Room kept between the circle and the map's edges, in screen pixels. */
+const FIT_PADDING_PX = 24;
+const TOUCH_TARGET_PX = 44;
+
+// Leaflet draws its zoom buttons 30 px square and its credit links one text line
+// high; a finger needs 44 px either way.
+const touchTargets = {
+  '& .leaflet-bar a, & .leaflet-touch .leaflet-bar a': {
+    width: TOUCH_TARGET_PX,
+    height: TOUCH_TARGET_PX,
+    lineHeight: `${TOUCH_TARGET_PX}px`,
+  },
+  '& .leaflet-control-attribution a': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: TOUCH_TARGET_PX,
+    minHeight: TOUCH_TARGET_PX,
+  },
+};
 
 // The paths of Material's "location on" and "my location" symbols.
 const PIN_PATH =
@@ -44,23 +68,51 @@ export interface VotingAreaMapProps {
 
 const point = ({ latitude, longitude }: Position): LatLngExpression => [latitude, longitude];
 
+/**
+ * Zooms, once, so that the whole circle is in view around the map's centre:
+ * at a fixed zoom a small area is a dot and a large one runs off the screen.
+ * The centre stays where it is (the phone, when known); the circle is mirrored
+ * about it, so the zoom that shows both copies shows the circle wherever it
+ * lies.
+ */
+function FitCircle({ centre, radiusMeters }: { centre: Position; radiusMeters: number }) {
+  const map = useMap();
+  useLayoutEffect(() => {
+    if (radiusMeters <= 0) return;
+    const view = map.getCenter();
+    const circle = latLng(centre.latitude, centre.longitude).toBounds(2 * radiusMeters);
+    const bounds = latLngBounds([circle.getSouthWest(), circle.getNorthEast()]);
+    for (const corner of [circle.getSouthWest(), circle.getNorthEast()]) {
+      bounds.extend([2 * view.lat - corner.lat, 2 * view.lng - corner.lng]);
+    }
+    const zoom = map.getBoundsZoom(bounds, false, screenPoint(2 * FIT_PADDING_PX, 2 * FIT_PADDING_PX));
+    map.setView(view, Math.min(zoom, MAX_FIT_ZOOM), { animate: false });
+    // Only the first view is fitted; afterwards the user's gestures decide.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map]);
+  return null;
+}
+
 export default function VotingAreaMap({ centre, radiusMeters, userPosition, tiles }: VotingAreaMapProps) {
   return (
-    <MapContainer
-      center={point(userPosition ?? centre)}
-      zoom={INITIAL_ZOOM}
-      style={{ height: '100%', width: '100%', background: grey[200] }}
-    >
-      <TileLayer url={tiles.url} attribution={tiles.attribution} maxNativeZoom={MAX_NATIVE_ZOOM} />
-      {radiusMeters > 0 && (
-        <Circle
-          center={point(centre)}
-          radius={radiusMeters}
-          pathOptions={{ color: blue[500], weight: 2, fillColor: blue[500], fillOpacity: 0.2 }}
-        />
-      )}
-      <Marker position={point(centre)} icon={CENTRE_PIN} />
-      {userPosition && <Marker position={point(userPosition)} icon={POSITION_MARKER} />}
-    </MapContainer>
+    <Box sx={{ height: '100%', width: '100%', ...touchTargets }}>
+      <MapContainer
+        center={point(userPosition ?? centre)}
+        zoom={INITIAL_ZOOM}
+        style={{ height: '100%', width: '100%', background: grey[200] }}
+      >
+        <FitCircle centre={centre} radiusMeters={radiusMeters} />
+        <TileLayer url={tiles.url} attribution={tiles.attribution} maxNativeZoom={MAX_NATIVE_ZOOM} />
+        {radiusMeters > 0 && (
+          <Circle
+            center={point(centre)}
+            radius={radiusMeters}
+            pathOptions={{ color: blue[500], weight: 2, fillColor: blue[500], fillOpacity: 0.2 }}
+          />
+        )}
+        <Marker position={point(centre)} icon={CENTRE_PIN} />
+        {userPosition && <Marker position={point(userPosition)} icon={POSITION_MARKER} />}
+      </MapContainer>
+    </Box>
   );
 }
