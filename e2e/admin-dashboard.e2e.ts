@@ -69,10 +69,16 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
     mimeType: 'text/csv',
     buffer: Buffer.from('studentId;name\ns1;Ann\nS2;Bob\n  s3 ;Cy\n'),
   });
+  const preview = page.getByRole('dialog', { name: 'Upload this roster?' });
+  await expect(preview.getByTestId('roster-preview')).toContainText(
+    '3 student ids read from the file.S1, S2, S3',
+  );
+  await preview.getByRole('button', { name: 'Upload' }).click();
   await expect(page.getByTestId('roster-status')).toHaveText('✅ Successfully uploaded 3 students.');
   await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(232, 245, 233)');
   for (const id of ['S1', 'S2', 'S3'])
     await expect(page.getByTestId('roster-strip').getByText(id)).toBeVisible();
+  await expect(page.getByTestId('roster-count')).toHaveText('3 ids');
 
   await pickToday(page, 'Registration Start');
   await pickToday(page, 'Election Date');
@@ -127,8 +133,12 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   await expect(page.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
   await page.screenshot({ path: 'test-results/admin-dashboard.png', fullPage: true });
 
-  // Clearing asks nothing; its status stands on light red, as it has no "✅".
+  // Clearing asks first; its status stands on light red, as it has no "✅".
   await page.getByRole('button', { name: 'Clear Roster (Danger)' }).click();
+  await page
+    .getByRole('dialog', { name: 'Clear the roster?' })
+    .getByRole('button', { name: 'Clear Roster' })
+    .click();
   await expect(page.getByTestId('roster-status')).toHaveText('🗑️ Roster cleared.');
   await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(255, 235, 238)');
   await expect(page.getByText('No students uploaded yet.')).toBeVisible();

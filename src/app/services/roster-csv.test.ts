@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { detectSeparator } from './csv-separator.ts';
-import { readRosterIds, RosterFileError } from './roster-csv.ts';
+import { readRoster, RosterFileError } from './roster-csv.ts';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-describe('readRosterIds', () => {
+describe('readRoster', () => {
   it.each([
     { file: 'header only', text: 'studentId,name\n', ids: [] },
     { file: 'empty', text: '', ids: [] },
@@ -26,7 +26,7 @@ describe('readRosterIds', () => {
     { file: 'pipes', text: 'id|name\nS1|Ann\nS2|Bob\n', ids: ['S1', 'S2'] },
     { file: '"sep=<tab>" first line', text: 'sep=\t\nid\tname\nS1\tAnn\n', ids: ['S1'] },
   ])('$file', ({ text, ids }) => {
-    expect(readRosterIds(utf8(text))).toEqual(ids);
+    expect(readRoster(utf8(text)).ids).toEqual(ids);
   });
 
   it.each([
@@ -38,8 +38,27 @@ describe('readRosterIds', () => {
     },
     { file: 'an unclosed quote', bytes: utf8('id\n"S1\n'), message: /not valid CSV/ },
   ])('refuses $file', ({ bytes, message }) => {
-    expect(() => readRosterIds(bytes)).toThrow(RosterFileError);
-    expect(() => readRosterIds(bytes)).toThrow(message);
+    expect(() => readRoster(bytes)).toThrow(RosterFileError);
+    expect(() => readRoster(bytes)).toThrow(message);
+  });
+});
+
+describe('Windows-1252 files', () => {
+  const cp1252 = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+
+  it('reads ASCII ids beside Windows-1252 names, and says how the file was read', () => {
+    const roster = readRoster(cp1252('id;Name\r\n1001;M\xfcller\r\n1002;Zo\xeb\r\n'));
+    expect(roster).toMatchObject({ ids: ['1001', '1002'], legacyEncoding: true });
+    expect(readRoster(utf8('id;Name\n1001;Müller\n'))).toMatchObject({
+      ids: ['1001'],
+      legacyEncoding: false,
+    });
+  });
+
+  it('refuses an accented id it cannot be sure of, saying what to do', () => {
+    expect(() => readRoster(cp1252('id\nS\xe91\n'))).toThrow(
+      'The file is not UTF-8 text. In Excel choose Save As → CSV UTF-8.',
+    );
   });
 });
 

@@ -78,5 +78,12 @@ export function RosterStrip() {
       </Box>
     );
   }
-  return <ChipRow ids={docs.map((doc) => doc.id)} />;
+  return (
+    <>
+      <Typography variant="body2" data-testid="roster-count">
+        {docs.length === 1 ? '1 id' : `${docs.length} ids`}
+      </Typography>
+      <ChipRow ids={docs.map((doc) => doc.id)} />
+    </>
+  );
 }

@@ -8,18 +8,27 @@ import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-bac
 import type { PickedFile } from '../../platform/file-picker.ts';
 import { ROSTER } from '../../services/roster-service.ts';
 import type { Navigator } from '../../shell/navigation.ts';
-import type { Ui } from '../../shell/ui.ts';
+import type { DialogOptions, Ui } from '../../shell/ui.ts';
 import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 
 // 2026-05-04 10:00:00.000 UTC; the clock moves on by 1 ms at every reading.
 const START = 1_777_888_800_000;
 
-function recordingUi(): Ui & { messages: string[] } {
+/** Answers every dialog with its last action (the one that goes ahead) unless told to dismiss it. */
+function recordingUi({ dismiss = false } = {}): Ui & {
+  messages: string[];
+  dialogs: DialogOptions<string>[];
+} {
   const messages: string[] = [];
+  const dialogs: DialogOptions<string>[] = [];
   return {
     messages,
+    dialogs,
     showMessage: (text) => void messages.push(text),
-    showDialog: async () => undefined,
+    showDialog: async <T extends string>(options: DialogOptions<T>) => {
+      dialogs.push(options);
+      return dismiss ? undefined : options.actions.at(-1)?.value;
+    },
   };
 }
 
@@ -47,8 +56,8 @@ describe('_AdminDashboardScreenState', () => {
   const stored = async (): Promise<DocumentData> => (await config().get()).data() ?? {};
   const rosterIds = async () => (await admin.store.collection(ROSTER).get()).docs.map((doc) => doc.id);
 
-  function dashboard() {
-    const ui = recordingUi();
+  function dashboard(options?: { dismiss: boolean }) {
+    const ui = recordingUi(options);
     const navigator = recordingNavigator();
     const state = new _AdminDashboardScreenState({
       backend: admin,
@@ -231,14 +240,48 @@ describe('_AdminDashboardScreenState', () => {
       await dashboard().state._clearRoster();
     });
 
-    it('uploads the ids of a file and counts duplicates', async () => {
+    it('shows what was read, then uploads the ids of a file and counts duplicates', async () => {
       nextFile = csv('id,name\nab1,Ann\nAB1,Ann\n s2 ,Bob\n');
-      const { state } = dashboard();
-      const upload = state._uploadCSV();
-      await upload;
+      const { state, ui } = dashboard();
+      await state._uploadCSV();
+      expect(ui.dialogs.map((dialog) => dialog.title)).toEqual(['Upload this roster?']);
       expect(state._rosterStatus).toBe('✅ Successfully uploaded 3 students.');
       expect(state._rosterBusy).toBe(false);
       expect(await rosterIds()).toEqual(['AB1', 'S2']);
+    });
+
+    it('stores nothing and keeps the status when the officer cancels the preview', async () => {
+      nextFile = csv('id\nS1\n');
+      const { state } = dashboard({ dismiss: true });
+      await state._uploadCSV();
+      expect(state._rosterStatus).toBe('');
+      expect(state._rosterBusy).toBe(false);
+      expect(await rosterIds()).toEqual([]);
+    });
+
+    it('reads a semicolon file from Excel in Windows-1252 whose ids are plain ASCII', async () => {
+      // "Müller" and "Zoë" in Windows-1252: 0xFC and 0xEB, neither valid UTF-8 there.
+      const text = 'Matrikel;Name\r\n1001;M\xfcller\r\n1002;Zo\xeb\r\n';
+      nextFile = { name: 'ROSTER.CSV', bytes: Uint8Array.from(text, (char) => char.charCodeAt(0)) };
+      const { state } = dashboard();
+      await state._uploadCSV();
+      expect(state._rosterStatus).toBe('✅ Successfully uploaded 2 students.');
+      expect(await rosterIds()).toEqual(['1001', '1002']);
+    });
+
+    it('clears only after the officer confirms', async () => {
+      nextFile = csv('id\nS1\n');
+      await dashboard().state._uploadCSV();
+      const refused = dashboard({ dismiss: true });
+      await refused.state._clearRoster();
+      expect(refused.ui.dialogs.map((dialog) => dialog.title)).toEqual(['Clear the roster?']);
+      expect(refused.state._rosterStatus).toBe('');
+      expect(await rosterIds()).toEqual(['S1']);
+
+      const { state } = dashboard();
+      await state._clearRoster();
+      expect(state._rosterStatus).toBe('🗑️ Roster cleared.');
+      expect(await rosterIds()).toEqual([]);
     });
 
     it.each([
@@ -260,7 +303,7 @@ describe('_AdminDashboardScreenState', () => {
       {
         what: 'invalid UTF-8',
         file: { name: 'r.csv', bytes: new Uint8Array([0x69, 0x0a, 0xc3]) },
-        status: '❌ Error: The file is not UTF-8 text.',
+        status: '❌ Error: The file is not UTF-8 text. In Excel choose Save As → CSV UTF-8.',
       },
     ])('writes nothing for $what', async ({ file, status }) => {
       nextFile = file;
