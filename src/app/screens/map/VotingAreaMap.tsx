@@ -5,20 +5,15 @@
  */
 import Box from '@mui/material/Box';
 import { blue, green, grey, red } from '@mui/material/colors';
-import { divIcon, latLng, latLngBounds, point as screenPoint, type LatLngExpression } from 'leaflet';
+import { divIcon, type LatLngExpression } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useLayoutEffect } from 'react';
-import { Circle, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { Circle, MapContainer, Marker, TileLayer } from 'react-leaflet';
 import type { MapTileSource } from '../../../protocol/map-tiles.ts';
 import type { Position } from '../../platform/location.ts';
 
 const INITIAL_ZOOM = 15;
 const MAX_NATIVE_ZOOM = 19;
 const MARKER_SIDE = 40;
-/** Closer than this the tiles are enlarged past their native detail for little gain. */
-const MAX_FIT_ZOOM = 18;
-/** Room kept between the circle and the map's edges, in screen pixels. */
-const FIT_PADDING_PX = 24;
 const TOUCH_TARGET_PX = 44;
 
 // Leaflet draws its zoom buttons 30 px square and its credit links one text line
@@ -68,31 +63,6 @@ export interface VotingAreaMapProps {
 
 const point = ({ latitude, longitude }: Position): LatLngExpression => [latitude, longitude];
 
-/**
- * Zooms, once, so that the whole circle is in view around the map's centre:
- * at a fixed zoom a small area is a dot and a large one runs off the screen.
- * The centre stays where it is (the phone, when known); the circle is mirrored
- * about it, so the zoom that shows both copies shows the circle wherever it
- * lies.
- */
-function FitCircle({ centre, radiusMeters }: { centre: Position; radiusMeters: number }) {
-  const map = useMap();
-  useLayoutEffect(() => {
-    if (radiusMeters <= 0) return;
-    const view = map.getCenter();
-    const circle = latLng(centre.latitude, centre.longitude).toBounds(2 * radiusMeters);
-    const bounds = latLngBounds([circle.getSouthWest(), circle.getNorthEast()]);
-    for (const corner of [circle.getSouthWest(), circle.getNorthEast()]) {
-      bounds.extend([2 * view.lat - corner.lat, 2 * view.lng - corner.lng]);
-    }
-    const zoom = map.getBoundsZoom(bounds, false, screenPoint(2 * FIT_PADDING_PX, 2 * FIT_PADDING_PX));
-    map.setView(view, Math.min(zoom, MAX_FIT_ZOOM), { animate: false });
-    // Only the first view is fitted; afterwards the user's gestures decide.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [map]);
-  return null;
-}
-
 export default function VotingAreaMap({ centre, radiusMeters, userPosition, tiles }: VotingAreaMapProps) {
   return (
     <Box sx={{ height: '100%', width: '100%', ...touchTargets }}>
@@ -101,7 +71,6 @@ export default function VotingAreaMap({ centre, radiusMeters, userPosition, tile
         zoom={INITIAL_ZOOM}
         style={{ height: '100%', width: '100%', background: grey[200] }}
       >
-        <FitCircle centre={centre} radiusMeters={radiusMeters} />
         <TileLayer url={tiles.url} attribution={tiles.attribution} maxNativeZoom={MAX_NATIVE_ZOOM} />
         {radiusMeters > 0 && (
           <Circle
