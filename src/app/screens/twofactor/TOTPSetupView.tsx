@@ -1,3 +1,4 @@
+import AddLinkIcon from '@mui/icons-material/AddLink';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PinIcon from '@mui/icons-material/Pin';
@@ -5,6 +6,7 @@ import SecurityIcon from '@mui/icons-material/Security';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import { orange } from '@mui/material/colors';
@@ -15,6 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AuthUser } from '../../backend/auth-service.ts';
+import { TOTPService } from '../../services/totp-service.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { qrWidget } from '../../widgets/qr-widget.tsx';
 import { BusyButton, CodeField } from './code-entry.tsx';
@@ -55,6 +58,17 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
             <Box sx={{ bgcolor: 'common.white', borderRadius: 3, p: 1.5, width: 'fit-content', mx: 'auto' }}>
               {qrWidget(state._secret, user.email ?? '')}
             </Box>
+            {/* A phone cannot scan its own screen: the same key URI opens the authenticator app on it. */}
+            <Button
+              component="a"
+              href={TOTPService.provisioningUri(state._secret, user.email ?? '')}
+              variant="outlined"
+              fullWidth
+              startIcon={<AddLinkIcon />}
+              sx={{ mt: 2 }}
+            >
+              Add to an authenticator app on this phone
+            </Button>
           </CardContent>
         </Card>
         <Card>

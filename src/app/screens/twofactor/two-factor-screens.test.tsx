@@ -119,6 +119,11 @@ describe('TOTPSetupScreen', () => {
     const qr = await screen.findByRole('img', { name: 'Authenticator setup QR code' });
     expect(qr.getAttribute('width')).toBe('200');
     expect(qr.querySelector('image')?.getAttribute('href')).toBe('/logo.svg');
+    // The same key, as a link that opens the authenticator app on this phone.
+    const link = screen.getByRole('link', { name: 'Add to an authenticator app on this phone' });
+    const uri = new URL(link.getAttribute('href') ?? '');
+    expect(uri.protocol).toBe('otpauth:');
+    expect(uri.searchParams.get('secret')).toBe(shownSecret());
     cleanup();
     await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     expect(shownSecret()).toMatch(/^[A-Z2-7]{16}$/);
