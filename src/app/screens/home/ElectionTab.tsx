@@ -11,10 +11,12 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { electionPhase, formatLocalMinute, type ElectionPhase } from './election-config.ts';
 import { CANDIDATES, type Candidate } from '../../../protocol/candidates.ts';
-import type { _HomeScreenState } from './home-screen-state.tsx';
+import { useSyncExternalStore } from 'react';
+import type { _HomeScreenState, VotedIn } from './home-screen-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 import { VoteCounter } from './VoteCounter.tsx';
+import { VotedStatus } from './VotedStatus.tsx';
 
 function phaseText(phase: ElectionPhase, startText: string): string {
   if (phase === 'notStarted') return `Election starts on ${startText}`;
@@ -22,8 +24,17 @@ function phaseText(phase: ElectionPhase, startText: string): string {
   return '✅ Election is LIVE! Cast your vote.';
 }
 
+/** The vote of this visit, while the input still names its student and the election is the same. */
+function useVotedIn(state: _HomeScreenState, electionId: string | undefined): VotedIn | null {
+  const input = state._studentIdInput;
+  const typed = useSyncExternalStore(input.changes.subscribe, input.snapshot).trim().toUpperCase();
+  const voted = state._votedIn;
+  return voted && voted.studentId === typed && voted.electionId === electionId ? voted : null;
+}
+
 export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
+  const voted = useVotedIn(state, config.status === 'done' ? config.value?.electionId : undefined);
   if (config.status !== 'done') return <Loading />;
   // Without a usable election date there is no phase to show either.
   if (!config.value?.electionDate) return <CentredText>Election not configured by admin yet.</CentredText>;
@@ -42,6 +53,7 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
         <VoteCounter store={state.context.backend.store} electionId={electionId} />
       )}
       <StudentIdField controller={state._studentIdInput} />
+      {voted && <VotedStatus state={state} voted={voted} version={version} />}
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 'bold' }}>
         Select Candidate:
       </Typography>
@@ -67,7 +79,7 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
         color="success"
         size="large"
         fullWidth
-        disabled={!live || state._isCasting}
+        disabled={!live || state._isCasting || voted !== null}
         aria-busy={state._isCasting}
         startIcon={state._isCasting ? <CircularProgress size={20} color="inherit" /> : <FingerprintIcon />}
         onClick={() => void state._castVote()}

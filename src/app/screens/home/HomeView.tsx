@@ -27,8 +27,8 @@ const TABS = [
   { label: 'Account', icon: <PersonIcon /> },
 ] as const;
 
-/** While the phone's own prompt is up, the screen says what it is for. */
-function BiometricReason({ reason }: { reason: string | null }) {
+/** While the phone's own prompt is up, the screen says what it is for and what it confirms. */
+function BiometricReason({ reason, subject }: { reason: string | null; subject: string | null }) {
   return (
     <Backdrop open={reason !== null} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
       <Paper role="status" sx={{ p: 3, mx: 3, maxWidth: 360 }}>
@@ -37,6 +37,17 @@ function BiometricReason({ reason }: { reason: string | null }) {
           <Typography align="center" sx={{ fontWeight: 'bold' }}>
             {reason}
           </Typography>
+          {subject !== null && (
+            <Typography
+              data-testid="prompt-subject"
+              align="center"
+              variant="h5"
+              component="p"
+              color="primary"
+            >
+              {subject}
+            </Typography>
+          )}
         </Stack>
       </Paper>
     </Backdrop>
@@ -86,7 +97,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
           ))}
         </BottomNavigation>
       </Paper>
-      <BiometricReason reason={state._promptReason} />
+      <BiometricReason reason={state._promptReason} subject={state._promptSubject} />
     </Box>
   );
 }

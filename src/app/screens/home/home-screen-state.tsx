@@ -45,6 +45,13 @@ export const NO_VOTE_YET = 'No vote cast yet';
 
 export type HomeTab = 0 | 1 | 2;
 
+export interface VotedIn {
+  readonly studentId: string;
+  readonly electionId: string;
+  /** Kept in the phone's queue, not yet on the server. */
+  readonly offline: boolean;
+}
+
 /** The fix the vote flow asks for: the best accuracy, every fix, no time limit. */
 const VOTE_POSITION_SETTINGS = { highAccuracy: true, distanceFilterMetres: 0, timeLimitMs: null };
 
@@ -68,6 +75,10 @@ export class _HomeScreenState extends ScreenState {
   _isRegistering = false;
   /** The reason of the biometric prompt that is up, shown on the screen meanwhile. */
   _promptReason: string | null = null;
+  /** What the prompt that is up confirms (the chosen candidate), named beside the reason. */
+  _promptSubject: string | null = null;
+  /** The student and election of the vote this visit cast or found, so the tab stops inviting another. */
+  _votedIn: VotedIn | null = null;
   /**
    * Counts the redraws that read the shown tab afresh: a tab change, a
    * candidate choice, and the changes an operation makes to what the tabs
@@ -136,7 +147,10 @@ export class _HomeScreenState extends ScreenState {
     if (phase === 'over') return this.message(ELECTION_TEXTS.over);
     const { electionId } = config;
     if (electionId === '') return this.message(ELECTION_TEXTS.idMissing);
-    if (await this._hasVoted(studentId, electionId)) return this.showAlreadyVoted();
+    if (await this._hasVoted(studentId, electionId)) {
+      this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
+      return this.showAlreadyVoted();
+    }
     if (!(await this._isDeviceRegistered(studentId))) {
       await this.offerRegistration(studentId);
       return;
@@ -161,7 +175,8 @@ export class _HomeScreenState extends ScreenState {
       );
       return;
     }
-    if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote'))) {
+    const candidate = this._selectedCandidate;
+    if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote', candidate))) {
       return this.message('Fingerprint authentication failed. Vote not cast.');
     }
 
@@ -187,7 +202,10 @@ export class _HomeScreenState extends ScreenState {
       // The server tests the election again at the write, by its own clock
       // and documents: another phone may have voted for the student meanwhile.
       if (error instanceof StoreError && error.reason) {
-        if (error.reason === 'already-voted') return this.showAlreadyVoted();
+        if (error.reason === 'already-voted') {
+          this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
+          return this.showAlreadyVoted();
+        }
         if (error.reason === 'not-eligible') return this.showNotEligible(studentId);
         const text = VOTE_REFUSAL_TEXTS[error.reason];
         if (text) return this.message(text);
@@ -197,7 +215,10 @@ export class _HomeScreenState extends ScreenState {
         return this.message(`❌ The election server refused this vote: ${errorText(error)}`, RED);
       }
       await sync.addOfflineVote(record, user.uid);
-      this.redraw(() => (this._lastBlockHash = hash));
+      this.redraw(() => {
+        this._lastBlockHash = hash;
+        this._votedIn = { studentId, electionId, offline: true };
+      });
       this.message('📶 Vote saved offline. Will sync when online.', ORANGE);
       void this._showOfflineReceiptDialog(studentId, hash);
       return;
@@ -205,7 +226,10 @@ export class _HomeScreenState extends ScreenState {
 
     this.redraw(() => (this._lastBlockHash = hash));
     await this._userService.saveVerificationCode(code);
-    this.redraw(() => (this._verificationCode = code));
+    this.redraw(() => {
+      this._verificationCode = code;
+      this._votedIn = { studentId, electionId, offline: false };
+    });
     void this._showVoteReceiptDialog(studentId, code, hash);
     this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
   }
@@ -491,12 +515,18 @@ export class _HomeScreenState extends ScreenState {
   // ---- Shared ----
 
   /** Asks the biometric prompt, with its reason on the screen while it is up. */
-  async _confirmWithBiometric(reason: string): Promise<boolean> {
-    this.redrawOnly(() => (this._promptReason = reason));
+  async _confirmWithBiometric(reason: string, subject: string | null = null): Promise<boolean> {
+    this.redrawOnly(() => {
+      this._promptReason = reason;
+      this._promptSubject = subject;
+    });
     try {
       return (await this.context.platform.biometric.authenticate(reason, VOTER_BIOMETRIC_OPTIONS)) === true;
     } finally {
-      this.redrawOnly(() => (this._promptReason = null));
+      this.redrawOnly(() => {
+        this._promptReason = null;
+        this._promptSubject = null;
+      });
     }
   }
 
