@@ -6,7 +6,7 @@ import { LazyEmailVerificationScreen, LazyRegisterScreen } from './lazy-screens.
 
 const INVALID_EMAIL = '❌ Please enter a valid email address.';
 
-const loginFailures = {
+export const loginFailures = {
   codes: {
     'user-not-found': 'No account found with this email.',
     'wrong-password': 'Incorrect password.',
