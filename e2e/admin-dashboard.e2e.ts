@@ -9,35 +9,13 @@ import { connectSignedIn } from '../test/support/backend.ts';
 import { seedRegistrations } from '../test/support/election-seed.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
+import { serveTilesLocally } from './map-tiles.ts';
 import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 
 const ADMIN = 'chair@uni.example';
 const PHONE = { latitude: 51.501, longitude: -0.142 };
-// A 1×1 grey PNG stands in for every map tile.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIAgN/3xs8hwAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 test.use({ geolocation: PHONE, permissions: ['geolocation'] });
-
-/** Tiles come from a handler here; nothing leaves the machine. */
-async function serveTilesLocally(page: Page): Promise<string[]> {
-  const tiles: string[] = [];
-  await page.context().route(
-    (url) => url.hostname !== 'localhost',
-    async (route) => {
-      const url = route.request().url();
-      if (url.startsWith('https://tile.openstreetmap.org/')) {
-        tiles.push(url);
-        await route.fulfill({ contentType: 'image/png', body: TILE });
-      } else {
-        await route.abort();
-      }
-    },
-  );
-  return tiles;
-}
 
 async function pickToday(page: Page, row: string) {
   await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
@@ -131,6 +109,10 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   // The figures are fetched at the dashboard's next redraw, not when a vote changes.
   await page.getByRole('button', { name: 'Save Location' }).click();
   await expect(page.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
+  // The chart follows the votes live: one vote in one hour, all of them verified.
+  const chart = page.getByTestId('votes-chart');
+  await expect(chart.getByLabel(/^Votes per hour: \d\d:00 1$/)).toBeVisible();
+  await expect(chart.getByLabel('100% of the votes verified')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-dashboard.png', fullPage: true });
 
   // Clearing asks first; its status stands on light red, as it has no "✅".
