@@ -13,7 +13,7 @@ const TEXT_COLOR_PATHS = (['primary', 'secondary', 'disabled'] as const).map((to
 }));
 
 // Phones want touch targets of at least 48 by 48 CSS pixels; MUI's text and
-// icon buttons and checkboxes are drawn 36 to 42 high.
+// icon buttons, checkboxes and radio buttons are drawn 36 to 42 high.
 const TOUCH_TARGET = { minWidth: 48, minHeight: 48 };
 
 // Shades of each colour family dark enough that white text on them, and they
@@ -38,6 +38,7 @@ export const appTheme = createTheme(
       MuiButton: { styleOverrides: { root: TOUCH_TARGET } },
       MuiIconButton: { styleOverrides: { root: TOUCH_TARGET } },
       MuiCheckbox: { styleOverrides: { root: TOUCH_TARGET } },
+      MuiRadio: { styleOverrides: { root: TOUCH_TARGET } },
     },
   },
   enUS,

@@ -46,10 +46,10 @@ function CodeStatus({ state, version }: { state: _HomeScreenState; version: numb
   if (code === null) {
     return (
       <Box data-testid="code-status" sx={{ bgcolor: grey[100], borderRadius: 2, p: 2 }}>
-        <Typography sx={{ ...CODE_STYLE, fontSize: 18, letterSpacing: 'normal', color: grey[600] }}>
+        <Typography sx={{ ...CODE_STYLE, fontSize: 18, letterSpacing: 'normal', color: grey[700] }}>
           {NO_VOTE_YET}
         </Typography>
-        <Typography variant="caption" sx={{ color: grey[600] }}>
+        <Typography variant="caption" sx={{ color: grey[700] }}>
           Cast your vote to get a verification code.
         </Typography>
       </Box>

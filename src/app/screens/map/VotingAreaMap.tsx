@@ -79,8 +79,16 @@ export default function VotingAreaMap({ centre, radiusMeters, userPosition, tile
             pathOptions={{ color: blue[500], weight: 2, fillColor: blue[500], fillOpacity: 0.2 }}
           />
         )}
-        <Marker position={point(centre)} icon={CENTRE_PIN} />
-        {userPosition && <Marker position={point(userPosition)} icon={POSITION_MARKER} />}
+        {/* The markers only show where things are: no tap or key does anything with them. */}
+        <Marker position={point(centre)} icon={CENTRE_PIN} interactive={false} keyboard={false} />
+        {userPosition && (
+          <Marker
+            position={point(userPosition)}
+            icon={POSITION_MARKER}
+            interactive={false}
+            keyboard={false}
+          />
+        )}
       </MapContainer>
     </Box>
   );

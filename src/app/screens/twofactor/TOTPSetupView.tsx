@@ -67,7 +67,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
               startIcon={<AddLinkIcon />}
               sx={{ mt: 2 }}
             >
-              Add to an authenticator app on this phone
+              Add to authenticator app
             </Button>
           </CardContent>
         </Card>

@@ -120,7 +120,7 @@ describe('TOTPSetupScreen', () => {
     expect(qr.getAttribute('width')).toBe('200');
     expect(qr.querySelector('image')?.getAttribute('href')).toBe('/logo.svg');
     // The same key, as a link that opens the authenticator app on this phone.
-    const link = screen.getByRole('link', { name: 'Add to an authenticator app on this phone' });
+    const link = screen.getByRole('link', { name: 'Add to authenticator app' });
     const uri = new URL(link.getAttribute('href') ?? '');
     expect(uri.protocol).toBe('otpauth:');
     expect(uri.searchParams.get('secret')).toBe(shownSecret());
