@@ -1,4 +1,4 @@
-/** Starts bench/bare-broadcast-child.ts and broadcasts through it. */
+/** Starts bench/bare-broadcast-child.js on plain node and broadcasts through it. */
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { rssMiBOf } from './server-child.ts';
@@ -14,8 +14,8 @@ export interface BareBroadcast {
 }
 
 export async function startBareBroadcast(): Promise<BareBroadcast> {
-  const file = new URL('./bare-broadcast-child.ts', import.meta.url).pathname;
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+  const file = new URL('./bare-broadcast-child.js', import.meta.url).pathname;
+  const child = spawn(process.execPath, [file], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {

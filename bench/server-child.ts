@@ -92,6 +92,7 @@ export async function startServerChild(dataDir: string): Promise<ServerChild> {
   await ensureAppBuilt(DEFAULT_APP_DIR);
   const { child, url } = await startServerProcess(dataDir, {
     nodeArgs: ['--expose-gc', '--import', PROBE],
+    compiled: true,
     ipc: true,
   });
   const pid = child.pid as number;

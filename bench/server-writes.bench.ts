@@ -1,60 +1,68 @@
 /**
- * Acknowledged single-document inserts per second from 50 concurrent clients,
- * each waiting for its answer before sending the next (every answered write is
- * durable), beside the bare primitive: better-sqlite3 inserting the same
- * documents into a plain table with the same journal and sync settings, one
- * and 50 to a transaction. The two take turns, round by round. The clients
- * run in several processes, so that they are not the bottleneck. Every vote
- * is for a student on the roster whom the sending account registered, in an
- * election open by the clock, so the server's election checks run on each;
- * their own cost per vote is measured apart at the end.
+ * Acknowledged votes per second from 50 concurrent clients, each waiting for
+ * its answer before sending the next (every answered write is durable), on an
+ * election day: 100,000 votes stored already, a roster and registrations for
+ * every voter, and votes as the phone makes them (random codes, chain hashes
+ * and student ids). Every vote is for a student on the roster whom the
+ * sending account registered, in an election open by the clock, so the
+ * server's election checks run on each.
+ *
+ * Beside it, in the same run and taking turns round by round, the bare
+ * primitive on plain node: better-sqlite3 inserting the same kind of votes,
+ * ready-made, into a plain table holding as many, one and 50 to a
+ * transaction. CPU is counted for the votes actually stored, on both sides.
+ * The clients run in several processes, so that they are not the bottleneck.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
-import { fork } from 'node:child_process';
 import { Timestamp } from '../src/protocol/values.ts';
 import { createCallerResolver } from '../src/server/auth/sessions.ts';
 import type { Caller } from '../src/server/context.ts';
-import { openDatabase } from '../src/server/database.ts';
+import { DATABASE_FILE, openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { ElectionRules } from '../src/server/election/election-rules.ts';
 import { openBenchElection } from './bench-election.ts';
-import { median, percentile, reportFigures } from './report.ts';
+import { againstGoal, loadAverage, median, percentile, reportFigures, round2 } from './report.ts';
 import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
-import { voteData } from '../test/support/vote-data.ts';
+import { appVote, electionVotes, storeVotes, studentId } from './votes.ts';
 
 const CLIENTS = 50;
 const CLIENT_WORKERS = 4;
 const ROUNDS = 5;
 const PROJECT_ROUND_MS = 3000;
-const BARE_ROUND_MS = 1000;
 const WARM_UP_MS = 500;
+const BARE_ONE_INSERTS = 5000;
+const BARE_FIFTY_INSERTS = 50_000;
+const BARE_WARM_UP = 500;
+const STORED_VOTES = 100_000;
 const ELECTION = 'election_bench';
 /** Registered students per client and round: more than one client can vote for in a round. */
-const STUDENTS_PER_ROUND = 500;
+const STUDENTS_PER_ROUND = 1000;
 const STUDENTS_PER_CLIENT = STUDENTS_PER_ROUND * ROUNDS;
 /** Registered students nobody votes for, whose votes the checks are timed on. */
 const CHECKED_VOTES = 5000;
 
+const loadAtStart = loadAverage();
 const dataDir = makeDataDir();
 const db = openDatabase(dataDir);
 const tokens = await seedVerifiedAccounts(db, CLIENTS);
 const callerOf = createCallerResolver(db, Date.now);
 const callers = tokens.map((token) => callerOf(token) as Caller);
-const students = callers.map((_, n) => Array.from({ length: STUDENTS_PER_CLIENT }, (_, k) => `V${n}-${k}`));
-const unvoted = Array.from({ length: CHECKED_VOTES }, (_, k) => `CHECK-${k}`);
+// Roster numbers: the stored votes' students first, then each client's, then those left unvoted.
+let nextStudent = 0;
+const rosterIds = (count: number) => Array.from({ length: count }, () => studentId(nextStudent++));
+const earlierVoters = rosterIds(STORED_VOTES);
+const students = callers.map(() => rosterIds(STUDENTS_PER_CLIENT));
+const unvoted = rosterIds(CHECKED_VOTES);
 const studentsByUid = new Map(callers.map((caller, n) => [caller.uid, students[n] ?? []]));
-studentsByUid.get(callers[0]?.uid ?? '')?.push(...unvoted);
+studentsByUid.get(callers[0]?.uid ?? '')?.push(...unvoted, ...earlierVoters);
 openBenchElection(db, ELECTION, studentsByUid);
 db.close();
+storeVotes(dataDir, electionVotes(ELECTION, STORED_VOTES));
 const server = await startServerChild(dataDir);
-let voters = 0;
-
-/** Busy shares of one core of the server over each project round. */
-const serverBusy: number[] = [];
 
 function runWorker(task: WriteClientsTask): Promise<WriteClientsResult> {
   const child = fork(new URL('./write-clients.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
@@ -65,9 +73,13 @@ function runWorker(task: WriteClientsTask): Promise<WriteClientsResult> {
   });
 }
 
-async function projectRound(round: number, latencies: number[]): Promise<number> {
-  const serverBefore = await server.cpuMillis();
-  const started = performance.now();
+interface Round {
+  perSecond: number;
+  cpuMicrosPerInsert: number;
+}
+
+async function projectRound(round: number, latencies: number[]): Promise<Round> {
+  const cpuBefore = await server.cpuMillis();
   const perWorker = Math.ceil(CLIENTS / CLIENT_WORKERS);
   const results = await Promise.all(
     Array.from({ length: CLIENT_WORKERS }, (_, n) =>
@@ -83,40 +95,63 @@ async function projectRound(round: number, latencies: number[]): Promise<number>
       }),
     ),
   );
-  serverBusy.push(((await server.cpuMillis()) - serverBefore) / (performance.now() - started));
+  // All the votes stored in the round, warm-up included, share the CPU the server used in it.
+  const cpuMicros = ((await server.cpuMillis()) - cpuBefore) * 1000;
+  const stored = results.reduce((sum, result) => sum + result.stored, 0);
   for (const result of results) latencies.push(...result.latencies);
-  return results.reduce((sum, result) => sum + result.inserts / result.seconds, 0);
+  return {
+    perSecond: results.reduce((sum, result) => sum + result.inserts / result.seconds, 0),
+    cpuMicrosPerInsert: cpuMicros / stored,
+  };
 }
 
-/** The plain table the bare inserts go to, on the same settings as the server's database. */
-function bareDatabase(): Database.Database {
-  const bare = openDatabase(makeDataDir());
+/** The bare side's table, holding as many votes as the server's database, in a process on plain node. */
+async function startBare(): Promise<{ child: ChildProcess; dir: string }> {
+  const dir = makeDataDir();
+  const bare = openDatabase(dir);
   bare.exec(`CREATE TABLE documents (
     collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (collection, id))`);
-  return bare;
+  const insert = bare.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  bare.transaction(() => {
+    for (const data of electionVotes(ELECTION, STORED_VOTES)) {
+      insert.run('votes', generateDocumentId(), JSON.stringify(data));
+    }
+  })();
+  bare.close();
+  const child = fork(new URL('./bare-inserts.js', import.meta.url), { execArgv: [] });
+  await ask(child, { type: 'open', file: path.join(dir, DATABASE_FILE) });
+  return { child, dir };
 }
 
-function bareRound(bare: Database.Database, perTransaction: number): number {
-  const insert = bare.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  const many = bare.transaction((count: number) => {
-    for (let n = 0; n < count; n++) {
-      insert.run('votes', generateDocumentId(), JSON.stringify(voteData(`S${voters++}`, ELECTION)));
-    }
+function ask<T>(child: ChildProcess, request: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(request as object);
   });
-  let inserts = 0;
-  const started = performance.now();
-  while (performance.now() - started < BARE_ROUND_MS) {
-    many.immediate(perTransaction);
-    inserts += perTransaction;
-  }
-  return inserts / ((performance.now() - started) / 1000);
+}
+
+let bareVoters = nextStudent;
+async function bareRound(child: ChildProcess, inserts: number, perTransaction: number): Promise<Round> {
+  const rows = Array.from({ length: BARE_WARM_UP + inserts }, () => [
+    generateDocumentId(),
+    JSON.stringify(appVote(studentId(bareVoters++), ELECTION)),
+  ]);
+  const answer = await ask<{ inserts: number; seconds: number; cpuMicros: number }>(child, {
+    type: 'insert',
+    rows,
+    perTransaction,
+    warmUp: BARE_WARM_UP,
+  });
+  return {
+    perSecond: answer.inserts / answer.seconds,
+    cpuMicrosPerInsert: answer.cpuMicros / answer.inserts,
+  };
 }
 
 /**
  * The election checks alone, in this process on the database the server wrote
- * (idle between rounds):
- * votes for registered students who have not voted, so every check runs to
- * its end, without the write.
+ * (idle between rounds): votes for registered students who have not voted, so
+ * every check runs to its end, without the write.
  */
 function electionCheckMicros(): number {
   const checked = openDatabase(dataDir);
@@ -125,7 +160,7 @@ function electionCheckMicros(): number {
   const now = Timestamp.fromMillis(Date.now());
   const started = performance.now();
   for (const voterId of unvoted) {
-    const after = voteData(voterId, ELECTION);
+    const after = appVote(voterId, ELECTION);
     rules.check(caller, { collection: 'votes', id: 'x', before: null, after }, 'create', now);
   }
   const micros = ((performance.now() - started) * 1000) / unvoted.length;
@@ -133,44 +168,44 @@ function electionCheckMicros(): number {
   return micros;
 }
 
-const bare = bareDatabase();
+const bare = await startBare();
 try {
   const latencies: number[] = [];
-  const rates = { project: [] as number[], bareOne: [] as number[], bareFifty: [] as number[] };
+  const rounds = { project: [] as Round[], bareOne: [] as Round[], bareFifty: [] as Round[] };
   for (let n = 0; n < ROUNDS; n++) {
-    rates.project.push(await projectRound(n, latencies));
-    rates.bareOne.push(bareRound(bare, 1));
-    rates.bareFifty.push(bareRound(bare, 50));
+    rounds.project.push(await projectRound(n, latencies));
+    rounds.bareOne.push(await bareRound(bare.child, BARE_ONE_INSERTS, 1));
+    rounds.bareFifty.push(await bareRound(bare.child, BARE_FIFTY_INSERTS, 50));
   }
-  const project = median(rates.project);
-  const bareOne = median(rates.bareOne);
-  const bareFifty = median(rates.bareFifty);
-  const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+  const rate = (side: Round[]) => median(side.map((round) => round.perSecond));
+  const cpu = (side: Round[]) => median(side.map((round) => round.cpuMicrosPerInsert));
   const checkMicros = electionCheckMicros();
-  const serverMicrosPerInsert = (median(serverBusy) * 1e6) / project;
   reportFigures({
     clients: CLIENTS,
     rounds: ROUNDS,
-    insertsPerSecond: Math.round(project),
-    insertsPerSecondByRound: rates.project.map(Math.round),
-    latencyP50Ms: Math.round(median(latencies) * 10) / 10,
-    latencyP95Ms: Math.round(percentile(latencies, 95) * 10) / 10,
-    bareOnePerTransactionPerSecond: Math.round(bareOne),
-    bareFiftyPerTransactionPerSecond: Math.round(bareFifty),
-    ratioToBareOnePerTransaction: ratio(project, bareOne),
-    ratioToBareFiftyPerTransaction: ratio(project, bareFifty),
-    goalRatioToBareOnePerTransaction: 0.6,
-    // Near 1: the server's one thread was busy all the time, and it was the bottleneck.
-    serverBusyCores: Math.round(median(serverBusy) * 100) / 100,
-    electionChecksMicrosPerVote: Math.round(checkMicros * 10) / 10,
-    serverCpuMicrosPerInsert: Math.round(serverMicrosPerInsert),
-    electionChecksShareOfInsertCpu: ratio(checkMicros, serverMicrosPerInsert),
-    goalInsertsPerSecond: 1000,
+    storedVotesAtStart: STORED_VOTES,
+    insertsPerSecond: Math.round(rate(rounds.project)),
+    insertsPerSecondByRound: rounds.project.map((round) => Math.round(round.perSecond)),
+    latencyP50Ms: round2(median(latencies)),
+    latencyP95Ms: round2(percentile(latencies, 95)),
+    bareOnePerTransactionPerSecond: Math.round(rate(rounds.bareOne)),
+    bareOnePerTransactionByRound: rounds.bareOne.map((round) => Math.round(round.perSecond)),
+    bareFiftyPerTransactionPerSecond: Math.round(rate(rounds.bareFifty)),
+    toBareOnePerTransaction: againstGoal(rate(rounds.project) / rate(rounds.bareOne), { atLeast: 0.8 }),
+    ratioToBareFiftyPerTransaction: round2(rate(rounds.project) / rate(rounds.bareFifty)),
+    serverCpuMicrosPerStoredVote: Math.round(cpu(rounds.project)),
+    bareOnePerTransactionCpuMicrosPerInsert: Math.round(cpu(rounds.bareOne)),
+    cpuRatioToBareOnePerTransaction: round2(cpu(rounds.project) / cpu(rounds.bareOne)),
+    electionChecksMicrosPerVote: round2(checkMicros),
+    electionChecksShareOfServerCpu: round2(checkMicros / cpu(rounds.project)),
+    loadAverageAtStart: loadAtStart,
+    loadAverageAtEnd: loadAverage(),
   });
 } finally {
-  const bareDir = path.dirname(bare.name);
-  bare.close();
-  fs.rmSync(bareDir, { recursive: true, force: true });
+  const bareExited = new Promise((resolve) => bare.child.once('exit', resolve));
+  bare.child.send({ type: 'close' });
+  await bareExited;
+  fs.rmSync(bare.dir, { recursive: true, force: true });
   await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

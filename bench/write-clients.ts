@@ -4,7 +4,7 @@
  * client sends one insert, waits for its answer, and sends the next.
  */
 import { API } from '../src/protocol/api.ts';
-import { voteData } from '../test/support/vote-data.ts';
+import { appVote } from './votes.ts';
 
 export interface WriteClientsTask {
   url: string;
@@ -17,7 +17,10 @@ export interface WriteClientsTask {
 }
 
 export interface WriteClientsResult {
+  /** Acknowledged inserts counted, after the warm-up. */
   inserts: number;
+  /** Every acknowledged insert, the warm-up's too. */
+  stored: number;
   seconds: number;
   latencies: number[];
 }
@@ -29,8 +32,9 @@ async function client(
   until: number,
   countFrom: number,
   latencies: number[],
-): Promise<number> {
-  let done = 0;
+): Promise<{ counted: number; stored: number }> {
+  let counted = 0;
+  let stored = 0;
   while (performance.now() < until) {
     const voterId = students.pop();
     if (voterId === undefined) throw new Error('A client ran out of registered students; seed more.');
@@ -39,17 +43,18 @@ async function client(
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({
-        writes: [{ op: 'add', collection: 'votes', data: voteData(voterId, 'election_bench') }],
+        writes: [{ op: 'add', collection: 'votes', data: appVote(voterId, 'election_bench') }],
       }),
     });
     const body = await response.text();
     if (!response.ok) throw new Error(`A write answered ${response.status}: ${body}`);
+    stored++;
     if (started >= countFrom) {
-      done++;
+      counted++;
       latencies.push(performance.now() - started);
     }
   }
-  return done;
+  return { counted, stored };
 }
 
 process.once('message', async (task: WriteClientsTask) => {
@@ -60,7 +65,8 @@ process.once('message', async (task: WriteClientsTask) => {
     task.tokens.map((token, n) => client(task, token, task.students[n] ?? [], until, countFrom, latencies)),
   );
   const result: WriteClientsResult = {
-    inserts: counts.reduce((sum, count) => sum + count, 0),
+    inserts: counts.reduce((sum, count) => sum + count.counted, 0),
+    stored: counts.reduce((sum, count) => sum + count.stored, 0),
     seconds: (performance.now() - countFrom) / 1000,
     latencies,
   };

@@ -2,8 +2,10 @@
  * The road of a vote through the real screens on a phone: an admin prepares
  * the roster, the dates and the area through the store; a voter signs in,
  * registers the phone inside the registration window, and on election day
- * (by the phone's clock and by the server's, which decides) votes from inside the area, once online and once while the store cannot be
- * reached, the queued vote going out when the voter home opens again.
+ * (by the phone's clock and by the server's, which decides) votes from inside
+ * the area; when the admin starts the next election the student votes again
+ * while the store cannot be reached, the queued vote going out when the voter
+ * home opens again.
  */
 import type { Page, Route } from '@playwright/test';
 import { Timestamp } from '../src/app/backend/document-store.ts';
@@ -46,24 +48,16 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await createAccount(server, { email: 'chair@uni.example' });
   await makeAdmin(server, 'chair@uni.example');
   const admin = await connectSignedIn(server, { email: 'chair@uni.example' });
-  try {
-    await admin.store
-      .collection('config')
-      .doc('election')
-      .set({
-        registrationStart: Timestamp.fromMillis(now - HOUR),
-        electionDate: Timestamp.fromMillis(electionDate),
-        electionId: 'election_road',
-        votingLat: CENTRE.latitude,
-        votingLng: CENTRE.longitude,
-        votingRadius: 100,
-      });
-    for (const id of ['S100', 'S200']) {
-      await admin.store.collection('eligible_students').doc(id).set({ studentId: id });
-    }
-  } finally {
-    admin.close();
-  }
+  const electionConfig = admin.store.collection('config').doc('election');
+  await electionConfig.set({
+    registrationStart: Timestamp.fromMillis(now - HOUR),
+    electionDate: Timestamp.fromMillis(electionDate),
+    electionId: 'election_road',
+    votingLat: CENTRE.latitude,
+    votingLng: CENTRE.longitude,
+    votingRadius: 100,
+  });
+  await admin.store.collection('eligible_students').doc('S100').set({ studentId: 'S100' });
   const email = 'student@uni.example';
   await createAccount(server, { email });
 
@@ -75,12 +69,10 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await expect(tab(page, 'Registration')).toHaveAttribute('aria-current', 'page');
 
   await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
-  for (const id of ['S100', 'S200']) {
-    await studentId(page).fill(id);
-    await page.getByRole('button', { name: 'Register Device' }).click();
-    await messageShown(page, '✅ Device registered successfully!');
-    await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
-  }
+  await studentId(page).fill('S100');
+  await page.getByRole('button', { name: 'Register Device' }).click();
+  await messageShown(page, '✅ Device registered successfully!');
+  await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/registration.png' });
 
   // Election day: the clocks of the phone and of the server (which the authenticator shows too)
@@ -123,17 +115,20 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await expect(page.getByTestId('account-code')).toHaveText(code);
   await page.screenshot({ path: 'test-results/screens/account.png', fullPage: true });
 
-  // The second student's vote, while writes cannot reach the store.
+  // The next election, and the student's vote in it while writes cannot reach the store.
+  await electionConfig.set({ electionId: 'election_road_2' }, { merge: true });
+  admin.close();
   await page.route('**/api/documents/write', dropVoteWrites);
   await tab(page, 'Election').click();
-  await studentId(page).fill('S200');
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
+  await studentId(page).fill('S100');
   await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
   const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
   await expect(offline).toBeVisible();
   await expect(offline.getByText('⚠️ Verification code will be available after sync.')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/offline-receipt.png' });
   await offline.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
   await tab(page, 'Account').click();
   await expect(page.getByText('No vote cast yet')).toBeVisible();
 
@@ -144,7 +139,7 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await passVerification(page, secret, serverClock);
   await messageShown(page, '✅ Synced 1 votes.');
   await tab(page, 'Election').click();
-  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 2');
+  await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
   await tab(page, 'Account').click();
   await expect(page.getByTestId('account-code')).toHaveText(/^[A-Z0-9]{6}$/);
   await expect(page.getByTestId('account-code')).not.toHaveText(code);

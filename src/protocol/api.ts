@@ -75,6 +75,13 @@ export interface TwoFactorVerifyRequest {
 export const STORED_SECRET_MARKER = '(stored)';
 
 /**
+ * What a voter reads as the `deviceId` of a registration that another
+ * account holds: the phone learns that the student id is taken, not which
+ * phone holds it. Device ids are UUIDs, so it never passes for one.
+ */
+export const OTHER_ACCOUNT_MARKER = '(another account)';
+
+/**
  * The id every vote carries in an answer that shows a voter only `voterId`
  * and `electionId` (whether a student has voted): a vote's real id would let
  * any account mark it checked, and probe its other fields through the
@@ -163,7 +170,13 @@ export type LiveServerMessage =
    * carry only what changed. The client keeps the result, in document id order.
    */
   | { type: 'changes'; sub: number; initial: boolean; changes: LiveChange[] }
-  /** A count subscription's number: first at once, then each time it changes. */
+  /** A count subscription's first number, sent at once. */
   | { type: 'count'; sub: number; count: number }
+  /**
+   * The new numbers of a connection's counts, as [sub, count] pairs: only
+   * those that changed, the changes of one commit (and under load of a short
+   * window) together, only the latest number of each.
+   */
+  | { type: 'counts'; counts: [sub: number, count: number][] }
   /** The subscription ended with an error; no more messages follow for it. */
   | { type: 'error'; sub: number; code: string; message: string };

@@ -22,6 +22,10 @@ export const ELECTION_REFUSALS = [
   /** The student's registration was made from another account, or not at all. */
   'registered-elsewhere',
   'registration-closed',
+  /** The account holds the registration of another student id already: one student per account. */
+  'holds-another-student',
+  /** The roster binds the student id to an e-mail address other than the account's. */
+  'roster-address-differs',
 ] as const;
 
 export type ElectionRefusal = (typeof ELECTION_REFUSALS)[number];

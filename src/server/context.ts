@@ -2,7 +2,7 @@ import type { Db } from './database.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { ServerSettings } from './settings.ts';
 
-/** The account behind a request, as the access rules see it (read fresh per request). */
+/** The account behind a request, as the access rules see it (as it stands at that request). */
 export interface Caller {
   uid: string;
   email: string | null;

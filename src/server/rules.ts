@@ -23,8 +23,11 @@ type Audience =
   /** confirmed address listed in admins/admin_list.emails (exact, case-sensitive) */
   | 'admin';
 
-/** A further condition on a write that its audience alone does not express. */
-type WriteCondition = (change: DocumentChange, commitTime: WireValue) => boolean;
+/**
+ * A further condition on a write that its audience alone does not express;
+ * `named` are the fields the write itself names (none for a deletion).
+ */
+type WriteCondition = (change: DocumentChange, commitTime: WireValue, named: readonly string[]) => boolean;
 
 interface CollectionRules {
   read: Audience;
@@ -34,6 +37,11 @@ interface CollectionRules {
   condition?: WriteCondition;
   /** Writes need a session that has passed its one-time code, not the password alone. */
   writesNeedSecondFactor?: true;
+  /**
+   * Only an administrator past the second factor may list the collection
+   * (query, count or follow it live); others read single documents by id.
+   */
+  listedByAdminOnly?: true;
 }
 
 function storedSecret(data: WireData | null): WireValue | undefined {
@@ -54,9 +62,14 @@ const leavesTotpSecretAlone: WriteCondition = ({ before, after }) => {
 
 const VERIFICATION_FIELDS = new Set(['verified', 'verifiedAt']);
 
-/** The one change to a vote: `verified` false → true with `verifiedAt` at server time, nothing else. */
-const onlyMarksVoteVerified: WriteCondition = ({ before, after }, commitTime) => {
+/**
+ * The one change to a vote: `verified` false → true with `verifiedAt` at
+ * server time, nothing else. A write naming any other field is refused
+ * whatever value it gives, so the refusals tell nothing of the stored vote.
+ */
+const onlyMarksVoteVerified: WriteCondition = ({ before, after }, commitTime, named) => {
   if (before === null || after === null) return true; // creation and deletion are ruled by their audience
+  if (!named.every((field) => VERIFICATION_FIELDS.has(field))) return false;
   if (before.verified !== false || after.verified !== true) return false;
   if (!sameValue(after.verifiedAt, commitTime)) return false;
   const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -90,9 +103,10 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     read: 'verified',
     create: 'verified',
     update: 'verified',
-    // A registration is replaced by a later one (a transfer), never removed: a voter could otherwise undo another's.
-    delete: 'nobody',
+    // Removing a registration frees its student id for another account: an officer's release, never a voter's.
+    delete: 'admin',
     writesNeedSecondFactor: true,
+    listedByAdminOnly: true,
   },
 };
 
@@ -171,6 +185,16 @@ export function mayQuery(caller: Caller | null, collection: CollectionName): boo
   return admits(RULES[collection].read, caller, null, null);
 }
 
+export function isListedByAdminOnly(collection: CollectionName): boolean {
+  return RULES[collection].listedByAdminOnly === true;
+}
+
+/** Whether the caller may list the collection, beyond reading its documents one by one. */
+export function mayList(caller: Caller | null, collection: CollectionName, lookups: RuleLookups): boolean {
+  if (!mayQuery(caller, collection)) return false;
+  return !isListedByAdminOnly(collection) || isAdminPastSecondFactor(caller, lookups);
+}
+
 /**
  * Which documents of the collection the caller may read: every one, or, where
  * reading depends on the document, only the one with this id. Null: none.
@@ -193,9 +217,10 @@ export function mayWrite(
   commitTime: WireValue,
   kind: WriteKind,
   lookups: RuleLookups,
+  named: readonly string[],
 ): boolean {
   const rules = RULES[change.collection];
   if (!admits(rules[kind], caller, change.id, lookups)) return false;
   if (rules.writesNeedSecondFactor && !caller?.secondFactor) return false;
-  return rules.condition?.(change, commitTime) ?? true;
+  return rules.condition?.(change, commitTime, named) ?? true;
 }

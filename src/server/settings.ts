@@ -17,6 +17,11 @@ export interface LiveLimits {
   maxSubscriptions: number;
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs: number;
+  /**
+   * The longest a changed count waits to be sent, so that the changes of
+   * many votes go to each phone in one frame under load.
+   */
+  countWindowMs: number;
 }
 
 export interface ServerSettings {
@@ -103,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     live: {
       maxSubscriptions: parseCount(env.LIVE_MAX_SUBSCRIPTIONS, 'LIVE_MAX_SUBSCRIPTIONS', 100),
       helloTimeoutMs: parseCount(env.LIVE_HELLO_TIMEOUT_MS, 'LIVE_HELLO_TIMEOUT_MS', 10_000),
+      countWindowMs: parseCount(env.LIVE_COUNT_WINDOW_MS, 'LIVE_COUNT_WINDOW_MS', 250),
     },
     mapTiles: readMapTiles(env),
   };

@@ -16,16 +16,29 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../src/app/backend/document-store.ts';
+import { HIDDEN_VOTE_ID } from '../../src/protocol/api.ts';
 import type { ElectionRefusal } from '../../src/protocol/errors.ts';
+import { MAX_DEVICE_ID_LENGTH } from '../../src/server/election/registration-admission.ts';
 
 export type Who =
-  'signed-out' | 'owner' | 'other' | 'unverified' | 'admin' | 'unverifiedAdmin' | 'wrongCaseAdmin';
+  | 'signed-out'
+  | 'owner'
+  | 'other'
+  | 'fresh'
+  | 'newcomer'
+  | 'unverified'
+  | 'admin'
+  | 'unverifiedAdmin'
+  | 'wrongCaseAdmin';
 export type AccountName = Exclude<Who, 'signed-out'>;
 
 /** The accounts the attempts are made by (password "secret123"). */
 export const RULE_ACCOUNTS: Record<AccountName, { email: string; verified: boolean }> = {
   owner: { email: 'owner@school.example', verified: true },
   other: { email: 'other@school.example', verified: true },
+  /** Two accounts that hold no registration when the attempts begin. */
+  fresh: { email: 'fresh@school.example', verified: true },
+  newcomer: { email: 'newcomer@school.example', verified: true },
   unverified: { email: 'unverified@school.example', verified: false },
   admin: { email: 'admin@school.example', verified: true },
   unverifiedAdmin: { email: 'pending-admin@school.example', verified: false },
@@ -52,15 +65,17 @@ const fromNow = (ms: number) => Timestamp.fromMillis(Date.now() + ms);
 /**
  * The registrations the attempts start with, and the account each was made
  * from: S9 is registered but off the roster, S5 is registered from the owner's
- * account, so that each refused vote below breaks one rule only.
+ * account, so that each refused vote below breaks one rule only. They are
+ * written past the rules, so one account holds several here.
  */
 const RULE_REGISTRATIONS: { studentId: string; by: AccountName }[] = [
   { studentId: 'S5', by: 'owner' },
   { studentId: 'S6', by: 'other' },
+  { studentId: 'S7', by: 'other' },
   { studentId: 'S8', by: 'other' },
   { studentId: 'S9', by: 'other' },
 ];
-const RULE_ROSTER = ['S5', 'S6', 'S7', 'S8'];
+const RULE_ROSTER = ['S1', 'S2', 'S3', 'S5', 'S6', 'S7', 'S8'];
 
 export interface RuleSeed {
   /** Written past the rules as an operator would (the admin list aside). */
@@ -72,7 +87,7 @@ export interface RuleSeed {
 /**
  * The state the attempts work on: an election that began an hour ago, its
  * registration over, with the roster and the registrations above and one
- * vote cast already (S7's, still unchecked).
+ * votes cast already (S7's and S3's, still unchecked).
  */
 export function ruleSeed(uids: Uids): RuleSeed {
   const registeredAt = fromNow(-2 * DAY_MS);
@@ -110,6 +125,17 @@ export function ruleSeed(uids: Uids): RuleSeed {
           electionId: ELECTION_ID,
         },
       },
+      {
+        collection: 'votes',
+        id: 'v2',
+        data: {
+          voterId: 'S3',
+          candidate: 'Candidate A',
+          verified: false,
+          verifiedAt: null,
+          electionId: ELECTION_ID,
+        },
+      },
     ],
     holders: RULE_REGISTRATIONS.map(({ studentId, by }) => ({ studentId, uid: uids[by] })),
   };
@@ -127,8 +153,10 @@ interface Attempt {
   reason?: ElectionRefusal;
   /** For queries: the ids the caller gets to see. */
   ids?: (uids: Uids) => string[];
-  /** Where Firestore answers otherwise, and why. */
-  onFirestore?: { outcome: Outcome; why: string };
+  /** For other reads: what the caller learns. */
+  shows?: unknown;
+  /** Where Firestore answers otherwise, and why; `shows` where it lets the caller learn more. */
+  onFirestore?: { outcome: Outcome; why: string; shows?: unknown };
 }
 
 const BALLOTS_OPEN_ON_FIRESTORE =
@@ -138,9 +166,19 @@ const REFUSED_BY_A_RULE = {
   why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed vote or registration an invalid argument',
 } as const;
 
+const HOLDERS_UNKNOWN_TO_FIRESTORE = {
+  outcome: 'allowed',
+  why: 'a registration holds no account (its three fields are fixed) and Firestore keeps nothing beside it, so firestore.rules cannot tell which account holds a student',
+} as const;
+
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
 const queryIds = async (store: DocumentStore, collection: string) =>
   (await store.collection(collection).get()).docs.map((snapshot) => snapshot.id);
+/** The vote flow's check whether a student voted in the running election: for each vote found, whether its id stays hidden. */
+const oneVoteCheck = (voterId: string) => async (store: DocumentStore) =>
+  (
+    await store.collection('votes').where('voterId', voterId).where('electionId', ELECTION_ID).limit(1).get()
+  ).docs.map((snapshot) => snapshot.id === HIDDEN_VOTE_ID);
 const updateVote = (data: DocumentData) => (store: DocumentStore) => doc(store, 'votes', 'v1').update(data);
 const touchMissing = (collection: string, id: string) => (store: DocumentStore) =>
   doc(store, collection, id).update({ touched: true });
@@ -320,8 +358,8 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: (s) =>
       s
         .batch()
-        .set(doc(s, 'eligible_students', 'S1'), { studentId: 'S1' })
-        .delete(doc(s, 'eligible_students', 'S1'))
+        .set(doc(s, 'eligible_students', 'S0'), { studentId: 'S0' })
+        .delete(doc(s, 'eligible_students', 'S0'))
         .commit(),
     outcome: 'allowed',
   },
@@ -411,9 +449,80 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
+    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+  },
+  {
+    who: 'other',
+    what: 'add a vote dated by the phone',
+    act: addVote('S8', { createdAt: fromNow(-2 * DAY_MS) }),
+    outcome: 'invalid-argument',
     onFirestore: {
       outcome: 'allowed',
-      why: 'a registration holds no account (its three fields are fixed) and Firestore keeps nothing beside it, so firestore.rules cannot tell which account registered the student',
+      why: 'firestore.rules does not hold createdAt to the request time',
+    },
+  },
+  {
+    who: 'owner',
+    what: 'ask whether a student it does not hold voted: nothing, as for an unknown id',
+    act: oneVoteCheck('S7'),
+    outcome: 'allowed',
+    shows: [],
+    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, shows: [false] },
+  },
+  {
+    who: 'other',
+    what: 'ask whether the student it holds voted',
+    act: oneVoteCheck('S7'),
+    outcome: 'allowed',
+    shows: [true],
+    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, shows: [false] },
+  },
+  {
+    who: 'other',
+    what: 'list the registrations',
+    act: (s) => queryIds(s, 'registered_voters'),
+    outcome: 'permission-denied',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'firestore.rules lets every confirmed account list registrations',
+    },
+  },
+  {
+    who: 'admin',
+    what: 'list the registrations',
+    act: async (s) => (await queryIds(s, 'registered_voters')).length > 0,
+    outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'read the registration of a student another account holds',
+    act: (s) => doc(s, 'registered_voters', 'S5').get(),
+    outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: "probe a vote's candidate with a wrong value",
+    act: (s) =>
+      doc(s, 'votes', 'v2').update({
+        verified: true,
+        verifiedAt: serverTimestamp(),
+        candidate: 'Candidate B',
+      }),
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'other',
+    what: "probe a vote's candidate with the right value: refused alike",
+    act: (s) =>
+      doc(s, 'votes', 'v2').update({
+        verified: true,
+        verifiedAt: serverTimestamp(),
+        candidate: 'Candidate A',
+      }),
+    outcome: 'permission-denied',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'a rule sees the document a write leaves, not the fields it names, so a field given its stored value passes',
     },
   },
   {
@@ -506,46 +615,107 @@ const RULE_ATTEMPTS: Attempt[] = [
     reason: 'election-not-started',
     onFirestore: REFUSED_BY_A_RULE,
   },
-  { who: 'other', what: 'register a student', act: register('S1'), outcome: 'allowed' },
-  {
-    who: 'owner',
-    what: 'register the same student again from its own phone (a transfer)',
-    act: register('S1', { deviceId: 'phone-of-owner' }),
-    outcome: 'allowed',
-  },
+  { who: 'fresh', what: 'register a student', act: register('S1'), outcome: 'allowed' },
   {
     who: 'other',
+    what: 'register a student that another account holds',
+    act: register('S1', { deviceId: 'phone-of-thief' }),
+    outcome: 'failed-precondition',
+    reason: 'registered-elsewhere',
+    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+  },
+  {
+    who: 'fresh',
+    what: `register a student from a device id of ${MAX_DEVICE_ID_LENGTH + 1} characters`,
+    act: register('S1', { deviceId: 'd'.repeat(MAX_DEVICE_ID_LENGTH + 1) }),
+    outcome: 'invalid-argument',
+    onFirestore: { outcome: 'allowed', why: 'firestore.rules does not bound the length of deviceId' },
+  },
+  {
+    who: 'fresh',
     what: 'register a student with a fourth field',
     act: register('S1', { name: 'Ada' }),
     outcome: 'invalid-argument',
     onFirestore: REFUSED_BY_A_RULE,
   },
   {
-    who: 'other',
+    who: 'fresh',
     what: 'register a student under the id of another',
     act: register('S1', { studentId: 'S2' }),
     outcome: 'invalid-argument',
     onFirestore: REFUSED_BY_A_RULE,
   },
   {
-    who: 'other',
+    who: 'fresh',
     what: 'register a student at a time of its own',
     act: register('S1', { registeredAt: fromNow(0) }),
     outcome: 'invalid-argument',
     onFirestore: REFUSED_BY_A_RULE,
   },
   {
-    who: 'other',
+    who: 'fresh',
     what: 'register a student from an empty device id',
     act: register('S1', { deviceId: '' }),
     outcome: 'invalid-argument',
     onFirestore: REFUSED_BY_A_RULE,
   },
   {
-    who: 'owner',
+    who: 'fresh',
+    what: 'register the same student again from a new phone (a transfer)',
+    act: register('S1', { deviceId: 'phone-of-fresh' }),
+    outcome: 'allowed',
+  },
+  {
+    who: 'fresh',
+    what: 'register a second student',
+    act: register('S3'),
+    outcome: 'failed-precondition',
+    reason: 'holds-another-student',
+    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+  },
+  {
+    who: 'newcomer',
+    what: 'register a student off the roster',
+    act: register('S4'),
+    outcome: 'failed-precondition',
+    reason: 'not-eligible',
+    onFirestore: { outcome: 'allowed', why: 'firestore.rules does not look a registration up on the roster' },
+  },
+  {
+    who: 'fresh',
     what: 'delete a registration it made',
     act: (s) => doc(s, 'registered_voters', 'S1').delete(),
     outcome: 'permission-denied',
+  },
+  {
+    who: 'newcomer',
+    what: 'register a student that another account holds, before its release',
+    act: register('S5'),
+    outcome: 'failed-precondition',
+    reason: 'registered-elsewhere',
+    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+  },
+  {
+    who: 'other',
+    what: 'release the registration of a student (not an admin)',
+    act: (s) => doc(s, 'registered_voters', 'S5').delete(),
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'admin',
+    what: 'release the registration of a student',
+    act: (s) => doc(s, 'registered_voters', 'S5').delete(),
+    outcome: 'allowed',
+    onFirestore: {
+      outcome: 'permission-denied',
+      why: 'a release also frees the account that held the registration, which Firestore keeps nowhere; firestore.rules lets nobody delete a registration',
+    },
+  },
+  {
+    who: 'newcomer',
+    what: 'register the released student',
+    act: register('S5', { deviceId: 'phone-of-newcomer' }),
+    outcome: 'allowed',
   },
   {
     who: 'admin',
@@ -612,6 +782,9 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
       expect(outcome).toBe(expected);
       if (outcome === 'failed-precondition') expect(reason).toBe(attempt.reason);
       if (outcome === 'allowed' && attempt.ids) expect(value).toEqual(attempt.ids(uids));
+      const firestoreShows = on === 'firestore' && attempt.onFirestore && 'shows' in attempt.onFirestore;
+      const shows = firestoreShows ? attempt.onFirestore?.shows : attempt.shows;
+      if (outcome === 'allowed' && shows !== undefined) expect(value).toEqual(shows);
     });
 
     it('leaves every refused document as it was', async () => {
@@ -626,10 +799,12 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
       expect(await readPastRules('admins', 'admin_list')).toMatchObject({ emails: RULE_ADMIN_EMAILS });
       expect(await readPastRules('registered_voters', 'S1')).toEqual({
         studentId: 'S1',
-        deviceId: 'phone-of-owner',
+        deviceId: 'phone-of-fresh',
         registeredAt: expect.any(Timestamp),
       });
       expect(await readPastRules('registered_voters', 'S2')).toBeNull();
+      expect(await readPastRules('registered_voters', 'S5')).toMatchObject({ deviceId: 'phone-of-newcomer' });
+      expect(await readPastRules('votes', 'v2')).toMatchObject({ candidate: 'Candidate A' });
       const votesOf = async (voterId: string) =>
         (await storeOf('admin').collection('votes').where('voterId', voterId).get()).size;
       expect(await votesOf('S6')).toBe(0);

@@ -27,6 +27,7 @@ import type { DialogOptions, MessageOptions, Ui } from '../../src/app/shell/ui.t
 import { createAccount, makeAdmin } from './accounts.ts';
 import { connectSignedIn } from './backend.ts';
 import { devicePlatform, type DevicePlatform } from './device-doubles.ts';
+import { RegistrationHolders } from '../../src/server/election/registration-holders.ts';
 import { seedRegistrations } from './election-seed.ts';
 import { startTestServer, type TestServer } from './server.ts';
 import fs from 'node:fs';
@@ -140,6 +141,8 @@ export interface HomeTestBed {
    * another account's uid is given.
    */
   register(studentId: string, deviceId: string, holderUid?: string): void;
+  /** Releases every registration `voter` holds, as an officer would, so that it may register another student. */
+  releaseVoter(): Promise<void>;
   /** What a voter home of `voter` works with, on `store` (the voter's own unless given). */
   environment(options?: HomeOptions): Promise<HomeEnvironment>;
   /** The state of a voter home of `voter`, without a view. */
@@ -181,6 +184,14 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
     },
     register(studentId, deviceId, holderUid = uid) {
       seedRegistrations(server, [{ studentId, deviceId, uid: holderUid }]);
+    },
+    async releaseVoter() {
+      const held = new RegistrationHolders(server.context.db)
+        .all()
+        .filter((hold) => hold.uid === uid)
+        .map((hold) => hold.studentId);
+      const registrations = admin.store.collection('registered_voters');
+      for (const studentId of held) await registrations.doc(studentId).delete();
     },
     newQueueFolder,
     async environment({

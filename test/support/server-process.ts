@@ -1,5 +1,5 @@
 /**
- * The embedded server in a process of its own, started with `tallyra serve`
+ * The embedded server in a process of its own, started as `tallyra serve`
  * on a given data folder: for tests that kill it, and for benchmarks that keep
  * the clients' work off the server's event loop.
  */
@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { freePort } from './ports.ts';
 
 const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
+const CLI_SOURCE = path.resolve(import.meta.dirname, '../../src/server/cli.ts');
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -21,15 +22,22 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** Opens an IPC channel to the child (`child.send`, `'message'`). */
   ipc?: boolean;
+  /**
+   * Runs the compiled server as `npm start` does (built first where the
+   * sources are newer), instead of the sources through tsx: for benchmarks.
+   * Tests keep the sources, so that parallel runs never build at once.
+   */
+  compiled?: boolean;
 }
 
 export async function startServerProcess(
   dataDir: string,
-  { nodeArgs = [], ipc = false }: ServerProcessOptions = {},
+  { nodeArgs = [], ipc = false, compiled = false }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   // PORT=0 would hide the port from the printed address, so a free one is picked first.
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, BIN, 'serve'], {
+  const entry = compiled ? [BIN] : ['--import', 'tsx', CLI_SOURCE];
+  const child = spawn(process.execPath, [...nodeArgs, ...entry, 'serve'], {
     env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
     stdio: ['ignore', 'pipe', 'inherit', ipc ? 'ipc' : 'ignore'],
   });

@@ -6,6 +6,7 @@
  */
 import type { Caller } from '../context.ts';
 import type { Db } from '../database.ts';
+import { accountWrites } from './account-writes.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -66,9 +67,20 @@ export class SessionRepository {
   }
 }
 
+/** Sessions kept in memory at most; beyond it the longest-known one is dropped first. */
+export const CACHED_SESSIONS = 50_000;
+
+interface CachedSession {
+  caller: Caller;
+  lastUsedAt: number;
+}
+
 /**
- * Runs on every request and every live delivery: one indexed look-up, read
- * fresh each time so that a verification or a sign-out takes effect at once.
+ * Runs on every request and every live delivery. The sessions it has found
+ * are kept in memory by their token's digest, and all forgotten as soon as
+ * any session or account is written, here or by another process (see
+ * account-writes.ts): a verification, a sign-out or a reset takes effect at
+ * once. The idle limit is checked against the clock on every call.
  */
 export function createCallerResolver(
   db: Db,
@@ -81,22 +93,50 @@ export function createCallerResolver(
   );
   const touch = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
   const end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  return (token) => {
-    if (!token) return null;
-    const tokenHash = hashToken(token);
+  const writes = accountWrites(db);
+  const cache = new Map<string, CachedSession>();
+  let cachedAt = writes.stamp();
+
+  const fresh = (tokenHash: string): CachedSession | null => {
     const row = lookup.get(tokenHash);
     if (!row) return null;
-    const time = now();
-    if (time - row.last_used_at >= SESSION_IDLE_LIMIT_MS) {
-      end.run(tokenHash);
-      return null;
-    }
-    if (time - row.last_used_at >= LAST_USE_PRECISION_MS) touch.run(time, tokenHash);
-    return {
+    const caller: Caller = Object.freeze({
       uid: row.uid,
       email: row.email,
       emailVerified: row.email_verified === 1,
       secondFactor: row.second_factor_at !== null,
-    };
+    });
+    return { caller, lastUsedAt: row.last_used_at };
+  };
+
+  return (token) => {
+    if (!token) return null;
+    const stamp = writes.stamp();
+    if (stamp !== cachedAt) {
+      cache.clear();
+      cachedAt = stamp;
+    }
+    const tokenHash = hashToken(token);
+    const cached = cache.get(tokenHash);
+    const session = cached ?? fresh(tokenHash);
+    if (!session) return null;
+    const time = now();
+    if (time - session.lastUsedAt >= SESSION_IDLE_LIMIT_MS) {
+      end.run(tokenHash);
+      return null;
+    }
+    // Inside a transaction what was read may still be rolled back: only committed rows are kept.
+    const keep = !db.inTransaction;
+    if (time - session.lastUsedAt >= LAST_USE_PRECISION_MS) {
+      touch.run(time, tokenHash);
+      session.lastUsedAt = time;
+      // The touch is the only write since the stamp was taken, and the entry holds it.
+      if (keep) cachedAt = writes.stamp();
+    }
+    if (!cached && keep) {
+      if (cache.size >= CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
+      cache.set(tokenHash, session);
+    }
+    return session.caller;
   };
 }

@@ -56,23 +56,36 @@ describe('DocumentService', () => {
     expect(announced.map((changes) => changes.map((change) => change.id))).toEqual([['G1'], ['G5']]);
   });
 
-  it('announces a commit at once but answers its writer only once the log is synced', async () => {
+  it('announces a commit, in commit order, only once the log is synced, with its writer answered then', async () => {
     const repository = repositoryWithAdmin();
     const syncs: ((error: Error | null) => void)[] = [];
     const heldSync = { afterSync: (done: (error: Error | null) => void) => void syncs.push(done) };
     const service = new DocumentService(repository, () => 0, heldSync as unknown as WalSync);
     const announced: string[] = [];
-    service.onCommit((changes) => announced.push(...changes.map((change) => change.id)));
+    service.onCommit((changes, seq) => announced.push(...changes.map((change) => `${seq}:${change.id}`)));
     let answered = false;
     const first = service.write(admin, [set('S1')]).then(() => (answered = true));
     await new Promise((resolve) => setImmediate(resolve));
-    expect([announced, answered, syncs.length]).toEqual([['S1'], false, 1]);
+    // Readable at once, announced to nobody yet.
+    expect([repository.get('eligible_students', 'S1') !== null, announced, answered]).toEqual([
+      true,
+      [],
+      false,
+    ]);
+    expect(service.lastCommitSeq()).toBe(1);
+    // A commit of the server's own waits behind the one before it.
+    service.commitAsServer([set('S2')], () => undefined);
+    expect(announced).toEqual([]);
     syncs[0]?.(null);
     await first;
+    syncs[1]?.(null);
+    expect(announced).toEqual(['1:S1', '2:S2']);
 
-    const failing = service.write(admin, [set('S2')]);
+    // A failed sync leaves the commit readable, so subscribers still follow it; the writer hears the error.
+    const failing = service.write(admin, [set('S3')]);
     await new Promise((resolve) => setImmediate(resolve));
-    syncs[1]?.(new Error('EIO'));
+    syncs[2]?.(new Error('EIO'));
     await expect(failing).rejects.toThrow('EIO');
+    expect(announced).toEqual(['1:S1', '2:S2', '3:S3']);
   });
 });

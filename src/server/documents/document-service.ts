@@ -11,13 +11,14 @@ import {
   type WriteResponse,
 } from '../../protocol/api.ts';
 import { Timestamp } from '../../protocol/values.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import { walFileOf } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import {
   isAdminPastSecondFactor,
-  mayQuery,
+  mayList,
   mayRead,
   mayWrite,
   storedLookups,
@@ -33,9 +34,11 @@ import { readableCount, withinLimit } from './counting.ts';
 import { indexFiltersForAdmin } from './indexing-rights.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
+import { LogCheckpoints } from './log-checkpoints.ts';
 import { WalSync } from './wal-sync.ts';
 
-export type CommitListener = (changes: DocumentChange[]) => void;
+/** `seq` numbers the commits in the order they were made, from 1. */
+export type CommitListener = (changes: DocumentChange[], seq: number) => void;
 
 interface PendingWrite {
   caller: Caller | null;
@@ -50,6 +53,11 @@ function onlyVoterAndElection(data: WireData): WireData {
   return shown;
 }
 
+/** The student id a one-vote check asks about. */
+function voterIdOf(shape: CheckedQuery) {
+  return shape.filters.find((filter) => filter.field === 'voterId')?.value;
+}
+
 function denied(): never {
   throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
 }
@@ -60,21 +68,40 @@ export class DocumentService {
   private readonly codeLookups: CodeLookupLimiter;
   private readonly electionRules: ElectionRules;
   private readonly pending: PendingWrite[] = [];
+  private committedSeq = 0;
 
   constructor(
     readonly repository: DocumentRepository,
     private readonly now: () => number,
     private readonly walSync: WalSync,
+    private readonly checkpoints: LogCheckpoints | null = null,
   ) {
     this.lookups = storedLookups(repository);
     this.codeLookups = new CodeLookupLimiter(now);
     this.electionRules = new ElectionRules(repository);
   }
 
-  /** Calls the listener after every commit with the documents it changed. */
+  /** Ends the checkpoint thread; the server's database closes after this. */
+  async close(): Promise<void> {
+    await this.checkpoints?.close();
+  }
+
+  /**
+   * Calls the listener with the documents each commit changed, once the
+   * commit is on disk, in the order of the commits.
+   */
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The number of the last commit that reads already see. A commit is read
+   * before it is announced (it waits for the disk), so a reader that starts
+   * from what it read skips the announcements up to this number.
+   */
+  lastCommitSeq(): number {
+    return this.committedSeq;
   }
 
   get(caller: Caller | null, path: CheckedPath): DocumentResponse {
@@ -84,13 +111,27 @@ export class DocumentService {
     }
     const data = this.repository.get(path.collection, path.id);
     return data
-      ? { id: path.id, exists: true, data: shownData(path.collection, data) }
+      ? { id: path.id, exists: true, data: this.shownTo(caller, path.collection, path.id, data) }
       : { id: path.id, exists: false };
   }
 
+  /** A document as the caller may see it: never a stored secret, and to voters only their own of a registration. */
+  private shownTo(caller: Caller | null, collection: CollectionName, id: string, data: WireData): WireData {
+    const shown = shownData(collection, data);
+    return isAdminPastSecondFactor(caller, this.lookups)
+      ? shown
+      : this.electionRules.shownToVoter(caller, collection, id, shown);
+  }
+
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
-    if (!mayQuery(caller, shape.collection)) denied();
+    if (!mayList(caller, shape.collection, this.lookups)) denied();
     const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
+    if (
+      access === 'voter-and-election' &&
+      !this.electionRules.answersOneVoteCheck(caller, voterIdOf(shape))
+    ) {
+      return { documents: [] };
+    }
     const query = compileQuery(shape);
     indexFiltersForAdmin(this.repository, caller, this.lookups, query);
     const documents = this.repository
@@ -131,6 +172,7 @@ export class DocumentService {
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
   count(caller: Caller | null, shape: CheckedQuery): CountResponse {
+    if (!mayList(caller, shape.collection, this.lookups)) denied();
     if (shape.collection === 'votes') {
       const fields = shape.filters.map((filter) => filter.field);
       if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
@@ -163,7 +205,10 @@ export class DocumentService {
    * other commit.
    */
   commitAsServer(writes: WireWrite[], guard: WriteGuard): void {
-    this.announce(this.repository.commit(writes, this.now(), guard).changes);
+    const { changes } = this.repository.commit(writes, this.now(), guard);
+    // It is synced already; the sync only keeps its announcement in commit order.
+    const seq = ++this.committedSeq;
+    this.walSync.afterSync(() => this.announce(changes, seq));
   }
 
   private commitPending(): void {
@@ -175,10 +220,14 @@ export class DocumentService {
           for (const { caller, writes } of group) {
             try {
               const commitMillis = this.now();
-              const result = this.repository.commit(writes, commitMillis, (change, commitTime, kind) => {
-                if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups)) denied();
-                this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
-              });
+              const result = this.repository.commit(
+                writes,
+                commitMillis,
+                (change, commitTime, kind, named) => {
+                  if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups, named)) denied();
+                  this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
+                },
+              );
               outcomes.push({ ok: true, result });
             } catch (error) {
               outcomes.push({ ok: false, error });
@@ -192,16 +241,20 @@ export class DocumentService {
       for (const request of group) request.reject(error);
       return;
     }
-    // Every read sees the commits from now on, so the live results follow at
-    // once; a writer hears success only when its commit is on disk.
-    for (const outcome of outcomes) if (outcome.ok) this.announce(outcome.result.changes);
-    const committed: { request: PendingWrite; ids: string[] }[] = [];
+    // Reads see the commits from now on, but subscribers hear of them only
+    // once they are on disk, as the writers do: a counter must never show a
+    // vote that a power cut could still take back.
+    const committed: { request: PendingWrite; ids: string[]; changes: DocumentChange[]; seq: number }[] = [];
     group.forEach((request, n) => {
       const outcome = outcomes[n] as (typeof outcomes)[number];
-      if (outcome.ok) committed.push({ request, ids: outcome.result.ids });
-      else request.reject(outcome.error);
+      if (!outcome.ok) return request.reject(outcome.error);
+      const { ids, changes } = outcome.result;
+      committed.push({ request, ids, changes, seq: ++this.committedSeq });
     });
     this.walSync.afterSync((syncError) => {
+      // A failed sync leaves the commits readable all the same, so the live
+      // results follow them; only the writers hear of the failure.
+      for (const { changes, seq } of committed) this.announce(changes, seq);
       for (const { request, ids } of committed) {
         if (syncError) request.reject(syncError);
         else request.resolve({ ids });
@@ -209,10 +262,10 @@ export class DocumentService {
     });
   }
 
-  private announce(changes: DocumentChange[]): void {
+  private announce(changes: DocumentChange[], seq: number): void {
     for (const listener of this.listeners) {
       try {
-        listener(changes);
+        listener(changes, seq);
       } catch (error) {
         // The commit stands whatever a listener does; its failure must not turn the answer into an error.
         console.error('A live update after a commit failed:', error);
@@ -227,10 +280,13 @@ const services = new WeakMap<ServerContext, DocumentService>();
 export function documentServiceFor(context: ServerContext): DocumentService {
   let service = services.get(context);
   if (!service) {
+    const walFile = walFileOf(context.settings.dataDir);
+    const checkpoints = walFile === null ? null : new LogCheckpoints(context.db, context.db.name);
     service = new DocumentService(
       new DocumentRepository(context.db),
       () => context.now(),
-      new WalSync(walFileOf(context.settings.dataDir)),
+      new WalSync(walFile, (logBytes) => checkpoints?.afterLogSync(logBytes)),
+      checkpoints,
     );
     services.set(context, service);
   }

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { API, type WriteResponse } from '../../protocol/api.ts';
 import { createAdminAccount } from '../../../test/support/accounts.ts';
 import { startServerProcess } from '../../../test/support/server-process.ts';
-import { openDatabase } from '../database.ts';
+import { DATABASE_FILE, openDatabase } from '../database.ts';
+import { CHECKPOINT_LOG_BYTES } from './log-checkpoints.ts';
 import { callApi } from './api-calls.test-helper.ts';
 import { DocumentRepository } from './repository.ts';
 
@@ -14,7 +15,7 @@ describe('durability', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it(
-    'keeps every acknowledged write after the server process is killed with SIGKILL',
+    'keeps every acknowledged write after the server process is killed with SIGKILL, checkpoints running',
     { timeout: 120_000 },
     async () => {
       const { child, url } = await startServerProcess(dataDir);
@@ -22,13 +23,19 @@ describe('durability', () => {
       try {
         const admin = await createAdminAccount({ url, dataDir }, { email: 'durable@school.example' });
         const acknowledged: string[] = [];
+        // Large enough that the first writes alone fill the log past a checkpoint.
+        const padding = 'x'.repeat((2 * CHECKPOINT_LOG_BYTES) / 40);
         const insert = async (n: number) => {
           const answer = await callApi<WriteResponse>(
             url,
             API.write,
             {
               writes: [
-                { op: 'add', collection: 'eligible_students', data: { n: { $int: n }, electionId: 'kill' } },
+                {
+                  op: 'add',
+                  collection: 'eligible_students',
+                  data: { n: { $int: n }, electionId: 'kill', padding },
+                },
               ],
             },
             admin.token,
@@ -36,6 +43,11 @@ describe('durability', () => {
           if (answer?.status === 200) acknowledged.push(...answer.body.ids);
         };
         await Promise.all(Array.from({ length: 40 }, (_, n) => insert(n)));
+        // The checkpoint thread has copied frames into the database file.
+        const databaseFile = path.join(dataDir, DATABASE_FILE);
+        await vi.waitFor(() => expect(fs.statSync(databaseFile).size).toBeGreaterThan(CHECKPOINT_LOG_BYTES), {
+          timeout: 30_000,
+        });
         // More writes in flight when the kill lands: those answered must be kept, the rest may be lost.
         const inFlight = Promise.all(Array.from({ length: 40 }, (_, n) => insert(100 + n)));
         await new Promise((resolve) => setTimeout(resolve, 5));

@@ -86,8 +86,17 @@ export interface DocumentChange {
 /** What a write does to its document, as the access rules tell writes apart. */
 export type WriteKind = 'create' | 'update' | 'delete';
 
-/** Called inside the transaction for every write; throwing rolls the whole commit back. */
-export type WriteGuard = (change: DocumentChange, commitTime: WireValue, kind: WriteKind) => void;
+/**
+ * Called inside the transaction for every write, with the fields the write
+ * names (its data's keys; none for a deletion); throwing rolls the whole
+ * commit back.
+ */
+export type WriteGuard = (
+  change: DocumentChange,
+  commitTime: WireValue,
+  kind: WriteKind,
+  named: readonly string[],
+) => void;
 
 function kindOf(write: WireWrite, before: WireData | null): WriteKind {
   if (write.op === 'delete') return 'delete';
@@ -171,7 +180,7 @@ export class DocumentRepository {
         QUERY_SQL.twoFilters,
       ),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      unsynced: db.prepare('PRAGMA synchronous = NORMAL'),
+      unsynced: db.prepare('PRAGMA synchronous = OFF'),
       synced: db.prepare('PRAGMA synchronous = FULL'),
       countAll: db.prepare<[string], CountRow>(COUNT_SQL.all),
       countOneFilter: db.prepare<[string, string, string], CountRow>(COUNT_SQL.oneFilter),
@@ -191,7 +200,12 @@ export class DocumentRepository {
    * or nothing on its own (better-sqlite3 turns a nested transaction into a
    * savepoint), and they all reach the disk with a single sync. With
    * `syncLater` the transaction does not wait for the disk: the caller syncs
-   * the log itself before it tells anyone that the commits are durable.
+   * the log itself before it tells anyone that the commits are durable. It
+   * runs with synchronous=OFF rather than NORMAL, since NORMAL still syncs
+   * the log's header on this thread each time SQLite starts the log from its
+   * front again; that is safe only on a connection that never checkpoints
+   * itself (see log-checkpoints.ts): what a checkpoint copies must be synced
+   * into the database file before the log is written over.
    */
   inOneTransaction<T>(work: () => T, { syncLater = false } = {}): T {
     if (!syncLater) return this.db.transaction(work).immediate();
@@ -363,7 +377,8 @@ export class DocumentRepository {
         const prepared = document.prepare(write, commitTime);
         // The rules come first, so that a caller they refuse cannot tell a
         // missing document from one it may not touch.
-        guard?.({ collection, id, before, after: prepared.after }, commitTime, kindOf(write, before));
+        const named = write.op === 'delete' ? [] : Object.keys(write.data);
+        guard?.({ collection, id, before, after: prepared.after }, commitTime, kindOf(write, before), named);
         if (write.op === 'update' && before === null) {
           throw new ApiError(
             404,

@@ -16,6 +16,7 @@ export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function registerDocumentRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const service = documentServiceFor(context);
+  app.addHook('onClose', () => service.close());
   const callerOf = (request: FastifyRequest): Caller | null => context.resolveCaller(bearerToken(request));
 
   app.post(API.getDocument, async (request) =>

@@ -17,8 +17,15 @@ export class WalSync {
   private waiting: Done[] = [];
   private directorySynced = false;
 
-  /** walFile: the database's log, or null for a database in memory, which has nothing to sync. */
-  constructor(private readonly walFile: string | null) {}
+  /**
+   * walFile: the database's log, or null for a database in memory, which has
+   * nothing to sync. afterLogSync hears the log's size after each sync that
+   * succeeded (the checkpoints start from it).
+   */
+  constructor(
+    private readonly walFile: string | null,
+    private readonly afterLogSync: (logBytes: number) => void = () => undefined,
+  ) {}
 
   /** Calls back once everything committed before this call is on disk, or with the error of a failed sync. */
   afterSync(done: Done): void {
@@ -35,7 +42,10 @@ export class WalSync {
     this.waiting = [];
     this.syncing = true;
     this.sync(walFile).then(
-      () => this.finish(walFile, batch, null),
+      (logBytes) => {
+        this.finish(walFile, batch, null);
+        this.afterLogSync(logBytes);
+      },
       (error: Error) => this.finish(walFile, batch, error),
     );
   }
@@ -50,23 +60,26 @@ export class WalSync {
   /**
    * The file is opened for each sync rather than kept open, so that no handle
    * outlives the database. Its folder is synced once as well, so that the
-   * log's own name survives a power cut.
+   * log's own name survives a power cut. Resolves with the log's size.
    */
-  private async sync(walFile: string): Promise<void> {
-    await syncFile(walFile);
-    if (this.directorySynced) return;
+  private async sync(walFile: string): Promise<number> {
+    const logBytes = await syncFile(walFile);
+    if (this.directorySynced) return logBytes;
     this.directorySynced = true;
     // Some systems cannot open a folder to sync it (Windows); the log itself is synced all the same.
     await syncFile(path.dirname(walFile)).catch((error: unknown) =>
       console.warn('The data folder could not be synced to disk:', error),
     );
+    return logBytes;
   }
 }
 
-async function syncFile(file: string): Promise<void> {
+/** Syncs the file and answers its size, both on the thread pool. */
+async function syncFile(file: string): Promise<number> {
   const handle = await fs.promises.open(file, 'r');
   try {
     await handle.sync();
+    return (await handle.stat()).size;
   } finally {
     await handle.close();
   }

@@ -77,17 +77,27 @@ describe("a voter's reads of other voters' votes", () => {
     ],
     ['every vote', (s) => dataOf(votes(s)), 'permission-denied'],
     [
-      'whether a student voted: only the student and the election',
-      (s) => dataOf(votes(s).where('voterId', 'A1').where('electionId', 'e1').limit(1)),
-      [{ voterId: 'A1', electionId: 'e1' }],
+      'whether its own student voted: only the student and the election',
+      (s) => dataOf(votes(s).where('voterId', 'B1').where('electionId', 'e1').limit(1)),
+      [{ voterId: 'B1', electionId: 'e1' }],
     ],
     [
-      'whether a student voted, asking for the candidate too: the candidate stays out',
+      'whether its own student voted, asking for the candidate too: the candidate stays out',
       (s) =>
         dataOf(
-          votes(s).where('voterId', 'A1').where('electionId', 'e1').limit(1).select('candidate', 'voterId'),
+          votes(s).where('voterId', 'B1').where('electionId', 'e1').limit(1).select('candidate', 'voterId'),
         ),
-      [{ voterId: 'A1' }],
+      [{ voterId: 'B1' }],
+    ],
+    [
+      'whether another student voted: nothing, as for an id nobody holds',
+      (s) => dataOf(votes(s).where('voterId', 'A1').where('electionId', 'e1').limit(1)),
+      [],
+    ],
+    [
+      'whether an unknown student voted: nothing',
+      (s) => dataOf(votes(s).where('voterId', 'NOBODY').where('electionId', 'e1').limit(1)),
+      [],
     ],
     [
       'a vote by its code: the whole vote, as the holder of the code sees it',
@@ -133,7 +143,7 @@ describe("a voter's reads of other voters' votes", () => {
   });
 
   it('gives the one-vote check no vote ids, so no vote can be marked checked or probed by its id', async () => {
-    const answer = await votes(voter.store).where('voterId', 'A1').where('electionId', 'e1').limit(1).get();
+    const answer = await votes(voter.store).where('voterId', 'B1').where('electionId', 'e1').limit(1).get();
     expect(answer.docs.map((document) => document.id)).toEqual([HIDDEN_VOTE_ID]);
     // An update that leaves everything but the check alone would pass for the real id.
     const probe = votes(voter.store)

@@ -1,17 +1,31 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../protocol/values.ts';
-import { API, type QueryResponse, type SessionResponse, type WireWrite } from '../../protocol/api.ts';
-import type { WireData } from '../../protocol/wire-values.ts';
+import {
+  API,
+  OTHER_ACCOUNT_MARKER,
+  type DocumentResponse,
+  type QueryResponse,
+  type SessionResponse,
+  type WireWrite,
+} from '../../protocol/api.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
 import { openElection, seedDocuments } from '../../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { passSecondFactor } from '../../../test/support/two-factor.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
 import { ELECTION_DAY_SECONDS } from './current-election.ts';
+import { MAX_DEVICE_ID_LENGTH } from './registration-admission.ts';
+import { RegistrationHolders } from './registration-holders.ts';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = ELECTION_DAY_SECONDS * 1000;
 const SERVER_TIME = { $serverTime: true } as const;
+/** The students the registration cases use, all on the roster. */
+const ROSTER = [
+  ...['R-EARLY', 'R-START', 'R-END', 'R-LATE', 'R-NONE', 'R-BAD', 'R-BARE', 'R-LONG'],
+  ...['MOVED', 'FIRST', 'SECOND', 'KEPT', 'STAYS', 'SEEN'],
+];
 
 let server: TestServer;
 /** The server's clock, moved by the tests. */
@@ -75,7 +89,7 @@ describe('votes the server takes', () => {
     const election = openElection(server, {
       students: ['OFF-REGISTER'],
       registrations: [
-        ...['S1', 'S2', 'S3', 'EARLY', 'START', 'END', 'LATE'].map((studentId) => ({
+        ...['S1', 'S2', 'S3', 'DATED', 'EARLY', 'START', 'END', 'LATE'].map((studentId) => ({
           studentId,
           uid: phone.uid,
         })),
@@ -137,6 +151,22 @@ describe('votes the server takes', () => {
     expect(codeOf(await vote(phone, 'S3'))).toBe(expected);
   });
 
+  it.each<[string, WireValue, string]>([
+    ['two days before the election', { $timestamp: { seconds: 1, nanoseconds: 0 } }, 'invalid-argument'],
+    ['as text', '2027-01-01T00:00:00Z', 'invalid-argument'],
+    ['at the server time', SERVER_TIME, 'stored'],
+  ])('dates a vote by the commit only: createdAt %s', async (_case, createdAt, expected) => {
+    const answer = await write(phone, [
+      {
+        op: 'add',
+        collection: 'votes',
+        data: { voterId: 'DATED', electionId: 'election_1', candidate: 'Candidate A', createdAt },
+      },
+    ]);
+    expect(codeOf(answer)).toBe(expected);
+    expect(await storedVotes('DATED')).toBe(expected === 'stored' ? 1 : 0);
+  });
+
   it('lets the student vote again once the admin starts a new election', async () => {
     expect(codeOf(await vote(phone, 'S3'))).toBe('stored');
     openElection(server, { electionId: 'election_2', registrations: [{ studentId: 'S3', uid: phone.uid }] });
@@ -163,13 +193,16 @@ describe('registrations the server takes', () => {
           electionId: 'election_1',
         },
       },
+      ...ROSTER.map((studentId) => ({ collection: 'eligible_students', id: studentId, data: { studentId } })),
     ]);
+    // Every case starts with accounts that hold no student, as after an officer's release of each.
+    const holders = new RegistrationHolders(server.context.db);
+    for (const { studentId } of holders.all()) holders.release(studentId);
   });
 
   /** Whose vote for the student the server takes once the election opens. */
   const votesTakenFrom = async (studentId: string) => {
     nowMs = electionDate;
-    seedDocuments(server, [{ collection: 'eligible_students', id: studentId, data: { studentId } }]);
     const outcomes = [codeOf(await vote(phone, studentId)), codeOf(await vote(otherStudent, studentId))];
     return outcomes.map((outcome) => outcome === 'stored');
   };
@@ -195,6 +228,10 @@ describe('registrations the server takes', () => {
     ['a deviceId that is not text', { deviceId: { $int: 7 } }],
     ['a registeredAt of its own', { registeredAt: { $timestamp: { seconds: 1, nanoseconds: 0 } } }],
     ['a field of its own', { candidate: 'Candidate A' }],
+    [
+      `a deviceId of ${MAX_DEVICE_ID_LENGTH + 1} characters`,
+      { deviceId: 'd'.repeat(MAX_DEVICE_ID_LENGTH + 1) },
+    ],
   ])('refuses a registration with %s', async (_case, data) => {
     expect(codeOf(await register(phone, 'R-BAD', data))).toBe('invalid-argument');
   });
@@ -211,14 +248,47 @@ describe('registrations the server takes', () => {
     expect(codeOf(answer)).toBe('invalid-argument');
   });
 
-  it('hands the vote for a student to the account that registered it last', async () => {
-    expect(codeOf(await register(phone, 'MOVED'))).toBe('stored');
-    expect(codeOf(await register(otherStudent, 'MOVED', { deviceId: 'phone-2' }))).toBe('stored');
-    expect(await votesTakenFrom('MOVED')).toEqual([false, true]);
+  it(`takes a deviceId of ${MAX_DEVICE_ID_LENGTH} characters`, async () => {
+    expect(codeOf(await register(phone, 'R-LONG', { deviceId: 'd'.repeat(MAX_DEVICE_ID_LENGTH) }))).toBe(
+      'stored',
+    );
   });
 
-  it('keeps the holder when the write that would move the registration is refused as a whole', async () => {
-    expect(codeOf(await register(phone, 'KEPT'))).toBe('stored');
+  it('refuses a student id off the roster', async () => {
+    expect(codeOf(await register(phone, 'NOT-LISTED'))).toBe('not-eligible');
+  });
+
+  it('keeps a student with the account that registered it, which may move it to a new phone', async () => {
+    expect(codeOf(await register(phone, 'MOVED'))).toBe('stored');
+    expect(codeOf(await register(otherStudent, 'MOVED', { deviceId: 'phone-2' }))).toBe(
+      'registered-elsewhere',
+    );
+    expect(codeOf(await register(secondPhone, 'MOVED', { deviceId: 'phone-3' }))).toBe('stored');
+    expect(await votesTakenFrom('MOVED')).toEqual([true, false]);
+  });
+
+  it('shows the phone of a registration only to the account that holds it', async () => {
+    expect(codeOf(await register(phone, 'SEEN', { deviceId: 'phone-of-seen' }))).toBe('stored');
+    const deviceSeenBy = async (account: TestAccount) =>
+      (
+        await callApi<DocumentResponse>(
+          server.url,
+          API.getDocument,
+          { collection: 'registered_voters', id: 'SEEN' },
+          account.token,
+        )
+      ).body.data?.deviceId;
+    expect(await deviceSeenBy(secondPhone)).toBe('phone-of-seen');
+    expect(await deviceSeenBy(otherStudent)).toBe(OTHER_ACCOUNT_MARKER);
+  });
+
+  it('lets an account hold one student id only', async () => {
+    expect(codeOf(await register(phone, 'FIRST'))).toBe('stored');
+    expect(codeOf(await register(phone, 'SECOND'))).toBe('holds-another-student');
+    expect(codeOf(await register(otherStudent, 'SECOND'))).toBe('stored');
+  });
+
+  it('records no holder when the write that holds the student is refused as a whole', async () => {
     const answer = await write(otherStudent, [
       {
         op: 'set',
@@ -229,6 +299,7 @@ describe('registrations the server takes', () => {
       { op: 'set', collection: 'config', id: 'election', data: { electionId: 'hijack' } },
     ]);
     expect(answer.status).toBe(403);
+    expect(codeOf(await register(phone, 'KEPT'))).toBe('stored');
     expect(await votesTakenFrom('KEPT')).toEqual([true, false]);
   });
 

@@ -1,31 +1,80 @@
 /**
  * The election's rules that the server holds for votes and registrations,
  * run inside each write's transaction once the access rules have let the
- * write through. A registration also records the account that made it.
+ * write through. A registration also records the account that made it, and
+ * its deletion (an officer's release) frees the student id and is logged.
+ * The same records decide what a voter may read of registrations and of the
+ * one-vote check.
  */
+import { OTHER_ACCOUNT_MARKER } from '../../protocol/api.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
 import type { Timestamp } from '../../protocol/values.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import type { DocumentChange, DocumentRepository, WriteKind } from '../documents/repository.ts';
 import { admitRegistration } from './registration-admission.ts';
 import { RegistrationHolders } from './registration-holders.ts';
+import { RegistrationReleases } from './registration-releases.ts';
 import { admitVote } from './vote-admission.ts';
 
 export class ElectionRules {
   private readonly holders: RegistrationHolders;
+  private readonly releases: RegistrationReleases;
 
   constructor(private readonly repository: DocumentRepository) {
     this.holders = new RegistrationHolders(repository.db);
+    this.releases = new RegistrationReleases(repository.db);
   }
 
   /** `now` is the commit time, the server's clock at the write. */
   check(caller: Caller, change: DocumentChange, kind: WriteKind, now: Timestamp): void {
-    const { collection, id, after } = change;
-    if (after === null) return; // deletions are ruled by the access rules alone
-    if (collection === 'votes' && kind === 'create') {
+    const { collection, id, before, after } = change;
+    if (collection === 'votes' && kind === 'create' && after !== null) {
       admitVote(this.repository, this.holders, after, caller.uid, now);
     } else if (collection === 'registered_voters') {
-      admitRegistration(this.repository, id, after, now);
-      this.holders.hold(id, caller.uid);
+      if (after !== null) {
+        admitRegistration(this.repository, this.holders, id, after, caller, now);
+        this.holders.hold(id, caller.uid);
+      } else if (before !== null) {
+        this.released(id, caller.email ?? caller.uid, now.toMillis());
+      }
     }
+  }
+
+  /** Frees the student id of a deleted registration, with a line in the log; inside the deletion's transaction. */
+  released(studentId: string, by: string, nowMs: number): void {
+    this.releases.log({
+      studentId,
+      releasedBy: by,
+      releasedAtMs: nowMs,
+      heldBy: this.holders.holderOf(studentId),
+    });
+    this.holders.release(studentId);
+    console.log(`🔓 The registration of ${studentId} was released by ${by}.`);
+  }
+
+  /**
+   * What a voter is shown of a document: a registration names its phone only
+   * to the account that holds it, and a roster entry never shows the address
+   * it is bound to.
+   */
+  shownToVoter(caller: Caller | null, collection: CollectionName, id: string, data: WireData): WireData {
+    if (collection === 'registered_voters' && data.deviceId !== undefined) {
+      return this.holds(caller, id) ? data : { ...data, deviceId: OTHER_ACCOUNT_MARKER };
+    }
+    if (collection === 'eligible_students' && data.email !== undefined) {
+      const { email: _hidden, ...shown } = data;
+      return shown;
+    }
+    return data;
+  }
+
+  /** The one-vote check answers for the caller's own student only; for any other id it finds nothing, as for an unknown one. */
+  answersOneVoteCheck(caller: Caller | null, voterId: WireValue | undefined): boolean {
+    return typeof voterId === 'string' && this.holds(caller, voterId);
+  }
+
+  private holds(caller: Caller | null, studentId: string): boolean {
+    return caller !== null && this.holders.holderOf(studentId) === caller.uid;
   }
 }

@@ -2,33 +2,49 @@
  * Whether a registration may be written: inside the registration window by
  * the server's clock, holding exactly the three fields the registration flow
  * writes (`studentId` the document id, the phone's `deviceId`, and
- * `registeredAt` at the server's time).
+ * `registeredAt` at the server's time), for a student id on the roster, by
+ * the account the roster names where it names one, and binding one student
+ * id to one account: the holder may register again from a new phone, no
+ * other account may until an officer releases the id.
  */
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
+import type { Caller } from '../context.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { ApiError } from '../errors.ts';
 import { currentElection, isRegistrationOpen, timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
+import type { RegistrationHolders } from './registration-holders.ts';
 
 const REGISTRATION_FIELDS = ['studentId', 'deviceId', 'registeredAt'];
+/** A UUID is 36 characters; the bound leaves room for other phones' ids and none for bulk data. */
+export const MAX_DEVICE_ID_LENGTH = 128;
 
 function isWellFormed(id: string, registration: WireData, now: Timestamp): boolean {
   const fields = Object.keys(registration);
+  const { deviceId } = registration;
   return (
     fields.length === REGISTRATION_FIELDS.length &&
     REGISTRATION_FIELDS.every((field) => fields.includes(field)) &&
     registration.studentId === id &&
-    typeof registration.deviceId === 'string' &&
-    registration.deviceId !== '' &&
+    typeof deviceId === 'string' &&
+    deviceId !== '' &&
+    deviceId.length <= MAX_DEVICE_ID_LENGTH &&
     (timestampOf(registration.registeredAt)?.isEqual(now) ?? false)
   );
 }
 
+/** Addresses are compared as the accounts are told apart: without regard to letter case. */
+function sameAddress(a: string, b: string | null): boolean {
+  return b !== null && a.trim().toLowerCase() === b.toLowerCase();
+}
+
 export function admitRegistration(
   repository: DocumentRepository,
+  holders: RegistrationHolders,
   id: string,
   registration: WireData,
+  caller: Caller,
   now: Timestamp,
 ): void {
   const config = repository.get('config', 'election');
@@ -43,7 +59,32 @@ export function admitRegistration(
     throw new ApiError(
       400,
       'invalid-argument',
-      'A registration holds exactly studentId (its document id), deviceId (non-empty text) and registeredAt (the server time).',
+      `A registration holds exactly studentId (its document id), deviceId (text of 1 to ${MAX_DEVICE_ID_LENGTH} characters) and registeredAt (the server time).`,
+    );
+  }
+  const rosterEntry = repository.get('eligible_students', id);
+  if (rosterEntry === null) {
+    throw electionRefusal('not-eligible', 'This student ID is not on the eligible roster.');
+  }
+  const { email } = rosterEntry;
+  if (typeof email === 'string' && email.trim() !== '' && !sameAddress(email, caller.email)) {
+    throw electionRefusal(
+      'roster-address-differs',
+      'The roster gives this student ID to another e-mail address.',
+    );
+  }
+  const holder = holders.holderOf(id);
+  if (holder !== null && holder !== caller.uid) {
+    throw electionRefusal(
+      'registered-elsewhere',
+      'Another account holds the registration of this student ID; an election officer can release it.',
+    );
+  }
+  const held = holders.heldBy(caller.uid);
+  if (held !== null && held !== id) {
+    throw electionRefusal(
+      'holds-another-student',
+      'This account holds the registration of another student ID; an election officer can release it.',
     );
   }
 }

@@ -1,27 +1,36 @@
 /**
  * Whether a new vote belongs to the election the server holds: it is for one
- * of the two candidates and not yet checked, the student is on the roster, the vote names the current election, the server's clock
- * is inside its window, the student has not voted in it, and the vote comes
- * from the account that registered the student. The checks run in the order
- * the vote flow makes them on the phone, so a refusal names the same
- * condition the phone would have found first.
+ * of the two candidates, not yet checked and stamped with the commit's time,
+ * the student is on the roster, the vote names the current election, the
+ * server's clock is inside its window, the vote comes from the account that
+ * registered the student, and the student has not voted in it. The checks
+ * run in the order the vote flow makes them on the phone, so a refusal names
+ * the same condition the phone would have found first, with one exception:
+ * the account is checked before the earlier vote, or the refusals would tell
+ * any account which students have voted.
  */
 import { CANDIDATES } from '../../protocol/candidates.ts';
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { ApiError } from '../errors.ts';
-import { currentElection, votingPhase } from './current-election.ts';
+import { currentElection, timestampOf, votingPhase } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import { refuseSecondVote } from './one-vote-per-student.ts';
 import type { RegistrationHolders } from './registration-holders.ts';
 
-/** A vote for a candidate on the ballot that no check has marked yet (the vote flow leaves both fields out or unset). */
-function isBallot(vote: WireData): boolean {
+/**
+ * A vote for a candidate on the ballot that no check has marked yet (the vote
+ * flow leaves both fields out or unset), created now: a `createdAt` other
+ * than the server's time would let the phone date its own vote. Votes sent
+ * from the offline queue may come without one.
+ */
+function isBallot(vote: WireData, now: Timestamp): boolean {
   return (
     CANDIDATES.some((candidate) => candidate === vote.candidate) &&
     (vote.verified === undefined || vote.verified === false) &&
-    (vote.verifiedAt === undefined || vote.verifiedAt === null)
+    (vote.verifiedAt === undefined || vote.verifiedAt === null) &&
+    (vote.createdAt === undefined || (timestampOf(vote.createdAt)?.isEqual(now) ?? false))
   );
 }
 
@@ -32,11 +41,11 @@ export function admitVote(
   uid: string,
   now: Timestamp,
 ): void {
-  if (!isBallot(vote)) {
+  if (!isBallot(vote, now)) {
     throw new ApiError(
       400,
       'invalid-argument',
-      `A vote is for ${CANDIDATES.map((candidate) => `"${candidate}"`).join(' or ')}, and is cast unverified.`,
+      `A vote is for ${CANDIDATES.map((candidate) => `"${candidate}"`).join(' or ')}, is cast unverified, and is created at the server time.`,
     );
   }
   const { voterId, electionId } = vote;
@@ -61,11 +70,11 @@ export function admitVote(
   if (electionId !== election.electionId) {
     throw electionRefusal('election-changed', 'This vote names an election other than the current one.');
   }
-  refuseSecondVote(repository, voterId, election.electionId);
   if (holders.holderOf(voterId) !== uid) {
     throw electionRefusal(
       'registered-elsewhere',
       'This student ID was not registered from this account; only that account may vote for it.',
     );
   }
+  refuseSecondVote(repository, voterId, election.electionId);
 }

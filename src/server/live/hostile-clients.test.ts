@@ -17,7 +17,7 @@ describe('live connections of hostile clients', () => {
 
   beforeAll(async () => {
     server = await startTestServer({
-      live: { maxSubscriptions: MAX_SUBSCRIPTIONS, helloTimeoutMs: HELLO_TIMEOUT_MS },
+      live: { maxSubscriptions: MAX_SUBSCRIPTIONS, helloTimeoutMs: HELLO_TIMEOUT_MS, countWindowMs: 250 },
     });
     voter = await createAccount(server, { email: 'flood@school.example' });
     const writes: WireWrite[] = Array.from({ length: 200 }, (_, n) => ({

@@ -7,15 +7,24 @@
  */
 import type { WebSocket } from 'ws';
 import type { LiveServerMessage } from '../../protocol/api.ts';
+import type { CountMember, CountReceiver, CountTarget } from './count-groups.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import { indexFiltersForAdmin } from '../documents/indexing-rights.ts';
 import { checkLiveTarget } from '../documents/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
-import { openSubscription, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
+import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
+import { Subscription } from './subscription.ts';
 import type { VoteRead } from '../election/ballot-secrecy.ts';
-import { storedLookups, voteAccess, type RuleLookups } from '../rules.ts';
+import {
+  isAdminPastSecondFactor,
+  isListedByAdminOnly,
+  mayQuery,
+  storedLookups,
+  voteAccess,
+  type RuleLookups,
+} from '../rules.ts';
 import { PacedSender } from './paced-sender.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -33,10 +42,13 @@ const CLOSE_TRY_AGAIN_LATER = 1013;
 
 const PERMISSION_DENIED = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
 
-export class LiveConnection {
+export class LiveConnection implements CountReceiver {
   /** Undefined until the hello arrives; null there means signed out. */
   private token: string | null | undefined;
   private readonly subscriptions = new Map<number, LiveSubscription>();
+  private readonly counts = new Map<number, CountMember>();
+  /** Counts whose number moved since this connection's last frame of counts. */
+  private readonly changedCounts = new Set<CountMember>();
   /** The caller each subscription to votes was last allowed for. */
   private readonly votesAllowedFor = new Map<LiveSubscription, Caller | null>();
   private readonly helloTimer: NodeJS.Timeout;
@@ -83,6 +95,37 @@ export class LiveConnection {
     if (bytes) this.sendBytes(bytes);
   }
 
+  countChanged(member: CountMember): void {
+    this.changedCounts.add(member);
+  }
+
+  sendCounts(frames: Map<string, Buffer>): void {
+    if (this.changedCounts.size === 0) return;
+    const caller = this.caller();
+    let entries = '';
+    for (const member of this.changedCounts) {
+      if (this.counts.get(member.sub) !== member) continue;
+      if (member.allowedFor !== caller) {
+        if (!this.mayFollow(member.target, caller)) {
+          this.fail(member.sub, PERMISSION_DENIED);
+          continue;
+        }
+        member.allowedFor = caller;
+        this.hub.counts.regroup(member, caller);
+      }
+      const count = member.group.value;
+      if (count === member.sent) continue;
+      member.sent = count;
+      entries += `${entries ? ',' : ''}[${member.sub},${count}]`;
+    }
+    this.changedCounts.clear();
+    if (!entries) return;
+    const text = `{"type":"counts","counts":[${entries}]}`;
+    let bytes = frames.get(text);
+    if (!bytes) frames.set(text, (bytes = Buffer.from(text)));
+    this.sendBytes(bytes);
+  }
+
   private caller(): Caller | null {
     return this.hub.callerOf(this.token);
   }
@@ -120,7 +163,7 @@ export class LiveConnection {
   }
 
   private subscribe(sub: number, rawTarget: unknown): void {
-    if (this.subscriptions.has(sub)) {
+    if (this.subscriptions.has(sub) || this.counts.has(sub)) {
       this.send({
         type: 'error',
         sub,
@@ -130,7 +173,7 @@ export class LiveConnection {
       return;
     }
     const { maxSubscriptions } = this.context.settings.live;
-    if (this.subscriptions.size >= maxSubscriptions) {
+    if (this.subscriptions.size + this.counts.size >= maxSubscriptions) {
       this.send({
         type: 'error',
         sub,
@@ -139,41 +182,64 @@ export class LiveConnection {
       });
       return;
     }
-    let subscription: LiveSubscription;
+    let target: SubscriptionTarget;
     try {
-      subscription = openSubscription(sub, checkLiveTarget(rawTarget), this.repository);
+      target = compileTarget(checkLiveTarget(rawTarget));
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       this.send({ type: 'error', sub, code: error.code, message: error.message });
       return;
     }
     const caller = this.caller();
+    if (target.kind === 'count') return this.followCount(sub, target, caller);
+    const subscription = new Subscription(sub, target, this.repository);
     if (!subscription.mayBeRead(caller) || !this.mayStillFollowVotes(subscription, caller)) {
       this.send({ type: 'error', sub, ...PERMISSION_DENIED });
       return;
     }
-    const { target } = subscription;
     if (target.kind !== 'document') indexFiltersForAdmin(this.repository, caller, this.lookups, target);
     this.subscriptions.set(sub, subscription);
     this.hub.add(subscription, this);
     this.sendBytes(subscription.initialBytes(caller, this.hub.firstResultsNow()));
   }
 
+  /** A count: its number at once, then its new numbers in the connection's frames of counts. */
+  private followCount(sub: number, target: CountTarget, caller: Caller | null): void {
+    if (!this.mayFollow(target, caller)) {
+      this.send({ type: 'error', sub, ...PERMISSION_DENIED });
+      return;
+    }
+    indexFiltersForAdmin(this.repository, caller, this.lookups, target);
+    const member = this.hub.counts.join(this, sub, target, caller);
+    this.counts.set(sub, member);
+    this.send({ type: 'count', sub, count: member.sent });
+  }
+
+  private mayFollow(target: CountTarget, caller: Caller | null): boolean {
+    return mayQuery(caller, target.collection) && this.mayFollowVotes(caller, target);
+  }
+
   /**
-   * Whether the caller may still follow the subscription's votes. The check
+   * Whether the caller may still follow the subscription (votes, or a list only administrators follow). The check
    * is made again only for a caller it has not passed: the cache hands out a
    * new caller whenever the session, the account or the admin list changes.
    */
   private mayStillFollowVotes(subscription: LiveSubscription, caller: Caller | null): boolean {
-    if (subscription.target.collection !== 'votes') return true;
+    const { collection } = subscription.target;
+    if (collection !== 'votes' && !isListedByAdminOnly(collection)) return true;
     if (this.votesAllowedFor.get(subscription) === caller) return true;
     if (!this.mayFollowVotes(caller, subscription.target)) return false;
     this.votesAllowedFor.set(subscription, caller);
     return true;
   }
 
-  /** Live votes are for administrators; a voter may follow only how many votes an election has. */
+  /**
+   * Live votes are for administrators; a voter may follow only how many votes
+   * an election has. Collections only administrators list are followed only
+   * by them, a single document too: live results are not cut to each voter.
+   */
   private mayFollowVotes(caller: Caller | null, target: SubscriptionTarget): boolean {
+    if (isListedByAdminOnly(target.collection)) return isAdminPastSecondFactor(caller, this.lookups);
     if (target.collection !== 'votes') return true;
     const read: VoteRead =
       target.kind === 'document'
@@ -186,6 +252,13 @@ export class LiveConnection {
   }
 
   private unsubscribe(sub: number): void {
+    const member = this.counts.get(sub);
+    if (member) {
+      this.counts.delete(sub);
+      this.changedCounts.delete(member);
+      this.hub.counts.leave(member);
+      return;
+    }
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
     this.subscriptions.delete(sub);
@@ -201,6 +274,9 @@ export class LiveConnection {
   private dropAll(): void {
     for (const subscription of this.subscriptions.values()) this.hub.remove(subscription);
     this.subscriptions.clear();
+    for (const member of this.counts.values()) this.hub.counts.leave(member);
+    this.counts.clear();
+    this.changedCounts.clear();
     this.votesAllowedFor.clear();
   }
 

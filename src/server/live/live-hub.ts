@@ -1,25 +1,41 @@
 /**
  * Routes every commit to the live subscriptions it concerns, each once, with
- * the callers of their connections and the messages they share.
+ * the callers of their connections and the messages they share, and moves
+ * each live count it concerns once, for all the connections that follow it.
  */
 import type { Caller } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import type { CallerCache } from './caller-cache.ts';
+import { CountFlusher } from './count-flusher.ts';
+import { CountGroups } from './count-groups.ts';
 import type { LiveConnection } from './live-connection.ts';
 import type { LiveSubscription } from './live-subscription.ts';
 import { SharedMessages } from './shared-messages.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 
+interface Owner {
+  connection: LiveConnection;
+  /** The last commit its first result held; it hears of the later ones only. */
+  readAt: number;
+}
+
 export class LiveHub {
-  private readonly index = new SubscriptionIndex();
-  private readonly owners = new Map<LiveSubscription, LiveConnection>();
+  private readonly index = new SubscriptionIndex<LiveSubscription>();
+  private readonly owners = new Map<LiveSubscription, Owner>();
+  readonly counts: CountGroups;
+  private readonly countFlusher: CountFlusher;
   private firstResults = new SharedMessages();
   private firstResultsMark = '';
 
   constructor(
     private readonly repository: DocumentRepository,
     private readonly callers: CallerCache,
-  ) {}
+    private readonly lastCommitSeq: () => number,
+    countWindowMs: number,
+  ) {
+    this.counts = new CountGroups(repository, lastCommitSeq);
+    this.countFlusher = new CountFlusher(countWindowMs);
+  }
 
   callerOf(token: string | null | undefined): Caller | null {
     return this.callers.callerOf(token);
@@ -39,9 +55,10 @@ export class LiveHub {
     return this.firstResults;
   }
 
+  /** Call before the subscription reads its first result. */
   add(subscription: LiveSubscription, connection: LiveConnection): void {
     this.index.add(subscription);
-    this.owners.set(subscription, connection);
+    this.owners.set(subscription, { connection, readAt: this.lastCommitSeq() });
   }
 
   remove(subscription: LiveSubscription): void {
@@ -49,14 +66,17 @@ export class LiveHub {
     this.owners.delete(subscription);
   }
 
-  publish(commit: DocumentChange[]): void {
+  /** Announcements come in commit order, each commit once it is on disk. */
+  publish(commit: DocumentChange[], seq: number): void {
     this.callers.refresh();
     // Who is an administrator decides who may follow whole votes; every
     // caller is looked up anew, so each connection checks its callers again.
     if (commit.some((change) => change.collection === 'admins')) this.callers.dropAll();
     const shared = new SharedMessages();
     for (const subscription of this.index.concerned(commit)) {
-      this.owners.get(subscription)?.deliver(subscription, commit, shared);
+      const owner = this.owners.get(subscription);
+      if (owner && seq > owner.readAt) owner.connection.deliver(subscription, commit, shared);
     }
+    this.countFlusher.mark(this.counts.apply(commit, seq));
   }
 }

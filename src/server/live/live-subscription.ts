@@ -1,16 +1,14 @@
 /**
- * What a live connection holds for each subscription, whatever it follows: a
- * document, a query's documents, or only how many documents a query matches.
+ * What a live connection holds for each subscription to a document or to a
+ * query's documents (counts, which many connections share, are kept apart).
  */
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { Caller } from '../context.ts';
 import { compileQuery, type CompiledQuery } from '../documents/compiled-query.ts';
-import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
+import type { DocumentChange } from '../documents/repository.ts';
 import type { CheckedTarget } from '../documents/request-checks.ts';
 import { readableDocuments } from '../rules.ts';
-import { CountSubscription } from './count-subscription.ts';
 import type { SharedMessages } from './shared-messages.ts';
-import { Subscription } from './subscription.ts';
 
 export type SubscriptionTarget =
   | { kind: 'document'; collection: CollectionName; id: string }
@@ -43,15 +41,4 @@ export function compileTarget(target: CheckedTarget): SubscriptionTarget {
   return target.kind === 'document'
     ? { kind: 'document', collection: target.collection, id: target.id }
     : { kind: target.kind, ...compileQuery(target) };
-}
-
-export function openSubscription(
-  sub: number,
-  target: CheckedTarget,
-  repository: DocumentRepository,
-): LiveSubscription {
-  const compiled = compileTarget(target);
-  return compiled.kind === 'count'
-    ? new CountSubscription(sub, compiled, repository)
-    : new Subscription(sub, compiled, repository);
 }

@@ -21,8 +21,13 @@ export async function registerLiveRoutes(app: FastifyInstance, context: ServerCo
     (token) => context.resolveCaller(token),
     () => context.now(),
   );
-  const hub = new LiveHub(documents.repository, callers);
-  documents.onCommit((commit) => hub.publish(commit));
+  const hub = new LiveHub(
+    documents.repository,
+    callers,
+    () => documents.lastCommitSeq(),
+    context.settings.live.countWindowMs,
+  );
+  documents.onCommit((commit, seq) => hub.publish(commit, seq));
   await app.register(websocket, {
     options: {
       maxPayload: MAX_MESSAGE_BYTES,

@@ -4,7 +4,6 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, type LiveServerMessage, type LiveTarget, type WireWrite } from '../../protocol/api.ts';
-import type { CollectionName } from '../../protocol/collections.ts';
 import {
   createAccount,
   createAdminAccount,
@@ -44,9 +43,9 @@ function subscribe(client: LiveTestClient, target: LiveTarget, sub = 1): Promise
 
 const ids = (message: LiveServerMessage) => (message as Changes).changes.map((change) => change.id);
 /** The roster, which any signed-in account reads and only an admin writes. */
-const group = (value: string, collection: CollectionName = 'eligible_students'): LiveTarget => ({
+const group = (value: string): LiveTarget => ({
   kind: 'query',
-  collection,
+  collection: 'eligible_students',
   filters: [{ field: 'group', value }],
 });
 const member = (id: string, value: string): WireWrite => ({
@@ -160,15 +159,19 @@ describe('shared live deliveries', () => {
   it('lets an account that confirms its address while connected subscribe on the same connection', async () => {
     const late = await createAccount(server, { email: 'confirms@school.example', verified: false });
     const client = await connect(late);
-    // Registrations are read with a confirmed address only.
-    const registrations = group('late', 'registered_voters');
-    expect(await subscribe(client, registrations, 1)).toMatchObject({
+    // Votes are counted with a confirmed address only.
+    const votesCounted: LiveTarget = {
+      kind: 'count',
+      collection: 'votes',
+      filters: [{ field: 'electionId', value: 'late' }],
+    };
+    expect(await subscribe(client, votesCounted, 1)).toMatchObject({
       type: 'error',
       code: 'permission-denied',
     });
     const page = await fetch(await requestVerificationLink(server, { email: late.email, token: late.token }));
     expect(page.ok).toBe(true);
-    expect(await subscribe(client, registrations, 2)).toMatchObject({ type: 'changes', initial: true });
+    expect(await subscribe(client, votesCounted, 2)).toMatchObject({ type: 'count' });
   });
 
   it('keeps delivering to the others while one client does not read', async () => {

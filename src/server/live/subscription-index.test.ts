@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { openDatabase } from '../database.ts';
-import { DocumentRepository, type DocumentChange } from '../documents/repository.ts';
-import { openSubscription, type LiveSubscription } from './live-subscription.ts';
+import type { DocumentChange } from '../documents/repository.ts';
+import type { CheckedTarget } from '../documents/request-checks.ts';
+import { compileTarget, type SubscriptionTarget } from './live-subscription.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 
 describe('SubscriptionIndex', () => {
-  const repository = new DocumentRepository(openDatabase(':memory:'));
-  const index = new SubscriptionIndex();
-  const make = (name: string, target: Parameters<typeof openSubscription>[1]) => {
-    const subscription = openSubscription(0, target, repository);
+  const index = new SubscriptionIndex<{ target: SubscriptionTarget }>();
+  const make = (name: string, target: CheckedTarget) => {
+    const subscription = { target: compileTarget(target) };
     index.add(subscription);
     return [name, subscription] as const;
   };
@@ -58,7 +57,7 @@ describe('SubscriptionIndex', () => {
   });
 
   it('forgets a removed subscription', () => {
-    const e1 = subscriptions.get('e1') as LiveSubscription;
+    const e1 = subscriptions.get('e1') as { target: SubscriptionTarget };
     index.remove(e1);
     expect(
       index.concerned([{ collection: 'votes', id: 'v9', before: null, after: vote('e1') }]).has(e1),

@@ -8,24 +8,29 @@
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { DocumentChange } from '../documents/repository.ts';
 import { fieldKey } from '../documents/value-key.ts';
-import type { LiveSubscription } from './live-subscription.ts';
+import type { SubscriptionTarget } from './live-subscription.ts';
 
-class Bucket<K> {
-  private readonly map = new Map<K, Set<LiveSubscription>>();
+/** Whatever follows a target: a subscription, or a live count shared by many. */
+interface Follower {
+  readonly target: SubscriptionTarget;
+}
 
-  add(key: K, subscription: LiveSubscription): void {
+class Bucket<K, T> {
+  private readonly map = new Map<K, Set<T>>();
+
+  add(key: K, subscription: T): void {
     let set = this.map.get(key);
     if (!set) this.map.set(key, (set = new Set()));
     set.add(subscription);
   }
 
-  remove(key: K, subscription: LiveSubscription): void {
+  remove(key: K, subscription: T): void {
     const set = this.map.get(key);
     set?.delete(subscription);
     if (set?.size === 0) this.map.delete(key);
   }
 
-  get(key: K): Set<LiveSubscription> | undefined {
+  get(key: K): Set<T> | undefined {
     return this.map.get(key);
   }
 
@@ -34,30 +39,29 @@ class Bucket<K> {
   }
 }
 
-export class SubscriptionIndex {
-  private readonly byDocument = new Bucket<string>();
-  private readonly byCollection = new Bucket<CollectionName>();
+export class SubscriptionIndex<T extends Follower> {
+  private readonly byDocument = new Bucket<string, T>();
+  private readonly byCollection = new Bucket<CollectionName, T>();
   /** collection → first filter field → that filter's value key → subscriptions */
-  private readonly byFilter = new Map<CollectionName, Map<string, Bucket<string>>>();
+  private readonly byFilter = new Map<CollectionName, Map<string, Bucket<string, T>>>();
 
-  add(subscription: LiveSubscription): void {
+  add(subscription: T): void {
     this.visit(subscription, (bucket, key) => bucket.add(key, subscription));
   }
 
-  remove(subscription: LiveSubscription): void {
+  remove(subscription: T): void {
     this.visit(subscription, (bucket, key) => bucket.remove(key, subscription));
   }
 
   /** Every subscription whose result a change of the commit can enter, leave or alter, each once. */
-  concerned(commit: DocumentChange[]): Set<LiveSubscription> {
-    const found = new Set<LiveSubscription>();
+  concerned(commit: DocumentChange[]): Set<T> {
+    const found = new Set<T>();
     for (const change of commit) this.collect(change, found);
     return found;
   }
 
-  private collect(change: DocumentChange, found: Set<LiveSubscription>): void {
-    const addAll = (set: Set<LiveSubscription> | undefined) =>
-      set?.forEach((subscription) => found.add(subscription));
+  private collect(change: DocumentChange, found: Set<T>): void {
+    const addAll = (set: Set<T> | undefined) => set?.forEach((subscription) => found.add(subscription));
     addAll(this.byDocument.get(`${change.collection}/${change.id}`));
     addAll(this.byCollection.get(change.collection));
     const fields = this.byFilter.get(change.collection);
@@ -72,7 +76,7 @@ export class SubscriptionIndex {
     }
   }
 
-  private visit(subscription: LiveSubscription, act: <K>(bucket: Bucket<K>, key: K) => void): void {
+  private visit(subscription: T, act: <K>(bucket: Bucket<K, T>, key: K) => void): void {
     const target = subscription.target;
     if (target.kind === 'document') return act(this.byDocument, `${target.collection}/${target.id}`);
     const [first] = target.filters;

@@ -17,7 +17,7 @@ export interface EmbeddedBackendOptions {
   WebSocket?: WebSocketConstructor;
   /** Where the session is kept; localStorage by default. */
   storage?: SessionStorage;
-  /** How long a request (or the live handshake) may take before it counts as unreachable. */
+  /** How long a request may take before it counts as unreachable (the live handshake at most 4 s of it). */
   timeoutMs?: number;
 }
 
@@ -27,6 +27,12 @@ export interface EmbeddedBackend extends Backend {
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
+/**
+ * A live handshake is small: one that takes longer than this has met a
+ * server still starting or swamped by a reconnect wave, and trying again
+ * after a random wait spreads the load, where waiting on would pile it up.
+ */
+const LIVE_HANDSHAKE_MS = 4000;
 
 function liveUrl(baseUrl: string): string {
   const url = new URL(API.live, baseUrl || globalThis.location.href);
@@ -43,7 +49,7 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Emb
     liveUrl(baseUrl),
     options.WebSocket ?? globalThis.WebSocket,
     () => session.token,
-    timeoutMs,
+    { handshakeTimeoutMs: Math.min(timeoutMs, LIVE_HANDSHAKE_MS) },
   );
   // The server judges every live delivery by the caller of the connection's hello.
   session.subscribe((_account, tokenChanged) => {

@@ -4,6 +4,10 @@
  * then subscribes everything again (each subscription gets a fresh full
  * result), and re-opens on sign-in and sign-out so the server's access rules
  * judge the new caller.
+ *
+ * Each retry waits a random time up to the backoff ("full jitter"): after a
+ * server restart thousands of phones then come back spread over the backoff
+ * rather than all at once, wave after wave.
  */
 import type { LiveChange, LiveClientMessage, LiveServerMessage, LiveTarget } from '../../../protocol/api.ts';
 import { StoreError, type Unsubscribe } from '../document-store.ts';
@@ -40,6 +44,13 @@ interface Subscription {
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 8000;
 
+export interface LiveConnectionOptions {
+  /** How long the opening and the hello may take before the attempt counts as failed. */
+  handshakeTimeoutMs: number;
+  /** A number from 0 to 1 (not included); Math.random by default. */
+  random?: () => number;
+}
+
 function parseMessage(data: unknown): LiveServerMessage | null {
   try {
     const message: unknown = JSON.parse(typeof data === 'string' ? data : String(data));
@@ -71,13 +82,18 @@ export class LiveConnection {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private readonly handshakeTimeoutMs: number;
+  private readonly random: () => number;
 
   constructor(
     private readonly url: string,
     private readonly WebSocketClass: WebSocketConstructor,
     private readonly getToken: () => string | null,
-    private readonly handshakeTimeoutMs: number,
-  ) {}
+    options: LiveConnectionOptions,
+  ) {
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs;
+    this.random = options.random ?? Math.random;
+  }
 
   subscribe(target: LiveTarget, listener: LiveListener): Unsubscribe {
     const sub = this.nextSub++;
@@ -140,11 +156,13 @@ export class LiveConnection {
         if (listener) deliver(() => listener.onChanges?.(message.initial, message.changes));
         break;
       }
-      case 'count': {
-        const listener = this.subscriptions.get(message.sub)?.listener;
-        if (listener) deliver(() => listener.onCount?.(message.count));
+      case 'count':
+        this.deliverCount(message.sub, message.count);
         break;
-      }
+      case 'counts':
+        if (!Array.isArray(message.counts)) break;
+        for (const [sub, count] of message.counts) this.deliverCount(sub, count);
+        break;
       case 'error': {
         const listener = this.subscriptions.get(message.sub)?.listener;
         if (!listener) break;
@@ -155,6 +173,11 @@ export class LiveConnection {
         break;
       }
     }
+  }
+
+  private deliverCount(sub: number, count: number): void {
+    const listener = this.subscriptions.get(sub)?.listener;
+    if (listener) deliver(() => listener.onCount?.(count));
   }
 
   /**
@@ -188,7 +211,8 @@ export class LiveConnection {
 
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== undefined) return;
-    const delay = Math.min(FIRST_RETRY_MS * 2 ** this.failedAttempts, LONGEST_RETRY_MS);
+    const backoff = Math.min(FIRST_RETRY_MS * 2 ** this.failedAttempts, LONGEST_RETRY_MS);
+    const delay = this.random() * backoff;
     this.failedAttempts++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;

@@ -225,6 +225,8 @@ describe('the Registration tab', () => {
 
   it('registers the typed id with the fingerprint and shows its status at once; reason text shown meanwhile', async () => {
     await bed.configure(election());
+    await bed.addToRoster(`reg${elections}`);
+    await bed.releaseVoter();
     const { user, platform } = await renderHome({ nowMs: R + 1 });
     let release: (answer: boolean) => void = () => {};
     platform.biometric.authenticate = (reason) => {

@@ -11,6 +11,7 @@ import { createAccount } from '../../../../test/support/accounts.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { Timestamp, StoreError, type DocumentStore } from '../../backend/document-store.ts';
 import { BiometricError } from '../../platform/biometric.ts';
+import { REGISTRATION_TEXTS } from './election-refusals.ts';
 import { NO_VOTE_YET } from './home-screen-state.tsx';
 
 const E = Date.UTC(2025, 2, 14, 9, 0, 0);
@@ -132,13 +133,9 @@ const rowsTable: Row[] = [
       const classmate = await createAccount(bed.server, { email: `classmate${rows}@uni.example` });
       bed.register(studentId, await home.state._deviceService.getDeviceId(), classmate.uid);
     },
-    check: ({ home }) =>
-      expect(home.ui.messages).toEqual([
-        {
-          text: '❌ The election server refused this vote: This student ID was not registered from this account; only that account may vote for it.',
-          color: 'error',
-        },
-      ]),
+    // The phone sees only that another account holds the registration, so it offers none of its own.
+    dialog: 'Device Not Registered',
+    check: ({ home }) => expect(home.ui.messages).toEqual([]),
   },
   {
     name: 'a student who voted in another election',
@@ -310,17 +307,19 @@ describe('_castVote', () => {
     expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
   });
 
-  it('takes the vote of a student whose registration this account took over from another in the registration window', async () => {
+  it('takes the vote of a student whose registration another account held, once an officer released it', async () => {
     const electionId = 'election_transfer';
     const studentId = 'MOVED1';
     await bed.configure(live(electionId));
     await bed.addToRoster(studentId);
+    await bed.releaseVoter();
     const home = await bed.openHome({ nowMs: E - DAY });
     home.platform.location.position = INSIDE;
     // Registered on this same phone, but signed in to another account then.
     const classmate = await createAccount(bed.server, { email: 'shared.phone@uni.example' });
     bed.register(studentId, await home.state._deviceService.getDeviceId(), classmate.uid);
-    home.ui.answers['Device Already Registered'] = 'yes';
+    expect(await home.state._registerDevice(studentId)).toBe(false);
+    await bed.admin.store.collection('registered_voters').doc(studentId).delete();
     expect(await home.state._registerDevice(studentId)).toBe(true);
 
     home.clock.nowMs = E + 60_000;
@@ -328,6 +327,7 @@ describe('_castVote', () => {
     await home.state._castVote();
     expect(await votesOf(studentId, electionId)).toHaveLength(1);
     expect(home.ui.texts).toEqual([
+      REGISTRATION_TEXTS.heldElsewhere,
       '✅ Device registered successfully!',
       '✅ Vote successfully cast for Candidate A!',
     ]);

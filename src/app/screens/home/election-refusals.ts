@@ -16,6 +16,12 @@ export const ELECTION_TEXTS = {
 export const REGISTRATION_TEXTS = {
   notConfigured: 'Election not configured yet.',
   closed: 'Registration window is closed.',
+  heldElsewhere:
+    '⛔ This student ID is registered from another account. An election officer can release it for you.',
+  holdsAnother:
+    '⛔ This account is already registered for another student ID. An election officer can release it.',
+  notEligible: '⛔ This student ID is not on the eligible roster.',
+  otherAddress: '⛔ The roster gives this student ID to another e-mail address.',
 } as const;
 
 /** The message for a vote the server refused by a rule the vote flow also tests; none for the others. */
@@ -29,4 +35,8 @@ export const VOTE_REFUSAL_TEXTS: Partial<Record<ElectionRefusal, string>> = {
 export const REGISTRATION_REFUSAL_TEXTS: Partial<Record<ElectionRefusal, string>> = {
   'election-not-configured': REGISTRATION_TEXTS.notConfigured,
   'registration-closed': REGISTRATION_TEXTS.closed,
+  'registered-elsewhere': REGISTRATION_TEXTS.heldElsewhere,
+  'holds-another-student': REGISTRATION_TEXTS.holdsAnother,
+  'not-eligible': REGISTRATION_TEXTS.notEligible,
+  'roster-address-differs': REGISTRATION_TEXTS.otherAddress,
 };

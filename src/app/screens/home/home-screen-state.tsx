@@ -7,6 +7,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Candidate } from '../../../protocol/candidates.ts';
+import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
 import { serverTimestamp, StoreError, type DocumentData } from '../../backend/document-store.ts';
 import { VOTER_BIOMETRIC_OPTIONS } from '../../platform/biometric.ts';
 import type { Position } from '../../platform/location.ts';
@@ -359,7 +360,13 @@ export class _HomeScreenState extends ScreenState {
       return false;
     }
     const registration = this.context.backend.store.collection('registered_voters').doc(studentId);
-    if (!forceReRegister && (await registration.get()).exists) {
+    const stored = await registration.get();
+    // Another account's registration: no transfer can move it, only an officer's release.
+    if (stored.data()?.deviceId === OTHER_ACCOUNT_MARKER) {
+      this.message(REGISTRATION_TEXTS.heldElsewhere);
+      return false;
+    }
+    if (!forceReRegister && stored.exists) {
       if (!this.mounted) return false;
       const answer = await this.context.ui.showDialog({
         title: 'Device Already Registered',

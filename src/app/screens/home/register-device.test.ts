@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHomeTestBed, type HomeTestBed } from '../../../../test/support/home-test-bed.ts';
 import { Timestamp } from '../../backend/document-store.ts';
+import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
+import { createAccount } from '../../../../test/support/accounts.ts';
+import { REGISTRATION_TEXTS } from './election-refusals.ts';
 
 const R = Date.UTC(2025, 2, 1, 8, 0, 0);
 const E = Date.UTC(2025, 2, 14, 9, 0, 0);
@@ -16,8 +19,10 @@ beforeAll(async () => {
   });
 });
 afterAll(() => bed.close());
-beforeEach(() => {
+beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // One student per account: each case starts with an account that holds none.
+  await bed.releaseVoter();
   return () => vi.restoreAllMocks();
 });
 
@@ -35,6 +40,7 @@ describe('_registerDevice', () => {
     ['R + 1 ms on the phone, one millisecond after E on the server', R + 1, false, E + 1],
   ])('at %s writes a registration: %s', async (_case, nowMs, written, serverNowMs?: number) => {
     const studentId = `W${++ids}`;
+    await bed.addToRoster(studentId);
     const home = await bed.openHome({ nowMs, serverNowMs });
     expect(await home.state._registerDevice(studentId)).toBe(written);
     const stored = await registrationOf(studentId);
@@ -56,6 +62,7 @@ describe('_registerDevice', () => {
     ['accepted', 'yes', 'this-phone'],
   ])('transfer %s', async (_case, answer, expectedDevice) => {
     const studentId = `T${++ids}`;
+    await bed.addToRoster(studentId);
     bed.register(studentId, 'another-phone');
     const home = await bed.openHome({ nowMs: R + 1 });
     home.platform.secureStore.entries.set('device_id', 'this-phone');
@@ -91,10 +98,49 @@ describe('_registerDevice', () => {
   });
 
   it('keeps ab12 and AB12 apart: the vote flow looks for the upper-case id', async () => {
+    await bed.addToRoster('ab12');
     const home = await bed.openHome({ nowMs: R + 1 });
     expect(await home.state._registerDevice('ab12')).toBe(true);
     expect(await home.state._isDeviceRegistered('ab12')).toBe(true);
     expect(await home.state._isDeviceRegistered('AB12')).toBe(false);
+  });
+
+  it('tells the student that another account holds the id, and registers it once an officer released it', async () => {
+    const studentId = `H${++ids}`;
+    await bed.addToRoster(studentId);
+    const classmate = await createAccount(bed.server, { email: `holder${ids}@uni.example` });
+    bed.register(studentId, 'classmate-phone', classmate.uid);
+    const home = await bed.openHome({ nowMs: R + 1 });
+    expect(await home.state._registerDevice(studentId)).toBe(false);
+    expect(home.ui.texts).toEqual([REGISTRATION_TEXTS.heldElsewhere]);
+    expect(home.ui.dialogs).toEqual([]);
+    expect(home.platform.biometric.asked).toEqual([]);
+    expect((await registrationOf(studentId))?.deviceId).toBe(OTHER_ACCOUNT_MARKER);
+
+    await bed.admin.store.collection('registered_voters').doc(studentId).delete();
+    expect(await home.state._registerDevice(studentId)).toBe(true);
+    expect(await home.state._isDeviceRegistered(studentId)).toBe(true);
+  });
+
+  it.each<[string, (studentId: string) => Promise<void>, string]>([
+    ['an id off the roster', () => Promise.resolve(), REGISTRATION_TEXTS.notEligible],
+    [
+      'a second student id for one account',
+      async (studentId) => {
+        await bed.addToRoster(studentId);
+        await bed.addToRoster(`${studentId}-FIRST`);
+        const home = await bed.openHome({ nowMs: R + 1 });
+        expect(await home.state._registerDevice(`${studentId}-FIRST`)).toBe(true);
+      },
+      REGISTRATION_TEXTS.holdsAnother,
+    ],
+  ])('answers %s with the reason after the fingerprint, writing nothing', async (_case, prepare, message) => {
+    const studentId = `X${++ids}`;
+    await prepare(studentId);
+    const home = await bed.openHome({ nowMs: R + 1 });
+    expect(await home.state._registerDevice(studentId)).toBe(false);
+    expect(home.ui.texts).toEqual([message]);
+    expect(await registrationOf(studentId)).toBeUndefined();
   });
 
   it.each([['a refused fingerprint', false, 'Fingerprint authentication failed. Registration cancelled.']])(
