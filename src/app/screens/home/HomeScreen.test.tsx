@@ -167,7 +167,7 @@ describe('the Election tab', () => {
     platform.biometric.authenticate = () => new Promise((resolve) => (release = resolve));
     const { user } = await renderHome(environment);
     await user.click(tab('Election'));
-    await user.type(screen.getByLabelText('Enter your Student ID'), studentId.toLowerCase());
+    await user.type(await screen.findByLabelText('Enter your Student ID'), studentId.toLowerCase());
     await user.click(await screen.findByRole('radio', { name: 'Candidate B' }));
     await user.click(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' }));
     expect((await screen.findByTestId('prompt-subject')).textContent).toBe('Candidate B');
