@@ -79,7 +79,7 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
         color="success"
         size="large"
         fullWidth
-        disabled={!live || state._isCasting || voted !== null}
+        disabled={!live || state._isCasting}
         aria-busy={state._isCasting}
         startIcon={state._isCasting ? <CircularProgress size={20} color="inherit" /> : <FingerprintIcon />}
         onClick={() => void state._castVote()}

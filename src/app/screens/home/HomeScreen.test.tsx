@@ -154,7 +154,7 @@ describe('the Election tab', () => {
     expect(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' })).toHaveProperty('disabled', false);
   });
 
-  it('names the candidate beside the fingerprint prompt, then shows the student as voted instead of inviting another vote', async () => {
+  it('names the candidate beside the fingerprint prompt, then shows that the student has voted', async () => {
     const config = election({ votingLat: 10, votingLng: 20, votingRadius: 500 });
     await bed.configure(config);
     const studentId = `VOTED${elections}`;
@@ -180,12 +180,10 @@ describe('the Election tab', () => {
         `^${studentId} has voted in this election\\.Verification code [A-Z0-9]{6}: ⏳ not verified yet\\.$`,
       ),
     );
-    expect(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' })).toHaveProperty('disabled', true);
-    // Another student on the same phone is invited again.
+    // Another student on the same phone is not told so.
     await user.clear(screen.getByLabelText('Enter your Student ID'));
     await user.type(screen.getByLabelText('Enter your Student ID'), 'OTHER1');
     expect(screen.queryByTestId('voted-status')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' })).toHaveProperty('disabled', false);
     // The account's code is the Account tab's business, tried on its own below.
     await bed.voter.store
       .collection('users')

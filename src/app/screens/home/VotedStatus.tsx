@@ -1,7 +1,7 @@
 /**
  * The Election tab after a vote of the student typed in: that the student has
- * voted, and where the vote's code stands, in place of an invitation to vote
- * again.
+ * voted, and where the vote's code stands. The vote button stays as it was;
+ * another try is answered by the already-voted dialog.
  */
 import HowToVoteIcon from '@mui/icons-material/HowToVote';
 import Alert from '@mui/material/Alert';
