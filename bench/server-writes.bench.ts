@@ -3,9 +3,11 @@
  * its answer before sending the next (every answered write is durable), on an
  * election day: 100,000 votes stored already, a roster and registrations for
  * every voter, and votes as the phone makes them (random codes, chain hashes
- * and student ids). Every vote is for a student on the roster whom the
- * sending account registered, in an election open by the clock, so the
- * server's election checks run on each.
+ * and student ids). Every vote comes from an account of its own, signed in,
+ * for the one student on the roster that the account registered, in an
+ * election open by the clock, so the server's election checks run on each;
+ * their cost, and that of the ballot log's append, which the server runs in
+ * each vote's transaction, are measured apart at the end.
  *
  * Beside it, in the same run and taking turns round by round, the bare
  * primitive on plain node: better-sqlite3 inserting the same kind of votes,
@@ -23,42 +25,51 @@ import { DATABASE_FILE, openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { ElectionRules } from '../src/server/election/election-rules.ts';
+import { ballotLogFor } from '../src/server/ballot-log/ballot-log.ts';
 import { openBenchElection } from './bench-election.ts';
 import { againstGoal, loadAverage, median, percentile, reportFigures, round2 } from './report.ts';
-import type { WriteClientsResult, WriteClientsTask } from './write-clients.ts';
+import type { Voter, WriteClientsResult, WriteClientsTask } from './write-clients.ts';
 import { makeDataDir, seedVerifiedAccounts, startServerChild } from './server-child.ts';
 import { appVote, electionVotes, storeVotes, studentId } from './votes.ts';
 
 const CLIENTS = 50;
 const CLIENT_WORKERS = 4;
 const ROUNDS = 5;
-const PROJECT_ROUND_MS = 3000;
+const PROJECT_ROUND_MS = 2000;
 const WARM_UP_MS = 500;
 const BARE_ONE_INSERTS = 5000;
 const BARE_FIFTY_INSERTS = 50_000;
 const BARE_WARM_UP = 500;
 const STORED_VOTES = 100_000;
 const ELECTION = 'election_bench';
-/** Registered students per client and round: more than one client can vote for in a round. */
-const STUDENTS_PER_ROUND = 1000;
-const STUDENTS_PER_CLIENT = STUDENTS_PER_ROUND * ROUNDS;
+/** Voters per client and round: more than one client can send in a round. */
+const VOTERS_PER_ROUND = 600;
 /** Registered students nobody votes for, whose votes the checks are timed on. */
 const CHECKED_VOTES = 5000;
 
 const loadAtStart = loadAverage();
 const dataDir = makeDataDir();
 const db = openDatabase(dataDir);
-const tokens = await seedVerifiedAccounts(db, CLIENTS);
+const tokens = await seedVerifiedAccounts(db, CLIENTS * VOTERS_PER_ROUND * ROUNDS);
 const callerOf = createCallerResolver(db, Date.now);
-const callers = tokens.map((token) => callerOf(token) as Caller);
-// Roster numbers: the stored votes' students first, then each client's, then those left unvoted.
+// Roster numbers: the stored votes' students first, then the voters', then those left unvoted.
 let nextStudent = 0;
-const rosterIds = (count: number) => Array.from({ length: count }, () => studentId(nextStudent++));
-const earlierVoters = rosterIds(STORED_VOTES);
-const students = callers.map(() => rosterIds(STUDENTS_PER_CLIENT));
-const unvoted = rosterIds(CHECKED_VOTES);
-const studentsByUid = new Map(callers.map((caller, n) => [caller.uid, students[n] ?? []]));
-studentsByUid.get(callers[0]?.uid ?? '')?.push(...unvoted, ...earlierVoters);
+const studentsByUid = new Map<string, string[]>();
+const registered = (uid: string) => {
+  const id = studentId(nextStudent++);
+  studentsByUid.set(uid, [id]);
+  return id;
+};
+for (let n = 0; n < STORED_VOTES; n++) registered(`earlier-voter-${n}`);
+const voters: Voter[] = tokens.map((token) => ({
+  token,
+  studentId: registered((callerOf(token) as Caller).uid),
+}));
+/** Registered students who have not voted, whose votes the checks are timed on, with their accounts. */
+const unvoted = Array.from({ length: CHECKED_VOTES }, (_, n): [string, Caller] => {
+  const caller: Caller = { uid: `unvoted-${n}`, email: null, emailVerified: true, secondFactor: true };
+  return [registered(caller.uid), caller];
+});
 openBenchElection(db, ELECTION, studentsByUid);
 db.close();
 storeVotes(dataDir, electionVotes(ELECTION, STORED_VOTES));
@@ -81,15 +92,18 @@ interface Round {
 async function projectRound(round: number, latencies: number[]): Promise<Round> {
   const cpuBefore = await server.cpuMillis();
   const perWorker = Math.ceil(CLIENTS / CLIENT_WORKERS);
+  // Each round has voters of its own, since each student votes once.
+  const ofRound = voters.slice(round * CLIENTS * VOTERS_PER_ROUND, (round + 1) * CLIENTS * VOTERS_PER_ROUND);
+  const ofClient = (client: number) =>
+    ofRound.slice(client * VOTERS_PER_ROUND, (client + 1) * VOTERS_PER_ROUND);
   const results = await Promise.all(
     Array.from({ length: CLIENT_WORKERS }, (_, n) =>
       runWorker({
         url: server.url,
-        tokens: tokens.slice(n * perWorker, (n + 1) * perWorker),
-        // Each round votes for students of its own, since each student votes once.
-        students: students
-          .slice(n * perWorker, (n + 1) * perWorker)
-          .map((own) => own.slice(round * STUDENTS_PER_ROUND, (round + 1) * STUDENTS_PER_ROUND)),
+        electionId: ELECTION,
+        voters: Array.from({ length: Math.min(perWorker, CLIENTS - n * perWorker) }, (_, k) =>
+          ofClient(n * perWorker + k),
+        ),
         warmUpMs: WARM_UP_MS,
         durationMs: PROJECT_ROUND_MS,
       }),
@@ -156,17 +170,41 @@ async function bareRound(child: ChildProcess, inserts: number, perTransaction: n
 function electionCheckMicros(): number {
   const checked = openDatabase(dataDir);
   const rules = new ElectionRules(new DocumentRepository(checked));
-  const caller = callers[0] as Caller;
   const now = Timestamp.fromMillis(Date.now());
   const started = performance.now();
-  for (const voterId of unvoted) {
-    const after = appVote(voterId, ELECTION);
+  for (const [voterId, caller] of unvoted) {
+    const { createdAt: _resolvedByTheServer, ...after } = appVote(voterId, ELECTION);
     rules.check(caller, { collection: 'votes', id: 'x', before: null, after }, 'create', now);
   }
   const micros = ((performance.now() - started) * 1000) / unvoted.length;
   checked.close();
   return micros;
 }
+
+/**
+ * The ballot log's append alone, in this process on the server's database,
+ * as the server runs it inside each vote's transaction (rolled back here).
+ */
+function ballotLogAppendMicros(): number {
+  const logged = openDatabase(dataDir);
+  const log = ballotLogFor(logged);
+  const votes = unvoted.map(([voterId]) => appVote(voterId, ELECTION));
+  let micros = NaN;
+  try {
+    logged.transaction(() => {
+      const started = performance.now();
+      for (const vote of votes) log.append(generateDocumentId(), vote);
+      micros = ((performance.now() - started) * 1000) / votes.length;
+      throw new RollBack();
+    })();
+  } catch (error) {
+    if (!(error instanceof RollBack)) throw error;
+  } finally {
+    logged.close();
+  }
+  return micros;
+}
+class RollBack extends Error {}
 
 const bare = await startBare();
 try {
@@ -180,6 +218,7 @@ try {
   const rate = (side: Round[]) => median(side.map((round) => round.perSecond));
   const cpu = (side: Round[]) => median(side.map((round) => round.cpuMicrosPerInsert));
   const checkMicros = electionCheckMicros();
+  const appendMicros = ballotLogAppendMicros();
   reportFigures({
     clients: CLIENTS,
     rounds: ROUNDS,
@@ -198,6 +237,8 @@ try {
     cpuRatioToBareOnePerTransaction: round2(cpu(rounds.project) / cpu(rounds.bareOne)),
     electionChecksMicrosPerVote: round2(checkMicros),
     electionChecksShareOfServerCpu: round2(checkMicros / cpu(rounds.project)),
+    ballotLogAppendMicrosPerVote: round2(appendMicros),
+    ballotLogShareOfServerCpu: againstGoal(appendMicros / cpu(rounds.project), { atMost: 0.05 }),
     loadAverageAtStart: loadAtStart,
     loadAverageAtEnd: loadAverage(),
   });

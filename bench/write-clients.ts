@@ -1,25 +1,33 @@
 /**
  * A share of the write benchmark's clients, run in a child process of its
  * own so that the clients together are not what limits the figure. Each
- * client sends one insert, waits for its answer, and sends the next.
+ * client sends one vote, waits for its answer, and sends the next, each vote
+ * from the session of the voter whose student it is.
  */
 import { API } from '../src/protocol/api.ts';
 import { appVote } from './votes.ts';
 
+export interface Voter {
+  /** The session of the voter's account. */
+  token: string;
+  /** The one student the account registered. */
+  studentId: string;
+}
+
 export interface WriteClientsTask {
   url: string;
-  tokens: string[];
-  /** For each token, the students its account registered, one per vote it sends. */
-  students: string[][];
+  electionId: string;
+  /** For each client, the voters whose votes it sends, one each. */
+  voters: Voter[][];
   /** Start counting at this many ms after the start, and stop this many ms later. */
   warmUpMs: number;
   durationMs: number;
 }
 
 export interface WriteClientsResult {
-  /** Acknowledged inserts counted, after the warm-up. */
+  /** Acknowledged votes counted, after the warm-up. */
   inserts: number;
-  /** Every acknowledged insert, the warm-up's too. */
+  /** Every acknowledged vote, the warm-up's too. */
   stored: number;
   seconds: number;
   latencies: number[];
@@ -27,8 +35,7 @@ export interface WriteClientsResult {
 
 async function client(
   task: WriteClientsTask,
-  token: string,
-  students: string[],
+  voters: Voter[],
   until: number,
   countFrom: number,
   latencies: number[],
@@ -36,14 +43,14 @@ async function client(
   let counted = 0;
   let stored = 0;
   while (performance.now() < until) {
-    const voterId = students.pop();
-    if (voterId === undefined) throw new Error('A client ran out of registered students; seed more.');
+    const voter = voters.pop();
+    if (voter === undefined) throw new Error('A client ran out of registered voters; seed more.');
     const started = performance.now();
     const response = await fetch(`${task.url}${API.write}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${voter.token}` },
       body: JSON.stringify({
-        writes: [{ op: 'add', collection: 'votes', data: appVote(voterId, 'election_bench') }],
+        writes: [{ op: 'add', collection: 'votes', data: appVote(voter.studentId, task.electionId) }],
       }),
     });
     const body = await response.text();
@@ -62,7 +69,7 @@ process.once('message', async (task: WriteClientsTask) => {
   const countFrom = performance.now() + task.warmUpMs;
   const until = countFrom + task.durationMs;
   const counts = await Promise.all(
-    task.tokens.map((token, n) => client(task, token, task.students[n] ?? [], until, countFrom, latencies)),
+    task.voters.map((voters) => client(task, voters, until, countFrom, latencies)),
   );
   const result: WriteClientsResult = {
     inserts: counts.reduce((sum, count) => sum + count.counted, 0),

@@ -106,14 +106,38 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   );
   expect((await votes.verifyVote(code)).found).toBe(true);
   voter.close();
-  // The figures are fetched at the dashboard's next redraw, not when a vote changes.
-  await page.getByRole('button', { name: 'Save Location' }).click();
+  // The figures follow the votes by themselves.
   await expect(page.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
   // The chart follows the votes live: one vote in one hour, all of them verified.
   const chart = page.getByTestId('votes-chart');
   await expect(chart.getByLabel(/^Votes per hour: \d\d:00 1$/)).toBeVisible();
   await expect(chart.getByLabel('100% of the votes verified')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-dashboard.png', fullPage: true });
+
+  // New dates while this election runs and holds a vote: asked first, and "Cancel" keeps the election.
+  const electionId = config.get('electionId') as string;
+  const storedElectionId = async () => {
+    const reader = await connectSignedIn(server, voterAccount);
+    try {
+      return (await reader.store.collection('config').doc('election').get()).get('electionId');
+    } finally {
+      reader.close();
+    }
+  };
+  await page.getByRole('button', { name: 'Save Election Dates' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Start a New Election?' });
+  await expect(confirm).toContainText('every student may vote again');
+  await page.screenshot({ path: 'test-results/screens/new-election-dialog.png' });
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toBeHidden();
+  expect(await storedElectionId()).toBe(electionId);
+  // A double tap on the confirmed save starts one election.
+  await page.getByRole('button', { name: 'Save Election Dates' }).dblclick();
+  await confirm.getByRole('button', { name: 'Start New Election' }).click();
+  await expect(page.getByText('✅ Election dates saved! New election ID generated.')).toHaveCount(1);
+  await expect(page.getByRole('dialog', { name: 'Start a New Election?' })).toHaveCount(0);
+  expect(await storedElectionId()).not.toBe(electionId);
+  await expect(page.getByText('No votes for this election yet.')).toBeVisible();
 
   // Clearing asks first; its status stands on light red, as it has no "✅".
   await page.getByRole('button', { name: 'Clear Roster (Danger)' }).click();

@@ -29,6 +29,26 @@ test.describe('the biometric prompt', () => {
     expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe(false);
   });
 
+  test('makes a new credential when the stored one was removed from the authenticator, and keeps using it', async ({
+    page,
+    server,
+  }) => {
+    await openHarness(page, server, ENTRY);
+    const authenticator = await addPlatformAuthenticator(page);
+    expect(await confirm(page, 'Register your fingerprint for this device')).toBe(true);
+    await authenticator.removeAllCredentials();
+    expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe(true);
+    expect(await authenticator.credentialCount()).toBe(1);
+    expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe(true);
+    expect(await authenticator.credentialCount()).toBe(1);
+
+    // A user who is not verified makes no credential of a lost one either.
+    await authenticator.removeAllCredentials();
+    await authenticator.setUserVerified(false);
+    expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe(false);
+    expect(await authenticator.credentialCount()).toBe(0);
+  });
+
   test('fails with "not-available" where there is no platform authenticator', async ({ page, server }) => {
     await openHarness(page, server, ENTRY);
     expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe('error:not-available');

@@ -11,7 +11,9 @@ import { DeviceService } from '../src/app/services/device-service.ts';
 import { openOfflineVoteBoxes, SyncService } from '../src/app/services/sync-service.ts';
 
 const backend = createEmbeddedBackend();
-const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(opfsBoxFiles()));
+const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(opfsBoxFiles()), {
+  signedInAccount: () => backend.auth.currentUser?.uid ?? null,
+});
 
 export async function openQueue(): Promise<number> {
   await sync.init();

@@ -94,6 +94,8 @@ export interface SeenCheck {
   field: string;
   /** Whether the success message was up when the page below came back. */
   messageOnPageBelow: boolean;
+  /** The public ballot log's answer once the phone had checked it. */
+  logAnswer: string;
 }
 
 type WatchWindow = Window & { seenCheck?: Partial<SeenCheck> };
@@ -117,6 +119,10 @@ export async function watchCheck(page: Page): Promise<void> {
         );
         seen.field =
           (label && (document.getElementById(label.htmlFor) as HTMLInputElement | null)?.value) ?? '';
+      }
+      const logAnswer = document.querySelector('[data-testid="ballot-log-answer"]')?.textContent;
+      if (logAnswer && !logAnswer.startsWith('Checking') && seen.logAnswer === undefined) {
+        seen.logAnswer = logAnswer;
       }
       const below = document.querySelector('[data-page]');
       if (below?.hasAttribute('hidden')) wasCovered = true;

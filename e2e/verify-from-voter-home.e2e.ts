@@ -66,10 +66,16 @@ test('"Verify My Vote" opens the screen with the voter’s code, and the check s
   await page.getByRole('button', { name: 'Verify Vote' }).click();
   const seen = await seenCheck(page);
   expect(seen.result).toContain('✅ Vote Verified');
+  // Below the result, the phone's own check of the vote against the published log.
+  expect(seen.logAnswer).toBe('🔐 In the public ballot log: entry 1 of 1, its proof checked on this phone.');
   // A second later the voter home is back, the message still on it.
   expect(seen.messageOnPageBelow).toBe(true);
   await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeHidden();
   expect(await isVerified(server, id)).toBe(true);
   // Back on the Account tab, the code's status is read again at once.
   await expect(page.getByText('✅ Your vote has been verified!')).toBeVisible();
+  await page.getByRole('button', { name: 'Check the Public Ballot Log' }).click();
+  await expect(page.getByTestId('ballot-log-answer')).toHaveText(
+    '🔐 In the public ballot log: entry 1 of 1, its proof checked on this phone.',
+  );
 });

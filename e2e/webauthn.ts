@@ -17,6 +17,8 @@ export async function addPlatformAuthenticator(page: Page) {
   return {
     setUserVerified: (isUserVerified: boolean) =>
       cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified }),
+    /** As the phone's owner removing the app's passkey in the settings. */
+    removeAllCredentials: () => cdp.send('WebAuthn.clearCredentials', { authenticatorId }),
     credentialCount: async () =>
       (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
   };

@@ -6,6 +6,9 @@
  */
 import type { WireData, WireValue } from './wire-values.ts';
 
+/** The answer header holding the server's clock, in milliseconds since the Unix epoch. */
+export const SERVER_TIME_HEADER = 'x-server-time';
+
 export const API = {
   signUp: '/api/auth/sign-up',
   signIn: '/api/auth/sign-in',

@@ -10,6 +10,8 @@ import { registerDocumentRoutes } from './documents/routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';
+import { registerBallotLogRoutes } from './ballot-log/routes.ts';
+import { installServerTimeHeader } from './server-time-header.ts';
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { tls } = context.settings;
@@ -18,6 +20,8 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     // Request lines can carry e-mail link tokens: only warnings and errors are logged, never requests.
     logger: { level: 'warn' },
     ...CLIENT_ERROR_OPTIONS,
+    // The client address of a request forwarded by a listed proxy is the header's; nobody else's header counts.
+    trustProxy: context.settings.trustProxy.length > 0 ? context.settings.trustProxy : false,
     ...(tls
       ? {
           https: {
@@ -30,10 +34,12 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
   });
   installErrorHandler(app);
   installClientErrorAnswers(app);
+  installServerTimeHeader(app, context);
   await registerAuthRoutes(app, context);
   await registerDocumentRoutes(app, context);
   await registerLiveRoutes(app, context);
   await registerMailRoutes(app, context);
+  await registerBallotLogRoutes(app, context);
   await registerAppFiles(app, context);
   return app;
 }

@@ -7,6 +7,8 @@ import { createAccount, postJson } from '../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { tallyra } from '../../test/support/tallyra-cli.ts';
 import { DocumentRepository } from './documents/repository.ts';
+import { Timestamp } from '../protocol/values.ts';
+import { seedRegistrations } from '../../test/support/election-seed.ts';
 
 // The commands run against the database of a running server, as an operator would use them.
 let server: TestServer;
@@ -44,6 +46,28 @@ describe('tallyra admins', () => {
     const run = await tallyra(server.dataDir, 'admins', 'add', 'casey@school.example');
     expect(run.stdout).toContain('the account is registered as Casey@school.example');
   });
+});
+
+describe('tallyra registrations', () => {
+  it('lists the holds, releases one with a line in the log, and finds nothing to release a second time', async () => {
+    const holder = await createAccount(server, { email: 'holder@school.example' });
+    const registeredAt = Timestamp.fromMillis(Date.UTC(2027, 0, 2, 9, 30));
+    seedRegistrations(server, [{ studentId: 'HELD-1', uid: holder.uid }], registeredAt);
+    const list = await tallyra(server.dataDir, 'registrations', 'list');
+    expect(list.stdout).toMatch(/HELD-1\s+holder@school\.example\s+2027-01-02T09:30:00\.000Z/);
+
+    const released = await tallyra(server.dataDir, 'registrations', 'release', 'HELD-1');
+    expect(released).toMatchObject({ code: 0, stdout: expect.stringContaining('Released HELD-1') });
+    expect(new DocumentRepository(server.context.db).get('registered_voters', 'HELD-1')).toBeNull();
+    expect((await tallyra(server.dataDir, 'registrations', 'list')).stdout).not.toContain('HELD-1');
+    const log = await tallyra(server.dataDir, 'registrations', 'releases');
+    expect(log.stdout).toMatch(/HELD-1\s+holder@school\.example\s+command line \(.+\)\s+\d{4}-\d\d-\d\dT/);
+
+    const again = await tallyra(server.dataDir, 'registrations', 'release', 'HELD-1');
+    expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('nothing to release') });
+    const usage = await tallyra(server.dataDir, 'registrations', 'release');
+    expect(usage.code).toBe(2);
+  }, 60_000);
 });
 
 describe('tallyra mfa reset', () => {

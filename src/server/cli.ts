@@ -1,10 +1,12 @@
 /** `tallyra <command>`: the server and the operator commands, one file each in cli/. */
 import { admins } from './cli/admins.ts';
+import { audit } from './cli/audit.ts';
 import { backup } from './cli/backup.ts';
 import { NoElectionError } from './cli/election-choice.ts';
 import { mfa } from './cli/mfa.ts';
 import { printOutbox } from './cli/outbox.ts';
 import { OutputFileError } from './cli/output-file.ts';
+import { registrations } from './cli/registrations.ts';
 import { restore } from './cli/restore.ts';
 import { results } from './cli/results.ts';
 import { serve } from './cli/serve.ts';
@@ -30,6 +32,8 @@ async function main([command = 'serve', ...args]: string[]): Promise<number> {
       return admins(args);
     case 'mfa':
       return mfa(args);
+    case 'registrations':
+      return registrations(args);
     case 'outbox':
       noArguments(command, args);
       return printOutbox();
@@ -41,6 +45,8 @@ async function main([command = 'serve', ...args]: string[]): Promise<number> {
       return results(args);
     case 'votes':
       return votes(args);
+    case 'audit':
+      return audit(args);
     case 'status':
       return status(args);
     case 'help':

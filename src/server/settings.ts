@@ -1,4 +1,5 @@
 /** The server's settings, read from environment variables. */
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_MAP_TILES, tileUrlProblem, type MapTileSource } from '../protocol/map-tiles.ts';
 
@@ -40,6 +41,14 @@ export interface ServerSettings {
   live: LiveLimits;
   /** The tile server of the map, named to the app in /config.json. */
   mapTiles: MapTileSource;
+  /** The private key that signs the ballot log's heads; absent: ballot-log-key.pem in the data folder. */
+  ballotLogKeyFile?: string;
+  /**
+   * Addresses (or networks) of the reverse proxies in front of the server.
+   * Only a request whose connection comes from one of them has its client
+   * address taken from the forwarding header; empty: such headers are ignored.
+   */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {}
@@ -93,6 +102,28 @@ function readMapTiles(env: NodeJS.ProcessEnv): MapTileSource {
   return { url, attribution };
 }
 
+/** Whether `entry` is an IP address, or one with a prefix length ("10.0.0.0/8", "fd00::/8"). */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function readTrustProxy(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!isAddressOrNetwork(entry)) {
+      throw new SettingsError(
+        `TRUST_PROXY must list IP addresses or networks (such as 127.0.0.1 or 10.0.0.0/8), not "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, '../../dist');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -111,5 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       countWindowMs: parseCount(env.LIVE_COUNT_WINDOW_MS, 'LIVE_COUNT_WINDOW_MS', 250),
     },
     mapTiles: readMapTiles(env),
+    ballotLogKeyFile: env.BALLOT_LOG_KEY_FILE ? path.resolve(env.BALLOT_LOG_KEY_FILE) : undefined,
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -21,7 +21,7 @@ import {
   type Clock,
 } from '../../src/app/shell/environment.ts';
 import { MyApp } from '../../src/app/shell/MyApp.tsx';
-import type { Timers } from '../../src/app/shell/timers.ts';
+import type { Timers } from '../../src/app/services/timers.ts';
 import { connectBackend } from './backend.ts';
 import { devicePlatform, type DevicePlatform } from './device-doubles.ts';
 import { startTestServer, type TestServer } from './server.ts';
@@ -85,7 +85,9 @@ export async function startAppTestBed(): Promise<AppTestBed> {
       return backend;
     },
     renderApp(backend, { platform = devicePlatform(), clock = systemClock } = {}) {
-      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)));
+      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)), {
+        signedInAccount: () => backend.auth.currentUser?.uid ?? null,
+      });
       const environment: AppEnvironment = {
         backend,
         platform,

@@ -19,6 +19,8 @@ import type {
   Position,
   PositionSettings,
 } from '../../src/app/platform/location.ts';
+import { browserConnectivity } from '../../src/app/platform/connectivity.ts';
+import type { PersistentStorage } from '../../src/app/platform/persistent-storage.ts';
 import type { Platform } from '../../src/app/platform/platform.ts';
 import type { SecureStore } from '../../src/app/platform/secure-store.ts';
 
@@ -111,7 +113,16 @@ export class FakeCamera implements CameraScanner {
   }
 }
 
+/** The browser's answer to a request to keep the app's storage, as the test sets it. */
+export class FakePersistentStorage implements PersistentStorage {
+  granted = true;
+  persist(): Promise<boolean> {
+    return Promise.resolve(this.granted);
+  }
+}
+
 export interface DevicePlatform extends Platform {
+  storage: FakePersistentStorage;
   clipboard: RecordingClipboard;
   secureStore: MemorySecureStore;
   biometric: FakeBiometric;
@@ -128,5 +139,7 @@ export function devicePlatform(): DevicePlatform {
     location: new FakeLocation(),
     filePicker: new FakeFilePicker(),
     cameraScanner: new FakeCamera(),
+    connectivity: browserConnectivity,
+    storage: new FakePersistentStorage(),
   };
 }

@@ -201,7 +201,9 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
       serverNowMs,
       queueFolder = newQueueFolder(),
     } = {}) {
-      const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(queueFolder)));
+      const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(queueFolder)), {
+        signedInAccount: () => voter.auth.currentUser?.uid ?? null,
+      });
       await sync.init();
       serverClock.nowMs = serverNowMs ?? nowMs;
       const clock = serverNowMs === undefined ? serverClock : setClock(nowMs);

@@ -6,6 +6,14 @@
  * assert it. Only a ceremony whose authenticator data carries the
  * user-verified flag counts as confirmed.
  *
+ * A credential can vanish from the authenticator (removed in the phone's
+ * settings, the authenticator reset) while its id stays stored, and WebAuthn
+ * answers a missing credential as it answers a cancelled prompt. So a
+ * refused assertion is followed by a creation that excludes the stored
+ * credential: an authenticator that still holds it refuses that creation
+ * (the answer stays no), one that lost it makes a new credential, which
+ * replaces the stored id.
+ *
  * The challenge is drawn here and nothing is sent to a server: like a
  * fingerprint sheet, this tells the app that the phone's owner is present,
  * and proves nothing to anybody else.
@@ -54,7 +62,7 @@ export class BrowserBiometricPrompt implements BiometricPrompt {
     await this.requirePlatformAuthenticator();
     try {
       const stored = await this.secureStore.read(CREDENTIAL_ID_KEY);
-      return stored === null ? await this.create(reason) : await this.assert(stored);
+      return stored === null ? await this.create(reason) : await this.assertOrReplace(stored, reason);
     } catch (error) {
       if (isDeclined(error)) return false;
       if (error instanceof BiometricError) throw error;
@@ -74,7 +82,23 @@ export class BrowserBiometricPrompt implements BiometricPrompt {
     }
   }
 
-  private async create(reason: string): Promise<boolean> {
+  private async assertOrReplace(credentialId: string, reason: string): Promise<boolean> {
+    try {
+      return await this.assert(credentialId);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
+    }
+    try {
+      return await this.create(reason, credentialId);
+    } catch (error) {
+      // The authenticator still holds the credential: the user declined the first prompt.
+      if (error instanceof DOMException && error.name === 'InvalidStateError') return false;
+      throw error;
+    }
+  }
+
+  /** Creates a credential; never on an authenticator that holds `replacedId`. */
+  private async create(reason: string, replacedId?: string): Promise<boolean> {
     const credential = await navigator.credentials.create({
       publicKey: {
         rp: { name: 'Tallyra' },
@@ -87,6 +111,10 @@ export class BrowserBiometricPrompt implements BiometricPrompt {
           residentKey: 'discouraged',
         },
         attestation: 'none',
+        excludeCredentials:
+          replacedId === undefined
+            ? []
+            : [{ type: 'public-key', id: fromBase64(replacedId), transports: ['internal'] }],
         timeout: CEREMONY_TIMEOUT_MS,
       },
     });

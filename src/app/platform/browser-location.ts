@@ -24,6 +24,9 @@ const PERMISSION_STATES: Record<PermissionState, LocationPermission> = {
   denied: 'deniedForever',
 };
 
+/** How long the fix that asks for the permission may take once the user has answered the prompt. */
+const PERMISSION_FIX_TIMEOUT_MS = 20_000;
+
 // GeolocationPositionError codes.
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
@@ -41,9 +44,28 @@ function toLocationError(error: GeolocationPositionError): LocationError {
   return new LocationError('timeout', 'No position arrived in time.');
 }
 
-function fix(options: PositionOptions): Promise<GeolocationPosition> {
+/**
+ * One fix. The browser's own `timeout` starts only once the permission is
+ * settled and is not kept by every browser, so a limit is also kept here, on
+ * the page's clock: whatever the browser does, the wait ends.
+ */
+function fix(options: PositionOptions, timeLimitMs: number | null = null): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
-    navigator.geolocation.getCurrentPosition(resolve, (error) => reject(toLocationError(error)), options);
+    const timer =
+      timeLimitMs === null
+        ? undefined
+        : setTimeout(() => reject(new LocationError('timeout', 'No position arrived in time.')), timeLimitMs);
+    navigator.geolocation.getCurrentPosition(
+      (position) => {
+        clearTimeout(timer);
+        resolve(position);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(toLocationError(error));
+      },
+      { ...options, ...(timeLimitMs === null ? {} : { timeout: timeLimitMs }) },
+    );
   });
 }
 
@@ -70,7 +92,8 @@ export class BrowserLocationService implements LocationService {
   async requestPermission(): Promise<LocationPermission> {
     let granted: boolean;
     try {
-      await fix({ maximumAge: Number.POSITIVE_INFINITY });
+      // The browser's timeout leaves out the time its prompt is up, and keeps a silent fix from hanging here.
+      await fix({ maximumAge: Number.POSITIVE_INFINITY, timeout: PERMISSION_FIX_TIMEOUT_MS });
       granted = true;
     } catch (error) {
       granted = !(error instanceof LocationError && error.code === 'permission-denied');
@@ -85,11 +108,10 @@ export class BrowserLocationService implements LocationService {
       throw new LocationError('unsupported', 'This browser cannot give a location.');
     }
     // The Geolocation API has no distance filter: every call gives one fix anyway.
-    const position = await fix({
-      enableHighAccuracy: settings.highAccuracy,
-      timeout: settings.timeLimitMs ?? Number.POSITIVE_INFINITY,
-      maximumAge: 0,
-    });
+    const position = await fix(
+      { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
+      settings.timeLimitMs,
+    );
     return { latitude: position.coords.latitude, longitude: position.coords.longitude };
   }
 }

@@ -4,7 +4,9 @@ import { BrowserLocationService } from './browser-location.ts';
 import { BrowserSecureStore } from './browser-secure-store.ts';
 import type { CameraScanner } from './camera-scanner.ts';
 import { browserClipboard } from './clipboard.ts';
+import { browserConnectivity } from './connectivity.ts';
 import { browserFilePicker } from './file-picker.ts';
+import { browserPersistentStorage } from './persistent-storage.ts';
 import type { Platform } from './platform.ts';
 
 // The camera code, and the decoder it brings, load when a scanner first opens rather than with the app.
@@ -24,5 +26,7 @@ export function createBrowserPlatform(): Platform {
     biometric: new BrowserBiometricPrompt(secureStore),
     location: new BrowserLocationService(),
     filePicker: browserFilePicker,
+    connectivity: browserConnectivity,
+    storage: browserPersistentStorage,
   };
 }

@@ -21,6 +21,9 @@ export interface PositionSettings {
   timeLimitMs: number | null;
 }
 
+/** How long the app waits for a position fix before it goes on without one. */
+export const FIX_TIME_LIMIT_MS = 20_000;
+
 /** A failure to obtain a fix; the message says why in words a user understands. */
 export class LocationError extends Error {
   constructor(

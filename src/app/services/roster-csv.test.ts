@@ -26,7 +26,7 @@ describe('readRoster', () => {
     { file: 'pipes', text: 'id|name\nS1|Ann\nS2|Bob\n', ids: ['S1', 'S2'] },
     { file: '"sep=<tab>" first line', text: 'sep=\t\nid\tname\nS1\tAnn\n', ids: ['S1'] },
   ])('$file', ({ text, ids }) => {
-    expect(readRoster(utf8(text)).ids).toEqual(ids);
+    expect(readRoster(utf8(text)).entries).toEqual(ids.map((studentId) => ({ studentId })));
   });
 
   it.each([
@@ -41,6 +41,42 @@ describe('readRoster', () => {
     expect(() => readRoster(bytes)).toThrow(RosterFileError);
     expect(() => readRoster(bytes)).toThrow(message);
   });
+
+  it.each([
+    {
+      file: 'an e-mail column',
+      text: 'id,name,email\nS1,Ann,ann@school.example\nS2,Bob,\n',
+      entries: [{ studentId: 'S1', email: 'ann@school.example' }, { studentId: 'S2' }],
+    },
+    {
+      file: 'an "E-Mail Address" column, trimmed, semicolons',
+      text: 'id;E-Mail Address;name\ns1; Ann@School.example ;Ann\n',
+      entries: [{ studentId: 'S1', email: 'Ann@School.example' }],
+    },
+    {
+      file: 'a short row without the e-mail cell',
+      text: 'id,name,email\nS1\n',
+      entries: [{ studentId: 'S1' }],
+    },
+    {
+      file: 'an address in a column the header does not name',
+      text: 'id,contact\nS1,ann@school.example\n',
+      entries: [{ studentId: 'S1' }],
+    },
+    {
+      file: 'a header naming the id column "email"',
+      text: 'email,name\nS1,Ann\n',
+      entries: [{ studentId: 'S1' }],
+    },
+  ])('binds ids to addresses: $file', ({ text, entries }) => {
+    expect(readRoster(utf8(text)).entries).toEqual(entries);
+  });
+
+  it('refuses an e-mail column holding something else, naming the student', () => {
+    expect(() => readRoster(utf8('id,email\nS1,ann@school.example\nS2,not an address\n'))).toThrow(
+      'The e-mail address "not an address" of student S2 is not valid.',
+    );
+  });
 });
 
 describe('Windows-1252 files', () => {
@@ -48,9 +84,12 @@ describe('Windows-1252 files', () => {
 
   it('reads ASCII ids beside Windows-1252 names, and says how the file was read', () => {
     const roster = readRoster(cp1252('id;Name\r\n1001;M\xfcller\r\n1002;Zo\xeb\r\n'));
-    expect(roster).toMatchObject({ ids: ['1001', '1002'], legacyEncoding: true });
+    expect(roster).toMatchObject({
+      entries: [{ studentId: '1001' }, { studentId: '1002' }],
+      legacyEncoding: true,
+    });
     expect(readRoster(utf8('id;Name\n1001;Müller\n'))).toMatchObject({
-      ids: ['1001'],
+      entries: [{ studentId: '1001' }],
       legacyEncoding: false,
     });
   });

@@ -5,12 +5,25 @@
  * way, rows ending in CRLF, LF or CR, one separator for the whole
  * file (named by a "sep=" first line, or detected), double-quoted fields.
  * Rows whose fields are all empty are dropped; the first remaining row is a
- * header. Of every later row only the first field counts: trimmed, skipped
- * when empty or holding "/" (it could not name a document), in capitals.
- * Duplicates stay, so the count reported to the user matches the file.
+ * header. Of every later row the first field is the student id: trimmed,
+ * skipped when empty or holding "/" (it could not name a document), in
+ * capitals. Duplicates stay, so the count reported to the user matches the
+ * file. Where the header names an e-mail column ("email", "e-mail", with or
+ * without "address", in any letter case), a row's address there binds the id
+ * to the account with that address; an empty cell binds nothing.
  */
 import { parse } from 'csv-parse/browser/esm/sync';
+// The lib entry keeps the other validators out of the bundle.
+import isEmail from 'validator/es/lib/isEmail';
 import { detectSeparator } from './csv-separator.ts';
+
+export interface RosterEntry {
+  studentId: string;
+  /** The only account address that may register the id, where the file gives one. */
+  email?: string;
+}
+
+const EMAIL_HEADERS = new Set(['email', 'e-mail', 'email address', 'e-mail address']);
 
 /** A roster file that cannot be read; the message is for people. */
 export class RosterFileError extends Error {
@@ -29,7 +42,7 @@ const ASCII = /^[\x20-\x7e]*$/;
 
 interface DecodedText {
   text: string;
-  /** Read as Windows-1252: only ASCII ids may be taken from it. */
+  /** Read as Windows-1252: only ASCII ids and addresses may be taken from it. */
   legacy: boolean;
 }
 
@@ -81,30 +94,48 @@ function readRows(data: string, separator: string): string[][] {
   }
 }
 
+/** The column of the header that names the e-mail addresses, or -1; never the id's own column. */
+function emailColumn(header: readonly string[]): number {
+  const column = header.findIndex((field) => EMAIL_HEADERS.has(field.trim().toLowerCase()));
+  return column === 0 ? -1 : column;
+}
+
+function entryOf(studentId: string, cell: string | undefined, legacy: boolean): RosterEntry {
+  const email = (cell ?? '').trim();
+  if (email === '') return { studentId };
+  if (legacy && !ASCII.test(email)) throw new RosterFileError(NOT_UTF8);
+  if (!isEmail(email)) {
+    throw new RosterFileError(`The e-mail address "${email}" of student ${studentId} is not valid.`);
+  }
+  return { studentId, email };
+}
+
 export interface RosterFile {
   /** The fields of the header row; empty when the file has no rows. */
   readonly header: readonly string[];
   /** The fields of the first row after the header; empty when there is none. */
   readonly firstRow: readonly string[];
-  /** The student ids, in file order, duplicates kept. */
-  readonly ids: string[];
+  /** The roster entries, in file order, duplicates kept. */
+  readonly entries: RosterEntry[];
   /** The file was not UTF-8 and was read as Windows-1252. */
   readonly legacyEncoding: boolean;
 }
 
-/** The header and the student ids of the file. */
+/** The header and the roster entries of the file. */
 export function readRoster(bytes: Uint8Array): RosterFile {
   const { text, legacy } = decode(bytes);
   if (text.includes('\u0000')) throw new RosterFileError('The file is not a text file.');
   const { separator, data } = splitSeparator(text);
   const rows = readRows(data, separator).filter((fields) => fields.some((field) => field !== ''));
-  const ids: string[] = [];
+  const addresses = emailColumn(rows[0] ?? []);
+  const entries: RosterEntry[] = [];
   for (const fields of rows.slice(1)) {
     const id = (fields[0] ?? '').trim();
     if (id === '' || id.includes('/')) continue;
     // An accented id would be stored wrong if the file was in fact some other code page.
     if (legacy && !ASCII.test(id)) throw new RosterFileError(NOT_UTF8);
-    ids.push(id.toUpperCase());
+    const studentId = id.toUpperCase();
+    entries.push(addresses < 0 ? { studentId } : entryOf(studentId, fields[addresses], legacy));
   }
-  return { header: rows[0] ?? [], firstRow: rows[1] ?? [], ids, legacyEncoding: legacy };
+  return { header: rows[0] ?? [], firstRow: rows[1] ?? [], entries, legacyEncoding: legacy };
 }

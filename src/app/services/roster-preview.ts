@@ -24,8 +24,11 @@ const looksLikeName = (id: string) => INNER_SPACE.test(id) || !HAS_DIGIT.test(id
 
 const filled = (fields: readonly string[]) => fields.filter((field) => field.trim() !== '').length;
 
+const idsOf = (file: RosterFile) => file.entries.map((entry) => entry.studentId);
+
 function warningsOf(file: RosterFile): string[] {
-  const { header, firstRow, ids } = file;
+  const { header, firstRow } = file;
+  const ids = idsOf(file);
   const warnings: string[] = [];
   const firstId = ids[0];
   // A title row ("Roster 2026") has one filled field; the header under it has several.
@@ -49,9 +52,10 @@ function warningsOf(file: RosterFile): string[] {
 }
 
 export function previewRoster(file: RosterFile): RosterPreview {
+  const ids = idsOf(file);
   return {
-    count: file.ids.length,
-    firstIds: file.ids.slice(0, PREVIEW_ID_COUNT),
+    count: ids.length,
+    firstIds: ids.slice(0, PREVIEW_ID_COUNT),
     warnings: warningsOf(file),
   };
 }

@@ -2,6 +2,7 @@
  * The roster on the firebase backend, against the Firestore emulator: a
  * roster larger than one batch may hold goes in batches, and so does clearing it.
  */
+import { entriesOf } from '../../../test/support/roster-entries.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmulatorAccount, seedEmulatorDocuments } from '../../../test/support/emulator-admin.ts';
 import { connectFirebaseSignedIn, type FirebaseTestBackend } from '../../../test/support/firebase-backend.ts';
@@ -32,7 +33,7 @@ describe.skipIf(emulators === null)('RosterService on Firestore', () => {
     expect(admin.store.maxBatchWrites).toBe(500);
     const ids = Array.from({ length: 501 }, (_, n) => `S${String(n).padStart(4, '0')}`);
     const roster = new RosterService(admin.store);
-    await roster.upload(ids);
+    await roster.upload(entriesOf(ids));
     expect((await admin.store.collection(ROSTER).get()).size).toBe(501);
     await roster.clear();
     expect((await admin.store.collection(ROSTER).get()).size).toBe(0);

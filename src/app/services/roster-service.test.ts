@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../test/support/admin-bed.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
+import { entriesOf } from '../../../test/support/roster-entries.ts';
 import type { TestServer } from '../../../test/support/server.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import type { DocumentStore } from '../backend/document-store.ts';
@@ -28,8 +29,8 @@ describe('RosterService', () => {
 
   it('adds to the roster, writes each id as its studentId, and clears it all', async () => {
     const roster = new RosterService(admin.store);
-    await roster.upload(['S1', 'S2']);
-    await roster.upload(['S2', 'S3', 'S3']);
+    await roster.upload(entriesOf(['S1', 'S2']));
+    await roster.upload(entriesOf(['S2', 'S3', 'S3']));
     expect(await rosterIds()).toEqual(['S1', 'S2', 'S3']);
     const s3 = await admin.store.collection(ROSTER).doc('S3').get();
     expect(s3.get('studentId')).toBe('S3');
@@ -41,7 +42,7 @@ describe('RosterService', () => {
 
   it('writes all or nothing where batches are not capped', async () => {
     const roster = new RosterService(admin.store);
-    const failure = await roster.upload(['A1', 'A2', REFUSED_ID]).catch((error: unknown) => error);
+    const failure = await roster.upload(entriesOf(['A1', 'A2', REFUSED_ID])).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RosterWriteError);
     expect((failure as Error).message).not.toMatch(/before this failure/);
     expect(await rosterIds()).toEqual([]);
@@ -50,18 +51,18 @@ describe('RosterService', () => {
   it('writes in capped batches and tells how many ids went in before a failing one', async () => {
     const roster = new RosterService(cappedAt(admin.store, 2));
     const failure = await roster
-      .upload(['C1', 'C2', 'C3', 'C4', REFUSED_ID, 'C5'])
+      .upload(entriesOf(['C1', 'C2', 'C3', 'C4', REFUSED_ID, 'C5']))
       .catch((error: unknown) => error);
     expect((failure as Error).message).toMatch(/ 4 of 6 ids were written before this failure\.$/);
     expect(await rosterIds()).toEqual(['C1', 'C2', 'C3', 'C4']);
 
-    await roster.upload(['C5']);
+    await roster.upload(entriesOf(['C5']));
     await roster.clear();
     expect(await rosterIds()).toEqual([]);
   });
 
   it('tells how many ids were deleted before a capped clearing failed', async () => {
-    await new RosterService(admin.store).upload(['D1', 'D2', 'D3']);
+    await new RosterService(admin.store).upload(entriesOf(['D1', 'D2', 'D3']));
     const signedOut = await connectSignedIn(server, { email: 'chair@uni.example' });
     const capped = cappedAt(signedOut.store, 2);
     // The session ends between the first and the second batch.

@@ -11,6 +11,7 @@ import {
   type WriteBatch,
 } from '../backend/document-store.ts';
 import { errorText } from './error-text.ts';
+import type { RosterEntry } from './roster-csv.ts';
 
 export const ROSTER = 'eligible_students';
 
@@ -25,11 +26,15 @@ export class RosterWriteError extends Error {
 export class RosterService {
   constructor(private readonly store: DocumentStore) {}
 
-  /** Sets a roster document for every id (replacing what it held); duplicates are written again. */
-  upload(ids: readonly string[]): Promise<void> {
+  /** Sets a roster document for every entry (replacing what it held); duplicates are written again. */
+  upload(entries: readonly RosterEntry[]): Promise<void> {
     const roster = this.store.collection(ROSTER);
-    return this.inBatches(ids, 'written', (batch, id) =>
-      batch.set(roster.doc(id), { studentId: id, uploadedAt: serverTimestamp() }),
+    return this.inBatches(entries, 'written', (batch, { studentId, email }) =>
+      batch.set(roster.doc(studentId), {
+        studentId,
+        uploadedAt: serverTimestamp(),
+        ...(email === undefined ? {} : { email }),
+      }),
     );
   }
 

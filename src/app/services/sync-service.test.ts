@@ -1,8 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StoreError, Timestamp, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  StoreError,
+  Timestamp,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentStore,
+} from '../backend/document-store.ts';
 import type { BoxFiles } from '../boxstore/files.ts';
 import { nodeBoxFiles, type Box } from '../boxstore/node.ts';
 import { seedDocuments } from '../../../test/support/election-seed.ts';
@@ -49,6 +56,7 @@ async function openQueue(
   queueStore: DocumentStore,
   start = 1_700_000_000_000,
   files: BoxFiles = nodeBoxFiles(folder),
+  signedInAccount: () => string | null = () => voterUid,
 ) {
   let boxes: OfflineVoteBoxes | undefined;
   let time = start;
@@ -56,17 +64,17 @@ async function openQueue(
     queueStore,
     async () => {
       boxes = await openOfflineVoteBoxes(files);
-      openBoxes.push(boxes.votes, boxes.accounts);
+      openBoxes.push(boxes.votes, boxes.accounts, boxes.refusals);
       return boxes;
     },
-    () => time++,
+    { now: () => time++, signedInAccount },
   );
   await sync.init();
   return {
     sync,
     /** As the app being closed: the boxes let go of their files. */
     close: async () => {
-      for (const box of [boxes?.votes, boxes?.accounts]) {
+      for (const box of [boxes?.votes, boxes?.accounts, boxes?.refusals]) {
         await box?.close();
         openBoxes.splice(openBoxes.indexOf(box as Box), 1);
       }
@@ -113,7 +121,9 @@ function recordingStore(failOnAttempt?: number) {
 
 describe('SyncService', () => {
   it('counts nothing before init and sends nothing from an empty queue', async () => {
-    const idle = new SyncService(store, () => Promise.reject(new Error('not opened')));
+    const idle = new SyncService(store, () => Promise.reject(new Error('not opened')), {
+      signedInAccount: () => voterUid,
+    });
     expect(idle.pendingCount).toBe(0);
     await idle.syncVotes();
     await idle.addOfflineVote(vote('e', 'S1'));
@@ -133,7 +143,7 @@ describe('SyncService', () => {
     for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
     expect(sync.pendingCount).toBe(3);
 
-    expect(await sync.syncVotes()).toEqual({ sent: 3, dropped: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 3, refused: 0 });
     expect(attempts).toEqual(['S1', 'S2', 'S3']);
     expect(sync.pendingCount).toBe(0);
     const sent = await votesOf(electionId);
@@ -169,32 +179,81 @@ describe('SyncService', () => {
     expect(reopened.sync.pendingCount).toBe(0);
   });
 
-  it('removes, with a debug line, a vote the store refuses for good, and sends the ones behind it', async () => {
-    const electionId = newElection();
-    const refusing = interceptAdds(store, (real, data) =>
-      data.voterId === 'S2' ? Promise.reject(new StoreError('invalid-argument', 'bad vote')) : real.add(data),
-    );
-    const { sync } = await openQueue(newFolder(), refusing);
-    for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    try {
-      expect(await sync.syncVotes()).toEqual({ sent: 2, dropped: 1 });
-      expect(log).toHaveBeenCalledWith(
-        expect.stringMatching(/^❌ Queued vote \d+ refused by the server, removed from the queue: bad vote$/),
-      );
-    } finally {
-      log.mockRestore();
-    }
-    expect(sync.pendingCount).toBe(0);
-    expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(['S1', 'S3']);
-  });
-
-  describe('votes the election’s rules refuse when they are sent', () => {
+  describe('who may send a queued vote, and what each answer of the server does to it', () => {
     const DAY_MS = 86_400_000;
-    it.each<[string, (electionId: string) => void, string[], RegExp]>([
-      [
-        'the election is over by the server’s clock',
-        () =>
+    type Answer =
+      | 'accepts'
+      | 'cannot be reached'
+      | 'ended the session mid-send'
+      | 'closed the election'
+      | 'holds the registration for another account'
+      | 'stored the vote late: already-voted to the re-send'
+      | 'holds another vote of the student: already-voted';
+    type Outcome = 'sent, code saved' | 'stays queued' | 'refused, listed for A only';
+    interface QueueCase {
+      signedIn: 'A' | 'B' | 'nobody';
+      answer: Answer;
+      outcome: Outcome;
+      reason?: string;
+    }
+    // Every vote here was cast by A; B is another account on the same phone.
+    const cases: QueueCase[] = [
+      { signedIn: 'A', answer: 'accepts', outcome: 'sent, code saved' },
+      { signedIn: 'B', answer: 'accepts', outcome: 'stays queued' },
+      { signedIn: 'nobody', answer: 'accepts', outcome: 'stays queued' },
+      { signedIn: 'A', answer: 'cannot be reached', outcome: 'stays queued' },
+      { signedIn: 'A', answer: 'ended the session mid-send', outcome: 'stays queued' },
+      {
+        signedIn: 'A',
+        answer: 'closed the election',
+        outcome: 'refused, listed for A only',
+        reason: 'election-over',
+      },
+      {
+        signedIn: 'A',
+        answer: 'holds the registration for another account',
+        outcome: 'refused, listed for A only',
+        reason: 'registered-elsewhere',
+      },
+      {
+        signedIn: 'A',
+        answer: 'stored the vote late: already-voted to the re-send',
+        outcome: 'sent, code saved',
+      },
+      {
+        signedIn: 'A',
+        answer: 'holds another vote of the student: already-voted',
+        outcome: 'refused, listed for A only',
+        reason: 'already-voted',
+      },
+    ];
+
+    it.each(cases)('cast by A, $signedIn signed in, the server $answer: $outcome', async (queueCase) => {
+      const a = await bed.signedInVoter();
+      const b = await bed.signedInVoter();
+      const electionId = newElection(a.uid);
+      const signedIn = { A: a, B: b, nobody: null }[queueCase.signedIn];
+      let sendStore: DocumentStore = signedIn?.backend.store ?? bed.signedOut().store;
+      let inserts = 0;
+      const counted = (add: (real: CollectionRef, data: DocumentData) => Promise<DocumentRef>) =>
+        interceptAdds(sendStore, (real, data) => {
+          inserts += 1;
+          return add(real, data);
+        });
+      switch (queueCase.answer) {
+        case 'accepts':
+          sendStore = counted((real, data) => real.add(data));
+          break;
+        case 'cannot be reached':
+          sendStore = counted(() => Promise.reject(new StoreError('unavailable', 'connection lost')));
+          break;
+        case 'ended the session mid-send':
+          sendStore = counted(async (real, data) => {
+            await a.backend.auth.signOut();
+            return real.add(data);
+          });
+          break;
+        case 'closed the election':
           seedDocuments(bed.server, [
             {
               collection: 'config',
@@ -202,56 +261,104 @@ describe('SyncService', () => {
               data: { electionDate: Timestamp.fromMillis(bed.server.context.now() - 2 * DAY_MS) },
               merge: true,
             },
-          ]),
-        [],
-        /election is over/,
-      ],
-      [
-        'S2’s registration moved to another phone',
-        (electionId) => bed.openElectionFor('uid-of-another-phone', electionId, ['S2']),
-        ['S1', 'S3'],
-        /not registered from this account/,
-      ],
-      [
-        'S2 is off the roster',
-        () => seedDocuments(bed.server, [{ collection: 'eligible_students', id: 'S2', data: null }]),
-        ['S1', 'S3'],
-        /not on the eligible roster/,
-      ],
-    ])(
-      'when %s: drops the refused votes, a debug line each, and sends the rest',
-      async (_case, change, stored, why) => {
-        // A phone of its own, so the code look-ups of the other tests do not count against it.
-        const voter = await bed.signedInVoter();
-        const electionId = newElection(voter.uid);
-        const { sync } = await openQueue(newFolder(), voter.backend.store);
-        for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
-        change(electionId);
-        const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-        try {
-          expect(await sync.syncVotes()).toEqual({ sent: stored.length, dropped: 3 - stored.length });
-          const lines = log.mock.calls.map(([line]) => String(line));
-          expect(lines).toHaveLength(3 - stored.length);
-          for (const line of lines) {
-            expect(line).toMatch(/^❌ Queued vote \d+ refused by the server, removed from the queue: /);
-            expect(line).toMatch(why);
-          }
-        } finally {
-          log.mockRestore();
+          ]);
+          sendStore = counted((real, data) => real.add(data));
+          break;
+        case 'holds the registration for another account':
+          bed.openElectionFor(b.uid, electionId, ['S1']);
+          sendStore = counted((real, data) => real.add(data));
+          break;
+        case 'stored the vote late: already-voted to the re-send':
+          // The first send's answer was lost and the look-up by code came before it committed;
+          // the original commits now, so the re-send meets the phone's own vote.
+          sendStore = counted(async (real, data) => {
+            await real.add(data);
+            return real.add(data);
+          });
+          break;
+        case 'holds another vote of the student: already-voted': {
+          // Cast from another phone before this one came back online.
+          const other = vote(electionId, 'S1');
+          await new VoteService(a.backend.store).saveVote(other);
+          sendStore = counted((real, data) => real.add(data));
+          break;
         }
-        expect(sync.pendingCount).toBe(0);
-        expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(stored);
-      },
-    );
+      }
+      const { sync } = await openQueue(
+        newFolder(),
+        sendStore,
+        undefined,
+        undefined,
+        () => signedIn?.uid ?? null,
+      );
+      const record = vote(electionId, 'S1');
+      await new VoteService(a.backend.store).addVoteFields(record);
+      await sync.addOfflineVote(record, a.uid);
+
+      await sync.syncVotes();
+      const stored = await votesOf(electionId);
+      const userRecord = async () => (await a.backend.store.collection('users').doc(a.uid).get()).data();
+      switch (queueCase.outcome) {
+        case 'sent, code saved':
+          expect(sync.pendingCount).toBe(0);
+          expect(stored.map((document) => document.verificationCode)).toEqual([record.verificationCode]);
+          expect((await userRecord())?.verificationCode).toBe(record.verificationCode);
+          expect(sync.refusalsFor(a.uid)).toEqual([]);
+          break;
+        case 'stays queued':
+          expect(sync.pendingCountFor(a.uid)).toBe(1);
+          expect(stored).toEqual([]);
+          expect(sync.refusalsFor(a.uid)).toEqual([]);
+          // Another account's session never even tries A's vote.
+          if (queueCase.signedIn !== 'A') expect(inserts).toBe(0);
+          break;
+        case 'refused, listed for A only':
+          expect(sync.pendingCount).toBe(0);
+          expect(stored.map((document) => document.verificationCode)).not.toContain(record.verificationCode);
+          expect(sync.refusalsFor(a.uid)).toEqual([
+            {
+              key: expect.any(String),
+              studentId: 'S1',
+              electionId,
+              reason: queueCase.reason,
+              message: expect.any(String),
+            },
+          ]);
+          expect(sync.refusalsFor(b.uid)).toEqual([]);
+          break;
+      }
+    });
+
+    it('keeps a refusal listed across a restart until its caster dismisses it, and sends the votes behind it', async () => {
+      const voter = await bed.signedInVoter();
+      const electionId = newElection(voter.uid);
+      const folder = newFolder();
+      const refusing = interceptAdds(voter.backend.store, (real, data) =>
+        data.voterId === 'S2'
+          ? Promise.reject(new StoreError('invalid-argument', 'bad vote'))
+          : real.add(data),
+      );
+      const first = await openQueue(folder, refusing, undefined, undefined, () => voter.uid);
+      for (const voterId of ['S1', 'S2', 'S3'])
+        await first.sync.addOfflineVote(vote(electionId, voterId), voter.uid);
+      expect(await first.sync.syncVotes()).toEqual({ sent: 2, refused: 1 });
+      expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(['S1', 'S3']);
+      await first.close();
+
+      const { sync } = await openQueue(folder, voter.backend.store, undefined, undefined, () => voter.uid);
+      const [refusal] = sync.refusalsFor(voter.uid);
+      expect(refusal).toMatchObject({ studentId: 'S2', reason: 'invalid-argument', message: 'bad vote' });
+      await sync.dismissRefusal(String(refusal?.key));
+      expect(sync.refusalsFor(voter.uid)).toEqual([]);
+    });
   });
 
-  it('keeps the queue when a signed-out store refuses even the code look-ups', async () => {
-    const electionId = newElection();
-    const { sync } = await openQueue(newFolder(), bed.signedOut().store);
-    for (const voterId of ['S1', 'S2']) await sync.addOfflineVote(vote(electionId, voterId));
-    await sync.syncVotes();
-    expect(sync.pendingCount).toBe(2);
-    expect(await votesOf(electionId)).toEqual([]);
+  it('knows which students have a vote waiting in the queue, whoever cast it', async () => {
+    const { sync } = await openQueue(newFolder(), store);
+    await sync.addOfflineVote(vote('e1', 'S1'), 'someone-else');
+    expect(sync.hasQueuedVote('S1', 'e1')).toBe(true);
+    expect(sync.hasQueuedVote('S1', 'e2')).toBe(false);
+    expect(sync.hasQueuedVote('S2', 'e1')).toBe(false);
   });
 
   it('counts a vote whose write timed out after the server stored it as sent, without a second copy', async () => {
@@ -264,13 +371,13 @@ describe('SyncService', () => {
     });
     const first = await openQueue(folder, lostAnswer);
     await first.sync.addOfflineVote(vote(electionId, 'S1'));
-    expect(await first.sync.syncVotes()).toEqual({ sent: 0, dropped: 0 });
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
     expect(first.sync.pendingCount).toBe(1);
     await first.close();
 
     const { store: recording, attempts } = recordingStore();
     const { sync } = await openQueue(folder, recording);
-    expect(await sync.syncVotes()).toEqual({ sent: 1, dropped: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0 });
     expect(attempts).toEqual([]);
     expect(sync.pendingCount).toBe(0);
     expect(await votesOf(electionId)).toHaveLength(1);
@@ -290,12 +397,12 @@ describe('SyncService', () => {
     });
     const first = await openQueue(folder, fillsTheDisk, undefined, disk.files);
     await first.sync.addOfflineVote(vote(electionId, 'S1'));
-    expect(await first.sync.syncVotes()).toEqual({ sent: 0, dropped: 0 });
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
     expect([inserts, first.sync.pendingCount]).toEqual([1, 1]);
     await first.close();
 
     const { sync } = await openQueue(folder, fillsTheDisk);
-    expect(await sync.syncVotes()).toEqual({ sent: 1, dropped: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0 });
     expect([inserts, sync.pendingCount]).toEqual([1, 0]);
     expect(await votesOf(electionId)).toHaveLength(1);
   });
@@ -303,7 +410,7 @@ describe('SyncService', () => {
   it("saves a sent vote's code on the user record of the account that cast it", async () => {
     const voter = await bed.signedInVoter();
     const electionId = newElection(voter.uid);
-    const { sync } = await openQueue(newFolder(), voter.backend.store);
+    const { sync } = await openQueue(newFolder(), voter.backend.store, undefined, undefined, () => voter.uid);
     await sync.addOfflineVote(vote(electionId, 'S1'), voter.uid);
     await sync.syncVotes();
     const [sent] = await votesOf(electionId);
@@ -372,10 +479,10 @@ describe('SyncService', () => {
     const sync = new SyncService(
       store,
       async () => (boxes = await openOfflineVoteBoxes(nodeBoxFiles(newFolder()))),
-      () => 1_700_000_000_000.9,
+      { now: () => 1_700_000_000_000.9, signedInAccount: () => voterUid },
     );
     await sync.init();
-    openBoxes.push(boxes?.votes as Box, boxes?.accounts as Box);
+    openBoxes.push(boxes?.votes as Box, boxes?.accounts as Box, boxes?.refusals as Box);
     await sync.addOfflineVote(vote(electionId, 'S1'));
     await sync.addOfflineVote(vote(electionId, 'S2'));
     expect(boxes?.votes.keys()).toEqual(['1700000000000']);
@@ -401,7 +508,7 @@ describe('SyncService', () => {
 
     const running = sync.syncVotes();
     await started;
-    expect(await sync.syncVotes()).toEqual({ sent: 0, dropped: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
     expect(inserts).toBe(1);
     release();
     await running;

@@ -6,57 +6,127 @@
  * Which account cast each vote is kept under the same key in a box of its
  * own, beside the vote rather than among its fields: the vote document never
  * names the account, but the account's user record gets the vote's code once
- * the vote is sent.
+ * the vote is sent, and only that account's session may send it. A vote the
+ * server refuses for good moves to a third box, where it stays listed for its
+ * caster until dismissed.
  */
 import type { DocumentData, DocumentStore } from '../backend/document-store.ts';
-import { openBox, type Box, type BoxFiles, type BoxKey } from '../boxstore/index.ts';
-import { errorText } from './error-text.ts';
+import { BoxError, openBox, type Box, type BoxFiles, type BoxKey } from '../boxstore/index.ts';
 import { fromQueuedVote, toQueuedVote } from './queued-vote.ts';
-import { isRefusedForGood } from './store-refusal.ts';
+import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
 import { saveVerificationCodeOf } from './user-service.ts';
 import { VoteService } from './vote-service.ts';
 
 export const OFFLINE_VOTES_BOX = 'offline_votes';
 export const OFFLINE_VOTE_ACCOUNTS_BOX = 'offline_vote_accounts';
+export const OFFLINE_VOTE_REFUSALS_BOX = 'offline_vote_refusals';
+
+/** How often a tab whose queue is open in another tab tries to take it over. */
+const QUEUE_TAKEOVER_RETRY_MS = 3_000;
 
 export interface OfflineVoteBoxes {
   votes: Box;
   /** Key of the queued vote → id of the account that cast it. */
   accounts: Box;
+  /** Key of a refused vote → its `StoredRefusal`. */
+  refusals: Box;
 }
 
 /** Opens the queue's boxes in `files`; what start-up hands to the SyncService. */
 export async function openOfflineVoteBoxes(files: BoxFiles): Promise<OfflineVoteBoxes> {
-  return {
-    votes: await openBox(OFFLINE_VOTES_BOX, files),
-    accounts: await openBox(OFFLINE_VOTE_ACCOUNTS_BOX, files),
-  };
+  const opened: Box[] = [];
+  try {
+    for (const name of [OFFLINE_VOTES_BOX, OFFLINE_VOTE_ACCOUNTS_BOX, OFFLINE_VOTE_REFUSALS_BOX]) {
+      opened.push(await openBox(name, files));
+    }
+  } catch (error) {
+    // A box held by another tab: let go of the ones taken, so that tab is not kept waiting on us.
+    for (const box of opened) await box.close().catch(() => undefined);
+    throw error;
+  }
+  const [votes, accounts, refusals] = opened as [Box, Box, Box];
+  return { votes, accounts, refusals };
 }
+
+/** A queued vote the server refused for good, as its caster sees it. */
+export interface RefusedVote {
+  key: string;
+  studentId: string;
+  electionId: string;
+  /** The election rule the vote broke, or the store's code where the server named none. */
+  reason: string;
+  /** The server's own words. */
+  message: string;
+}
+
+type StoredRefusal = Omit<RefusedVote, 'key'> & { castBy: string | null };
 
 export interface SyncResult {
   /** Queued votes that are now in `votes`, found there already or written by this run. */
   sent: number;
-  /** Queued votes the store refused for good, removed from the queue. */
-  dropped: number;
+  /** Queued votes the server refused for good, now listed for their caster. */
+  refused: number;
+}
+
+export type QueueListener = () => void;
+
+export interface SyncServiceOptions {
+  /** The account whose session the store uses now, or null when none is signed in. */
+  signedInAccount: () => string | null;
+  now?: NowMillis;
+  /** Schedules the next attempt to take over boxes that another tab holds. */
+  retryTakeover?: (run: () => void, delayMs: number) => void;
 }
 
 export class SyncService {
   private boxes: OfflineVoteBoxes | null = null;
   private syncing = false;
+  /** The boxes are open in another tab; this tab takes them once that tab lets go. */
+  private heldElsewhere = false;
+  private readonly listeners = new Set<QueueListener>();
   private readonly voteService: VoteService;
+
+  private readonly now: NowMillis;
+  private readonly signedInAccount: () => string | null;
+  private readonly retryTakeover: (run: () => void, delayMs: number) => void;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly openQueueBoxes: () => Promise<OfflineVoteBoxes>,
-    private readonly now: NowMillis = systemNow,
+    options: SyncServiceOptions,
   ) {
-    this.voteService = new VoteService(store, now);
+    this.now = options.now ?? systemNow;
+    this.signedInAccount = options.signedInAccount;
+    this.retryTakeover = options.retryTakeover ?? ((run, delayMs) => void setTimeout(run, delayMs));
+    this.voteService = new VoteService(store, this.now);
   }
 
-  /** Opens the queue's boxes; a failure here ends start-up. */
+  /**
+   * Opens the queue's boxes; a failure here ends start-up, except that boxes
+   * open in another tab of the app are taken over once that tab closes.
+   */
   async init(): Promise<void> {
-    this.boxes = await this.openQueueBoxes();
+    try {
+      this.boxes = await this.openQueueBoxes();
+      this.heldElsewhere = false;
+      this.changed();
+    } catch (error) {
+      if (!(error instanceof BoxError && error.code === 'box-locked')) throw error;
+      this.heldElsewhere = true;
+      this.retryTakeover(() => void this.init().catch(() => undefined), QUEUE_TAKEOVER_RETRY_MS);
+    }
+  }
+
+  /** Whether the queue is open in another tab of the app, so this one can queue nothing yet. */
+  get isHeldElsewhere(): boolean {
+    return this.heldElsewhere;
+  }
+
+  /** Calls `listener` after every change of the queue or of its refusals. */
+  subscribe(listener: QueueListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Entries waiting to be sent; 0 while the box is not open. */
@@ -64,13 +134,53 @@ export class SyncService {
     return this.boxes?.votes.length ?? 0;
   }
 
+  /** Entries cast by `account` that wait to be sent. */
+  pendingCountFor(account: string): number {
+    const boxes = this.boxes;
+    if (!boxes) return 0;
+    return boxes.votes.keys().filter((key) => boxes.accounts.get(key) === account).length;
+  }
+
+  /** Whether a vote for the student in this election waits in the queue, whoever cast it. */
+  hasQueuedVote(studentId: string, electionId: string): boolean {
+    const boxes = this.boxes;
+    if (!boxes) return false;
+    return boxes.votes.keys().some((key) => {
+      const record = fromQueuedVote(boxes.votes.get(key));
+      return record.voterId === studentId && record.electionId === electionId;
+    });
+  }
+
+  /** The refused votes `account` cast, oldest first; no other account's. */
+  refusalsFor(account: string): RefusedVote[] {
+    const boxes = this.boxes;
+    if (!boxes) return [];
+    return boxes.refusals.keys().flatMap((key) => {
+      const { castBy, ...refusal } = boxes.refusals.get(key) as StoredRefusal;
+      return castBy === account ? [{ key: String(key), ...refusal }] : [];
+    });
+  }
+
+  /** Forgets a refusal its caster has read. */
+  async dismissRefusal(key: string): Promise<void> {
+    if (!this.boxes) return;
+    await this.boxes.refusals.delete(key);
+    this.changed();
+  }
+
   /**
    * Queues the record under the current time in whole milliseconds; a record
    * queued in the same millisecond as another replaces it. `castBy` is the
-   * account whose user record gets the code once the vote is sent. Box
-   * failures reach the caller.
+   * account whose session sends it and whose user record gets the code once
+   * it is sent. Box failures reach the caller, as does a queue still open in
+   * another tab: nothing would keep the vote.
    */
   async addOfflineVote(record: DocumentData, castBy?: string): Promise<void> {
+    if (this.heldElsewhere) {
+      throw new Error(
+        'The vote could not be saved on this phone: Tallyra is open in another tab, which keeps the offline votes. Close the other tab and try again.',
+      );
+    }
     if (!this.boxes) return;
     const key = String(Math.floor(this.now()));
     const queued = toQueuedVote(record);
@@ -78,26 +188,33 @@ export class SyncService {
     if (castBy === undefined) await this.boxes.accounts.delete(key);
     else await this.boxes.accounts.put(key, castBy);
     await this.boxes.votes.put(key, queued);
+    this.changed();
   }
 
   /**
-   * Sends the queue oldest first, removing each entry once it is in `votes`.
-   * An unreachable store ends the run quietly and leaves that entry and the
-   * later ones for the next run; an entry the store refuses for good is
-   * removed with a debug line, since it would never be accepted and would
-   * hold up every vote behind it. A call while a run is going returns at once.
+   * Sends the signed-in account's queued votes oldest first, removing each
+   * once it is in `votes`; votes another account cast wait for its session.
+   * A store that cannot be reached, or a session that is refused, ends the run
+   * and leaves that entry and the later ones for the next run; a vote the
+   * server refuses for good moves to the caster's list of refusals, since it
+   * would never be accepted and would hold up every vote behind it. A call
+   * while a run is going returns at once.
    */
   async syncVotes(): Promise<SyncResult> {
-    const result: SyncResult = { sent: 0, dropped: 0 };
+    const result: SyncResult = { sent: 0, refused: 0 };
     if (this.syncing) return result;
     this.syncing = true;
     try {
       const boxes = this.boxes;
-      if (!boxes) return result;
+      const account = this.signedInAccount();
+      if (!boxes || account === null) return result;
       // Votes queued while this run goes on wait for the next one.
       for (const key of boxes.votes.keys()) {
-        const outcome = await this.send(boxes, key);
+        const castBy = boxes.accounts.get(key);
+        if (typeof castBy === 'string' && castBy !== account) continue;
+        const outcome = await this.send(boxes, key, castBy);
         result[outcome] += 1;
+        this.changed();
       }
     } catch {
       // An entry sent but not removed is found by its code next time; nothing else to do here.
@@ -107,9 +224,8 @@ export class SyncService {
     return result;
   }
 
-  private async send(boxes: OfflineVoteBoxes, key: BoxKey): Promise<keyof SyncResult> {
+  private async send(boxes: OfflineVoteBoxes, key: BoxKey, castBy: unknown): Promise<keyof SyncResult> {
     const record = fromQueuedVote(boxes.votes.get(key));
-    const castBy = boxes.accounts.get(key);
     let code = record.verificationCode;
     if (typeof code !== 'string') {
       // Queued before a code was drawn: draw it now, and keep it before sending, so that
@@ -117,20 +233,34 @@ export class SyncService {
       code = await this.voteService.addVoteFields(record);
       await boxes.votes.put(key, toQueuedVote(record));
     } else if (await this.isStored(record, code)) {
-      await this.remove(boxes, key);
-      await this.saveCodeFor(castBy, code);
-      return 'sent';
+      return this.sent(boxes, key, castBy, code);
     }
     try {
       await this.store.collection('votes').add(record);
     } catch (error) {
-      if (!isRefusedForGood(error)) throw error;
-      console.log(`❌ Queued vote ${key} refused by the server, removed from the queue: ${errorText(error)}`);
+      if (!isRefusalOfTheVote(error)) throw error;
+      // A send whose answer was lost may commit after the look-up above: the
+      // student's vote the server holds is then this very vote.
+      if (error.reason === 'already-voted' && (await this.isStored(record, code))) {
+        return this.sent(boxes, key, castBy, code);
+      }
+      const refusal: StoredRefusal = {
+        castBy: typeof castBy === 'string' ? castBy : null,
+        studentId: String(record.voterId),
+        electionId: String(record.electionId),
+        reason: error.reason ?? error.code,
+        message: error.message,
+      };
+      await boxes.refusals.put(key, refusal);
       await this.remove(boxes, key);
-      return 'dropped';
+      return 'refused';
     }
+    return this.sent(boxes, key, castBy, code);
+  }
+
+  private async sent(boxes: OfflineVoteBoxes, key: BoxKey, castBy: unknown, code: string): Promise<'sent'> {
     await this.remove(boxes, key);
-    await this.saveCodeFor(castBy, code);
+    if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
     return 'sent';
   }
 
@@ -150,7 +280,7 @@ export class SyncService {
     await boxes.accounts.delete(key);
   }
 
-  private async saveCodeFor(castBy: unknown, code: string): Promise<void> {
-    if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }

@@ -111,6 +111,11 @@ export class VoteService {
     }
   }
 
+  /** The fields of the vote with this code (trimmed, in capitals), or null when no vote has it. */
+  async findVoteByCode(code: string): Promise<DocumentData | null> {
+    return (await this.findByCode(code.trim().toUpperCase()))?.data() ?? null;
+  }
+
   private votes() {
     return this.store.collection('votes');
   }

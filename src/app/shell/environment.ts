@@ -7,7 +7,7 @@ import { createContext, useContext } from 'react';
 import type { Backend } from '../backend/backend.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SyncService } from '../services/sync-service.ts';
-import type { Timers } from './timers.ts';
+import type { Timers } from '../services/timers.ts';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */

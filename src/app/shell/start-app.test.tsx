@@ -44,7 +44,9 @@ function parts(queueDir: string, overrides: Partial<StartupParts> = {}): Startup
     },
     platform: devicePlatform,
     async openSyncService(backend) {
-      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)));
+      const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)), {
+        signedInAccount: () => backend.auth.currentUser?.uid ?? null,
+      });
       await sync.init();
       return sync;
     },

@@ -23,7 +23,7 @@ export interface StartupParts {
   chooseBackend(): Promise<Backend>;
   platform(): Platform;
   /** Makes the application's one offline-queue service and opens its box. */
-  openSyncService(backend: Backend): Promise<SyncService>;
+  openSyncService(backend: Backend, platform: Platform): Promise<SyncService>;
 }
 
 async function step<T>(failureText: string, run: () => Promise<T>): Promise<T> {
@@ -37,6 +37,9 @@ async function step<T>(failureText: string, run: () => Promise<T>): Promise<T> {
 export async function startUp(parts: StartupParts): Promise<AppEnvironment> {
   const backend = await step('Could not read the app configuration', () => parts.chooseBackend());
   const platform = parts.platform();
-  const sync = await step('Could not open the offline vote queue', () => parts.openSyncService(backend));
-  return { backend, platform, sync, clock: systemClock };
+  const sync = await step('Could not open the offline vote queue', () =>
+    parts.openSyncService(backend, platform),
+  );
+  // The election's window is the server's to judge: the phones judge it by the same clock.
+  return { backend, platform, sync, clock: backend.serverClock ?? systemClock };
 }

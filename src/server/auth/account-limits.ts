@@ -2,7 +2,9 @@
  * How often one client address may sign up and ask for e-mails, and how
  * often one account may be mailed. Each sign-up costs a password hash and
  * each mail lands in somebody's inbox, so neither may be repeated without end.
- * Generous enough for a class signing up together behind one school router.
+ * The per-address bounds are far above a whole school signing up in one
+ * afternoon behind one router or proxy; the per-account bound is what stops
+ * one inbox from being flooded.
  */
 import { ApiError } from '../errors.ts';
 import { clientKey } from './client-key.ts';
@@ -10,10 +12,16 @@ import { takeAll, WindowLimit } from './window-limit.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-export const ACCOUNT_LIMITS = {
-  signUpsPerClient: 50,
+export interface AccountLimitCounts {
+  signUpsPerClient: number;
+  mailsPerAccount: number;
+  mailsPerClient: number;
+}
+
+export const ACCOUNT_LIMITS: AccountLimitCounts & { windowMs: number } = {
+  signUpsPerClient: 10_000,
   mailsPerAccount: 5,
-  mailsPerClient: 50,
+  mailsPerClient: 10_000,
   windowMs: HOUR_MS,
 };
 
@@ -22,9 +30,15 @@ function tooMany(what: string): ApiError {
 }
 
 export class AccountLimits {
-  private readonly signUpsPerClient = new WindowLimit(ACCOUNT_LIMITS.signUpsPerClient, HOUR_MS);
-  private readonly mailsPerAccount = new WindowLimit(ACCOUNT_LIMITS.mailsPerAccount, HOUR_MS);
-  private readonly mailsPerClient = new WindowLimit(ACCOUNT_LIMITS.mailsPerClient, HOUR_MS);
+  private readonly signUpsPerClient: WindowLimit;
+  private readonly mailsPerAccount: WindowLimit;
+  private readonly mailsPerClient: WindowLimit;
+
+  constructor(counts: AccountLimitCounts = ACCOUNT_LIMITS) {
+    this.signUpsPerClient = new WindowLimit(counts.signUpsPerClient, HOUR_MS);
+    this.mailsPerAccount = new WindowLimit(counts.mailsPerAccount, HOUR_MS);
+    this.mailsPerClient = new WindowLimit(counts.mailsPerClient, HOUR_MS);
+  }
 
   takeSignUp(clientAddress: string, now: number): void {
     if (!takeAll([[this.signUpsPerClient, clientKey(clientAddress)]], now)) {

@@ -3,7 +3,7 @@ import type { SessionResponse } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { AccountRepository, toWireAccount, type AccountRecord } from './accounts.ts';
-import { AccountLimits } from './account-limits.ts';
+import { AccountLimits, type AccountLimitCounts } from './account-limits.ts';
 import { accountMail } from './account-mail.ts';
 import { clientKey } from './client-key.ts';
 import { emailKey, isAcceptableEmail } from './email-address.ts';
@@ -17,7 +17,7 @@ import {
   passwordMatches,
 } from './passwords.ts';
 import { SessionRepository } from './sessions.ts';
-import { SignInLimiter, type AttemptOutcome } from './sign-in-limiter.ts';
+import { SignInLimiter, type AttemptOutcome, type SignInLimits } from './sign-in-limiter.ts';
 
 export type PasswordResetOutcome = EmailTokenCheck['status'] | 'weak-password' | 'password-too-long';
 
@@ -41,10 +41,16 @@ export class AccountService {
   private readonly accounts: AccountRepository;
   private readonly sessions: SessionRepository;
   private readonly emailTokens: EmailTokenRepository;
-  private readonly limiter = new SignInLimiter();
-  private readonly limits = new AccountLimits();
+  private readonly limiter: SignInLimiter;
+  private readonly limits: AccountLimits;
 
-  constructor(private readonly context: ServerContext) {
+  /** `bounds` replaces the default limits, for tests that reach them without thousands of requests. */
+  constructor(
+    private readonly context: ServerContext,
+    bounds: { signIn?: SignInLimits; account?: AccountLimitCounts } = {},
+  ) {
+    this.limiter = new SignInLimiter(bounds.signIn);
+    this.limits = new AccountLimits(bounds.account);
     this.accounts = new AccountRepository(context.db);
     this.sessions = new SessionRepository(context.db);
     this.emailTokens = new EmailTokenRepository(context.db);
@@ -84,7 +90,7 @@ export class AccountService {
         'Too many failed sign-in attempts. Please try again later.',
       );
     }
-    this.limiter.startAttempt(key, client);
+    this.limiter.startAttempt(key);
     let outcome: AttemptOutcome = 'error';
     try {
       const account = this.accounts.findByEmail(email);

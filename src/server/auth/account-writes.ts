@@ -1,40 +1,35 @@
 /**
- * Tells a cache of sessions when it may be stale: a count of this
- * connection's writes to the accounts and sessions tables, kept by temporary
- * triggers (whatever code makes the write), and SQLite's data version, which
- * moves when another connection commits (an operator command, a restore).
+ * Tells a cache of sessions which accounts this connection has just written:
+ * temporary triggers on the accounts and sessions tables report the account
+ * of every row changed or removed, whatever code makes the write. (A new
+ * session or account changes nothing a cache already holds.) Writes by other
+ * connections, an operator command or a restore, do not pass through these
+ * triggers: PRAGMA data_version tells of those.
  */
 import type { Db } from '../database.ts';
 
-export interface AccountWrites {
-  /** Changes whenever a session or an account may have changed since the last call. */
-  stamp(): string;
-}
+type Listener = (uid: string) => void;
 
-const counters = new WeakMap<Db, { writes: number }>();
+const listeners = new WeakMap<Db, Set<Listener>>();
 
-/** One counter per connection, however many caches read it. */
-function writeCounter(db: Db): { writes: number } {
-  const known = counters.get(db);
-  if (known) return known;
-  const counter = { writes: 0 };
-  db.function('tallyra_account_written', { deterministic: false }, () => {
-    counter.writes++;
-    return null;
-  });
-  // Temporary triggers live on this connection alone and leave the database file as it is.
-  for (const table of ['accounts', 'sessions']) {
-    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_heard
-        AFTER ${event} ON ${table} BEGIN SELECT tallyra_account_written(); END`);
+/** Calls `listener` with the uid of each account whose account row or session row this connection changes or removes. */
+export function onAccountWrites(db: Db, listener: Listener): void {
+  let known = listeners.get(db);
+  if (!known) {
+    const all = new Set<Listener>();
+    db.function('tallyra_account_written', { deterministic: false, varargs: true }, (...uids: unknown[]) => {
+      for (const uid of new Set(uids)) for (const heard of all) heard(String(uid));
+      return null;
+    });
+    // Temporary triggers live on this connection alone and leave the database file as it is.
+    for (const table of ['accounts', 'sessions']) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_changed_heard AFTER UPDATE ON ${table}
+          BEGIN SELECT tallyra_account_written(OLD.uid, NEW.uid); END;
+        CREATE TEMP TRIGGER IF NOT EXISTS ${table}_removed_heard AFTER DELETE ON ${table}
+          BEGIN SELECT tallyra_account_written(OLD.uid); END`);
     }
+    listeners.set(db, all);
+    known = all;
   }
-  counters.set(db, counter);
-  return counter;
-}
-
-export function accountWrites(db: Db): AccountWrites {
-  const counter = writeCounter(db);
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  return { stamp: () => `${counter.writes}:${dataVersion.get() as number}` };
+  known.add(listener);
 }

@@ -1,23 +1,44 @@
 /**
  * What a read of a document shows: a stored two-factor secret is replaced by
  * a marker, so that a stolen password (or a session still short of its
- * second factor) cannot read the secret and compute codes from it.
+ * second factor) cannot read the secret and compute codes from it; and the
+ * e-mail address a roster entry binds its student id to is left out for
+ * everyone, administrators too (only the server's registration check reads
+ * it), so the roster tells nobody whose address belongs to which id.
  */
 import { STORED_SECRET_MARKER } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 
+const ROSTER_ADDRESS = 'email';
+
 function holdsSecret(collection: CollectionName, data: WireData): boolean {
   return collection === 'users' && data.totpSecret !== undefined && data.totpSecret !== null;
 }
 
-export function shownData(collection: CollectionName, data: WireData): WireData {
-  return holdsSecret(collection, data) ? { ...data, totpSecret: STORED_SECRET_MARKER } : data;
+function holdsAddress(collection: CollectionName, data: WireData): boolean {
+  return collection === 'eligible_students' && data[ROSTER_ADDRESS] !== undefined;
 }
 
-/** The same for a document passed on as its stored JSON text; only user documents are decoded. */
+export function shownData(collection: CollectionName, data: WireData): WireData {
+  if (holdsSecret(collection, data)) return { ...data, totpSecret: STORED_SECRET_MARKER };
+  if (holdsAddress(collection, data)) {
+    const { [ROSTER_ADDRESS]: _address, ...shown } = data;
+    return shown;
+  }
+  return data;
+}
+
+/** The same for a document passed on as its stored JSON text; only user and roster documents are decoded. */
 export function shownJson(collection: CollectionName, json: string): string {
-  if (collection !== 'users') return json;
+  if (collection !== 'users' && collection !== 'eligible_students') return json;
   const data = JSON.parse(json) as WireData;
-  return holdsSecret(collection, data) ? JSON.stringify(shownData(collection, data)) : json;
+  return holdsSecret(collection, data) || holdsAddress(collection, data)
+    ? JSON.stringify(shownData(collection, data))
+    : json;
+}
+
+/** Whether a query finds documents by a field no read shows, which would tell its value all the same. */
+export function filtersOnHiddenField(collection: CollectionName, fields: readonly string[]): boolean {
+  return collection === 'eligible_students' && fields.includes(ROSTER_ADDRESS);
 }

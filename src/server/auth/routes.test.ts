@@ -3,6 +3,7 @@ import { API, type AccountResponse, type SessionResponse } from '../../protocol/
 import type { WireError } from '../../protocol/errors.ts';
 import { createAccount, postJson, requestVerificationLink } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-limiter.ts';
 
 let server: TestServer;
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
@@ -317,11 +318,11 @@ describe('sign-in rate limit', () => {
     expect((await right('slow@example.org')).status).toBe(200);
   });
 
-  it('cools one client address off after 20 failures across accounts', async () => {
+  it(`cools one client address off after ${DEFAULT_SIGN_IN_LIMITS.perClient} failures across accounts`, async () => {
     const limited = await startTestServer({}, { now: () => clock });
     try {
       await createAccount(limited, { email: 'fresh@example.org' });
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < DEFAULT_SIGN_IN_LIMITS.perClient; i++) {
         await call(API.signIn, { body: { email: `nobody${i}@example.org`, password: 'secret123' } }, limited);
       }
       const { status, body } = await call(

@@ -6,7 +6,7 @@
  */
 import type { Caller } from '../context.ts';
 import type { Db } from '../database.ts';
-import { accountWrites } from './account-writes.ts';
+import { onAccountWrites } from './account-writes.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -71,16 +71,56 @@ export class SessionRepository {
 export const CACHED_SESSIONS = 50_000;
 
 interface CachedSession {
+  tokenHash: string;
   caller: Caller;
   lastUsedAt: number;
 }
 
+/** The sessions found so far, by their token's digest, and the digests of each account's. */
+class SessionCache {
+  private readonly sessions = new Map<string, CachedSession>();
+  private readonly byUid = new Map<string, Set<string>>();
+
+  get(tokenHash: string): CachedSession | undefined {
+    return this.sessions.get(tokenHash);
+  }
+
+  add(session: CachedSession): void {
+    if (this.sessions.size >= CACHED_SESSIONS) {
+      const oldest = this.sessions.values().next().value as CachedSession;
+      this.forget(oldest);
+    }
+    this.sessions.set(session.tokenHash, session);
+    const { uid } = session.caller;
+    const ofAccount = this.byUid.get(uid) ?? new Set<string>();
+    this.byUid.set(uid, ofAccount.add(session.tokenHash));
+  }
+
+  dropAccount(uid: string): void {
+    for (const tokenHash of this.byUid.get(uid) ?? []) this.sessions.delete(tokenHash);
+    this.byUid.delete(uid);
+  }
+
+  clear(): void {
+    this.sessions.clear();
+    this.byUid.clear();
+  }
+
+  private forget({ tokenHash, caller }: CachedSession): void {
+    this.sessions.delete(tokenHash);
+    this.byUid.get(caller.uid)?.delete(tokenHash);
+    if (this.byUid.get(caller.uid)?.size === 0) this.byUid.delete(caller.uid);
+  }
+}
+
 /**
  * Runs on every request and every live delivery. The sessions it has found
- * are kept in memory by their token's digest, and all forgotten as soon as
- * any session or account is written, here or by another process (see
- * account-writes.ts): a verification, a sign-out or a reset takes effect at
- * once. The idle limit is checked against the clock on every call.
+ * are kept in memory by their token's digest: a write to an account or its
+ * sessions on this connection drops that account's at once (see
+ * account-writes.ts), and a commit of another connection, such as an
+ * operator command, drops them all. A verification, a sign-out or a reset so
+ * takes effect at the next request. The idle limit is checked against the
+ * clock on every call.
  */
 export function createCallerResolver(
   db: Db,
@@ -93,9 +133,10 @@ export function createCallerResolver(
   );
   const touch = db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
   const end = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const writes = accountWrites(db);
-  const cache = new Map<string, CachedSession>();
-  let cachedAt = writes.stamp();
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const cache = new SessionCache();
+  onAccountWrites(db, (uid) => cache.dropAccount(uid));
+  let seenVersion = dataVersion.get();
 
   const fresh = (tokenHash: string): CachedSession | null => {
     const row = lookup.get(tokenHash);
@@ -106,36 +147,32 @@ export function createCallerResolver(
       emailVerified: row.email_verified === 1,
       secondFactor: row.second_factor_at !== null,
     });
-    return { caller, lastUsedAt: row.last_used_at };
+    return { tokenHash, caller, lastUsedAt: row.last_used_at };
   };
 
   return (token) => {
     if (!token) return null;
-    const stamp = writes.stamp();
-    if (stamp !== cachedAt) {
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
       cache.clear();
-      cachedAt = stamp;
+      seenVersion = version;
     }
     const tokenHash = hashToken(token);
-    const cached = cache.get(tokenHash);
-    const session = cached ?? fresh(tokenHash);
-    if (!session) return null;
+    let session = cache.get(tokenHash);
+    if (!session) {
+      session = fresh(tokenHash) ?? undefined;
+      if (!session) return null;
+      // Inside a transaction what was read may still be rolled back: only committed rows are kept.
+      if (!db.inTransaction) cache.add(session);
+    }
     const time = now();
     if (time - session.lastUsedAt >= SESSION_IDLE_LIMIT_MS) {
       end.run(tokenHash);
       return null;
     }
-    // Inside a transaction what was read may still be rolled back: only committed rows are kept.
-    const keep = !db.inTransaction;
     if (time - session.lastUsedAt >= LAST_USE_PRECISION_MS) {
+      // The write drops the account's sessions from memory; the next request reads them again.
       touch.run(time, tokenHash);
-      session.lastUsedAt = time;
-      // The touch is the only write since the stamp was taken, and the entry holds it.
-      if (keep) cachedAt = writes.stamp();
-    }
-    if (!cached && keep) {
-      if (cache.size >= CACHED_SESSIONS) cache.delete(cache.keys().next().value as string);
-      cache.set(tokenHash, session);
     }
     return session.caller;
   };

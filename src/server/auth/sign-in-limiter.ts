@@ -1,8 +1,11 @@
 /**
  * Cools off password guessing: after too many failed sign-ins within a window,
  * for one account or from one client address, further attempts are refused for
- * a while, right or wrong. The counts live in memory: they matter only for
- * minutes, and a restart (which an outside caller cannot cause) merely forgets them.
+ * a while, right or wrong. Only failures count against an address, and
+ * generously: a whole school may sign in through one router or proxy, and its
+ * students' correct sign-ins must never lock the others out. The counts live
+ * in memory: they matter only for minutes, and a restart (which an outside
+ * caller cannot cause) merely forgets them.
  */
 export interface SignInLimits {
   windowMs: number;
@@ -15,7 +18,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   windowMs: 15 * 60 * 1000,
   coolOffMs: 15 * 60 * 1000,
   perAccount: 5,
-  perClient: 20,
+  perClient: 1_000,
 };
 
 interface Counter {
@@ -103,11 +106,11 @@ export class SignInLimiter {
   /**
    * Checking a password takes a while, so guesses sent all at once would all
    * pass isBlocked before the first failure is counted: an attempt counts
-   * against both limits from here until endAttempt.
+   * against its account's limit from here until endAttempt. Not against the
+   * address's, where a morning's worth of correct sign-ins arrive together.
    */
-  startAttempt(accountKey: string, client: string): void {
+  startAttempt(accountKey: string): void {
     this.accounts.start(accountKey);
-    this.clients.start(client);
   }
 
   /**
@@ -117,7 +120,6 @@ export class SignInLimiter {
    */
   endAttempt(accountKey: string, client: string, outcome: AttemptOutcome, now: number): void {
     this.accounts.finish(accountKey);
-    this.clients.finish(client);
     if (outcome === 'signed-in') this.accounts.clear(accountKey);
     if (outcome === 'wrong-password') this.accounts.record(accountKey, now);
     if (outcome === 'wrong-password' || outcome === 'user-not-found') this.clients.record(client, now);

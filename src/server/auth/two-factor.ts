@@ -111,7 +111,7 @@ export class TwoFactorService {
    */
   private acceptedStep(uid: string, secret: string, code: string): number {
     const now = this.context.now();
-    this.limiter.startAttempt(uid, '');
+    this.limiter.startAttempt(uid);
     let accepted = false;
     try {
       const step = stepOf(secret, code, now);

@@ -135,7 +135,10 @@ describe('tallyra backup while the server writes', () => {
       `The data folder ${server.dataDir} is in use by a running Tallyra server (process ${process.pid}).`,
     );
     expect(
-      fs.readdirSync(server.dataDir).filter((name) => !/^tallyra\.(sqlite(-wal|-shm)?|lock)$/.test(name)),
+      // The server's own files: the database, its lock and the ballot log's key.
+      fs
+        .readdirSync(server.dataDir)
+        .filter((name) => !/^(tallyra\.(sqlite(-wal|-shm)?|lock)|ballot-log-key\.pem)$/.test(name)),
     ).toEqual([]);
     expect(fs.readFileSync(databaseOf(server.dataDir)).equals(database)).toBe(true);
   });

@@ -7,6 +7,10 @@ export const USAGE = `Usage: tallyra <command>
   admins add EMAIL           put an address on the admin list (compared exactly, case included)
   admins remove EMAIL        take an address off the admin list
   mfa reset EMAIL            clear the account's authenticator, so its owner sets up a new one
+  registrations list         which account holds each student id, and since when
+  registrations release STUDENT_ID
+                             free a student id, so that another account may register it
+  registrations releases     the log of releases: who released which id, when
   outbox                     print the e-mails kept while no SMTP server is configured
   backup FILE [--force]      write a checked copy of the database to FILE
   restore FILE               replace the database with a backup (stop the server first)
@@ -14,6 +18,9 @@ export const USAGE = `Usage: tallyra <command>
                              the votes per candidate and how many were verified
   votes [ELECTION_ID] --csv FILE
                              the votes of an election (student id, candidate, location) as CSV
+  audit [ELECTION_ID] [--head FILE]
+                             check the ballot log against the stored votes (and a head saved
+                             earlier); exit 1 naming what differs
 
 ELECTION_ID defaults to the current election (electionId of config/election). A FILE that
 exists is only replaced with --force. The commands work on the database in TALLYRA_DATA

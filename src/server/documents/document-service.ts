@@ -28,7 +28,8 @@ import {
 import { looksUpCode, VOTER_AND_ELECTION, voterVoteAccess } from '../election/ballot-secrecy.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { ElectionRules } from '../election/election-rules.ts';
-import { shownData } from '../auth/hidden-secret.ts';
+import { filtersOnHiddenField, shownData } from '../auth/hidden-secret.ts';
+import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
 import { compileQuery, selectedData } from './compiled-query.ts';
 import { readableCount, withinLimit } from './counting.ts';
 import { indexFiltersForAdmin } from './indexing-rights.ts';
@@ -68,6 +69,7 @@ export class DocumentService {
   private readonly codeLookups: CodeLookupLimiter;
   private readonly electionRules: ElectionRules;
   private readonly pending: PendingWrite[] = [];
+  private readonly ballotLog: BallotLog;
   private committedSeq = 0;
 
   constructor(
@@ -79,10 +81,12 @@ export class DocumentService {
     this.lookups = storedLookups(repository);
     this.codeLookups = new CodeLookupLimiter(now);
     this.electionRules = new ElectionRules(repository);
+    this.ballotLog = ballotLogFor(repository.db);
   }
 
-  /** Ends the checkpoint thread; the server's database closes after this. */
+  /** Closes the log file and ends the checkpoint thread; the server's database closes after this. */
   async close(): Promise<void> {
+    await this.walSync.close();
     await this.checkpoints?.close();
   }
 
@@ -123,8 +127,14 @@ export class DocumentService {
       : this.electionRules.shownToVoter(caller, collection, id, shown);
   }
 
+  /** Whether the caller may list what the query asks for at all. */
+  private mayListBy(caller: Caller | null, shape: CheckedQuery): boolean {
+    const fields = shape.filters.map((filter) => filter.field);
+    return mayList(caller, shape.collection, this.lookups) && !filtersOnHiddenField(shape.collection, fields);
+  }
+
   query(caller: Caller | null, shape: CheckedQuery): QueryResponse {
-    if (!mayList(caller, shape.collection, this.lookups)) denied();
+    if (!this.mayListBy(caller, shape)) denied();
     const access = shape.collection === 'votes' ? this.voteQueryAccess(caller, shape) : 'whole';
     if (
       access === 'voter-and-election' &&
@@ -151,7 +161,7 @@ export class DocumentService {
     const fields = shape.filters.map((filter) => filter.field);
     const access = voterVoteAccess({ kind: 'query', fields });
     if (access === 'refused') denied();
-    if (caller && looksUpCode(fields) && !this.codeLookups.take(caller.uid)) {
+    if (caller && looksUpCode(fields) && !this.mayLookUpCode(caller)) {
       throw new ApiError(
         429,
         'resource-exhausted',
@@ -159,6 +169,11 @@ export class DocumentService {
       );
     }
     return access;
+  }
+
+  /** Counts a look-up of a vote by its verification code against the account's limit; false once it is spent. */
+  mayLookUpCode(caller: Caller): boolean {
+    return this.codeLookups.take(caller.uid);
   }
 
   /**
@@ -172,7 +187,7 @@ export class DocumentService {
 
   /** The size of the query's answer, allowed and refused exactly as the query itself. */
   count(caller: Caller | null, shape: CheckedQuery): CountResponse {
-    if (!mayList(caller, shape.collection, this.lookups)) denied();
+    if (!this.mayListBy(caller, shape)) denied();
     if (shape.collection === 'votes') {
       const fields = shape.filters.map((filter) => filter.field);
       if (voteAccess(caller, { kind: 'count', fields }, this.lookups) === 'refused') denied();
@@ -226,6 +241,10 @@ export class DocumentService {
                 (change, commitTime, kind, named) => {
                   if (!caller || !mayWrite(caller, change, commitTime, kind, this.lookups, named)) denied();
                   this.electionRules.check(caller, change, kind, Timestamp.fromMillis(commitMillis));
+                  // In the vote's own savepoint, after its admission: the leaf is kept exactly when the vote is.
+                  if (change.collection === 'votes' && kind === 'create' && change.after) {
+                    this.ballotLog.append(change.id, change.after);
+                  }
                 },
               );
               outcomes.push({ ok: true, result });
@@ -285,7 +304,7 @@ export function documentServiceFor(context: ServerContext): DocumentService {
     service = new DocumentService(
       new DocumentRepository(context.db),
       () => context.now(),
-      new WalSync(walFile, (logBytes) => checkpoints?.afterLogSync(logBytes)),
+      new WalSync(walFile, () => void checkpoints?.afterLogSync()),
       checkpoints,
     );
     services.set(context, service);

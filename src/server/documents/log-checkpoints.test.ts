@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE, openDatabase, walFileOf, type Db } from '../database.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, openDatabase, type Db } from '../database.ts';
 import { CHECKPOINT_LOG_BYTES, LogCheckpoints } from './log-checkpoints.ts';
 
 describe('LogCheckpoints', () => {
@@ -11,8 +11,8 @@ describe('LogCheckpoints', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  /** A database whose log holds a little more than one checkpoint's worth of rows, none copied yet. */
-  function filledDatabase(): { db: Db; checkpoints: LogCheckpoints; dataDir: string } {
+  /** A database whose log holds `logShare` of a checkpoint's worth of rows, none copied yet. */
+  function filledDatabase(logShare: number): { db: Db; checkpoints: LogCheckpoints; databaseFile: string } {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-checkpoint-'));
     const db = openDatabase(dataDir);
     const checkpoints = new LogCheckpoints(db, db.name);
@@ -23,37 +23,30 @@ describe('LogCheckpoints', () => {
     const insert = db.prepare('INSERT INTO rows VALUES (?)');
     const row = 'x'.repeat(10_000);
     db.transaction(() => {
-      for (let n = 0; n < (1.5 * CHECKPOINT_LOG_BYTES) / row.length; n++) insert.run(row);
+      for (let n = 0; n < (logShare * CHECKPOINT_LOG_BYTES) / row.length; n++) insert.run(row);
     })();
-    return { db, checkpoints, dataDir };
+    return { db, checkpoints, databaseFile: path.join(dataDir, DATABASE_FILE) };
   }
 
   const sizeOf = (file: string) => fs.statSync(file).size;
 
-  it('leaves the log to grow on the server connection and copies it on its own thread', async () => {
-    const { checkpoints, dataDir } = filledDatabase();
-    const databaseFile = path.join(dataDir, DATABASE_FILE);
-    const walFile = walFileOf(dataDir) as string;
+  it.each([
+    { log: 'a small log', logShare: 0.5, copied: false },
+    { log: 'a large log', logShare: 1.5, copied: true },
+  ])('on its own thread, after a sync, copies $log: $copied', async ({ logShare, copied }) => {
+    const { checkpoints, databaseFile } = filledDatabase(logShare);
     // SQLite's own checkpoint would have copied the log during the commit.
-    expect(sizeOf(databaseFile)).toBeLessThan(CHECKPOINT_LOG_BYTES);
-
-    checkpoints.afterLogSync(CHECKPOINT_LOG_BYTES - 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(sizeOf(databaseFile)).toBeLessThan(CHECKPOINT_LOG_BYTES);
-
-    checkpoints.afterLogSync(sizeOf(walFile));
-    await vi.waitFor(() => expect(sizeOf(databaseFile)).toBeGreaterThan(CHECKPOINT_LOG_BYTES), {
-      timeout: 30_000,
-    });
+    expect(sizeOf(databaseFile)).toBeLessThan(CHECKPOINT_LOG_BYTES / 4);
+    await checkpoints.afterLogSync();
+    expect(sizeOf(databaseFile) > (logShare * CHECKPOINT_LOG_BYTES) / 2).toBe(copied);
   });
 
   it('ends its thread on close, after which the database closes as usual', async () => {
-    const { db, checkpoints, dataDir } = filledDatabase();
-    checkpoints.afterLogSync(sizeOf(walFileOf(dataDir) as string));
+    const { db, checkpoints } = filledDatabase(1.5);
+    const answered = checkpoints.afterLogSync();
     await checkpoints.close();
-    checkpoints.afterLogSync(Number.MAX_SAFE_INTEGER);
-    expect(db.prepare('SELECT COUNT(*) AS count FROM rows').get()).toMatchObject({
-      count: expect.any(Number),
-    });
+    await answered;
+    await checkpoints.afterLogSync();
+    expect(db.prepare('SELECT COUNT(*) FROM rows').pluck().get()).toBeGreaterThan(0);
   });
 });

@@ -3,8 +3,8 @@
  * otherwise run one inside a commit now and then, on the thread that made
  * it, and sync the log and the database file there: every request waits for
  * those syncs. Here the server's connection never checkpoints; a connection
- * of its own on a worker thread runs a passive checkpoint after a log sync,
- * which copies the synced frames into the database file and syncs it, while
+ * of its own on a worker thread runs a passive checkpoint after a log sync
+ * once the log has grown large, which copies the synced frames into the database file and syncs it, while
  * the server goes on committing. A passive checkpoint takes no lock a writer
  * waits for, so the two never hold each other up.
  */
@@ -28,6 +28,7 @@ export const CHECKPOINT_SPACING_MS = 200;
  * its own. It answers each request once its checkpoint (if any) is done.
  */
 const WORKER_SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
@@ -41,10 +42,13 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
+    // The log's size is looked up here, off the server's thread.
+    const logBytes = fs.statSync(workerData.file + '-wal', { throwIfNoEntry: false })?.size ?? 0;
+    if (logBytes < workerData.logBytes) return parentPort.postMessage({ copied: false });
     db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(null);
+    parentPort.postMessage({ copied: true });
   } catch (error) {
-    parentPort.postMessage(String(error && error.message ? error.message : error));
+    parentPort.postMessage({ copied: true, failure: String(error && error.message ? error.message : error) });
   }
 });
 `;
@@ -53,7 +57,11 @@ export class LogCheckpoints {
   private worker: Worker | null = null;
   private running = false;
   private closed = false;
-  private lastEnded = -Infinity;
+  /** A sync has happened since the thread was last asked. */
+  private wanted = false;
+  private lastCopied = -Infinity;
+  private timer: NodeJS.Timeout | null = null;
+  private answered: (() => void)[] = [];
 
   /** `db` is the server's connection to the database file `file`; from now on it never checkpoints itself. */
   constructor(
@@ -64,50 +72,83 @@ export class LogCheckpoints {
   }
 
   /**
-   * Called after each sync of the log with its size: starts a checkpoint
-   * when the log has grown large, none is running and the last one ended a
-   * while ago. SQLite writes the log from its front again only once a
-   * checkpoint has copied all of it before the next commit, which under a
+   * Called after each sync of the log. The thread is asked, one request at
+   * a time, whether the log has grown large, and copies it if so; a sync
+   * made while it works asks again once it has answered, a moment later
+   * after a checkpoint. SQLite writes the log from its front again only once
+   * a checkpoint has copied all of it before the next commit, which under a
    * steady stream of writes happens at some checkpoints, not at each.
+   * Resolves when the thread has answered a request made now (at once when
+   * none is).
    */
-  afterLogSync(logBytes: number): void {
-    if (this.running || this.closed || logBytes < CHECKPOINT_LOG_BYTES) return;
-    if (performance.now() - this.lastEnded < CHECKPOINT_SPACING_MS) return;
-    this.running = true;
-    this.thread().postMessage('checkpoint');
+  afterLogSync(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.wanted = true;
+    return this.askIfDue();
   }
 
   /** Ends the thread; whatever the log still holds is copied when the database closes. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
     worker.postMessage('close');
     await exited;
+    this.ended(false);
+  }
+
+  private askIfDue(): Promise<void> {
+    if (!this.wanted || this.running || this.closed || this.timer) return Promise.resolve();
+    const wait = this.lastCopied + CHECKPOINT_SPACING_MS - performance.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        void this.askIfDue();
+      }, wait);
+      this.timer.unref();
+      return Promise.resolve();
+    }
+    this.wanted = false;
+    this.running = true;
+    const answered = new Promise<void>((resolve) => this.answered.push(resolve));
+    this.thread().postMessage('checkpoint');
+    return answered;
   }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: {
+        file: this.file,
+        logBytes: CHECKPOINT_LOG_BYTES,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
     });
-    worker.on('message', (failure: string | null) => {
-      this.running = false;
-      this.lastEnded = performance.now();
+    worker.on('message', ({ copied, failure }: { copied: boolean; failure?: string }) => {
       // The frames stay in the log, which the next checkpoint copies; nothing is lost.
       if (failure) console.error('A checkpoint of the document log failed:', failure);
+      this.ended(copied);
     });
     worker.on('error', (error) => {
       console.error('The checkpoint thread stopped:', error);
       this.worker = null;
-      this.running = false;
+      this.ended(true);
     });
     // Never the reason the process stays up.
     worker.unref();
     this.worker = worker;
     return worker;
+  }
+
+  /** `copied`: a checkpoint ran (or failed), so the next one waits a moment. */
+  private ended(copied: boolean): void {
+    this.running = false;
+    if (copied) this.lastCopied = performance.now();
+    for (const resolve of this.answered.splice(0)) resolve();
+    void this.askIfDue();
   }
 }

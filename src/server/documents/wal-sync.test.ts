@@ -39,10 +39,12 @@ describe('WalSync', () => {
     held.shift()?.();
     await vi.waitFor(() => expect(done).toEqual(['first', 'second', 'third']));
     expect(held).toHaveLength(0);
+    await sync.close();
   });
 
-  it('reports a failed sync to every commit that waited for it', async () => {
-    const sync = new WalSync(path.join(dir, 'missing-wal'));
+  it('reports a failed sync to every commit that waited for it, and opens the log again for the next', async () => {
+    const missing = path.join(dir, 'missing-wal');
+    const sync = new WalSync(missing);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const errors = await Promise.all(
       [1, 2].map(() => new Promise<Error | null>((resolve) => sync.afterSync(resolve))),
@@ -51,5 +53,8 @@ describe('WalSync', () => {
       'ENOENT',
       'ENOENT',
     ]);
+    fs.writeFileSync(missing, 'frames');
+    expect(await new Promise((resolve) => sync.afterSync(resolve))).toBeNull();
+    await sync.close();
   });
 });

@@ -8,6 +8,7 @@
  * database file after it, so what a checkpoint moves stays durable too.)
  */
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 type Done = (error: Error | null) => void;
@@ -16,15 +17,16 @@ export class WalSync {
   private syncing = false;
   private waiting: Done[] = [];
   private directorySynced = false;
+  private handle: FileHandle | null = null;
 
   /**
    * walFile: the database's log, or null for a database in memory, which has
-   * nothing to sync. afterLogSync hears the log's size after each sync that
-   * succeeded (the checkpoints start from it).
+   * nothing to sync. afterLogSync hears of each sync that succeeded (the
+   * checkpoints start from it).
    */
   constructor(
     private readonly walFile: string | null,
-    private readonly afterLogSync: (logBytes: number) => void = () => undefined,
+    private readonly afterLogSync: () => void = () => undefined,
   ) {}
 
   /** Calls back once everything committed before this call is on disk, or with the error of a failed sync. */
@@ -42,9 +44,9 @@ export class WalSync {
     this.waiting = [];
     this.syncing = true;
     this.sync(walFile).then(
-      (logBytes) => {
+      () => {
         this.finish(walFile, batch, null);
-        this.afterLogSync(logBytes);
+        this.afterLogSync();
       },
       (error: Error) => this.finish(walFile, batch, error),
     );
@@ -57,30 +59,43 @@ export class WalSync {
     if (this.waiting.length > 0) this.start(walFile);
   }
 
-  /**
-   * The file is opened for each sync rather than kept open, so that no handle
-   * outlives the database. Its folder is synced once as well, so that the
-   * log's own name survives a power cut. Resolves with the log's size.
-   */
-  private async sync(walFile: string): Promise<number> {
-    const logBytes = await syncFile(walFile);
-    if (this.directorySynced) return logBytes;
-    this.directorySynced = true;
-    // Some systems cannot open a folder to sync it (Windows); the log itself is synced all the same.
-    await syncFile(path.dirname(walFile)).catch((error: unknown) =>
-      console.warn('The data folder could not be synced to disk:', error),
-    );
-    return logBytes;
+  /** Closes the log file; the server's database closes after this. */
+  async close(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close();
   }
-}
 
-/** Syncs the file and answers its size, both on the thread pool. */
-async function syncFile(file: string): Promise<number> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    await handle.sync();
-    return (await handle.stat()).size;
-  } finally {
-    await handle.close();
+  /**
+   * The file stays open from the first sync until close(), which the server
+   * calls before it closes the database: opening it for each sync would cost
+   * the event loop more than the sync itself. After a failed sync it is
+   * opened again. Its folder is synced once as well, so that the log's own
+   * name survives a power cut.
+   */
+  private async sync(walFile: string): Promise<void> {
+    try {
+      this.handle ??= await fs.promises.open(walFile, 'r');
+      await this.handle.sync();
+      if (!this.directorySynced) await this.syncDirectory(walFile);
+    } catch (error) {
+      await this.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async syncDirectory(walFile: string): Promise<void> {
+    this.directorySynced = true;
+    try {
+      const folder = await fs.promises.open(path.dirname(walFile), 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    } catch (error) {
+      // Some systems cannot open a folder to sync it (Windows); the log itself is synced all the same.
+      console.warn('The data folder could not be synced to disk:', error);
+    }
   }
 }

@@ -282,6 +282,49 @@ describe('registrations the server takes', () => {
     expect(await deviceSeenBy(otherStudent)).toBe(OTHER_ACCOUNT_MARKER);
   });
 
+  it('lets only the account with the address the roster binds register the id, in any letter case', async () => {
+    seedDocuments(server, [
+      {
+        collection: 'eligible_students',
+        id: 'BOUND',
+        data: { studentId: 'BOUND', email: 'Student@School.example' },
+      },
+    ]);
+    expect(codeOf(await register(otherStudent, 'BOUND'))).toBe('roster-address-differs');
+    expect(codeOf(await register(phone, 'BOUND'))).toBe('stored');
+  });
+
+  it('shows nobody the address a roster entry binds, and finds nothing by it', async () => {
+    seedDocuments(server, [
+      {
+        collection: 'eligible_students',
+        id: 'HIDDEN',
+        data: { studentId: 'HIDDEN', email: 'a@school.example' },
+      },
+    ]);
+    const read = await callApi<DocumentResponse>(
+      server.url,
+      API.getDocument,
+      { collection: 'eligible_students', id: 'HIDDEN' },
+      otherStudent.token,
+    );
+    expect(read.body.data).toEqual({ studentId: 'HIDDEN' });
+    const byAddress = {
+      collection: 'eligible_students',
+      filters: [{ field: 'email', value: 'a@school.example' }],
+    };
+    for (const route of [API.query, API.count]) {
+      expect((await callApi(server.url, route, byAddress, otherStudent.token)).status).toBe(403);
+    }
+    const listed = await callApi<QueryResponse>(
+      server.url,
+      API.query,
+      { collection: 'eligible_students', filters: [{ field: 'studentId', value: 'HIDDEN' }] },
+      otherStudent.token,
+    );
+    expect(listed.body.documents.map((document) => document.data)).toEqual([{ studentId: 'HIDDEN' }]);
+  });
+
   it('lets an account hold one student id only', async () => {
     expect(codeOf(await register(phone, 'FIRST'))).toBe('stored');
     expect(codeOf(await register(phone, 'SECOND'))).toBe('holds-another-student');

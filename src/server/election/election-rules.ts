@@ -13,8 +13,8 @@ import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import type { DocumentChange, DocumentRepository, WriteKind } from '../documents/repository.ts';
 import { admitRegistration } from './registration-admission.ts';
-import { RegistrationHolders } from './registration-holders.ts';
-import { RegistrationReleases } from './registration-releases.ts';
+import { RegistrationHolders, type Hold } from './registration-holders.ts';
+import { RegistrationReleases, type Release } from './registration-releases.ts';
 import { admitVote } from './vote-admission.ts';
 
 export class ElectionRules {
@@ -36,13 +36,15 @@ export class ElectionRules {
         admitRegistration(this.repository, this.holders, id, after, caller, now);
         this.holders.hold(id, caller.uid);
       } else if (before !== null) {
-        this.released(id, caller.email ?? caller.uid, now.toMillis());
+        const by = caller.email ?? caller.uid;
+        this.released(id, by, now.toMillis());
+        console.log(`🔓 The registration of ${id} was released by ${by}.`);
       }
     }
   }
 
   /** Frees the student id of a deleted registration, with a line in the log; inside the deletion's transaction. */
-  released(studentId: string, by: string, nowMs: number): void {
+  private released(studentId: string, by: string, nowMs: number): void {
     this.releases.log({
       studentId,
       releasedBy: by,
@@ -50,31 +52,49 @@ export class ElectionRules {
       heldBy: this.holders.holderOf(studentId),
     });
     this.holders.release(studentId);
-    console.log(`🔓 The registration of ${studentId} was released by ${by}.`);
   }
 
   /**
-   * What a voter is shown of a document: a registration names its phone only
-   * to the account that holds it, and a roster entry never shows the address
-   * it is bound to.
+   * An operator's release, made past the access rules: the registration and
+   * its hold go in one transaction, with a line in the log. False when the
+   * student id has neither.
    */
+  releaseByOperator(studentId: string, by: string, nowMs: number): boolean {
+    return this.repository.inOneTransaction(() => {
+      const stored = this.repository.get('registered_voters', studentId) !== null;
+      if (!stored && this.holders.holderOf(studentId) === null) return false;
+      if (stored) {
+        this.repository.commit([{ op: 'delete', collection: 'registered_voters', id: studentId }], nowMs);
+      }
+      this.released(studentId, by, nowMs);
+      return true;
+    });
+  }
+
+  /** Every held student id with its account's uid, in order of student id. */
+  holds(): Hold[] {
+    return this.holders.all();
+  }
+
+  /** The log of releases, oldest first. */
+  releaseLog(): Release[] {
+    return this.releases.all();
+  }
+
+  /** What a voter is shown of a document: a registration names its phone only to the account that holds it. */
   shownToVoter(caller: Caller | null, collection: CollectionName, id: string, data: WireData): WireData {
     if (collection === 'registered_voters' && data.deviceId !== undefined) {
-      return this.holds(caller, id) ? data : { ...data, deviceId: OTHER_ACCOUNT_MARKER };
-    }
-    if (collection === 'eligible_students' && data.email !== undefined) {
-      const { email: _hidden, ...shown } = data;
-      return shown;
+      return this.isHeldBy(caller, id) ? data : { ...data, deviceId: OTHER_ACCOUNT_MARKER };
     }
     return data;
   }
 
   /** The one-vote check answers for the caller's own student only; for any other id it finds nothing, as for an unknown one. */
   answersOneVoteCheck(caller: Caller | null, voterId: WireValue | undefined): boolean {
-    return typeof voterId === 'string' && this.holds(caller, voterId);
+    return typeof voterId === 'string' && this.isHeldBy(caller, voterId);
   }
 
-  private holds(caller: Caller | null, studentId: string): boolean {
+  private isHeldBy(caller: Caller | null, studentId: string): boolean {
     return caller !== null && this.holders.holderOf(studentId) === caller.uid;
   }
 }

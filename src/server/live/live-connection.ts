@@ -12,6 +12,7 @@ import type { Caller, ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import { indexFiltersForAdmin } from '../documents/indexing-rights.ts';
 import { checkLiveTarget } from '../documents/request-checks.ts';
+import { filtersOnHiddenField } from '../auth/hidden-secret.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
 import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
@@ -188,6 +189,16 @@ export class LiveConnection implements CountReceiver {
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
       this.send({ type: 'error', sub, code: error.code, message: error.message });
+      return;
+    }
+    if (
+      target.kind !== 'document' &&
+      filtersOnHiddenField(
+        target.collection,
+        target.filters.map((f) => f.field),
+      )
+    ) {
+      this.send({ type: 'error', sub, ...PERMISSION_DENIED });
       return;
     }
     const caller = this.caller();

@@ -91,6 +91,32 @@ describe('shared live deliveries', () => {
     expect(ids(await theirs.forSub(1))).toEqual([other.uid]);
   });
 
+  it('delivers roster entries without the address they bind, and follows nothing by it', async () => {
+    const bound: WireWrite = {
+      op: 'set',
+      collection: 'eligible_students',
+      id: 'A1',
+      data: { group: 'bound', email: 'a1@school.example' },
+    };
+    await write(admin, bound);
+    const client = await connect(voter);
+    const first = (await subscribe(client, group('bound'))) as Changes;
+    expect(first.changes).toEqual([{ type: 'added', id: 'A1', data: { group: 'bound' } }]);
+    await write(admin, {
+      ...bound,
+      data: { group: 'bound', email: 'new@school.example', round: { $int: 2 } },
+    });
+    expect(((await client.forSub(1)) as Changes).changes).toEqual([
+      { type: 'modified', id: 'A1', data: { group: 'bound', round: { $int: 2 } } },
+    ]);
+    const byAddress: LiveTarget = {
+      kind: 'query',
+      collection: 'eligible_students',
+      filters: [{ field: 'email', value: 'a1@school.example' }],
+    };
+    expect(await subscribe(client, byAddress, 2)).toMatchObject({ type: 'error', code: 'permission-denied' });
+  });
+
   it('builds a first result again after any change, also one made by another connection', async () => {
     await write(admin, member('F1', 'first'));
     expect(ids(await subscribe(await connect(voter), group('first')))).toEqual(['F1']);

@@ -3,7 +3,9 @@
  * server that accepts the connection but never answers cannot hang the app.
  * The session token goes only into the Authorization header.
  */
+import { SERVER_TIME_HEADER } from '../../../protocol/api.ts';
 import type { WireError } from '../../../protocol/errors.ts';
+import type { LearnedServerClock } from '../server-clock.ts';
 
 /** A request that did not get a usable answer. */
 export type ApiFailure =
@@ -61,7 +63,8 @@ function readAnswer<T>(response: Response, text: string): T {
   });
 }
 
-export function createApiClient(baseUrl: string, timeoutMs: number): ApiClient {
+/** `clock` learns the server's time from every answer's stamp. */
+export function createApiClient(baseUrl: string, timeoutMs: number, clock?: LearnedServerClock): ApiClient {
   async function send<T>(path: string, init: RequestInit, token: string | null): Promise<T> {
     const headers = new Headers(init.headers);
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
@@ -71,7 +74,10 @@ export function createApiClient(baseUrl: string, timeoutMs: number): ApiClient {
       let response: Response;
       let text: string;
       try {
+        const sentMs = Date.now();
         response = await fetch(baseUrl + path, { ...init, headers, signal: controller.signal });
+        const stamp = response.headers.get(SERVER_TIME_HEADER);
+        if (stamp !== null) clock?.observe(Number(stamp), sentMs, Date.now());
         text = await response.text();
       } catch {
         // Refused connection, DNS failure, timeout, or a body cut off half-way.

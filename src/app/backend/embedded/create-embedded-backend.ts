@@ -1,7 +1,9 @@
 /** The embedded backend: the project's own server, reached over HTTP and one WebSocket. */
 import { API } from '../../../protocol/api.ts';
 import type { Backend } from '../backend.ts';
+import { LearnedServerClock } from '../server-clock.ts';
 import { createApiClient } from './api-client.ts';
+import { embeddedBallotLog } from './embedded-ballot-log.ts';
 import { EmbeddedAuth } from './embedded-auth.ts';
 import { EmbeddedStore } from './embedded-store.ts';
 import { LiveConnection, type WebSocketConstructor } from './live-connection.ts';
@@ -44,7 +46,8 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Emb
   const baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const session = new Session(options.storage ?? globalThis.localStorage);
-  const api = createApiClient(baseUrl, timeoutMs);
+  const clock = new LearnedServerClock();
+  const api = createApiClient(baseUrl, timeoutMs, clock);
   const live = new LiveConnection(
     liveUrl(baseUrl),
     options.WebSocket ?? globalThis.WebSocket,
@@ -58,6 +61,8 @@ export function createEmbeddedBackend(options: EmbeddedBackendOptions = {}): Emb
   return {
     auth: new EmbeddedAuth(api, session),
     store: new EmbeddedStore(api, live, () => session.token),
+    ballotLog: embeddedBallotLog(api, () => session.token),
+    serverClock: clock,
     close: () => live.close(),
   };
 }

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
-import { systemTimers } from '../../shell/timers.ts';
+import { systemTimers } from '../../services/timers.ts';
 import { AccountPage } from './AccountPage.tsx';
 import { _EmailVerificationScreenState } from './email-verification-screen-state.tsx';
 

@@ -71,6 +71,11 @@ export function LoginScreen() {
       <GradientButton text="Login" isLoading={state._isLoading} onPressed={() => void state._login()} />
       <Divider sx={{ color: 'text.secondary', my: 1 }}>OR</Divider>
       <GradientButton text="Create New Account" isOutlined onPressed={() => state._openRegistration()} />
+      {backend.ballotLog && (
+        <Button sx={{ alignSelf: 'center' }} onClick={() => state._openBallotLog()}>
+          Public Ballot Log
+        </Button>
+      )}
     </AccountPage>
   );
 }

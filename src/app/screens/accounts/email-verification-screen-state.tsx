@@ -2,7 +2,7 @@ import type { AuthService } from '../../backend/auth-service.ts';
 import { errorText } from '../../services/error-text.ts';
 import type { Navigator } from '../../shell/navigation.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
-import type { Timers } from '../../shell/timers.ts';
+import type { Timers } from '../../services/timers.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { authFailureText } from './auth-error-text.ts';

@@ -1,4 +1,5 @@
 import { AuthWrapper } from '../../shell/AuthWrapper.tsx';
+import { BallotLogScreen } from '../ballot-log/BallotLogScreen.tsx';
 import { AccountFormState } from './account-form-state.ts';
 import { authFailureText } from './auth-error-text.ts';
 import { _isValidEmail } from './is-valid-email.ts';
@@ -29,6 +30,11 @@ export class _LoginScreenState extends AccountFormState {
 
   _openRegistration(): void {
     void this.nav.push(<LazyRegisterScreen />);
+  }
+
+  /** Open to anyone: observers need no account to check the log. */
+  _openBallotLog(): void {
+    void this.nav.push(<BallotLogScreen />);
   }
 
   async _login(): Promise<void> {

@@ -1,4 +1,4 @@
-/** The dashboard of the election officers: roster, voting area, dates and the live monitor. */
+/** The dashboard of the election officers: roster and releases, voting area, dates and the live monitor. */
 import LogoutIcon from '@mui/icons-material/Logout';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,7 +13,9 @@ import { useNavigator, useUi } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 import { ElectionDatesCard } from './ElectionDatesCard.tsx';
+import { RegistrationReleaseCard } from './RegistrationReleaseCard.tsx';
 import { RosterSection } from './RosterSection.tsx';
+import { LiveEndedNotice } from './LiveEndedNotice.tsx';
 import { RosterStrip } from './RosterStrip.tsx';
 import { VerificationCard } from './VerificationCard.tsx';
 import { VotesList } from './VotesList.tsx';
@@ -28,11 +30,19 @@ function SectionHeading({ children }: { children: string }) {
 }
 
 export default function AdminDashboardView(_props: Record<string, never>) {
-  const { backend, platform, clock } = useEnvironment();
+  const { backend, platform, clock, timers } = useEnvironment();
   const ui = useUi();
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new _AdminDashboardScreenState({ backend, filePicker: platform.filePicker, clock, ui, navigator }),
+    () =>
+      new _AdminDashboardScreenState({
+        backend,
+        filePicker: platform.filePicker,
+        clock,
+        ui,
+        navigator,
+        timers,
+      }),
   );
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -54,7 +64,9 @@ export default function AdminDashboardView(_props: Record<string, never>) {
         </Toolbar>
       </AppBar>
       <Stack spacing={3} sx={{ p: 2, flexGrow: 1, overflowY: 'auto' }}>
+        <LiveEndedNotice ended={state._configEnded} />
         <RosterSection state={state} />
+        <RegistrationReleaseCard />
         <VotingAreaCard state={state} />
         <ElectionDatesCard state={state} />
         <VerificationCard config={state._config} redraw={state.snapshot()} />

@@ -1,6 +1,7 @@
 /** The two election dates, each picked on a calendar, and their save. */
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import { grey } from '@mui/material/colors';
@@ -82,7 +83,13 @@ export function ElectionDatesCard({ state }: { state: _AdminDashboardScreenState
               date={state._electionDate}
               onPick={(day) => state._setElectionDate(day)}
             />
-            <Button variant="contained" fullWidth onClick={() => void state._saveConfig()}>
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={state._savingDates}
+              startIcon={state._savingDates ? <CircularProgress size={18} color="inherit" /> : undefined}
+              onClick={() => void state._saveConfig()}
+            >
               Save Election Dates
             </Button>
           </Stack>

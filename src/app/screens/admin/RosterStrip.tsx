@@ -11,6 +11,7 @@ import { useCallback, useState } from 'react';
 import { useVirtualizer } from 'react-window';
 import { useEnvironment } from '../../shell/environment.ts';
 import { ROSTER } from '../../services/roster-service.ts';
+import { LiveEndedNotice } from './LiveEndedNotice.tsx';
 import { useLiveQuery } from './use-live-query.ts';
 
 const STRIP_HEIGHT = 100;
@@ -63,15 +64,24 @@ function ChipRow({ ids }: { ids: readonly string[] }) {
 export function RosterStrip() {
   const { backend } = useEnvironment();
   // The strip shows the ids alone, so no field of the roster documents is fetched.
-  const docs = useLiveQuery(backend.store.collection(ROSTER).select(), ROSTER);
-  if (!docs) {
+  const { docs, ended } = useLiveQuery(backend.store.collection(ROSTER).select(), ROSTER);
+  return (
+    <>
+      <LiveEndedNotice ended={ended} />
+      <RosterShown ids={docs?.map((doc) => doc.id)} waiting={ended === null} />
+    </>
+  );
+}
+
+function RosterShown({ ids, waiting }: { ids: string[] | undefined; waiting: boolean }) {
+  if (!ids) {
     return (
       <Box sx={{ height: STRIP_HEIGHT, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Loading the roster" />
+        {waiting && <CircularProgress aria-label="Loading the roster" />}
       </Box>
     );
   }
-  if (docs.length === 0) {
+  if (ids.length === 0) {
     return (
       <Box sx={{ height: STRIP_HEIGHT, display: 'grid', placeItems: 'center' }}>
         <Typography>No students uploaded yet.</Typography>
@@ -81,9 +91,9 @@ export function RosterStrip() {
   return (
     <>
       <Typography variant="body2" data-testid="roster-count">
-        {docs.length === 1 ? '1 id' : `${docs.length} ids`}
+        {ids.length === 1 ? '1 id' : `${ids.length} ids`}
       </Typography>
-      <ChipRow ids={docs.map((doc) => doc.id)} />
+      <ChipRow ids={ids} />
     </>
   );
 }

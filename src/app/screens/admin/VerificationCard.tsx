@@ -1,7 +1,8 @@
 /**
  * The public verification card: the QR code that polling stations show, and
  * the verification figures of the current election. The figures are fetched
- * again at every redraw of the dashboard, not when a vote comes in.
+ * again at every redraw of the dashboard and every few seconds, so a
+ * dashboard left open on a projector follows the votes.
  */
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -10,6 +11,7 @@ import { grey } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
+import { systemTimers } from '../../services/timers.ts';
 import { VoteService, type VerificationStats } from '../../services/vote-service.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { lazyPart } from '../../shell/lazy-part.tsx';
@@ -29,18 +31,27 @@ function _buildStat(label: string, value: unknown): ReactElement {
   );
 }
 
+/** How often the figures are fetched again while the card is shown, so they follow the votes. */
+export const FIGURES_REFRESH_MS = 5_000;
+
 function VerificationFigures({ electionId, redraw }: { electionId: string; redraw: number }) {
-  const { backend } = useEnvironment();
+  const { backend, timers = systemTimers } = useEnvironment();
   const [stats, setStats] = useState<VerificationStats>();
   useEffect(() => {
     let current = true;
-    void new VoteService(backend.store).getVerificationStats(electionId).then((result) => {
-      if (current) setStats(result);
-    });
+    let cancel = () => {};
+    const refresh = async () => {
+      const result = await new VoteService(backend.store).getVerificationStats(electionId);
+      if (!current) return;
+      setStats(result);
+      cancel = timers.setTimeout(() => void refresh(), FIGURES_REFRESH_MS);
+    };
+    void refresh();
     return () => {
       current = false;
+      cancel();
     };
-  }, [backend, electionId, redraw]);
+  }, [backend, electionId, redraw, timers]);
   if (!stats) return <Box sx={{ height: 64 }} />;
   return (
     <Stack

@@ -22,7 +22,7 @@ const hourText = (hour: Date) => `${String(hour.getHours()).padStart(2, '0')}:00
 export default function VotesChart({ electionId }: { electionId: string }) {
   const { backend } = useEnvironment();
   const theme = useTheme();
-  const votes = useLiveQuery(
+  const { docs: votes } = useLiveQuery(
     backend.store.collection('votes').where('electionId', electionId).select('createdAt', 'verified'),
     electionId,
   );

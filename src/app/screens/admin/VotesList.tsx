@@ -13,6 +13,7 @@ import type { DocumentSnapshot } from '../../backend/document-store.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import type { LiveConfig } from './admin-dashboard-state.tsx';
 import { electionIdOf } from './config-fields.ts';
+import { LiveEndedNotice } from './LiveEndedNotice.tsx';
 import { useLiveQuery } from './use-live-query.ts';
 import { VOTE_CARD_FIELDS } from './vote-card-fields.ts';
 
@@ -49,19 +50,30 @@ function VoteCard({
 
 function ElectionVotes({ electionId }: { electionId: string }) {
   const { backend } = useEnvironment();
-  const votes = useLiveQuery(
+  const { docs: votes, ended } = useLiveQuery(
     backend.store
       .collection('votes')
       .where('electionId', electionId)
       .select(...VOTE_CARD_FIELDS),
     electionId,
   );
+  return (
+    <>
+      <LiveEndedNotice ended={ended} />
+      <ElectionVotesShown votes={votes} waiting={ended === null} />
+    </>
+  );
+}
+
+function ElectionVotesShown({
+  votes,
+  waiting,
+}: {
+  votes: readonly DocumentSnapshot[] | undefined;
+  waiting: boolean;
+}) {
   if (!votes) {
-    return (
-      <Centred>
-        <CircularProgress aria-label="Loading the votes" />
-      </Centred>
-    );
+    return <Centred>{waiting && <CircularProgress aria-label="Loading the votes" />}</Centred>;
   }
   if (votes.length === 0) {
     return (

@@ -2,32 +2,30 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../../test/support/backend.ts';
+import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import type { TestServer } from '../../../../test/support/server.ts';
 import { Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
 import { ROSTER } from '../../services/roster-service.ts';
 import type { Navigator } from '../../shell/navigation.ts';
-import type { DialogOptions, Ui } from '../../shell/ui.ts';
+import type { Ui } from '../../shell/ui.ts';
 import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 
 // 2026-05-04 10:00:00.000 UTC; the clock moves on by 1 ms at every reading.
 const START = 1_777_888_800_000;
 
-/** Answers every dialog with its last action (the one that goes ahead) unless told to dismiss it. */
-function recordingUi({ dismiss = false } = {}): Ui & {
-  messages: string[];
-  dialogs: DialogOptions<string>[];
-} {
+/** `answer` is the button every dialog is closed with; undefined dismisses it. */
+function recordingUi(answer?: string): Ui & { messages: string[]; dialogs: string[] } {
   const messages: string[] = [];
-  const dialogs: DialogOptions<string>[] = [];
+  const dialogs: string[] = [];
   return {
     messages,
     dialogs,
     showMessage: (text) => void messages.push(text),
-    showDialog: async <T extends string>(options: DialogOptions<T>) => {
-      dialogs.push(options);
-      return dismiss ? undefined : options.actions.at(-1)?.value;
+    showDialog: async <T extends string>({ title }: { title: string }) => {
+      dialogs.push(title);
+      return answer as T | undefined;
     },
   };
 }
@@ -56,8 +54,8 @@ describe('_AdminDashboardScreenState', () => {
   const stored = async (): Promise<DocumentData> => (await config().get()).data() ?? {};
   const rosterIds = async () => (await admin.store.collection(ROSTER).get()).docs.map((doc) => doc.id);
 
-  function dashboard(options?: { dismiss: boolean }) {
-    const ui = recordingUi(options);
+  function dashboard(answer?: string) {
+    const ui = recordingUi(answer);
     const navigator = recordingNavigator();
     const state = new _AdminDashboardScreenState({
       backend: admin,
@@ -142,6 +140,73 @@ describe('_AdminDashboardScreenState', () => {
         '✅ Election dates saved! New election ID generated.',
         '✅ Election dates saved! New election ID generated.',
       ]);
+    });
+
+    const HOUR = 3_600_000;
+    it.each<{ what: string; stored?: DocumentData; votes?: number; answer?: string; newElection: boolean }>([
+      { what: 'no election yet: saved without asking', newElection: true },
+      {
+        what: 'an election not started and without votes: saved without asking',
+        stored: { electionId: 'election_1', electionDate: Timestamp.fromMillis(START + HOUR) },
+        newElection: true,
+      },
+      {
+        what: 'a running election, "Cancel": the election id stays',
+        stored: { electionId: 'election_2', electionDate: Timestamp.fromMillis(START - HOUR) },
+        answer: 'no',
+        newElection: false,
+      },
+      {
+        what: 'a running election, the dialog dismissed: the election id stays',
+        stored: { electionId: 'election_3', electionDate: Timestamp.fromMillis(START - HOUR) },
+        newElection: false,
+      },
+      {
+        what: 'a running election, "Start New Election": a new id',
+        stored: { electionId: 'election_4', electionDate: Timestamp.fromMillis(START - HOUR) },
+        answer: 'yes',
+        newElection: true,
+      },
+      {
+        what: 'an election over that holds votes, "Cancel": the election id stays',
+        stored: { electionId: 'election_5', electionDate: Timestamp.fromMillis(START - 30 * HOUR) },
+        votes: 1,
+        answer: 'no',
+        newElection: false,
+      },
+    ])('$what', async ({ stored: before, votes = 0, answer, newElection }) => {
+      if (before) await config().set(before);
+      const electionId = before?.electionId;
+      if (typeof electionId === 'string' && votes > 0) {
+        insertPastRules(server, 'votes', [{ voterId: 'S1', candidate: 'Candidate A', electionId }]);
+      }
+      const { state, ui } = dashboard(answer);
+      state._setRegistrationStart(new Date(2026, 4, 1));
+      state._setElectionDate(new Date(2026, 4, 20));
+      await state._saveConfig();
+      const asked = answer !== undefined || (before !== undefined && !newElection);
+      expect(ui.dialogs).toEqual(asked ? ['Start a New Election?'] : []);
+      const after = await stored();
+      if (newElection) {
+        expect(after.electionId).toMatch(/^election_\d{13}$/);
+        expect(ui.messages).toEqual(['✅ Election dates saved! New election ID generated.']);
+      } else {
+        expect(after).toEqual(before);
+        expect(ui.messages).toEqual([]);
+      }
+      expect(state._savingDates).toBe(false);
+    });
+
+    it('starts one election for a double tap', async () => {
+      const { state, ui } = dashboard();
+      state._setRegistrationStart(new Date(2026, 4, 1));
+      state._setElectionDate(new Date(2026, 4, 20));
+      const ids: unknown[] = [];
+      const following = config().onSnapshot((snapshot) => ids.push(snapshot.data()?.electionId));
+      await Promise.all([state._saveConfig(), state._saveConfig()]);
+      expect(ui.messages).toEqual(['✅ Election dates saved! New election ID generated.']);
+      await expect.poll(() => new Set(ids.filter((id) => id !== undefined)).size).toBe(1);
+      following();
     });
 
     it('says why a refused write failed instead of staying silent', async () => {
@@ -237,14 +302,14 @@ describe('_AdminDashboardScreenState', () => {
   describe('the roster', () => {
     beforeEach(async () => {
       nextFile = null;
-      await dashboard().state._clearRoster();
+      await dashboard('clear').state._clearRoster();
     });
 
     it('shows what was read, then uploads the ids of a file and counts duplicates', async () => {
       nextFile = csv('id,name\nab1,Ann\nAB1,Ann\n s2 ,Bob\n');
-      const { state, ui } = dashboard();
+      const { state, ui } = dashboard('upload');
       await state._uploadCSV();
-      expect(ui.dialogs.map((dialog) => dialog.title)).toEqual(['Upload this roster?']);
+      expect(ui.dialogs).toEqual(['Upload this roster?']);
       expect(state._rosterStatus).toBe('✅ Successfully uploaded 3 students.');
       expect(state._rosterBusy).toBe(false);
       expect(await rosterIds()).toEqual(['AB1', 'S2']);
@@ -252,7 +317,7 @@ describe('_AdminDashboardScreenState', () => {
 
     it('stores nothing and keeps the status when the officer cancels the preview', async () => {
       nextFile = csv('id\nS1\n');
-      const { state } = dashboard({ dismiss: true });
+      const { state } = dashboard();
       await state._uploadCSV();
       expect(state._rosterStatus).toBe('');
       expect(state._rosterBusy).toBe(false);
@@ -263,7 +328,7 @@ describe('_AdminDashboardScreenState', () => {
       // "Müller" and "Zoë" in Windows-1252: 0xFC and 0xEB, neither valid UTF-8 there.
       const text = 'Matrikel;Name\r\n1001;M\xfcller\r\n1002;Zo\xeb\r\n';
       nextFile = { name: 'ROSTER.CSV', bytes: Uint8Array.from(text, (char) => char.charCodeAt(0)) };
-      const { state } = dashboard();
+      const { state } = dashboard('upload');
       await state._uploadCSV();
       expect(state._rosterStatus).toBe('✅ Successfully uploaded 2 students.');
       expect(await rosterIds()).toEqual(['1001', '1002']);
@@ -271,14 +336,14 @@ describe('_AdminDashboardScreenState', () => {
 
     it('clears only after the officer confirms', async () => {
       nextFile = csv('id\nS1\n');
-      await dashboard().state._uploadCSV();
-      const refused = dashboard({ dismiss: true });
+      await dashboard('upload').state._uploadCSV();
+      const refused = dashboard('cancel');
       await refused.state._clearRoster();
-      expect(refused.ui.dialogs.map((dialog) => dialog.title)).toEqual(['Clear the roster?']);
+      expect(refused.ui.dialogs).toEqual(['Clear the roster?']);
       expect(refused.state._rosterStatus).toBe('');
       expect(await rosterIds()).toEqual(['S1']);
 
-      const { state } = dashboard();
+      const { state } = dashboard('clear');
       await state._clearRoster();
       expect(state._rosterStatus).toBe('🗑️ Roster cleared.');
       expect(await rosterIds()).toEqual([]);
@@ -314,7 +379,7 @@ describe('_AdminDashboardScreenState', () => {
     });
 
     it('leaves status and buttons alone when the choice is cancelled', async () => {
-      const { state } = dashboard();
+      const { state } = dashboard('clear');
       await state._clearRoster();
       nextFile = null;
       await state._uploadCSV();
@@ -324,7 +389,7 @@ describe('_AdminDashboardScreenState', () => {
 
     it('is busy from the chosen file to the status', async () => {
       nextFile = csv('id\nS1\n');
-      const { state } = dashboard();
+      const { state } = dashboard('upload');
       const busy: boolean[] = [];
       state.subscribe(() => busy.push(state._rosterBusy));
       await state._uploadCSV();

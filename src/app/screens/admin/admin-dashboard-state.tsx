@@ -4,12 +4,20 @@
  * sections follow. Every operation is plain async code over the seams.
  */
 import type { Backend } from '../../backend/backend.ts';
-import { serverTimestamp, Timestamp, type DocumentData } from '../../backend/document-store.ts';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type StoreError,
+} from '../../backend/document-store.ts';
 import type { FilePicker } from '../../platform/file-picker.ts';
 import { errorText } from '../../services/error-text.ts';
 import { readRoster, RosterFileError, type RosterFile } from '../../services/roster-csv.ts';
 import { previewRoster } from '../../services/roster-preview.ts';
+import { followResubscribing } from '../../services/resubscribe.ts';
 import { RosterService } from '../../services/roster-service.ts';
+import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
 import type { Navigator } from '../../shell/navigation.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
@@ -17,6 +25,7 @@ import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { MapScreen } from '../map/MapScreen.tsx';
 import { signOutToLogin } from '../sign-out.tsx';
+import { electionPhase } from '../home/election-config.ts';
 import { RosterPreviewContent } from './RosterPreviewContent.tsx';
 import { CONFIG_COLLECTION, CONFIG_ID, dateField, numberOrZero, realText } from './config-fields.ts';
 
@@ -26,6 +35,8 @@ export interface AdminDashboardContext {
   clock: Clock;
   ui: Ui;
   navigator: Navigator;
+  /** Pauses before a live subscription the server ended is made again; the system's when not given. */
+  timers?: Timers;
 }
 
 /** The configuration document as the live sections see it; undefined until the first answer. */
@@ -49,8 +60,12 @@ export class _AdminDashboardScreenState extends ScreenState {
   _rosterBusy = false;
   _rosterStatus = '';
   _savingLocation = false;
+  /** A save of the dates is under way. */
+  _savingDates = false;
   /** The configuration document, followed live for the QR card and the votes list. */
   _config: LiveConfig | undefined;
+  /** Why the server ended the configuration's subscription, until a new one answers. */
+  _configEnded: StoreError | null = null;
 
   private readonly roster: RosterService;
   private lastElectionMillis = 0;
@@ -63,10 +78,20 @@ export class _AdminDashboardScreenState extends ScreenState {
 
   protected override initState(): void {
     void this._loadConfig();
-    this.stopConfig = this.configRef().onSnapshot((snapshot) => {
-      const data = snapshot.data();
-      this.setState(() => (this._config = data ? { exists: true, data } : { exists: false }));
-    });
+    this.stopConfig = followResubscribing<DocumentSnapshot>(
+      (onNext, onError) => this.configRef().onSnapshot(onNext, onError),
+      {
+        onNext: (snapshot) => {
+          const data = snapshot.data();
+          this.setState(() => {
+            this._config = data ? { exists: true, data } : { exists: false };
+            this._configEnded = null;
+          });
+        },
+        onEnded: (error) => this.setState(() => (this._configEnded = error)),
+      },
+      this.context.timers,
+    );
   }
 
   protected override dispose(): void {
@@ -100,18 +125,27 @@ export class _AdminDashboardScreenState extends ScreenState {
     });
   }
 
-  /** Saves both dates under a new election id, which starts a new election. */
+  /**
+   * Saves both dates under a new election id, which starts a new election.
+   * While the current election runs or holds votes that means every student
+   * may vote again, so the administrator confirms it first. A second tap
+   * while a save is under way does nothing: it would start a second election.
+   */
   async _saveConfig(): Promise<void> {
     const { ui } = this.context;
+    if (this._savingDates) return;
     if (!this._registrationStart || !this._electionDate) {
       ui.showMessage('Select both dates');
       return;
     }
+    const dates = { registrationStart: this._registrationStart, electionDate: this._electionDate };
+    this.setState(() => (this._savingDates = true));
     try {
+      if ((await this.currentElectionMatters()) && !(await this.confirmNewElection())) return;
       await this.configRef().set(
         {
-          registrationStart: Timestamp.fromDate(this._registrationStart),
-          electionDate: Timestamp.fromDate(this._electionDate),
+          registrationStart: Timestamp.fromDate(dates.registrationStart),
+          electionDate: Timestamp.fromDate(dates.electionDate),
           electionId: this.newElectionId(),
           updatedAt: serverTimestamp(),
         },
@@ -120,8 +154,39 @@ export class _AdminDashboardScreenState extends ScreenState {
     } catch (error) {
       ui.showMessage(`❌ ${errorText(error)}`);
       return;
+    } finally {
+      this.setState(() => (this._savingDates = false));
     }
     ui.showMessage('✅ Election dates saved! New election ID generated.');
+  }
+
+  /** Whether the stored election is running now, or any vote names it. */
+  private async currentElectionMatters(): Promise<boolean> {
+    const data = (await this.configRef().get()).data();
+    const electionId = typeof data?.electionId === 'string' ? data.electionId : '';
+    if (electionId === '') return false;
+    const start = data?.electionDate;
+    if (start instanceof Timestamp && electionPhase(start, this.context.clock.now()) === 'live') return true;
+    const votes = await this.context.backend.store
+      .collection('votes')
+      .where('electionId', electionId)
+      .limit(1)
+      .get();
+    return !votes.empty;
+  }
+
+  private async confirmNewElection(): Promise<boolean> {
+    const answer = await this.context.ui.showDialog({
+      title: 'Start a New Election?',
+      content:
+        'Saving the dates starts a new election. The votes cast so far stay stored but no longer count, and every student may vote again.',
+      actions: [
+        { label: 'Cancel', value: 'no' },
+        { label: 'Start New Election', value: 'yes' },
+      ],
+      dismissible: true,
+    });
+    return answer === 'yes';
   }
 
   async _saveLocation(): Promise<void> {
@@ -191,11 +256,11 @@ export class _AdminDashboardScreenState extends ScreenState {
         throw new RosterFileError(`${file.name} is not a .csv file.`);
       }
       const roster = readRoster(file.bytes);
-      const { ids } = roster;
-      if (ids.length === 0) return '❌ No valid Student IDs found in CSV.';
+      const { entries } = roster;
+      if (entries.length === 0) return '❌ No valid Student IDs found in CSV.';
       if (!(await this.confirmRoster(roster))) return undefined;
-      await this.roster.upload(ids);
-      return `✅ Successfully uploaded ${ids.length} students.`;
+      await this.roster.upload(entries);
+      return `✅ Successfully uploaded ${entries.length} students.`;
     });
   }
 

@@ -103,6 +103,39 @@ describe('the monitoring sections', () => {
     expect(await screen.findAllByTestId('vote-card')).toHaveLength(3);
   });
 
+  it('say so when the server ends their live subscriptions, subscribe again, and follow the votes once allowed again', async () => {
+    await newElection([{ verified: true }]);
+    renderDashboard();
+    expect(await screen.findAllByTestId('vote-card')).toHaveLength(1);
+    const { db } = bed.server.context;
+    const passedAt = db.prepare('SELECT second_factor_at FROM sessions WHERE uid = ?').pluck();
+    const setPassedAt = db.prepare('UPDATE sessions SET second_factor_at = ? WHERE uid = ?');
+    const { uid } = admin.auth.currentUser ?? { uid: '' };
+    const passed = passedAt.get(uid);
+    // The session loses its second factor (as after a reset): the next vote ends the subscriptions of the votes.
+    setPassedAt.run(null, uid);
+    const electionId = `election_${1_700_000_000_000 + elections}`;
+    try {
+      insertPastRules(bed.server, 'votes', [{ voterId: 'S2', candidate: 'Candidate B', electionId }]);
+      const notice = await screen.findByText(/Live updates stopped: Missing or insufficient permissions\./);
+      expect(notice.textContent).toMatch(/Reconnecting…$/);
+      // The votes shown so far stay; once the session may follow them again the list catches up.
+      expect(screen.getAllByTestId('vote-card')).toHaveLength(1);
+    } finally {
+      setPassedAt.run(passed, uid);
+    }
+    await waitFor(() => expect(screen.getAllByTestId('vote-card')).toHaveLength(2), { timeout: 20_000 });
+    expect(screen.queryByText(/Live updates stopped/)).toBeNull();
+    // The figures follow new votes without a redraw of the dashboard.
+    insertPastRules(bed.server, 'votes', [
+      { voterId: 'S3', candidate: 'Candidate A', electionId, verified: true },
+    ]);
+    await waitFor(
+      () => expect(screen.getByTestId('verification-figures').textContent).toBe('3Total2Verified67%Rate'),
+      { timeout: 20_000 },
+    );
+  }, 60_000);
+
   it('writes coordinates with four decimals, or "N/A" where one is missing', async () => {
     await newElection([{ voterId: 'S7', latitude: 51.5, verified: false }]);
     renderDashboard();

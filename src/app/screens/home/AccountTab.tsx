@@ -3,6 +3,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EmailIcon from '@mui/icons-material/Email';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import InfoIcon from '@mui/icons-material/Info';
+import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import Box from '@mui/material/Box';
@@ -15,6 +16,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { BallotLogAnswer } from '../../widgets/BallotLogAnswer.tsx';
 import { NO_VOTE_YET, type _HomeScreenState } from './home-screen-state.tsx';
 import { TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
@@ -82,7 +84,29 @@ function CodeStatus({ state, version }: { state: _HomeScreenState; version: numb
           </Typography>
         </Stack>
       )}
+      <BallotLogCheck state={state} code={code} />
     </Box>
+  );
+}
+
+/** The public ballot log's answer for the code, asked on a tap (each look-up by code is counted). */
+function BallotLogCheck({ state, code }: { state: _HomeScreenState; code: string }) {
+  if (!state.context.backend.ballotLog) return null;
+  const shown = state._logAnswer?.code === code ? state._logAnswer.answer : null;
+  return (
+    <Stack spacing={1} sx={{ mt: 1.5 }}>
+      {shown && <BallotLogAnswer answer={shown} />}
+      {shown !== 'checking' && (
+        <Button
+          size="small"
+          variant="outlined"
+          startIcon={<LockIcon />}
+          onClick={() => void state._checkBallotLog(code)}
+        >
+          Check the Public Ballot Log
+        </Button>
+      )}
+    </Stack>
   );
 }
 

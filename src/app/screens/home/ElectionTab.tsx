@@ -9,12 +9,19 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { electionPhase, formatLocalMinute, type ElectionPhase } from './election-config.ts';
+import {
+  ELECTION_DAY_MS,
+  electionPhase,
+  formatLocalMinute,
+  instantMillis,
+  type ElectionPhase,
+} from './election-config.ts';
 import { CANDIDATES, type Candidate } from '../../../protocol/candidates.ts';
 import { useSyncExternalStore } from 'react';
 import type { _HomeScreenState, VotedIn } from './home-screen-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
+import { useRedrawAt } from './use-redraw-at.ts';
 import { VoteCounter } from './VoteCounter.tsx';
 import { VotedStatus } from './VotedStatus.tsx';
 
@@ -35,6 +42,11 @@ function useVotedIn(state: _HomeScreenState, electionId: string | undefined): Vo
 export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
   const voted = useVotedIn(state, config.status === 'done' ? config.value?.electionId : undefined);
+  const start = config.status === 'done' && config.value?.electionDate;
+  useRedrawAt(
+    start ? [instantMillis(start), instantMillis(start) + ELECTION_DAY_MS] : [],
+    state.context.clock,
+  );
   if (config.status !== 'done') return <Loading />;
   // Without a usable election date there is no phase to show either.
   if (!config.value?.electionDate) return <CentredText>Election not configured by admin yet.</CentredText>;
@@ -86,6 +98,11 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
       >
         Cast Vote (Fingerprint)
       </Button>
+      {state._castStep && (
+        <Typography role="status" align="center">
+          {state._castStep}
+        </Typography>
+      )}
       <Button
         variant="outlined"
         size="large"

@@ -13,13 +13,16 @@ import { AuthError } from '../../backend/auth-service.ts';
 import { StoreError, Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import { interceptAdds } from '../../../../test/support/service-test-bed.ts';
 import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
+import { createAccount } from '../../../../test/support/accounts.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
+import { devicePlatform } from '../../../../test/support/device-doubles.ts';
 import { DeviceService } from '../../services/device-service.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
+import { REGISTRATION_TEXTS } from './election-refusals.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 
 const R = Date.UTC(2025, 2, 1, 8, 0, 0);
@@ -75,6 +78,27 @@ describe('the voter home', () => {
     expect(tab('Registration').getAttribute('aria-current')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Account' })).toBeTruthy();
   });
+
+  it.each([
+    ['keeps', true],
+    ['refuses to keep', false],
+  ])(
+    'on a browser that %s its storage, the Registration tab says what may be lost only where it is',
+    async (_case, granted) => {
+      await bed.configure(election());
+      const platform = devicePlatform();
+      platform.storage.granted = granted;
+      await renderHome({ nowMs: R + 1, platform });
+      const warning = /This browser may clear Tallyra's storage/;
+      if (granted) {
+        await screen.findByText('✅ Registration is OPEN! Register your device now.');
+        expect(screen.queryByText(warning)).toBeNull();
+      } else {
+        expect((await screen.findByRole('note')).textContent).toMatch(/Add to Home\s+screen/);
+        expect(screen.getByText(warning)).toBeTruthy();
+      }
+    },
+  );
 
   it('shares one student-id input between the Registration and Election tabs', async () => {
     await bed.configure(election());
@@ -221,9 +245,9 @@ describe('the Registration tab', () => {
     expect(screen.getByRole('button', { name: 'Register Device' })).toHaveProperty('disabled', !open);
   });
 
-  it('registers the typed id with the fingerprint and shows its status at once; reason text shown meanwhile', async () => {
+  it('registers the typed id, in capitals, with the fingerprint and shows its status at once; reason text shown meanwhile', async () => {
     await bed.configure(election());
-    await bed.addToRoster(`reg${elections}`);
+    await bed.addToRoster(`REG${elections}`);
     await bed.releaseVoter();
     const { user, platform } = await renderHome({ nowMs: R + 1 });
     let release: (answer: boolean) => void = () => {};
@@ -241,6 +265,29 @@ describe('the Registration tab', () => {
     release(true);
     expect(await screen.findByText('✅ Device registered successfully!')).toBeTruthy();
     expect(await screen.findByText('✅ This device is registered for this Student ID.')).toBeTruthy();
+    expect((await bed.admin.store.collection('registered_voters').doc(`REG${elections}`).get()).exists).toBe(
+      true,
+    );
+  });
+
+  it('says so when another account holds the typed id, instead of calling this phone registered', async () => {
+    await bed.configure(election());
+    const studentId = `HELD${elections}`;
+    await bed.addToRoster(studentId);
+    const classmate = await createAccount(bed.server, { email: `holder${elections}@uni.example` });
+    const environment = await bed.environment({ nowMs: R + 1 });
+    // Registered from the classmate's account, naming this very phone.
+    bed.register(
+      studentId,
+      await new DeviceService(environment.platform.secureStore).getDeviceId(),
+      classmate.uid,
+    );
+    const { user } = await renderHome(environment);
+    await user.type(await screen.findByLabelText('Enter your Student ID'), studentId.toLowerCase());
+    await user.click(tab('Election'));
+    await user.click(tab('Registration'));
+    expect((await screen.findByRole('alert')).textContent).toBe(REGISTRATION_TEXTS.heldElsewhere);
+    expect(screen.queryByText('✅ This device is registered for this Student ID.')).toBeNull();
   });
 });
 

@@ -19,6 +19,7 @@ import { AccountTab } from './AccountTab.tsx';
 import { ElectionTab } from './ElectionTab.tsx';
 import { useHomeContext } from './home-context.ts';
 import { _HomeScreenState, type HomeTab } from './home-screen-state.tsx';
+import { QueuedVoteNotices } from './QueuedVoteNotices.tsx';
 import { RegistrationTab } from './RegistrationTab.tsx';
 
 const TABS = [
@@ -77,6 +78,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flexGrow: 1, overflowY: 'auto' }}>
+        <QueuedVoteNotices state={state} />
         {shown()}
       </Box>
       <Paper elevation={8} square ref={bottomBarRef}>

@@ -1,13 +1,20 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, orange } from '@mui/material/colors';
+import { green, orange, red } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { formatLocalMinute, registrationStatus, type RegistrationStatus } from './election-config.ts';
-import type { _HomeScreenState } from './home-screen-state.tsx';
+import {
+  formatLocalMinute,
+  instantMillis,
+  registrationStatus,
+  type RegistrationStatus,
+} from './election-config.ts';
+import { REGISTRATION_TEXTS } from './election-refusals.ts';
+import type { _HomeScreenState, RegistrationHolder } from './home-screen-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
+import { useRedrawAt } from './use-redraw-at.ts';
 
 function statusText(status: RegistrationStatus, startText: string): string {
   switch (status) {
@@ -24,26 +31,42 @@ function statusText(status: RegistrationStatus, startText: string): string {
 
 /** Whether the id typed at this redraw is registered on this phone; no read for an empty input. */
 function RegisteredStatus({ state, version }: { state: _HomeScreenState; version: number }) {
-  const registered = useFreshRead(() => {
-    const typed = state._studentIdInput.text.trim();
-    return typed === '' ? Promise.resolve(false) : state._isDeviceRegistered(typed);
+  const holder = useFreshRead(() => {
+    const typed = state._typedStudentId();
+    return typed === '' ? Promise.resolve<RegistrationHolder>('none') : state._registrationOf(typed);
   }, version);
-  if (registered.status !== 'done') return null;
-  return registered.value ? (
-    <Box sx={{ bgcolor: green[50], color: green[900], borderRadius: 2, p: 1.5 }}>
-      ✅ This device is registered for this Student ID.
-    </Box>
-  ) : (
-    <Box sx={{ bgcolor: orange[50], color: 'warning.main', borderRadius: 2, p: 1.5 }}>
-      ❌ Device not registered for this ID.
-    </Box>
-  );
+  if (holder.status !== 'done') return null;
+  switch (holder.value) {
+    case 'thisDevice':
+      return (
+        <Box sx={{ bgcolor: green[50], color: green[900], borderRadius: 2, p: 1.5 }}>
+          ✅ This device is registered for this Student ID.
+        </Box>
+      );
+    case 'anotherAccount':
+      return (
+        <Box role="alert" sx={{ bgcolor: red[50], color: red[900], borderRadius: 2, p: 1.5 }}>
+          {REGISTRATION_TEXTS.heldElsewhere}
+        </Box>
+      );
+    default:
+      return (
+        <Box sx={{ bgcolor: orange[50], color: 'warning.main', borderRadius: 2, p: 1.5 }}>
+          ❌ Device not registered for this ID.
+        </Box>
+      );
+  }
 }
 
 export function RegistrationTab({ state, version }: { state: _HomeScreenState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
+  const { registrationStart, electionDate } = (config.status === 'done' && config.value) || {};
+  // The strict ends: the tab opens just past R and closes at E.
+  useRedrawAt(
+    registrationStart && electionDate ? [instantMillis(registrationStart), instantMillis(electionDate)] : [],
+    state.context.clock,
+  );
   if (config.status !== 'done') return <Loading />;
-  const { registrationStart, electionDate } = config.value ?? {};
   if (!registrationStart || !electionDate) {
     return <CentredText>Election not configured by admin yet.</CentredText>;
   }
@@ -68,6 +91,14 @@ export function RegistrationTab({ state, version }: { state: _HomeScreenState; v
         Register Device
       </Button>
       <RegisteredStatus state={state} version={version} />
+      {state._storagePersisted === false && (
+        <Box role="note" sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+          ⚠️ This browser may clear Tallyra&apos;s storage when the phone runs short of space. The device
+          identity and any votes saved offline would then be lost, and the device would need registering
+          again. Install Tallyra to your home screen (browser menu, &quot;Add to Home screen&quot;) to keep
+          them.
+        </Box>
+      )}
     </Stack>
   );
 }

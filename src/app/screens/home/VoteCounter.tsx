@@ -10,7 +10,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import type { DocumentStore } from '../../backend/document-store.ts';
+import type { DocumentStore, Query } from '../../backend/document-store.ts';
+import { followResubscribing } from '../../services/resubscribe.ts';
+import { useEnvironment } from '../../shell/environment.ts';
 import { CANDIDATES } from '../../../protocol/candidates.ts';
 import { CentredText, Loading } from './parts.tsx';
 
@@ -21,7 +23,9 @@ interface Counts {
   error?: string;
 }
 
+/** The three counts, each subscribed again after the server ends it; the error shows until then. */
 function useLiveCounts(store: DocumentStore, electionId: string): Counts {
+  const { timers } = useEnvironment();
   const [counts, setCounts] = useState<{ electionId: string; counts: Counts }>({ electionId, counts: {} });
   useEffect(() => {
     const votes = store.collection('votes').where('electionId', electionId);
@@ -30,15 +34,23 @@ function useLiveCounts(store: DocumentStore, electionId: string): Counts {
         electionId,
         counts: { ...(previous.electionId === electionId ? previous.counts : {}), ...change },
       }));
-    const onError = (error: Error) => update({ error: error.message });
+    const follow = (query: Query, name: 'total' | 'a' | 'b') =>
+      followResubscribing<number>(
+        (onNext, onError) => query.onCount(onNext, onError),
+        {
+          onNext: (count) => update({ [name]: count, error: undefined }),
+          onEnded: (error) => update({ error: error.message }),
+        },
+        timers,
+      );
     const [candidateA, candidateB] = CANDIDATES;
     const stops = [
-      votes.onCount((total) => update({ total }), onError),
-      votes.where('candidate', candidateA).onCount((a) => update({ a }), onError),
-      votes.where('candidate', candidateB).onCount((b) => update({ b }), onError),
+      follow(votes, 'total'),
+      follow(votes.where('candidate', candidateA), 'a'),
+      follow(votes.where('candidate', candidateB), 'b'),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [store, electionId]);
+  }, [store, electionId, timers]);
   return counts.electionId === electionId ? counts.counts : {};
 }
 

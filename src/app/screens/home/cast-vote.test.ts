@@ -11,8 +11,9 @@ import { createAccount } from '../../../../test/support/accounts.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { Timestamp, StoreError, type DocumentStore } from '../../backend/document-store.ts';
 import { BiometricError } from '../../platform/biometric.ts';
+import { LocationError } from '../../platform/location.ts';
 import { REGISTRATION_TEXTS } from './election-refusals.ts';
-import { NO_VOTE_YET } from './home-screen-state.tsx';
+import { LOCATION_TEXTS, NO_VOTE_YET, QUEUED_ALREADY_TEXT } from './home-screen-state.tsx';
 
 const E = Date.UTC(2025, 2, 14, 9, 0, 0);
 const DAY = 86_400_000;
@@ -128,6 +129,25 @@ const rowsTable: Row[] = [
     queued: 0,
   },
   {
+    name: 'a vote of the student in this election waiting in the offline queue (a retry after "Vote saved offline")',
+    prepare: ({ studentId, electionId, home }) =>
+      home.sync.addOfflineVote({ voterId: studentId, candidate: 'Candidate B', electionId }, bed.voter.uid),
+    message: QUEUED_ALREADY_TEXT,
+    queued: 1,
+    check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
+  },
+  {
+    name: 'a vote of the student queued for another election',
+    prepare: ({ studentId, home }) =>
+      home.sync.addOfflineVote({
+        voterId: studentId,
+        candidate: 'Candidate B',
+        electionId: 'election_earlier',
+      }),
+    written: true,
+    queued: 1,
+  },
+  {
     name: 'a student whose registration another account holds, naming this phone',
     prepare: async ({ studentId, home }) => {
       const classmate = await createAccount(bed.server, { email: `classmate${rows}@uni.example` });
@@ -170,6 +190,13 @@ const rowsTable: Row[] = [
     name: 'a failing location fix',
     prepare: ({ home }) => void (home.platform.location.position = new Error('GPS lost')),
     message: '❌ Location is required to vote. Please enable GPS and try again.',
+    check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
+  },
+  {
+    name: 'a location fix that does not come within 20 s',
+    prepare: ({ home }) =>
+      void (home.platform.location.position = new LocationError('timeout', 'No position arrived in time.')),
+    message: LOCATION_TEXTS.timedOut,
     check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
   },
   {

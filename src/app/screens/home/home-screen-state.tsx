@@ -10,11 +10,13 @@ import type { Candidate } from '../../../protocol/candidates.ts';
 import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
 import { serverTimestamp, StoreError, type DocumentData } from '../../backend/document-store.ts';
 import { VOTER_BIOMETRIC_OPTIONS } from '../../platform/biometric.ts';
-import type { Position } from '../../platform/location.ts';
+import { FIX_TIME_LIMIT_MS, LocationError, type Position } from '../../platform/location.ts';
+import { checkVoteInLog, type LogAnswer } from '../../services/ballot-log-check.ts';
 import { Blockchain } from '../../services/blockchain.ts';
 import { DeviceService } from '../../services/device-service.ts';
 import { errorText } from '../../services/error-text.ts';
 import { isRefusedForGood } from '../../services/store-refusal.ts';
+import type { RefusedVote } from '../../services/sync-service.ts';
 import { formatTimestampText } from '../../services/timestamp-text.ts';
 import { UserService } from '../../services/user-service.ts';
 import { VoteService } from '../../services/vote-service.ts';
@@ -53,8 +55,24 @@ export interface VotedIn {
   readonly offline: boolean;
 }
 
-/** The fix the vote flow asks for: the best accuracy, every fix, no time limit. */
-const VOTE_POSITION_SETTINGS = { highAccuracy: true, distanceFilterMetres: 0, timeLimitMs: null };
+/** A student id's registration: none, this phone's, another phone's of this account, or another account's. */
+export type RegistrationHolder = 'none' | 'thisDevice' | 'anotherDevice' | 'anotherAccount';
+
+/** The fix the vote flow asks for: the best accuracy, every fix, within the time limit. */
+const VOTE_POSITION_SETTINGS = {
+  highAccuracy: true,
+  distanceFilterMetres: 0,
+  timeLimitMs: FIX_TIME_LIMIT_MS,
+};
+
+export const LOCATION_TEXTS = {
+  required: '❌ Location is required to vote. Please enable GPS and try again.',
+  timedOut:
+    '❌ Your location could not be found within 20 seconds. Move near a window or outdoors, check that GPS is on, and tap "Cast Vote" again.',
+} as const;
+
+export const QUEUED_ALREADY_TEXT =
+  '📶 A vote for this student is already saved on this phone. It will be sent when the phone is back online.';
 
 const GREEN: MessageOptions = { color: 'success' };
 const ORANGE: MessageOptions = { color: 'warning' };
@@ -70,10 +88,16 @@ export class _HomeScreenState extends ScreenState {
   _lastBlockHash = NO_VOTE_YET;
   _selectedCandidate: Candidate = 'Candidate A';
   _verificationCode: string | null = null;
+  /** The public ballot log's answer for the shown code, once asked on the Account tab. */
+  _logAnswer: { code: string; answer: LogAnswer | 'checking' } | null = null;
   /** A vote attempt is under way; further taps wait for it to end. */
   _isCasting = false;
   /** A registration is under way. */
   _isRegistering = false;
+  /** What the vote attempt waits for, shown beside its spinner; null when nothing needs saying. */
+  _castStep: string | null = null;
+  /** Whether the browser keeps this app's storage; null until it has answered. */
+  _storagePersisted: boolean | null = null;
   /** The reason of the biometric prompt that is up, shown on the screen meanwhile. */
   _promptReason: string | null = null;
   /** What the prompt that is up confirms (the chosen candidate), named beside the reason. */
@@ -87,6 +111,7 @@ export class _HomeScreenState extends ScreenState {
    * a vote attempt does not send the store a read of its own at every step.
    */
   _refreshCount = 0;
+  private stopFollowingQueue: () => void = () => {};
 
   constructor(readonly context: HomeContext) {
     super();
@@ -101,6 +126,42 @@ export class _HomeScreenState extends ScreenState {
   protected override initState(): void {
     void this._syncPendingVotes();
     void this._loadVerificationCode();
+    void this._askToKeepStorage();
+    let waiting = this._queuedVoteCount;
+    // Votes sent in the background: the notices change, and a sent vote's code is now on the user record.
+    this.stopFollowingQueue = this.context.sync.subscribe(() => {
+      const now = this._queuedVoteCount;
+      if (now < waiting) void this._loadVerificationCode();
+      waiting = now;
+      this.redrawOnly();
+    });
+  }
+
+  protected override dispose(): void {
+    this.stopFollowingQueue();
+  }
+
+  /** The caster's votes waiting in the queue. */
+  get _queuedVoteCount(): number {
+    return this.context.sync.pendingCountFor(this.context.user.uid);
+  }
+
+  /** The caster's queued votes the server refused, until dismissed; no other account's. */
+  get _refusedVotes(): RefusedVote[] {
+    return this.context.sync.refusalsFor(this.context.user.uid);
+  }
+
+  async _dismissRefusal(key: string): Promise<void> {
+    try {
+      await this.context.sync.dismissRefusal(key);
+    } catch (error) {
+      this.message(failureText(error), RED);
+    }
+  }
+
+  async _askToKeepStorage(): Promise<void> {
+    const persisted = await this.context.platform.storage.persist();
+    this.redrawOnly(() => (this._storagePersisted = persisted));
   }
 
   _selectTab(tab: HomeTab): void {
@@ -135,7 +196,7 @@ export class _HomeScreenState extends ScreenState {
   private async castVoteSteps(): Promise<void> {
     const { clock, sync, user } = this.context;
     console.log('🟢 _castVote STARTED');
-    const studentId = this._studentIdInput.text.trim().toUpperCase();
+    const studentId = this._typedStudentId();
     console.log(`🔹 Student ID: "${studentId}"`);
     const problem = studentIdProblem(studentId);
     if (problem) return this.message(STUDENT_ID_TEXTS[problem]);
@@ -148,6 +209,7 @@ export class _HomeScreenState extends ScreenState {
     if (phase === 'over') return this.message(ELECTION_TEXTS.over);
     const { electionId } = config;
     if (electionId === '') return this.message(ELECTION_TEXTS.idMissing);
+    if (sync.hasQueuedVote(studentId, electionId)) return this.message(QUEUED_ALREADY_TEXT, ORANGE);
     if (await this._hasVoted(studentId, electionId)) {
       this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
       return this.showAlreadyVoted();
@@ -158,14 +220,19 @@ export class _HomeScreenState extends ScreenState {
     }
 
     let position: Position | null;
+    this.redrawOnly(() => (this._castStep = 'Finding your location…'));
     try {
       position = await this._getCurrentLocation();
     } catch (error) {
       console.log(`❌ Location error: ${errorText(error)}`);
+      if (error instanceof LocationError && error.code === 'timeout') {
+        return this.message(LOCATION_TEXTS.timedOut, RED);
+      }
       position = null;
+    } finally {
+      this.redrawOnly(() => (this._castStep = null));
     }
-    if (!position)
-      return this.message('❌ Location is required to vote. Please enable GPS and try again.', RED);
+    if (!position) return this.message(LOCATION_TEXTS.required, RED);
     const { latitude, longitude } = position;
     console.log(`📍 Location captured: ${latitude}, ${longitude}`);
 
@@ -263,6 +330,11 @@ export class _HomeScreenState extends ScreenState {
     }
   }
 
+  /** The typed id as the roster and registrations hold it: one student whatever its letter case. */
+  _typedStudentId(): string {
+    return this._studentIdInput.text.trim().toUpperCase();
+  }
+
   async _isStudentEligible(studentId: string): Promise<boolean> {
     const roster = await this.context.backend.store.collection('eligible_students').doc(studentId).get();
     return roster.exists;
@@ -320,10 +392,10 @@ export class _HomeScreenState extends ScreenState {
 
   // ---- Registration tab ----
 
-  /** The Register Device button: the typed id, trimmed, letters as typed. */
+  /** The Register Device button: the typed id, trimmed, in capitals as the vote flow reads it. */
   async _registerTypedId(): Promise<void> {
     if (this._isRegistering) return;
-    const studentId = this._studentIdInput.text.trim();
+    const studentId = this._typedStudentId();
     if (studentId === '') return this.message(STUDENT_ID_TEXTS.empty);
     this.setState(() => (this._isRegistering = true));
     try {
@@ -405,13 +477,20 @@ export class _HomeScreenState extends ScreenState {
 
   /** Whether the registration of the id names this phone; an id that names no document is not registered. */
   async _isDeviceRegistered(studentId: string): Promise<boolean> {
-    if (studentIdProblem(studentId)) return false;
+    return (await this._registrationOf(studentId)) === 'thisDevice';
+  }
+
+  /** Whose the registration of the id is, as far as this account may know it. */
+  async _registrationOf(studentId: string): Promise<RegistrationHolder> {
+    if (studentIdProblem(studentId)) return 'none';
     const registration = await this.context.backend.store
       .collection('registered_voters')
       .doc(studentId)
       .get();
-    if (!registration.exists) return false;
-    return registration.data()?.deviceId === (await this._deviceService.getDeviceId());
+    if (!registration.exists) return 'none';
+    const deviceId = registration.data()?.deviceId;
+    if (deviceId === OTHER_ACCOUNT_MARKER) return 'anotherAccount';
+    return deviceId === (await this._deviceService.getDeviceId()) ? 'thisDevice' : 'anotherDevice';
   }
 
   // ---- Account tab and receipts ----
@@ -419,12 +498,12 @@ export class _HomeScreenState extends ScreenState {
   async _syncPendingVotes(): Promise<void> {
     const { sync } = this.context;
     if (sync.pendingCount === 0) return;
-    const { sent, dropped } = await sync.syncVotes();
+    const { sent, refused } = await sync.syncVotes();
     if (!this.mounted) return;
     if (sent > 0) this.message(`✅ Synced ${sent} votes.`, GREEN);
-    if (dropped > 0) {
-      this.message(`❌ ${dropped} saved votes were refused by the election server and removed.`, RED);
-    }
+    // Each refusal stays listed on the home, with its reason, for the account that cast it.
+    if (refused > 0)
+      this.message(`❌ The election server refused ${refused} saved vote(s). See why below.`, RED);
     // A sent vote's code is now on the user record.
     if (sent > 0) await this._loadVerificationCode();
     this.redraw();
@@ -457,6 +536,21 @@ export class _HomeScreenState extends ScreenState {
     } catch {
       return false;
     }
+  }
+
+  /** Looks the code's vote up and checks on the phone that the public ballot log holds it. */
+  async _checkBallotLog(code: string): Promise<void> {
+    const { ballotLog } = this.context.backend;
+    if (!ballotLog) return;
+    this.setState(() => (this._logAnswer = { code, answer: 'checking' }));
+    let answer: LogAnswer;
+    try {
+      const vote = await this._voteService.findVoteByCode(code);
+      answer = vote ? await checkVoteInLog(ballotLog, vote) : { kind: 'not-in-log' };
+    } catch (error) {
+      answer = { kind: 'unavailable', error: errorText(error) };
+    }
+    this.setState(() => (this._logAnswer = { code, answer }));
   }
 
   async _copyCode(code: string, copiedText: string): Promise<void> {

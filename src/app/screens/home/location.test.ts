@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHomeTestBed, type HomeTestBed } from '../../../../test/support/home-test-bed.ts';
 import { Timestamp } from '../../backend/document-store.ts';
+import { FIX_TIME_LIMIT_MS } from '../../platform/location.ts';
 import { haversineDistance } from './voting-area.ts';
 
 let bed: HomeTestBed;
@@ -57,7 +58,7 @@ describe('_getCurrentLocation', () => {
     expect(await home.state._getCurrentLocation()).toEqual({ latitude: 10, longitude: 20 });
     expect(home.platform.location.permissionRequests).toBe(1);
     expect(home.platform.location.requests).toEqual([
-      { highAccuracy: true, distanceFilterMetres: 0, timeLimitMs: null },
+      { highAccuracy: true, distanceFilterMetres: 0, timeLimitMs: FIX_TIME_LIMIT_MS },
     ]);
   });
 

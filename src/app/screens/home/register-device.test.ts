@@ -97,12 +97,15 @@ describe('_registerDevice', () => {
     expect(home.ui.texts).toEqual(['Registration window is closed.']);
   });
 
-  it('keeps ab12 and AB12 apart: the vote flow looks for the upper-case id', async () => {
-    await bed.addToRoster('ab12');
+  it('registers ab12 typed on the tab as AB12, the id the vote flow looks for', async () => {
+    const studentId = `AB${++ids}`;
+    await bed.addToRoster(studentId);
     const home = await bed.openHome({ nowMs: R + 1 });
-    expect(await home.state._registerDevice('ab12')).toBe(true);
-    expect(await home.state._isDeviceRegistered('ab12')).toBe(true);
-    expect(await home.state._isDeviceRegistered('AB12')).toBe(false);
+    home.state._studentIdInput.setText(`  ${studentId.toLowerCase()} `);
+    await home.state._registerTypedId();
+    expect(home.ui.texts).toEqual(['✅ Device registered successfully!']);
+    expect(await home.state._isDeviceRegistered(studentId)).toBe(true);
+    expect(await registrationOf(studentId.toLowerCase())).toBeUndefined();
   });
 
   it('tells the student that another account holds the id, and registers it once an officer released it', async () => {

@@ -1,11 +1,13 @@
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 
 /** The map's place while its code loads and the phone's position is sought. */
 export function FindingPosition() {
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+    <Stack spacing={2} sx={{ height: '100%', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="Finding your position" />
-    </Box>
+      <Typography role="status">Finding your position…</Typography>
+    </Stack>
   );
 }

@@ -28,6 +28,12 @@ describe('_getCurrentLocation', () => {
       requests: 0,
     },
     {
+      what: 'a fix that did not come in time',
+      set: { position: new LocationError('timeout', 'No position arrived in time.') },
+      position: null,
+      requests: 0,
+    },
+    {
       what: 'a failed fix',
       set: { position: new LocationError('position-unavailable', 'No fix.') },
       position: null,
@@ -42,10 +48,12 @@ describe('_getCurrentLocation', () => {
     expect(location.permissionRequests).toBe(requests);
   });
 
-  it('asks for one fix at medium accuracy with no time limit', async () => {
+  it('asks for one fix at medium accuracy, for at most 20 s', async () => {
     const location = new FakeLocation();
     await new _MapScreenState(location, async () => DEFAULT_MAP_TILES)._getCurrentLocation();
-    expect(location.requests).toEqual([{ highAccuracy: false, distanceFilterMetres: 0, timeLimitMs: null }]);
+    expect(location.requests).toEqual([
+      { highAccuracy: false, distanceFilterMetres: 0, timeLimitMs: 20_000 },
+    ]);
   });
 });
 

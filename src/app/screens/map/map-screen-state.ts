@@ -5,7 +5,7 @@
  */
 import { tileSourceOf, type MapTileSource } from '../../../protocol/map-tiles.ts';
 import { CONFIG_PATH } from '../../backend/choose-backend.ts';
-import type { LocationService, Position } from '../../platform/location.ts';
+import { FIX_TIME_LIMIT_MS, type LocationService, type Position } from '../../platform/location.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
 
 /** The tile server /config.json names, or the default when it names none or cannot be read. */
@@ -54,7 +54,7 @@ export class _MapScreenState extends ScreenState {
     return this.location.getCurrentPosition({
       highAccuracy: false,
       distanceFilterMetres: 0,
-      timeLimitMs: null,
+      timeLimitMs: FIX_TIME_LIMIT_MS,
     });
   }
 }

@@ -81,7 +81,9 @@ async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipbo
     backend,
     platform: { ...devicePlatform(), clipboard },
     // An offline queue that never opens: the voter home finds nothing to send.
-    sync: new SyncService(backend.store, () => Promise.reject(new Error('not opened'))),
+    sync: new SyncService(backend.store, () => Promise.reject(new Error('not opened')), {
+      signedInAccount: () => null,
+    }),
     clock: { now: () => NOW },
   };
   render(

@@ -151,8 +151,15 @@ describe('_verify', () => {
     expect(view.errorCard()).toBeNull();
     expect(await isVerified(id)).toBe(true);
     expect(await screen.findByText('✅ Vote verified successfully!')).toBeTruthy();
+    // Below the result the public ballot log's answer, checked on the phone: this vote was
+    // stored behind the server's write path, so no leaf of the log holds it.
+    await waitFor(() =>
+      expect(within(currentPage()).getByTestId('ballot-log-answer').textContent).toBe(
+        '⚠️ This vote is not in the public ballot log. Report it to the election officers.',
+      ),
+    );
 
-    // The screen stays for its one second, then the page below it is back, with the message still up.
+    // Once that is shown, the screen stays for its one second, then the page below it is back, with the message still up.
     expect(view.timers.delays).toEqual([1000]);
     act(() => view.timers.fireAll());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Verify Your Vote' })).toBeNull());

@@ -21,7 +21,8 @@ import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
 import { KeepHyphenatedWords } from '../../widgets/KeepHyphenatedWords.tsx';
 import { useScreenState } from '../../shell/screen-state.ts';
-import { systemTimers } from '../../shell/timers.ts';
+import { systemTimers } from '../../services/timers.ts';
+import { BallotLogAnswer } from '../../widgets/BallotLogAnswer.tsx';
 import { BackTitleBar } from './BackTitleBar.tsx';
 import { HelpBox } from './HelpBox.tsx';
 import { _VoteVerificationScreenState, type VoteVerificationContext } from './vote-verification-state.tsx';
@@ -35,6 +36,7 @@ function useVerificationState(initialCode: string | undefined): _VoteVerificatio
   return useScreenState(() => {
     const context: VoteVerificationContext = {
       voteService: new VoteService(backend.store),
+      ballotLog: backend.ballotLog,
       clipboard: platform.clipboard,
       ui,
       navigator,
@@ -169,6 +171,7 @@ export default function VoteVerificationView({ initialCode }: VoteVerificationSc
           {state._isVerifying ? <CircularProgress size={24} color="inherit" /> : 'Verify Vote'}
         </Button>
         {state._voteFound && state._voteData && <ResultPanel state={state} voteData={state._voteData} />}
+        {state._logAnswer && <BallotLogAnswer answer={state._logAnswer} />}
         {!state._voteFound && fieldHasText && <ErrorCard message={state._resultMessage} />}
         <HelpBox />
       </Stack>

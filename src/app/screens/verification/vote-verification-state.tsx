@@ -4,13 +4,15 @@
  * ways to fill the field.
  */
 import type { ReactNode } from 'react';
+import type { BallotLogService } from '../../backend/ballot-log.ts';
 import type { DocumentData } from '../../backend/document-store.ts';
+import { checkVoteInLog, type LogAnswer } from '../../services/ballot-log-check.ts';
 import type { Clipboard } from '../../platform/clipboard.ts';
 import { errorText } from '../../services/error-text.ts';
 import type { VoteService } from '../../services/vote-service.ts';
 import type { Navigator } from '../../shell/navigation.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
-import type { Timers } from '../../shell/timers.ts';
+import type { Timers } from '../../services/timers.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { InfoRow } from './InfoRow.tsx';
@@ -25,6 +27,8 @@ export const ENTER_CODE_MESSAGE = 'Please enter your verification code.';
 
 export interface VoteVerificationContext {
   voteService: VoteService;
+  /** Absent where the backend keeps no public ballot log. */
+  ballotLog?: BallotLogService;
   clipboard: Clipboard;
   ui: Ui;
   navigator: Navigator;
@@ -38,6 +42,8 @@ export class _VoteVerificationScreenState extends ScreenState {
   _voteFound = false;
   _voteData: DocumentData | undefined;
   _resultMessage = '';
+  /** The public ballot log's answer for the vote found, checked on the phone; null before a vote is found. */
+  _logAnswer: LogAnswer | 'checking' | null = null;
   private cancelClose: (() => void) | undefined;
   /** While a scanner page is open a second tap must not open another camera under it. */
   private isScannerOpen = false;
@@ -68,6 +74,7 @@ export class _VoteVerificationScreenState extends ScreenState {
       this._voteFound = false;
       this._voteData = undefined;
       this._resultMessage = '';
+      this._logAnswer = null;
     });
     try {
       const result = await voteService.verifyVote(code);
@@ -86,8 +93,19 @@ export class _VoteVerificationScreenState extends ScreenState {
     }
     if (this._voteFound) {
       ui.showMessage('✅ Vote verified successfully!', { color: 'success', outlivesScreen: true });
+      await this.checkBallotLog();
       this.closeSoon();
     }
+  }
+
+  /** Below the result: whether the vote is in the public log, so the screen closes once that is shown. */
+  private async checkBallotLog(): Promise<void> {
+    const { ballotLog } = this.context;
+    const vote = this._voteData;
+    if (!ballotLog || !vote) return;
+    this.setState(() => (this._logAnswer = 'checking'));
+    const answer = await checkVoteInLog(ballotLog, vote);
+    this.setState(() => (this._logAnswer = answer));
   }
 
   async _pasteFromClipboard(): Promise<void> {

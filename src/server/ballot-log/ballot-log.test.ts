@@ -1,0 +1,416 @@
+/**
+ * The ballot log against a real server: every accepted vote is in it, its
+ * proofs hold for every vote and for nothing forged, its heads survive
+ * restarts and backups, and every way of changing the stored votes or leaves
+ * behind the server's back is found by `tallyra audit` or by a consistency
+ * check against a head saved before, as the table says.
+ */
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../protocol/api.ts';
+import {
+  BALLOT_LOG_API,
+  checkInclusion,
+  hexToBytes,
+  verifyHeadSignature,
+  type ConsistencyResponse,
+  type ElectionsResponse,
+  type InclusionCheck,
+  type InclusionResponse,
+  type PublishedHead,
+  type SignedHead,
+} from '../../protocol/ballot-log.ts';
+import { verifyConsistency } from '../../protocol/merkle.ts';
+import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
+import { openElection } from '../../../test/support/election-seed.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { tallyra } from '../../../test/support/tallyra-cli.ts';
+import { voteData } from '../../../test/support/vote-data.ts';
+import { DATABASE_FILE } from '../database.ts';
+import { BALLOT_LOG_KEY_FILE } from './signing-key.ts';
+
+const ELECTION = 'election_1';
+const DAY_MS = 86_400_000;
+const RECOUNT = `${ELECTION}: 5 leaves, recounted: {"Candidate A":3,"Candidate B":2}`;
+const RECOUNT_SCRIPT = path.resolve(import.meta.dirname, '../../../scripts/recount-ballot-log.mjs');
+
+/** The README's recount, which needs nothing of this project: only Node and the published JSON. */
+function recountScript(
+  url: string,
+  headFile: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [RECOUNT_SCRIPT, url, ELECTION, headFile], (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+const VOTERS = ['S1', 'S2', 'S3', 'S4', 'S5'];
+const codeOf = (studentId: string) => `CODE${studentId.slice(1).padStart(2, '0')}`;
+const candidateOf = (n: number) => (n % 2 === 0 ? 'Candidate A' : 'Candidate B');
+
+let pristineDir = '';
+let savedHeadFile = '';
+let savedHead: SignedHead;
+let publicKey = '';
+const folders: string[] = [];
+
+function tempFolder(prefix: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+async function getJson<T>(server: { url: string }, route: string): Promise<T> {
+  const response = await fetch(`${server.url}${route}`);
+  if (!response.ok) throw new Error(`GET ${route} answered ${response.status}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const latestHead = async (server: TestServer) =>
+  (await getJson<ElectionsResponse>(server, BALLOT_LOG_API.elections)).elections.find(
+    (election) => election.electionId === ELECTION,
+  )?.head;
+
+/** Votes of these students, cast through the server; those in `codeless` come without a code, as from an offline queue. */
+async function castVotes(
+  server: TestServer,
+  studentIds: string[],
+  offset = 0,
+  codeless: string[] = [],
+): Promise<TestAccount[]> {
+  const accounts: TestAccount[] = [];
+  for (const studentId of studentIds) {
+    accounts.push(await createAccount(server, { email: `${studentId.toLowerCase()}@school.example` }));
+  }
+  openElection(server, {
+    electionId: ELECTION,
+    registrations: studentIds.map((studentId, n) => ({ studentId, uid: (accounts[n] as TestAccount).uid })),
+  });
+  for (const [n, studentId] of studentIds.entries()) {
+    const { verificationCode: _code, ...fields } = voteData(studentId, ELECTION);
+    const vote = {
+      ...fields,
+      candidate: candidateOf(n + offset),
+      ...(codeless.includes(studentId) ? {} : { verificationCode: codeOf(studentId) }),
+    };
+    await postJson(
+      server,
+      API.write,
+      { writes: [{ op: 'add', collection: 'votes', data: vote }] },
+      accounts[n]?.token,
+    );
+  }
+  return accounts;
+}
+
+/** Whether the server on the folder can prove that its log extends the saved head. */
+async function extendsSavedHead(server: TestServer): Promise<boolean> {
+  const response = await fetch(
+    `${server.url}${BALLOT_LOG_API.consistency}?electionId=${ELECTION}&from=${savedHead.treeSize}`,
+  );
+  if (!response.ok) return false;
+  const { from, to, proof } = (await response.json()) as ConsistencyResponse;
+  return (
+    from.rootHash === savedHead.rootHash &&
+    (await verifyHeadSignature(to, publicKey)) &&
+    verifyConsistency(
+      savedHead.treeSize,
+      hexToBytes(savedHead.rootHash),
+      to.treeSize,
+      hexToBytes(to.rootHash),
+      proof.map((hex) => hexToBytes(hex)),
+    )
+  );
+}
+
+beforeAll(async () => {
+  pristineDir = tempFolder('tallyra-log-');
+  const server = await startTestServer({ dataDir: pristineDir });
+  await castVotes(server, VOTERS);
+  savedHead = (await latestHead(server)) as SignedHead;
+  publicKey = (await getJson<{ publicKey: string }>(server, BALLOT_LOG_API.key)).publicKey;
+  savedHeadFile = path.join(tempFolder('tallyra-head-'), 'head.json');
+  fs.writeFileSync(savedHeadFile, JSON.stringify(savedHead));
+  await server.close();
+}, 60_000);
+afterAll(() => {
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function copyOfPristine(): string {
+  const folder = tempFolder('tallyra-tampered-');
+  for (const name of fs.readdirSync(pristineDir)) {
+    if (name.startsWith(DATABASE_FILE) || name === BALLOT_LOG_KEY_FILE)
+      fs.copyFileSync(path.join(pristineDir, name), path.join(folder, name));
+  }
+  return folder;
+}
+
+type Tamper = (db: Database.Database) => void;
+
+const setCandidate = (db: Database.Database, studentId: string, candidate: string) =>
+  db
+    .prepare(
+      `UPDATE documents SET data = json_set(data, '$.candidate', ?) WHERE collection = 'votes' AND json_extract(data, '$.voterId') = ?`,
+    )
+    .run(candidate, studentId);
+const voteIdOf = (db: Database.Database, studentId: string) =>
+  db
+    .prepare(`SELECT id FROM documents WHERE collection = 'votes' AND json_extract(data, '$.voterId') = ?`)
+    .pluck()
+    .get(studentId) as string;
+const deleteVote = (db: Database.Database, studentId: string) => {
+  const id = voteIdOf(db, studentId);
+  db.prepare(`DELETE FROM document_fields WHERE collection = 'votes' AND id = ?`).run(id);
+  db.prepare(`DELETE FROM documents WHERE collection = 'votes' AND id = ?`).run(id);
+  return id;
+};
+const renumberFrom = (db: Database.Database, index: number, by: number) => {
+  // Two steps, so that no index is ever held by two leaves at once.
+  db.prepare('UPDATE ballot_log_leaves SET leaf_index = -leaf_index - 1 WHERE leaf_index >= ?').run(index);
+  db.prepare('UPDATE ballot_log_leaves SET leaf_index = -leaf_index - 1 + ? WHERE leaf_index < 0').run(by);
+};
+const insertLeaf = (db: Database.Database, index: number) =>
+  db
+    .prepare(
+      `INSERT INTO ballot_log_leaves (election_id, leaf_index, vote_id, candidate, commitment, salt) VALUES (?, ?, 'forged', 'Candidate A', ?, '00')`,
+    )
+    .run(ELECTION, index, 'ab'.repeat(32));
+
+describe('tampering behind the server’s back', () => {
+  it.each<[string, Tamper, RegExp | null, 'holds' | 'fails']>([
+    ['nothing', () => undefined, null, 'holds'],
+    [
+      'a vote’s candidate changed',
+      (db) => setCandidate(db, 'S2', 'Candidate A'),
+      /Vote \w+ is for "Candidate A", its leaf 1 for "Candidate B"/,
+      'holds',
+    ],
+    [
+      'a vote’s candidate changed in its leaf as well',
+      (db) => {
+        setCandidate(db, 'S2', 'Candidate A');
+        db.prepare("UPDATE ballot_log_leaves SET candidate = 'Candidate A' WHERE leaf_index = 1").run();
+      },
+      /does not extend the head of 5 leaves/,
+      'fails',
+    ],
+    ['a vote deleted', (db) => deleteVote(db, 'S3'), /Leaf 2 has no stored vote/, 'holds'],
+    [
+      'a vote deleted with its leaf, the later leaves moved up',
+      (db) => {
+        const id = deleteVote(db, 'S3');
+        db.prepare('DELETE FROM ballot_log_leaves WHERE vote_id = ?').run(id);
+        renumberFrom(db, 3, -1);
+      },
+      /head of 5 leaves .* is larger than the log \(4 leaves\)/,
+      'fails',
+    ],
+    ['a leaf appended', (db) => insertLeaf(db, 5), /Leaf 5 has no stored vote/, 'holds'],
+    [
+      'a leaf inserted before the others',
+      (db) => {
+        renumberFrom(db, 0, 1);
+        insertLeaf(db, 0);
+      },
+      /Leaf 0 has no stored vote[\s\S]*does not extend the head of 5 leaves/,
+      'fails',
+    ],
+  ])(
+    '%s',
+    async (_name, tamper, difference, consistency) => {
+      const folder = copyOfPristine();
+      const db = new Database(path.join(folder, DATABASE_FILE));
+      tamper(db);
+      db.close();
+
+      const audit = await tallyra(folder, 'audit', '--head', savedHeadFile);
+      if (difference) {
+        expect(audit.code, audit.stdout + audit.stderr).toBe(1);
+        expect(audit.stdout).toMatch(difference);
+      } else {
+        expect(audit.code, audit.stdout + audit.stderr).toBe(0);
+        expect(audit.stdout).toContain('Recounted from the log: Candidate A: 3, Candidate B: 2.');
+      }
+      // The next day, when the election's leaves are out for anyone to recount.
+      const server = await startTestServer({ dataDir: folder }, { now: () => Date.now() + 2 * DAY_MS });
+      try {
+        expect(await extendsSavedHead(server)).toBe(consistency === 'holds');
+        const recount = await recountScript(server.url, savedHeadFile);
+        expect(recount.code, recount.stdout + recount.stderr).toBe(consistency === 'holds' ? 0 : 1);
+        if (!difference) expect(recount.stdout).toContain(RECOUNT);
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('the log across restarts and backups', () => {
+  it('keeps its key and heads, and grows consistently with the head saved before', async () => {
+    const folder = copyOfPristine();
+    const server = await startTestServer({ dataDir: folder });
+    try {
+      expect((await getJson<{ publicKey: string }>(server, BALLOT_LOG_API.key)).publicKey).toBe(publicKey);
+      expect(await latestHead(server)).toEqual(savedHead);
+      // The private key is for the server's user alone.
+      expect(fs.statSync(path.join(folder, BALLOT_LOG_KEY_FILE)).mode & 0o077).toBe(0);
+      await castVotes(server, ['S6', 'S7'], 1, ['S7']);
+      const head = (await latestHead(server)) as SignedHead;
+      expect(head.treeSize).toBe(7);
+      expect(await verifyHeadSignature(head, publicKey)).toBe(true);
+      expect(await extendsSavedHead(server)).toBe(true);
+
+      const backupFile = path.join(tempFolder('tallyra-backup-'), 'backup.sqlite');
+      expect((await tallyra(folder, 'backup', backupFile)).code).toBe(0);
+      const restored = tempFolder('tallyra-restored-');
+      expect((await tallyra(restored, 'restore', backupFile)).code).toBe(0);
+      // The key is not in the backup: without its key file the server will not sign on with another.
+      await expect(startTestServer({ dataDir: restored })).rejects.toThrow(/there is no key file/);
+      fs.copyFileSync(path.join(folder, BALLOT_LOG_KEY_FILE), path.join(restored, BALLOT_LOG_KEY_FILE));
+      const audit = await tallyra(restored, 'audit', '--head', savedHeadFile);
+      expect(audit.code, audit.stdout).toBe(0);
+      expect(audit.stdout).toContain('7 leaves, 7 stored votes');
+      const again = await startTestServer({ dataDir: restored });
+      try {
+        expect((await getJson<{ publicKey: string }>(again, BALLOT_LOG_API.key)).publicKey).toBe(publicKey);
+        expect(await latestHead(again)).toEqual(head);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
+
+describe('inclusion proofs for the holder of a code', () => {
+  let server: TestServer;
+  let accounts: TestAccount[];
+  beforeAll(async () => {
+    server = await startTestServer();
+    accounts = await castVotes(server, VOTERS);
+  }, 60_000);
+  afterAll(() => server.close());
+
+  const inclusion = (code: string, token: string, treeSize?: number) =>
+    postJson<InclusionResponse>(server, BALLOT_LOG_API.inclusion, { code, treeSize }, token);
+
+  type Claim = { code: string; candidate: string; electionId: string };
+  type Case = [
+    string,
+    (answer: InclusionResponse) => InclusionResponse,
+    (claim: Claim) => Claim,
+    (published: PublishedHead) => PublishedHead,
+    InclusionCheck,
+  ];
+  const same = <T>(value: T) => value;
+  const flipFirst = (text: string) => text.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+  const otherKey = Buffer.from(
+    (crypto.generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string) ?? '',
+    'base64url',
+  ).toString('base64');
+  const proofCases = (n: number): Case[] => {
+    const other = candidateOf(n + 1);
+    return [
+      ['the genuine answer', same, same, same, 'in-log'],
+      [
+        'a leaf for another candidate',
+        (a) => ({ ...a, leaf: { ...a.leaf, candidate: other } }),
+        same,
+        same,
+        'leaf-differs',
+      ],
+      ['a leaf claimed for another vote', same, (c) => ({ ...c, candidate: other }), same, 'leaf-differs'],
+      ['a leaf of another code', same, (c) => ({ ...c, code: 'ZZZZZZ' }), same, 'leaf-differs'],
+      [
+        'another place in the log',
+        (a) => ({ ...a, leafIndex: (n + 1) % VOTERS.length }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a changed proof hash',
+        (a) => ({
+          ...a,
+          proof: a.proof.map((h, i) => (i === 0 ? h.replace(/^./, (c) => (c === '0' ? '1' : '0')) : h)),
+        }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a proof against another root than the published',
+        same,
+        same,
+        (p) => ({ ...p, head: { ...p.head, rootHash: 'ab'.repeat(32) } }),
+        'proof-fails',
+      ],
+      [
+        'a published head with a broken signature',
+        same,
+        same,
+        (p) => ({ ...p, head: { ...p.head, signature: flipFirst(p.head.signature) } }),
+        'bad-signature',
+      ],
+      [
+        'a published head checked with another key',
+        same,
+        same,
+        (p) => ({ ...p, publicKey: otherKey }),
+        'bad-signature',
+      ],
+    ];
+  };
+
+  it('verify for every vote against the published head, and fail for anything forged', async () => {
+    const { publicKey: key, elections } = await getJson<ElectionsResponse>(server, BALLOT_LOG_API.elections);
+    const head = elections.find((election) => election.electionId === ELECTION)?.head as SignedHead;
+    for (const [n, studentId] of VOTERS.entries()) {
+      const claim = { code: codeOf(studentId), candidate: candidateOf(n), electionId: ELECTION };
+      const answer = await inclusion(
+        claim.code.toLowerCase(),
+        (accounts[n] as TestAccount).token,
+        head.treeSize,
+      );
+      expect(answer.leafIndex).toBe(n);
+      for (const [what, forgeAnswer, forgeClaim, forgePublished, outcome] of proofCases(n)) {
+        const check = await checkInclusion(
+          forgeAnswer(answer),
+          forgeClaim(claim),
+          forgePublished({ head, publicKey: key }),
+        );
+        expect(check, what).toBe(outcome);
+      }
+    }
+  });
+
+  it('proves against a head of the asker’s choosing, but not one never signed or before the vote', async () => {
+    const first = (accounts[0] as TestAccount).token;
+    const last = (accounts[VOTERS.length - 1] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, 3)).rejects.toThrow(/404/);
+    await castVotes(server, ['S6']);
+    const answer = await inclusion(codeOf('S1'), first, VOTERS.length);
+    expect(answer.head.treeSize).toBe(VOTERS.length);
+    expect((await inclusion(codeOf('S1'), first)).head.treeSize).toBe(VOTERS.length + 1);
+    await expect(inclusion(codeOf('S6'), last, VOTERS.length)).rejects.toThrow(/409/);
+  });
+
+  it('is refused for an unknown code and to a signed-out caller', async () => {
+    await expect(inclusion('ZZZZZZ', (accounts[0] as TestAccount).token)).rejects.toThrow(/404/);
+    await expect(inclusion(codeOf('S1'), '')).rejects.toThrow(/401/);
+  });
+
+  it('publishes no leaves while the election is open', async () => {
+    const response = await fetch(`${server.url}${BALLOT_LOG_API.leaves}?electionId=${ELECTION}`);
+    expect(response.status).toBe(403);
+  });
+});

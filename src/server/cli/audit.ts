@@ -1,0 +1,80 @@
+/**
+ * `tallyra audit [ELECTION_ID] [--head FILE]`: recomputes the election's
+ * ballot log from the stored votes and leaves and names every difference;
+ * with a head saved earlier (the JSON the log's routes publish), also proves
+ * the log only grew since. Exit 1 when anything differs.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SignedHead } from '../../protocol/ballot-log.ts';
+import { auditBallotLog } from '../ballot-log/audit.ts';
+import { DocumentRepository } from '../documents/repository.ts';
+import { readArguments } from './arguments.ts';
+import { withDatabase } from './data-folder.ts';
+import { chooseElection } from './election-choice.ts';
+import { OutputFileError } from './output-file.ts';
+
+function isSignedHead(value: unknown): value is SignedHead {
+  if (typeof value !== 'object' || value === null) return false;
+  const head = value as Record<string, unknown>;
+  return (
+    typeof head.electionId === 'string' &&
+    Number.isSafeInteger(head.treeSize) &&
+    typeof head.rootHash === 'string' &&
+    typeof head.signedAt === 'number' &&
+    typeof head.signature === 'string'
+  );
+}
+
+/** A head as published: alone, or as the `head` of an answer of the log's routes. */
+function readSavedHead(file: string): SignedHead {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new OutputFileError(`Cannot read the saved head ${file}: ${(error as Error).message}`);
+  }
+  const head = isSignedHead(parsed) ? parsed : (parsed as { head?: unknown } | null)?.head;
+  if (!isSignedHead(head)) {
+    throw new OutputFileError(
+      `${file} holds no signed head (electionId, treeSize, rootHash, signedAt, signature).`,
+    );
+  }
+  return head;
+}
+
+export async function audit(args: string[]): Promise<number> {
+  const { positionals, values } = readArguments(
+    'audit',
+    args,
+    { head: { type: 'string' } },
+    { max: 1, names: 'at most one ELECTION_ID' },
+  );
+  const savedHead = values.head === undefined ? undefined : readSavedHead(path.resolve(values.head));
+  return withDatabase(
+    (db) => {
+      const named = positionals[0] ?? savedHead?.electionId;
+      const electionId = chooseElection(new DocumentRepository(db), named, 'audit');
+      const report = auditBallotLog(db, electionId, savedHead);
+      const tally = Object.entries(report.tally)
+        .map(([candidate, votes]) => `${candidate}: ${votes}`)
+        .join(', ');
+      console.log(
+        `Ballot log of ${electionId}: ${report.leaves} leaves, ${report.votes} stored votes, ` +
+          `${report.heads} signed heads.${tally ? ` Recounted from the log: ${tally}.` : ''}`,
+      );
+      if (report.problems.length > 0) {
+        console.log(`\n${report.problems.length} difference(s) found:`);
+        for (const problem of report.problems) console.log(`  - ${problem}`);
+        return 1;
+      }
+      console.log(
+        savedHead
+          ? `Every stored vote is in the log and every leaf has its vote; the log extends the saved head of ${savedHead.treeSize} leaves.`
+          : 'Every stored vote is in the log, every leaf has its vote, and every signed head is a root of the log.',
+      );
+      return 0;
+    },
+    { mustExist: true },
+  );
+}
