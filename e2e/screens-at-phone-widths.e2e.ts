@@ -46,8 +46,17 @@ const voterRoad: Step[] = [
     ready: heading('Welcome Back'),
   },
   {
+    screen: 'public ballot log',
+    go: (page) => page.getByRole('button', { name: 'Public Ballot Log' }).click(),
+    ready: heading('Public Ballot Log'),
+    handedOver: true,
+  },
+  {
     screen: 'registration',
-    go: (page) => page.getByRole('button', { name: 'Create New Account' }).click(),
+    go: async (page) => {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Create New Account' }).click();
+    },
     ready: heading('Create Account'),
     handedOver: true,
   },

@@ -92,7 +92,7 @@ export function RegistrationTab({ state, version }: { state: _HomeScreenState; v
       </Button>
       <RegisteredStatus state={state} version={version} />
       {state._storagePersisted === false && (
-        <Box role="note" sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+        <Box role="note" sx={{ bgcolor: orange[50], color: 'warning.main', borderRadius: 2, p: 1.5 }}>
           ⚠️ This browser may clear Tallyra&apos;s storage when the phone runs short of space. The device
           identity and any votes saved offline would then be lost, and the device would need registering
           again. Install Tallyra to your home screen (browser menu, &quot;Add to Home screen&quot;) to keep
