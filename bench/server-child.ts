@@ -3,6 +3,7 @@
  * `tallyra serve` on a prepared data folder, so that the clients' own work
  * never runs on the server's event loop.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +36,8 @@ export interface ServerChild {
   /** Forces a full garbage collection in the server, so that earlier garbage is not paid for later. */
   collectGarbage(): Promise<void>;
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a power cut or a crash would end it. */
+  kill(): Promise<void>;
 }
 
 /** Resident memory of a process in MiB. */
@@ -48,7 +51,7 @@ export function makeDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-bench-'));
 }
 
-const seededEmail = (n: number) => `bench${n}@school.example`;
+export const seededEmail = (n: number) => `bench${n}@school.example`;
 
 /** Puts the first `count` seeded accounts on the admin list: only administrators may follow votes themselves. */
 export function listSeededAsAdmins(db: Db, count: number): void {
@@ -87,13 +90,21 @@ export async function seedVerifiedAccounts(db: Db, count: number): Promise<strin
   )();
 }
 
-export async function startServerChild(dataDir: string): Promise<ServerChild> {
+/** `port`: where a restarted server must be found again by its clients; a free one by default. */
+async function endWith(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}
+
+export async function startServerChild(dataDir: string, port?: number): Promise<ServerChild> {
   // Built here, so that no server child carries a build of the app in its heap and its CPU time.
   await ensureAppBuilt(DEFAULT_APP_DIR);
   const { child, url } = await startServerProcess(dataDir, {
     nodeArgs: ['--expose-gc', '--import', PROBE],
     compiled: true,
     ipc: true,
+    ...(port === undefined ? {} : { port }),
   });
   const pid = child.pid as number;
   // The probe answers in order; each caller waits for its answer before the next asks.
@@ -112,10 +123,7 @@ export async function startServerChild(dataDir: string): Promise<ServerChild> {
     async collectGarbage() {
       await ask({ type: 'collect' });
     },
-    async stop() {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
+    stop: () => endWith(child, 'SIGTERM'),
+    kill: () => endWith(child, 'SIGKILL'),
   };
 }

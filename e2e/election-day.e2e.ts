@@ -7,11 +7,12 @@
 import type { Page, Route } from '@playwright/test';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount } from '../test/support/accounts.ts';
+import { connectAdmin } from '../test/support/backend.ts';
 import { seedDocuments } from '../test/support/election-seed.ts';
 import { storeTotpSecret } from '../test/support/two-factor.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test, type ServerClock } from './fixtures.ts';
-import { passVerification, signIn } from './sign-in-steps.ts';
+import { logOutOfVoterHome, passVerification, signIn } from './sign-in-steps.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
 
 const HOUR = 3_600_000;
@@ -33,12 +34,8 @@ async function dropVoteWrites(route: Route) {
   else await route.continue();
 }
 
-/**
- * An election two hours away by the server's clock, its registration open,
- * and a voter in the voter home who registered this phone for `typed` (as
- * typed, letter case and all) through the Registration tab.
- */
-async function registeredVoter(page: Page, server: TestServer, typed: string) {
+/** An election two hours away by the server's clock, its registration open, with `students` on the roster. */
+function electionAhead(server: TestServer, students: string[]) {
   const electionDate = server.context.now() + 2 * HOUR;
   seedDocuments(server, [
     {
@@ -53,20 +50,40 @@ async function registeredVoter(page: Page, server: TestServer, typed: string) {
         votingRadius: 100,
       },
     },
-    { collection: 'eligible_students', id: typed.toUpperCase(), data: { studentId: typed.toUpperCase() } },
+    ...students.map((id) => ({ collection: 'eligible_students', id, data: { studentId: id } })),
   ]);
-  const email = 'student@uni.example';
-  const { uid } = await createAccount(server, { email });
-  storeTotpSecret(server, uid, SECRET);
-  await addPlatformAuthenticator(page);
+  return electionDate;
+}
+
+/** Signs `email` in to the voter home (its two-factor secret stored beforehand). */
+async function openVoterHome(page: Page, email: string, clock?: ServerClock) {
   await page.goto('/');
   await signIn(page, email);
-  await passVerification(page, SECRET);
+  await passVerification(page, SECRET, clock);
+  await expect(page.getByRole('heading', { name: '🔐 Tallyra' })).toBeVisible();
+}
+
+/** Registers this phone for `typed` (as typed, letter case and all) from the voter home's Registration tab. */
+async function registerTyped(page: Page, typed: string) {
   await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
   await studentId(page).fill(typed);
   await page.getByRole('button', { name: 'Register Device' }).click();
   await expect(page.getByText('✅ Device registered successfully!', { exact: true })).toBeVisible();
   await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
+}
+
+async function newVoter(server: TestServer, email: string) {
+  const { uid } = await createAccount(server, { email });
+  storeTotpSecret(server, uid, SECRET);
+}
+
+/** An election two hours away, and a voter in the voter home who registered this phone for `typed`. */
+async function registeredVoter(page: Page, server: TestServer, typed: string) {
+  const electionDate = electionAhead(server, [typed.toUpperCase()]);
+  await newVoter(server, 'student@uni.example');
+  await addPlatformAuthenticator(page);
+  await openVoterHome(page, 'student@uni.example');
+  await registerTyped(page, typed);
   return { electionDate };
 }
 
@@ -116,6 +133,7 @@ test('a vote that could not be written is sent while the app stays open, and a r
   await expect(offline).toBeVisible();
   await offline.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText(/1 vote saved on this phone waits to be sent/)).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/queued-vote-waits.png' });
 
   // Trying again while it waits: no second vote, no fingerprint asked.
   await castVote(page).click();
@@ -132,6 +150,91 @@ test('a vote that could not be written is sent while the app stays open, and a r
   await expect(page.getByText(/vote saved on this phone waits/)).toHaveCount(0);
   await tab(page, 'Account').click();
   await expect(page.getByTestId('account-code')).toHaveText(/^[A-Z0-9]{6}$/);
+});
+
+test('two accounts on one phone: each queued vote goes out under its own account, a sign-out during the send keeps it, and a refused one is listed for its caster', async ({
+  page,
+  server,
+  serverClock,
+}) => {
+  test.setTimeout(240_000);
+  const electionDate = electionAhead(server, ['S1', 'S2']);
+  for (const email of ['anna@uni.example', 'ben@uni.example']) await newVoter(server, email);
+  await addPlatformAuthenticator(page);
+  for (const [email, id] of [
+    ['anna@uni.example', 'S1'],
+    ['ben@uni.example', 'S2'],
+  ] as const) {
+    await openVoterHome(page, email);
+    await registerTyped(page, id);
+    await logOutOfVoterHome(page);
+  }
+  await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
+  /** The student ids of the votes stored for the election. */
+  const stored = async () => {
+    const reader = await connectAdmin(server);
+    try {
+      const { docs } = await reader.store.collection('votes').where('electionId', 'election_day').get();
+      return docs.map((document) => document.data()?.voterId).sort();
+    } finally {
+      reader.close();
+    }
+  };
+  const queueOffline = async (id: string) => {
+    await tab(page, 'Election').click();
+    await studentId(page).fill(id);
+    await castVote(page).click();
+    const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
+    await expect(offline).toBeVisible();
+    await offline.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText(/1 vote saved on this phone waits to be sent/)).toBeVisible();
+  };
+
+  // Anna's vote cannot be written. The connection comes back, and she signs out while the retry sends it.
+  await page.route('**/api/documents/write', dropVoteWrites);
+  await openVoterHome(page, 'anna@uni.example', serverClock);
+  await queueOffline('S1');
+  await page.unroute('**/api/documents/write');
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve) => {
+    void page.route('**/api/documents/write', async (route) => {
+      resolve();
+      await released;
+      await route.continue();
+    });
+  });
+  await held;
+  await logOutOfVoterHome(page);
+  const answered = page.waitForResponse('**/api/documents/write');
+  release();
+  await answered;
+  await page.unroute('**/api/documents/write');
+  expect(await stored()).toEqual([]);
+
+  // Ben on the same phone: his home neither sends nor shows Anna's vote; his own goes out once the connection is back.
+  await page.route('**/api/documents/write', dropVoteWrites);
+  await openVoterHome(page, 'ben@uni.example', serverClock);
+  await queueOffline('S2');
+  await page.unroute('**/api/documents/write');
+  await expect(page.getByText(/vote saved on this phone waits/)).toHaveCount(0, { timeout: 60_000 });
+  expect(await stored()).toEqual(['S2']);
+
+  // The officers start a new election before Anna is back: her vote is refused, and listed for her.
+  seedDocuments(server, [
+    { collection: 'config', id: 'election', data: { electionId: 'election_next' }, merge: true },
+  ]);
+  await expect(page.getByText(/Saved vote for .* was refused/)).toHaveCount(0);
+  await logOutOfVoterHome(page);
+  await openVoterHome(page, 'anna@uni.example', serverClock);
+  const refusal = page.getByRole('alert').filter({ hasText: '❌ Saved vote for S1 was refused' });
+  await expect(refusal).toBeVisible({ timeout: 60_000 });
+  await expect(refusal).toContainText('A new election was started before the saved vote reached the server.');
+  await expect(refusal).toContainText('Cast your vote again in the current election.');
+  await page.screenshot({ path: 'test-results/screens/refused-queued-vote.png' });
+  await refusal.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(refusal).toHaveCount(0);
+  expect(await stored()).toEqual(['S2']);
 });
 
 test('a position fix that never comes ends after 20 s with what to do, and the vote button works again', async ({
@@ -162,6 +265,15 @@ test('a position fix that never comes ends after 20 s with what to do, and the v
   await expect(page.getByText('Finding your location…')).toHaveCount(0);
   await expect(castVote(page)).toBeEnabled();
   await page.screenshot({ path: 'test-results/screens/location-timed-out.png' });
+
+  // The map page waits for the same fix with its way back in view, and shows the area after 20 s.
+  await page.getByRole('button', { name: 'Show Voting Area on Map' }).click();
+  await expect(page.getByText('Finding your position…')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/map-finding-position.png' });
+  await page.clock.fastForward(20_000);
+  await expect(page.getByRole('img', { name: 'Voting area centre' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(castVote(page)).toBeEnabled();
 });
 
 test('a second tab of the app starts beside the first, which keeps the offline votes', async ({

@@ -9,7 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { createEmbeddedBackend } from '../src/app/backend/embedded/create-embedded-backend.ts';
 import { createBrowserPlatform } from '../src/app/platform/browser-platform.ts';
-import { VoteVerificationScreen } from '../src/app/screens/verification/VoteVerificationScreen.tsx';
+import { routes } from '../src/app/screens/routes.tsx';
 import type { SyncService } from '../src/app/services/sync-service.ts';
 import { EnvironmentContext, systemClock, type AppEnvironment } from '../src/app/shell/environment.ts';
 import { useNavigator } from '../src/app/shell/hooks.ts';
@@ -25,7 +25,7 @@ function StartPage({ initialCode }: { initialCode?: string }) {
   return (
     <main style={{ padding: 24 }}>
       <h1>Start page</h1>
-      <button onClick={() => void navigator.push(<VoteVerificationScreen initialCode={initialCode} />)}>
+      <button onClick={() => void navigator.push(<routes.voteVerification initialCode={initialCode} />)}>
         Open verification
       </button>
     </main>
@@ -44,6 +44,7 @@ export function showStartPage(initialCode?: string): void {
     // The verification screen never touches the offline queue.
     sync: {} as SyncService,
     clock: systemClock,
+    routes,
   };
   const element = document.createElement('div');
   document.body.append(element);

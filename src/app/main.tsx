@@ -3,6 +3,7 @@ import { chooseBackend } from './backend/choose-backend.ts';
 import { opfsBoxFiles } from './boxstore/index.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { QueueRetry } from './services/queue-retry.ts';
+import { routes } from './screens/routes.tsx';
 import { openOfflineVoteBoxes, SyncService } from './services/sync-service.ts';
 import { startApp } from './shell/start-app.tsx';
 import { systemTimers } from './services/timers.ts';
@@ -13,6 +14,7 @@ if (!rootElement) throw new Error('index.html lacks the #root element');
 void startApp(createRoot(rootElement), {
   chooseBackend: () => chooseBackend(),
   platform: createBrowserPlatform,
+  routes,
   async openSyncService(backend, platform) {
     // The one queue service of the app; its box lives on the Origin Private File System.
     const signedInAccount = () => backend.auth.currentUser?.uid ?? null;

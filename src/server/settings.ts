@@ -19,8 +19,9 @@ export interface LiveLimits {
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs: number;
   /**
-   * The longest a changed count waits to be sent, so that the changes of
-   * many votes go to each phone in one frame under load.
+   * After a round of changed counts to many phones, the next waits up to
+   * this long, so that the changes of many votes go to each phone in one
+   * frame under load.
    */
   countWindowMs: number;
 }

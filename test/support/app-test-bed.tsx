@@ -20,6 +20,7 @@ import {
   type AppEnvironment,
   type Clock,
 } from '../../src/app/shell/environment.ts';
+import { routes } from '../../src/app/screens/routes.tsx';
 import { MyApp } from '../../src/app/shell/MyApp.tsx';
 import type { Timers } from '../../src/app/services/timers.ts';
 import { connectBackend } from './backend.ts';
@@ -93,6 +94,7 @@ export async function startAppTestBed(): Promise<AppTestBed> {
         platform,
         sync,
         clock,
+        routes,
         timers,
       };
       const user = userEvent.setup();

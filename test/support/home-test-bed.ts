@@ -21,6 +21,7 @@ import type { EmbeddedBackend } from '../../src/app/backend/embedded/create-embe
 import { nodeBoxFiles } from '../../src/app/boxstore/node.ts';
 import type { HomeContext } from '../../src/app/screens/home/home-context.ts';
 import { _HomeScreenState } from '../../src/app/screens/home/home-screen-state.tsx';
+import { routes } from '../../src/app/screens/routes.tsx';
 import { openOfflineVoteBoxes, SyncService } from '../../src/app/services/sync-service.ts';
 import type { Navigator } from '../../src/app/shell/navigation.ts';
 import type { DialogOptions, MessageOptions, Ui } from '../../src/app/shell/ui.ts';
@@ -210,7 +211,7 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
       const backend: Backend = { auth: voter.auth, store };
       const user = voter.auth.currentUser;
       if (!user) throw new Error('the voter is not signed in');
-      return { backend, platform, sync, clock, user };
+      return { backend, platform, sync, clock, routes, user };
     },
     async openHome(options) {
       const { backend, platform, sync, clock, user } = await bed.environment(options);

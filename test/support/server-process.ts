@@ -28,14 +28,16 @@ export interface ServerProcessOptions {
    * Tests keep the sources, so that parallel runs never build at once.
    */
   compiled?: boolean;
+  /** The port to listen on, so that a restarted server is found where its clients left it; a free one by default. */
+  port?: number;
 }
 
 export async function startServerProcess(
   dataDir: string,
-  { nodeArgs = [], ipc = false, compiled = false }: ServerProcessOptions = {},
+  { nodeArgs = [], ipc = false, compiled = false, port: fixedPort }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   // PORT=0 would hide the port from the printed address, so a free one is picked first.
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const entry = compiled ? [BIN] : ['--import', 'tsx', CLI_SOURCE];
   const child = spawn(process.execPath, [...nodeArgs, ...entry, 'serve'], {
     env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },

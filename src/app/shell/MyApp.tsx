@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
-import { AuthWrapper } from './AuthWrapper.tsx';
+import { page } from './page.tsx';
 import { PageStackView } from './PageStackView.tsx';
 import { ScreenChangeContext } from './screen-change.ts';
 import { appTheme } from './theme.ts';
@@ -28,7 +28,7 @@ export function MyApp() {
       <CssBaseline />
       <UiLayer controller={ui}>
         <ScreenChangeContext value={screenChanged}>
-          <PageStackView root={<AuthWrapper />} takeBackAction={() => ui.takeBackAction()} />
+          <PageStackView root={page('session', {})} takeBackAction={() => ui.takeBackAction()} />
         </ScreenChangeContext>
       </UiLayer>
     </ThemeProvider>

@@ -1,6 +1,7 @@
 /**
  * Everything start-up chooses, handed to the screens through React context:
- * the two seams, the device features, the one offline-queue service and the clock.
+ * the two seams, the device features, the one offline-queue service, the clock
+ * and the table of routes through which the screens open each other.
  * Tests build the same object with their own parts.
  */
 import { createContext, useContext } from 'react';
@@ -8,6 +9,7 @@ import type { Backend } from '../backend/backend.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SyncService } from '../services/sync-service.ts';
 import type { Timers } from '../services/timers.ts';
+import type { RouteTable } from './page-names.ts';
 
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
@@ -21,6 +23,7 @@ export interface AppEnvironment {
   platform: Platform;
   sync: SyncService;
   clock: Clock;
+  routes: RouteTable;
   /** One-shot timers of the screens; the system's when not given. */
   timers?: Timers;
 }

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '../../../test/support/server.t
 import { chooseBackend } from '../backend/choose-backend.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import { nodeBoxFiles } from '../boxstore/node.ts';
+import { routes } from '../screens/routes.tsx';
 import { openOfflineVoteBoxes, SyncService } from '../services/sync-service.ts';
 import { startApp } from './start-app.tsx';
 import type { StartupParts } from './startup.ts';
@@ -43,6 +44,7 @@ function parts(queueDir: string, overrides: Partial<StartupParts> = {}): Startup
       return backend;
     },
     platform: devicePlatform,
+    routes,
     async openSyncService(backend) {
       const sync = new SyncService(backend.store, () => openOfflineVoteBoxes(nodeBoxFiles(queueDir)), {
         signedInAccount: () => backend.auth.currentUser?.uid ?? null,

@@ -7,6 +7,7 @@ import type { Backend } from '../backend/backend.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { SyncService } from '../services/sync-service.ts';
 import { systemClock, type AppEnvironment } from './environment.ts';
+import type { RouteTable } from './page-names.ts';
 
 export class StartupFailure extends Error {
   constructor(
@@ -24,6 +25,8 @@ export interface StartupParts {
   platform(): Platform;
   /** Makes the application's one offline-queue service and opens its box. */
   openSyncService(backend: Backend, platform: Platform): Promise<SyncService>;
+  /** The screens by name; the session router is the first page. */
+  routes: RouteTable;
 }
 
 async function step<T>(failureText: string, run: () => Promise<T>): Promise<T> {
@@ -41,5 +44,5 @@ export async function startUp(parts: StartupParts): Promise<AppEnvironment> {
     parts.openSyncService(backend, platform),
   );
   // The election's window is the server's to judge: the phones judge it by the same clock.
-  return { backend, platform, sync, clock: backend.serverClock ?? systemClock };
+  return { backend, platform, sync, clock: backend.serverClock ?? systemClock, routes: parts.routes };
 }

@@ -84,8 +84,13 @@ export class DocumentService {
     this.ballotLog = ballotLogFor(repository.db);
   }
 
-  /** Closes the log file and ends the checkpoint thread; the server's database closes after this. */
+  /**
+   * Closes the log file and ends the checkpoint thread; the server's
+   * database closes after this. The commits made so far are announced
+   * first: their listeners still read the database.
+   */
   async close(): Promise<void> {
+    await new Promise<void>((resolve) => this.walSync.afterSync(() => resolve()));
     await this.walSync.close();
     await this.checkpoints?.close();
   }

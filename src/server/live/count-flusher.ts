@@ -7,18 +7,22 @@
  * one frame per round, not one per vote.
  *
  * The first change after a quiet spell goes out at once. After each round
- * the next waits three times as long as the round kept the event loop busy
- * (at most the window), so counts never take much more than a quarter of the
- * event loop and writes keep their latency however many phones watch. A
- * round goes out in slices of connections, one slice per turn of the event
- * loop, so that requests are served between the slices.
+ * the next waits a tenth of a millisecond for each connection the round went
+ * to, ten or twenty times what sending to them took, and at most the window
+ * (a quarter of a second by default). A handful of phones then hears of each
+ * change on its own, while a stream of votes costs each of 3,000 phones
+ * four frames a second whatever the rate of votes: the cost per vote stays
+ * that of a few hundred phones however many watch. A round goes out in
+ * slices of connections, one slice per turn of the event loop, so that
+ * requests are served between the slices: a write waits behind one slice at
+ * most, never behind a round.
  */
 import type { CountGroup, CountReceiver } from './count-groups.ts';
 
 /** Connections served per turn of the event loop. */
-const SLICE = 256;
-/** After a round, the next waits this many times as long as the round took. */
-const REST_FACTOR = 3;
+const SLICE = 64;
+/** The wait after a round, per connection it went to. */
+const GAP_PER_RECEIVER_MS = 0.1;
 
 export class CountFlusher {
   private readonly changed = new Set<CountGroup>();
@@ -48,7 +52,6 @@ export class CountFlusher {
   }
 
   private round(): void {
-    const started = performance.now();
     const receivers = new Set<CountReceiver>();
     for (const group of this.changed) {
       for (const member of group.members) {
@@ -58,25 +61,18 @@ export class CountFlusher {
     }
     this.changed.clear();
     this.sending = true;
-    this.sendSlice([...receivers], 0, new Map(), performance.now() - started);
+    this.sendSlice([...receivers], 0, new Map());
   }
 
-  private sendSlice(
-    receivers: CountReceiver[],
-    from: number,
-    frames: Map<string, Buffer>,
-    busyMs: number,
-  ): void {
-    const started = performance.now();
+  private sendSlice(receivers: CountReceiver[], from: number, frames: Map<string, Buffer>): void {
     const end = Math.min(from + SLICE, receivers.length);
     for (let n = from; n < end; n++) (receivers[n] as CountReceiver).sendCounts(frames);
-    const busy = busyMs + performance.now() - started;
     if (end < receivers.length) {
-      setImmediate(() => this.sendSlice(receivers, end, frames, busy));
+      setImmediate(() => this.sendSlice(receivers, end, frames));
       return;
     }
     this.sending = false;
-    this.nextAt = performance.now() + Math.min(this.windowMs, REST_FACTOR * busy);
+    this.nextAt = performance.now() + Math.min(this.windowMs, receivers.length * GAP_PER_RECEIVER_MS);
     this.schedule();
   }
 }

@@ -73,8 +73,8 @@ describe('the live connection of the embedded backend', () => {
       latest().drop();
       delays.push(delayOfNextSocket());
     }
-    // Half of 250, 500, ... 8000 ms, the backoff staying at 8 s.
-    expect(delays).toEqual([125, 250, 500, 1000, 2000, 4000, 4000]);
+    // Half of 250, 500, ... 4000 ms, the backoff staying at 4 s.
+    expect(delays).toEqual([125, 250, 500, 1000, 2000, 2000, 2000]);
 
     latest().open();
     latest().answer({ type: 'ready' });

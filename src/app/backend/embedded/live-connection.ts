@@ -42,7 +42,12 @@ interface Subscription {
 }
 
 const FIRST_RETRY_MS = 250;
-const LONGEST_RETRY_MS = 8000;
+/**
+ * A phone is back at most this long after its server: with the random wait
+ * below, the phones of a restarted server return spread over this time,
+ * while one that is down for long is asked on average every 2 s.
+ */
+const LONGEST_RETRY_MS = 4000;
 
 export interface LiveConnectionOptions {
   /** How long the opening and the hello may take before the attempt counts as failed. */

@@ -7,15 +7,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
+import type { EmailVerificationScreenProps } from '../../shell/page-names.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { systemTimers } from '../../services/timers.ts';
 import { AccountPage } from './AccountPage.tsx';
 import { _EmailVerificationScreenState } from './email-verification-screen-state.tsx';
-
-export interface EmailVerificationScreenProps {
-  email: string;
-  justRegistered: boolean;
-}
 
 const buttonLook = { height: 52, borderRadius: '12px', fontSize: 16, fontWeight: 600 } as const;
 

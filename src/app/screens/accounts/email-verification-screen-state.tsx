@@ -1,13 +1,13 @@
 import type { AuthService } from '../../backend/auth-service.ts';
 import { errorText } from '../../services/error-text.ts';
 import type { Navigator } from '../../shell/navigation.ts';
+import { page } from '../../shell/page.tsx';
 import { ScreenState } from '../../shell/screen-state.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { authFailureText } from './auth-error-text.ts';
 import { loginFailures } from './login-screen-state.tsx';
-import { LoginScreen } from './LoginScreen.tsx';
 import { ResendSignIn } from './ResendSignIn.tsx';
 
 /** The one automatic check runs this long after the screen opens. */
@@ -53,7 +53,7 @@ export class _EmailVerificationScreenState extends ScreenState {
       await this.auth.reload(user);
       if (this.auth.currentUser?.emailVerified) {
         await this.auth.signOut();
-        this.nav.replace(<LoginScreen />);
+        this.nav.replace(page('login', {}));
       } else {
         this.ui.showMessage('📧 Email not verified yet. Please click the link in your email.', {
           color: 'warning',
@@ -77,7 +77,7 @@ export class _EmailVerificationScreenState extends ScreenState {
       actions: [...resend, { label: 'Go to Login', value: 'login' as const }],
       dismissible: false,
     });
-    if (choice === 'login') this.nav.replace(<LoginScreen />);
+    if (choice === 'login') this.nav.replace(page('login', {}));
     if (choice === 'resend') await this._resendVerification();
   }
 
@@ -149,6 +149,6 @@ export class _EmailVerificationScreenState extends ScreenState {
       // Login is where the user wanted to go; a failed sign-out there is only logged.
       console.log(`❌ Sign out error: ${errorText(error)}`);
     }
-    this.nav.replace(<LoginScreen />);
+    this.nav.replace(page('login', {}));
   }
 }

@@ -1,9 +1,7 @@
-import { AuthWrapper } from '../../shell/AuthWrapper.tsx';
-import { BallotLogScreen } from '../ballot-log/BallotLogScreen.tsx';
+import { page } from '../../shell/page.tsx';
 import { AccountFormState } from './account-form-state.ts';
 import { authFailureText } from './auth-error-text.ts';
 import { _isValidEmail } from './is-valid-email.ts';
-import { LazyEmailVerificationScreen, LazyRegisterScreen } from './lazy-screens.ts';
 
 const INVALID_EMAIL = '❌ Please enter a valid email address.';
 
@@ -29,12 +27,12 @@ export class _LoginScreenState extends AccountFormState {
   _isResetting = false;
 
   _openRegistration(): void {
-    void this.nav.push(<LazyRegisterScreen />);
+    void this.nav.push(page('register', {}));
   }
 
   /** Open to anyone: observers need no account to check the log. */
   _openBallotLog(): void {
-    void this.nav.push(<BallotLogScreen />);
+    void this.nav.push(page('ballotLog', {}));
   }
 
   async _login(): Promise<void> {
@@ -56,9 +54,9 @@ export class _LoginScreenState extends AccountFormState {
       // and the page-bound navigator ignores a page that has left the stack.
       if (!user.emailVerified) {
         await this.auth.signOut();
-        this.nav.replace(<LazyEmailVerificationScreen email={user.email ?? ''} justRegistered={false} />);
+        this.nav.replace(page('emailVerification', { email: user.email ?? '', justRegistered: false }));
       } else {
-        this.nav.replace(<AuthWrapper />);
+        this.nav.replace(page('session', {}));
       }
     } catch (error) {
       this.ui.showMessage(authFailureText(error, loginFailures));

@@ -1,9 +1,8 @@
 import { FormKey } from '../../widgets/form-key.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
+import { page } from '../../shell/page.tsx';
 import { AccountFormState } from './account-form-state.ts';
 import { authFailureText } from './auth-error-text.ts';
-import { LazyEmailVerificationScreen } from './lazy-screens.ts';
-import { LoginScreen } from './LoginScreen.tsx';
 
 const registrationFailures = {
   codes: {
@@ -48,7 +47,7 @@ export class _RegisterScreenState extends AccountFormState {
       await this.auth.reload(user);
       await this.auth.sendEmailVerification(user);
       await this.auth.signOut();
-      this.nav.replace(<LazyEmailVerificationScreen email={user.email ?? ''} justRegistered />);
+      this.nav.replace(page('emailVerification', { email: user.email ?? '', justRegistered: true }));
     } catch (error) {
       this.ui.showMessage(authFailureText(error, registrationFailures));
     } finally {
@@ -58,6 +57,6 @@ export class _RegisterScreenState extends AccountFormState {
 
   /** A new login screen in this one's place; the one underneath stays below it. */
   _goToLogin(): void {
-    this.nav.replace(<LoginScreen />);
+    this.nav.replace(page('login', {}));
   }
 }

@@ -29,7 +29,7 @@ function SectionHeading({ children }: { children: string }) {
   );
 }
 
-export default function AdminDashboardView(_props: Record<string, never>) {
+export default function AdminDashboardView() {
   const { backend, platform, clock, timers } = useEnvironment();
   const ui = useUi();
   const navigator = useNavigator();

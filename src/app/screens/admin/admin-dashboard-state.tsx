@@ -20,10 +20,10 @@ import { RosterService } from '../../services/roster-service.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
 import type { Navigator } from '../../shell/navigation.ts';
+import { page } from '../../shell/page.tsx';
 import { ScreenState } from '../../shell/screen-state.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
-import { MapScreen } from '../map/MapScreen.tsx';
 import { signOutToLogin } from '../sign-out.tsx';
 import { electionPhase } from '../home/election-config.ts';
 import { RosterPreviewContent } from './RosterPreviewContent.tsx';
@@ -234,9 +234,7 @@ export class _AdminDashboardScreenState extends ScreenState {
       ui.showMessage('No voting location set yet.');
       return;
     }
-    void navigator.push(
-      <MapScreen latitude={latitude} longitude={longitude} radius={numberOrZero(data, 'votingRadius')} />,
-    );
+    void navigator.push(page('map', { latitude, longitude, radius: numberOrZero(data, 'votingRadius') }));
   }
 
   async _uploadCSV(): Promise<void> {

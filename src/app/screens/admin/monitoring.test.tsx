@@ -13,7 +13,9 @@ import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
-import { AdminDashboardScreen } from './AdminDashboardScreen.tsx';
+import { routes } from '../routes.tsx';
+
+const { adminDashboard: AdminDashboardScreen } = routes;
 
 let bed: AdminBed;
 let admin: EmbeddedBackend;
@@ -36,7 +38,13 @@ function renderDashboard() {
   render(
     <ThemeProvider theme={appTheme}>
       <EnvironmentContext
-        value={{ backend: admin, platform: devicePlatform(), sync: {} as SyncService, clock: systemClock }}
+        value={{
+          backend: admin,
+          platform: devicePlatform(),
+          sync: {} as SyncService,
+          clock: systemClock,
+          routes,
+        }}
       >
         <UiLayer controller={new UiController()}>
           <PageStackView root={<AdminDashboardScreen />} />

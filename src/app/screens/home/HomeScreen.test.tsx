@@ -23,7 +23,9 @@ import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
 import { REGISTRATION_TEXTS } from './election-refusals.ts';
-import { HomeScreen } from './HomeScreen.tsx';
+import { routes } from '../routes.tsx';
+
+const { home: HomeScreen } = routes;
 
 const R = Date.UTC(2025, 2, 1, 8, 0, 0);
 const E = Date.UTC(2025, 2, 14, 9, 0, 0);

@@ -81,6 +81,7 @@ export function QueuedVoteNotices({ state }: { state: _HomeScreenState }) {
           <Alert
             key={refusal.key}
             severity="error"
+            icon={false}
             action={
               <Button color="inherit" size="small" onClick={() => void state._dismissRefusal(refusal.key)}>
                 Dismiss

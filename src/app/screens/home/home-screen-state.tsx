@@ -20,12 +20,10 @@ import type { RefusedVote } from '../../services/sync-service.ts';
 import { formatTimestampText } from '../../services/timestamp-text.ts';
 import { UserService } from '../../services/user-service.ts';
 import { VoteService } from '../../services/vote-service.ts';
+import { page } from '../../shell/page.tsx';
 import { ScreenState } from '../../shell/screen-state.ts';
 import type { MessageOptions } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
-import { LoginScreen } from '../accounts/LoginScreen.tsx';
-import { MapScreen } from '../map/MapScreen.tsx';
-import { VoteVerificationScreen } from '../verification/VoteVerificationScreen.tsx';
 import {
   electionPhase,
   isRegistrationWindowOpen,
@@ -357,7 +355,7 @@ export class _HomeScreenState extends ScreenState {
       const area = mapArea(config.fields);
       if (area.latitude === 0 && area.longitude === 0)
         return this.message('No voting location set by admin.');
-      if (this.mounted) void this.context.navigator.push(<MapScreen {...area} />);
+      if (this.mounted) void this.context.navigator.push(page('map', area));
     } catch (error) {
       this.message(failureText(error), RED);
     }
@@ -503,7 +501,7 @@ export class _HomeScreenState extends ScreenState {
     if (sent > 0) this.message(`✅ Synced ${sent} votes.`, GREEN);
     // Each refusal stays listed on the home, with its reason, for the account that cast it.
     if (refused > 0)
-      this.message(`❌ The election server refused ${refused} saved vote(s). See why below.`, RED);
+      this.message(`❌ The election server refused ${refused} saved vote(s). See why above.`, RED);
     // A sent vote's code is now on the user record.
     if (sent > 0) await this._loadVerificationCode();
     this.redraw();
@@ -563,7 +561,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   async _openVerification(code: string | null): Promise<void> {
-    await this.context.navigator.push(<VoteVerificationScreen initialCode={code ?? undefined} />);
+    await this.context.navigator.push(page('voteVerification', { initialCode: code ?? undefined }));
     // Back from a check, the Account tab reads the code's status again, so a vote just verified shows so.
     this.redraw();
   }
@@ -575,7 +573,7 @@ export class _HomeScreenState extends ScreenState {
     } catch (error) {
       return this.message(`Logout failed: ${errorText(error)}`);
     }
-    if (this.mounted) navigator.replace(<LoginScreen />);
+    if (this.mounted) navigator.replace(page('login', {}));
   }
 
   async _showVoteReceiptDialog(studentId: string, code: string, hash: string): Promise<void> {

@@ -1,7 +1,8 @@
 /**
- * The map page. Its title bar, with the way back, is drawn from the first
- * frame: the map's code and the phone's position can both take a while, and
- * a page with nothing but a spinner leaves the user no way out meanwhile.
+ * The map page. Its title bar, with the way back, is drawn as soon as this
+ * small part is there: the map's code and the phone's position can both take
+ * a while, and a page with nothing but a spinner leaves the user no way out
+ * meanwhile.
  */
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
@@ -11,24 +12,17 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../shell/hooks.ts';
+import type { MapScreenProps } from '../../shell/page-names.ts';
 import { lazyPart } from '../../shell/lazy-part.tsx';
 import { RetryNotice } from '../../shell/RetryNotice.tsx';
 import { FindingPosition } from './FindingPosition.tsx';
-
-export interface MapScreenProps {
-  /** Centre of the voting area, degrees. */
-  latitude: number;
-  longitude: number;
-  /** Radius of the voting area, metres. */
-  radius: number;
-}
 
 const MapView = lazyPart<MapScreenProps>(() => import('./MapView.tsx'), {
   loading: <FindingPosition />,
   failed: (retry) => <RetryNotice title="This screen could not be loaded" onRetry={retry} />,
 });
 
-export function MapScreen(props: MapScreenProps) {
+export default function MapScreen(props: MapScreenProps) {
   const navigator = useNavigator();
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -3,7 +3,7 @@ import { useEnvironment } from '../../shell/environment.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { FindingPosition } from './FindingPosition.tsx';
 import { _MapScreenState } from './map-screen-state.ts';
-import type { MapScreenProps } from './MapScreen.tsx';
+import type { MapScreenProps } from '../../shell/page-names.ts';
 import VotingAreaMap from './VotingAreaMap.tsx';
 
 export default function MapView({ latitude, longitude, radius }: MapScreenProps) {

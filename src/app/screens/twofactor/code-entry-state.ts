@@ -1,6 +1,6 @@
 /** What the states of both two-factor screens share: the typed code, the busy flags and the hand-over. */
 import { ScreenState } from '../../shell/screen-state.ts';
-import { handOverAfterCode } from './hand-over.tsx';
+import { handOverAfterCode } from './hand-over.ts';
 import type { TwoFactorContext } from './two-factor-context.ts';
 
 export abstract class CodeEntryState extends ScreenState {
@@ -26,8 +26,8 @@ export abstract class CodeEntryState extends ScreenState {
       this._isLoading = false;
       this._isHandingOver = true;
     });
-    const { navigator, user } = this.context;
+    const { navigator, routes, user } = this.context;
     const admin = await this._isAdmin(user.email ?? '');
-    await handOverAfterCode(navigator, user, admin);
+    await handOverAfterCode(navigator, routes, user, admin);
   }
 }

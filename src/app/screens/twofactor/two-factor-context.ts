@@ -5,6 +5,7 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
 import type { Navigator } from '../../shell/navigation.ts';
+import type { RouteTable } from '../../shell/page-names.ts';
 import type { Ui } from '../../shell/ui.ts';
 
 export interface TwoFactorContext {
@@ -13,9 +14,10 @@ export interface TwoFactorContext {
   clipboard: Clipboard;
   ui: Ui;
   navigator: Navigator;
+  routes: RouteTable;
 }
 
 export function useTwoFactorContext(user: AuthUser): TwoFactorContext {
-  const { backend, platform } = useEnvironment();
-  return { user, backend, clipboard: platform.clipboard, ui: useUi(), navigator: useNavigator() };
+  const { backend, platform, routes } = useEnvironment();
+  return { user, backend, clipboard: platform.clipboard, ui: useUi(), navigator: useNavigator(), routes };
 }

@@ -24,8 +24,9 @@ import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
-import { TOTPSetupScreen } from './TOTPSetupScreen.tsx';
-import { TOTPVerifyScreen } from './TOTPVerifyScreen.tsx';
+import { routes } from '../routes.tsx';
+
+const { totpSetup: TOTPSetupScreen, totpVerify: TOTPVerifyScreen } = routes;
 
 // 2024-03-01T12:00:10Z, ten seconds into a 30-second step: the server's clock and the phone's.
 const NOW = Date.UTC(2024, 2, 1, 12, 0, 10);
@@ -85,6 +86,7 @@ async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipbo
       signedInAccount: () => null,
     }),
     clock: { now: () => NOW },
+    routes,
   };
   render(
     <ThemeProvider theme={appTheme}>

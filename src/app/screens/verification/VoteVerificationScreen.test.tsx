@@ -21,7 +21,9 @@ import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
 import { cameraProblemText } from './camera-problem-text.ts';
-import { VoteVerificationScreen } from './VoteVerificationScreen.tsx';
+import { routes } from '../routes.tsx';
+
+const { voteVerification: VoteVerificationScreen } = routes;
 
 let bed: ServiceTestBed;
 let backend: EmbeddedBackend;
@@ -94,6 +96,7 @@ async function openScreen(initialCode?: string, devices: Partial<Platform> = {})
     // The verification screen never touches the offline queue.
     sync: {} as SyncService,
     clock: systemClock,
+    routes,
     timers,
   };
   const user = userEvent.setup();

@@ -27,7 +27,7 @@ import { BackTitleBar } from './BackTitleBar.tsx';
 import { HelpBox } from './HelpBox.tsx';
 import { _VoteVerificationScreenState, type VoteVerificationContext } from './vote-verification-state.tsx';
 import { VerificationCodeField } from './VerificationCodeField.tsx';
-import type { VoteVerificationScreenProps } from './VoteVerificationScreen.tsx';
+import type { VoteVerificationScreenProps } from '../../shell/page-names.ts';
 
 function useVerificationState(initialCode: string | undefined): _VoteVerificationScreenState {
   const { backend, platform, timers } = useEnvironment();

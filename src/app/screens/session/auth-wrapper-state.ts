@@ -2,9 +2,9 @@
  * The session router's rules: every authentication event chooses the view
  * afresh; a verified account needs a fresh look-up of its two-factor secret.
  */
-import type { AuthService, AuthUser } from '../backend/auth-service.ts';
-import type { DocumentStore, Unsubscribe } from '../backend/document-store.ts';
-import { ScreenState } from './screen-state.ts';
+import type { AuthService, AuthUser } from '../../backend/auth-service.ts';
+import type { DocumentStore, Unsubscribe } from '../../backend/document-store.ts';
+import { ScreenState } from '../../shell/screen-state.ts';
 
 export type RouterView =
   | { readonly kind: 'waiting' }
@@ -58,7 +58,7 @@ export class _AuthWrapperState extends ScreenState {
   async _getTOTPSecret(uid: string): Promise<string | null> {
     try {
       // The code service (with its HMAC and QR code) is loaded only once an account gets this far.
-      const { TOTPService } = await import('../services/totp-service.ts');
+      const { TOTPService } = await import('../../services/totp-service.ts');
       const secret = await new TOTPService(this.store).getSecretForUser(uid);
       console.log(`🔑 TOTP secret fetched: ${secret === null ? 'null' : 'present'}`);
       return secret;

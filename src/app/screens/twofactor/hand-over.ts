@@ -1,7 +1,7 @@
 import type { AuthUser } from '../../backend/auth-service.ts';
 import type { Navigator } from '../../shell/navigation.ts';
-import { AdminDashboardScreen } from '../admin/AdminDashboardScreen.tsx';
-import { HomeScreen } from '../home/HomeScreen.tsx';
+import { page } from '../../shell/page.tsx';
+import type { RouteTable } from '../../shell/page-names.ts';
 
 /**
  * After an accepted code: the admin dashboard or the voter home takes the
@@ -9,9 +9,14 @@ import { HomeScreen } from '../home/HomeScreen.tsx';
  * session router under the one that showed this screen; it must not stay
  * reachable with Back.
  */
-export async function handOverAfterCode(navigator: Navigator, user: AuthUser, admin: boolean): Promise<void> {
+export async function handOverAfterCode(
+  navigator: Navigator,
+  routes: RouteTable,
+  user: AuthUser,
+  admin: boolean,
+): Promise<void> {
   // The dashboard's code arrives first, so that it draws at once and starts its live queries
   // without a waiting view in between.
-  if (admin) await AdminDashboardScreen.preload();
-  navigator.replaceAll(admin ? <AdminDashboardScreen /> : <HomeScreen user={user} />);
+  if (admin) await routes.adminDashboard.preload?.();
+  navigator.replaceAll(admin ? page('adminDashboard', {}) : page('home', { user }));
 }

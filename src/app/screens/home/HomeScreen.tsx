@@ -1,3 +1,0 @@
-import { lazyScreen } from '../lazy-screen.tsx';
-
-export const HomeScreen = lazyScreen(() => import('./HomeView.tsx'));
