@@ -3,6 +3,7 @@
  * server serves a /config.json (FIREBASE_CONFIG) that names the emulators, and
  * the app talks to them through the Firebase SDK, firestore.rules applying.
  */
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,8 @@ import {
   type FirebaseEmulators,
 } from '../test/support/firebase-emulators.ts';
 import { startTestServer } from '../test/support/server.ts';
+import { STORED_SECRET_MARKER } from '../src/protocol/api.ts';
+import { Timestamp } from '../src/protocol/values.ts';
 import { test as embeddedTest, expect } from './fixtures.ts';
 import {
   logOutOfVoterHome,
@@ -29,6 +32,7 @@ import {
   signOut,
   signUp,
 } from './sign-in-steps.ts';
+import { addPlatformAuthenticator } from './webauthn.ts';
 
 const VOTER_HOME = '🔐 Tallyra';
 
@@ -55,7 +59,11 @@ const test = embeddedTest.extend<object, { emulators: FirebaseEmulators | null }
           projectId: EMULATOR_PROJECT,
           authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
         },
-        emulators: { auth: emulators.auth.url, firestore: emulators.firestore.hostAndPort },
+        emulators: {
+          auth: emulators.auth.url,
+          firestore: emulators.firestore.hostAndPort,
+          functions: emulators.functions.hostAndPort,
+        },
       }),
     );
     const server = await startTestServer({ firebaseConfigFile: configFile });
@@ -92,10 +100,13 @@ test('a new voter signs up, confirms the address, sets up two-factor, and signs 
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
 
-  // The secret went to Firestore, under the account's uid, through the rules.
+  // The functions keep the secret where no client reads it; the account's document shows only that one is stored.
   const uid = await emulatorAccountUid(running.auth.url, email);
   expect(await readEmulatorDocument(running.firestore.hostAndPort, 'users', uid)).toMatchObject({
-    totpSecret: secret,
+    totpSecret: STORED_SECRET_MARKER,
+  });
+  expect(await readEmulatorDocument(running.firestore.hostAndPort, 'second_factors', uid)).toMatchObject({
+    secret,
   });
 
   await logOutOfVoterHome(page);
@@ -123,4 +134,105 @@ test('an admin sets up two-factor, reaches the admin dashboard, and passes the c
   await signIn(page, email);
   await passVerification(page, secret);
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
+});
+
+const HOUR = 3_600_000;
+const CENTRE = { latitude: 52.52, longitude: 13.405 };
+const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const studentIdField = (page: Page) => page.getByLabel('Enter your Student ID').filter({ visible: true });
+
+test.describe('an election on the firebase backend', () => {
+  test.use({ geolocation: { latitude: 52.5204, longitude: 13.405 }, permissions: ['geolocation'] });
+
+  test('a voter registers, votes and checks the code while the dashboard follows the votes', async ({
+    page,
+    browser,
+    emulators,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const running = emulators as FirebaseEmulators;
+    const chair = address('chair');
+    const voter = address('voter');
+    const studentId = `S${test.info().testId.slice(0, 6)}`.toUpperCase();
+    const electionId = `election_${test.info().testId}`;
+    await createEmulatorAccount(running.auth.url, { email: chair });
+    await createEmulatorAccount(running.auth.url, { email: voter });
+    const election = (electionDate: number) => ({
+      collection: 'config',
+      id: 'election',
+      data: {
+        electionId,
+        registrationStart: Timestamp.fromMillis(Date.now() - HOUR),
+        electionDate: Timestamp.fromMillis(electionDate),
+        votingLat: CENTRE.latitude,
+        votingLng: CENTRE.longitude,
+        votingRadius: 100,
+      },
+    });
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'admins', id: 'admin_list', data: { emails: [chair] } },
+      { collection: 'eligible_students', id: studentId, data: { studentId } },
+      election(Date.now() + HOUR),
+    ]);
+
+    await addPlatformAuthenticator(page);
+    await page.goto('/');
+    await signIn(page, voter);
+    await setUpTwoFactor(page);
+    await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
+    await studentIdField(page).fill(studentId);
+    await page.getByRole('button', { name: 'Register Device' }).click();
+    await expect(page.getByText('✅ Device registered successfully!', { exact: true })).toBeVisible();
+
+    // The election begins (the officer moves its date); Firestore's clock decides.
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [election(Date.now() - 60_000)]);
+
+    // The officer's dashboard on a desktop of its own.
+    const desk = await browser.newContext({ baseURL: server.url });
+    const dashboard = await desk.newPage();
+    await dashboard.goto('/');
+    await signIn(dashboard, chair);
+    await setUpTwoFactor(dashboard);
+    await expect(dashboard.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
+    await expect(dashboard.getByText('No votes for this election yet.')).toBeVisible();
+
+    await tab(page, 'Election').click();
+    await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible();
+    await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
+    await studentIdField(page).fill(studentId);
+    await page.getByRole('radio', { name: 'Candidate B' }).check();
+    await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+    const receipt = page.getByRole('dialog', { name: '🗳️ Vote Receipt' });
+    await expect(receipt).toBeVisible();
+    const code = (await receipt.getByTestId('receipt-code').textContent()) ?? '';
+    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    await expect(receipt.getByText(`Voter ID: ${studentId}`)).toBeVisible();
+
+    // The counter follows the tallies; the dashboard's list follows the votes.
+    await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
+    await expect(dashboard.getByTestId('vote-card')).toHaveText(
+      new RegExp(`Voter: ${studentId}Candidate: Candidate B`),
+    );
+
+    await receipt.getByRole('button', { name: 'Verify Now' }).click();
+    await expect(page.getByRole('heading', { name: 'Verify Your Vote' })).toBeVisible();
+    await expect(page.getByRole('textbox').filter({ visible: true })).toHaveValue(code);
+    await page.getByRole('button', { name: 'Verify Vote' }).click();
+    await expect(page.getByText('✅ Vote verified successfully!')).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/firebase-verified.png', fullPage: true });
+    // The check closes itself, back to the voter home.
+    await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
+
+    // The figures are fetched at the dashboard's next redraw.
+    await dashboard.getByRole('button', { name: 'Save Location' }).click();
+    await expect(dashboard.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
+    await desk.close();
+
+    await expect(page.getByRole('group', { name: 'B: 1' })).toBeVisible();
+    await expect(page.getByRole('group', { name: 'A: 0' })).toBeVisible();
+    // A second vote for the student is refused before it is written.
+    await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+    await expect(page.getByRole('dialog', { name: '⚠️ Already Voted' })).toBeVisible();
+  });
 });

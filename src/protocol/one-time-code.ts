@@ -44,3 +44,30 @@ export function matchingStep(secret: string, code: string, nowMs: number): numbe
   }
   return null;
 }
+
+/** What authenticator apps are given: 80 bits or more, as Base 32 text without padding. */
+export const SECRET_FORM = /^[A-Z2-7]{16,128}$/;
+
+export type CodeRefusal = 'invalid-verification-code' | 'code-already-used';
+
+export const CODE_REFUSAL_MESSAGES: Record<CodeRefusal, string> = {
+  'invalid-verification-code': 'The code is not valid.',
+  'code-already-used': 'This code has been used already; wait for the next one.',
+};
+
+/**
+ * The time step of a right code newer than `lastStep` (a code is accepted
+ * once: whoever saw it typed cannot use it again), or why it is refused.
+ * Throws Base32FormatError as matchingStep does.
+ */
+export function judgeCode(
+  secret: string,
+  code: string,
+  nowMs: number,
+  lastStep: number | null,
+): { step: number } | { refusal: CodeRefusal } {
+  const step = matchingStep(secret, code, nowMs);
+  if (step === null) return { refusal: 'invalid-verification-code' };
+  if (lastStep !== null && step <= lastStep) return { refusal: 'code-already-used' };
+  return { step };
+}

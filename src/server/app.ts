@@ -6,7 +6,7 @@ import { BODY_LIMIT } from './body-limit.ts';
 import { installErrorHandler } from './errors.ts';
 import type { ServerContext } from './context.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
-import { registerDocumentRoutes } from './documents/routes.ts';
+import { registerDocumentRoutes } from './api/document-routes.ts';
 import { registerLiveRoutes } from './live/routes.ts';
 import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';

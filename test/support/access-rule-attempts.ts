@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../src/app/backend/document-store.ts';
-import { HIDDEN_VOTE_ID } from '../../src/protocol/api.ts';
+import { HIDDEN_VOTE_ID, OTHER_ACCOUNT_MARKER } from '../../src/protocol/api.ts';
 import type { ElectionRefusal } from '../../src/protocol/errors.ts';
 import { MAX_DEVICE_ID_LENGTH } from '../../src/server/election/registration-admission.ts';
 
@@ -29,8 +29,10 @@ export type Who =
   | 'unverified'
   | 'admin'
   | 'unverifiedAdmin'
-  | 'wrongCaseAdmin';
-export type AccountName = Exclude<Who, 'signed-out'>;
+  | 'wrongCaseAdmin'
+  /** The admin's account signed in with its password, its second factor not given. */
+  | 'passwordOnlyAdmin';
+export type AccountName = Exclude<Who, 'signed-out' | 'passwordOnlyAdmin'>;
 
 /** The accounts the attempts are made by (password "secret123"). */
 export const RULE_ACCOUNTS: Record<AccountName, { email: string; verified: boolean }> = {
@@ -55,6 +57,7 @@ export const RULE_ADMIN_EMAILS = [
 export type Uids = Record<AccountName, string>;
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
+const V1_CODE = 'K7Q2XZ';
 const ELECTION_ID = 'e1';
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -82,6 +85,8 @@ export interface RuleSeed {
   documents: { collection: string; id: string; data: DocumentData }[];
   /** The account each registration was made from, for a backend that records it beside the documents. */
   holders: { studentId: string; uid: string }[];
+  /** The votes already cast, for a backend that keeps a ballot beside each. */
+  ballots: { electionId: string; voterId: string; voteId: string }[];
 }
 
 /**
@@ -123,6 +128,7 @@ export function ruleSeed(uids: Uids): RuleSeed {
           verified: false,
           verifiedAt: null,
           electionId: ELECTION_ID,
+          verificationCode: V1_CODE,
         },
       },
       {
@@ -138,6 +144,10 @@ export function ruleSeed(uids: Uids): RuleSeed {
       },
     ],
     holders: RULE_REGISTRATIONS.map(({ studentId, by }) => ({ studentId, uid: uids[by] })),
+    ballots: [
+      { electionId: ELECTION_ID, voterId: 'S7', voteId: 'v1' },
+      { electionId: ELECTION_ID, voterId: 'S3', voteId: 'v2' },
+    ],
   };
 }
 
@@ -159,16 +169,9 @@ interface Attempt {
   onFirestore?: { outcome: Outcome; why: string; shows?: unknown };
 }
 
-const BALLOTS_OPEN_ON_FIRESTORE =
-  'the embedded server shows voters only what their screens need of the votes (a look-up by code, the one-vote check, counts); firestore.rules lets every confirmed account read votes';
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
   why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed vote or registration an invalid argument',
-} as const;
-
-const HOLDERS_UNKNOWN_TO_FIRESTORE = {
-  outcome: 'allowed',
-  why: 'a registration holds no account (its three fields are fixed) and Firestore keeps nothing beside it, so firestore.rules cannot tell which account holds a student',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
@@ -190,13 +193,18 @@ const moveElection = (registrationStartMs: number, electionDateMs: number) => (s
     { registrationStart: fromNow(registrationStartMs), electionDate: fromNow(electionDateMs) },
     { merge: true },
   );
-/** A vote of the running election, with `fields` changed. */
+/** A vote of the running election as the vote flow writes it, with `fields` changed. */
 const addVote =
   (voterId: string, fields: DocumentData = {}) =>
   (store: DocumentStore) =>
-    store
-      .collection('votes')
-      .add({ voterId, electionId: ELECTION_ID, candidate: 'Candidate A', verified: false, ...fields });
+    store.collection('votes').add({
+      voterId,
+      electionId: ELECTION_ID,
+      candidate: 'Candidate A',
+      verified: false,
+      createdAt: serverTimestamp(),
+      ...fields,
+    });
 /** A registration as the registration flow writes it, with `fields` changed. */
 const register =
   (id: string, fields: DocumentData = {}) =>
@@ -239,10 +247,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'update a missing vote it may touch',
     act: touchMissing('votes', 'no-such-vote'),
     outcome: 'not-found',
-    onFirestore: {
-      outcome: 'permission-denied',
-      why: 'the vote rule reads the stored vote, and a missing one fails the rule before the update can find nothing',
-    },
   },
   {
     who: 'signed-out',
@@ -317,22 +321,26 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'set a totpSecret while none is stored',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'the phone checks the first code and stores the secret itself there; the embedded server stores a secret only through its own check of a code',
-    },
   },
   {
     who: 'other',
     what: 'write the same totpSecret again',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'the phone checks the first code and stores the secret itself there; the embedded server stores a secret only through its own check of a code',
-    },
   },
   { who: 'other', what: 'write config (not an admin)', act: setConfig('x'), outcome: 'permission-denied' },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'write config without the second factor',
+    act: setConfig('x'),
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'write eligible_students without the second factor',
+    act: (s) => doc(s, 'eligible_students', 'S9').set({ studentId: 'S9' }),
+    outcome: 'permission-denied',
+  },
   {
     who: 'other',
     what: 'write eligible_students (not an admin)',
@@ -396,15 +404,18 @@ const RULE_ATTEMPTS: Attempt[] = [
     outcome: 'allowed',
   },
   {
+    who: 'passwordOnlyAdmin',
+    what: 'add a vote without the second factor',
+    act: addVote('S6'),
+    outcome: 'permission-denied',
+  },
+  {
     who: 'other',
     what: 'add a vote of a student who voted in that election already',
     act: addVote('S7'),
     outcome: 'failed-precondition',
     reason: 'already-voted',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'firestore.rules cannot compare a new vote with the votes already stored, so on Firestore the check the vote flow makes before writing is the only one',
-    },
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -449,17 +460,14 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote dated by the phone',
     act: addVote('S8', { createdAt: fromNow(-2 * DAY_MS) }),
     outcome: 'invalid-argument',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'firestore.rules does not hold createdAt to the request time',
-    },
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'owner',
@@ -467,7 +475,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: oneVoteCheck('S7'),
     outcome: 'allowed',
     shows: [],
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, shows: [false] },
   },
   {
     who: 'other',
@@ -475,17 +482,12 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: oneVoteCheck('S7'),
     outcome: 'allowed',
     shows: [true],
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE, shows: [false] },
   },
   {
     who: 'other',
     what: 'list the registrations',
     act: (s) => queryIds(s, 'registered_voters'),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'firestore.rules lets every confirmed account list registrations',
-    },
   },
   {
     who: 'admin',
@@ -495,9 +497,10 @@ const RULE_ATTEMPTS: Attempt[] = [
   },
   {
     who: 'other',
-    what: 'read the registration of a student another account holds',
-    act: (s) => doc(s, 'registered_voters', 'S5').get(),
+    what: 'read the registration of a student another account holds: not its device id',
+    act: async (s) => (await doc(s, 'registered_voters', 'S5').get()).data()?.deviceId,
     outcome: 'allowed',
+    shows: OTHER_ACCOUNT_MARKER,
   },
   {
     who: 'other',
@@ -520,10 +523,6 @@ const RULE_ATTEMPTS: Attempt[] = [
         candidate: 'Candidate A',
       }),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'a rule sees the document a write leaves, not the fields it names, so a field given its stored value passes',
-    },
   },
   {
     who: 'other',
@@ -538,14 +537,12 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'read a vote by its id',
     act: (s) => doc(s, 'votes', 'v1').get(),
     outcome: 'permission-denied',
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE },
   },
   {
     who: 'other',
     what: 'query the votes of an election',
     act: (s) => s.collection('votes').where('electionId', 'e1').get(),
     outcome: 'permission-denied',
-    onFirestore: { outcome: 'allowed', why: BALLOTS_OPEN_ON_FIRESTORE },
   },
   {
     who: 'admin',
@@ -585,9 +582,14 @@ const RULE_ATTEMPTS: Attempt[] = [
   },
   {
     who: 'other',
-    what: 'mark a vote verified at server time',
-    act: updateVote({ verified: true, verifiedAt: serverTimestamp() }),
+    what: 'find a vote by its code and mark it verified at server time, as the check by code does',
+    act: async (s) => {
+      const [found] = (await s.collection('votes').where('verificationCode', V1_CODE).limit(1).get()).docs;
+      await found?.ref.update({ verified: true, verifiedAt: serverTimestamp() });
+      return found?.id;
+    },
     outcome: 'allowed',
+    shows: 'v1',
   },
   {
     who: 'other',
@@ -615,6 +617,12 @@ const RULE_ATTEMPTS: Attempt[] = [
     reason: 'election-not-started',
     onFirestore: REFUSED_BY_A_RULE,
   },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'register a student without the second factor',
+    act: register('S2'),
+    outcome: 'permission-denied',
+  },
   { who: 'fresh', what: 'register a student', act: register('S1'), outcome: 'allowed' },
   {
     who: 'other',
@@ -622,14 +630,14 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S1', { deviceId: 'phone-of-thief' }),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
     what: `register a student from a device id of ${MAX_DEVICE_ID_LENGTH + 1} characters`,
     act: register('S1', { deviceId: 'd'.repeat(MAX_DEVICE_ID_LENGTH + 1) }),
     outcome: 'invalid-argument',
-    onFirestore: { outcome: 'allowed', why: 'firestore.rules does not bound the length of deviceId' },
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -671,7 +679,7 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S3'),
     outcome: 'failed-precondition',
     reason: 'holds-another-student',
-    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'newcomer',
@@ -679,7 +687,7 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S4'),
     outcome: 'failed-precondition',
     reason: 'not-eligible',
-    onFirestore: { outcome: 'allowed', why: 'firestore.rules does not look a registration up on the roster' },
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -693,7 +701,7 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: HOLDERS_UNKNOWN_TO_FIRESTORE,
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -706,10 +714,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'release the registration of a student',
     act: (s) => doc(s, 'registered_voters', 'S5').delete(),
     outcome: 'allowed',
-    onFirestore: {
-      outcome: 'permission-denied',
-      why: 'a release also frees the account that held the registration, which Firestore keeps nowhere; firestore.rules lets nobody delete a registration',
-    },
   },
   {
     who: 'newcomer',

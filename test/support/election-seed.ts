@@ -8,7 +8,7 @@ import { Timestamp, type DocumentData } from '../../src/app/backend/document-sto
 import type { WireWrite } from '../../src/protocol/api.ts';
 import type { CollectionName } from '../../src/protocol/collections.ts';
 import { encodeData } from '../../src/protocol/wire-values.ts';
-import { documentServiceFor } from '../../src/server/documents/document-service.ts';
+import { documentStoreFor } from '../../src/server/documents/document-store.ts';
 import { RegistrationHolders } from '../../src/server/election/registration-holders.ts';
 import type { TestServer } from './server.ts';
 
@@ -22,7 +22,7 @@ export interface SeedDocument {
 }
 
 function commitPastRules(server: TestServer, writes: WireWrite[]): void {
-  documentServiceFor(server.context).commitAsServer(writes, () => undefined);
+  documentStoreFor(server.context).commitAsServer(writes, () => undefined);
 }
 
 export function seedDocuments(server: TestServer, documents: SeedDocument[]): void {

@@ -82,7 +82,9 @@ export type RestValue =
   | { stringValue: string }
   | { timestampValue: string }
   | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: Record<string, RestValue> } };
+  | { mapValue: { fields?: Record<string, RestValue> } }
+  /** Never written by the app; for documents typed into the console. */
+  | { geoPointValue: { latitude: number; longitude: number } };
 
 function toRest(value: FieldValue): RestValue {
   if (value === null) return { nullValue: null };
@@ -109,6 +111,7 @@ function fromRest(value: RestValue): FieldValue {
   if ('doubleValue' in value) return Number(value.doubleValue);
   if ('timestampValue' in value) return Timestamp.fromDate(new Date(value.timestampValue));
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(fromRest);
+  if ('geoPointValue' in value) return { ...value.geoPointValue };
   return fromRestFields(value.mapValue.fields ?? {});
 }
 

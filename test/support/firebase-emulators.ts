@@ -13,6 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildFunctions, FUNCTIONS_FOLDER } from '../../functions/build.ts';
 import { freePort } from './ports.ts';
 
 export const EMULATOR_PROJECT = 'demo-tallyra';
@@ -61,8 +62,13 @@ class GroupProcess {
   private output = '';
   private readonly child: ChildProcess;
 
-  constructor(command: string, args: string[], cwd: string) {
-    this.child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  constructor(command: string, args: string[], cwd: string, env: Record<string, string> = {}) {
+    this.child = spawn(command, args, {
+      cwd,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     this.child.on('error', (error) => (this.output += `${error.message}\n`));
     this.child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
     this.child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
@@ -146,13 +152,23 @@ async function onFreshPorts<T>(start: () => Promise<T>): Promise<T> {
   }
 }
 
-async function runFirestore(launcher: string, port: number): Promise<GroupProcess> {
+interface FirestorePorts {
+  port: number;
+  websocket: number;
+  /** The Functions emulator's port, which Firestore calls for triggers. */
+  functions: number;
+}
+
+async function runFirestore(launcher: string, ports: FirestorePorts): Promise<GroupProcess> {
+  const { port } = ports;
   const emulator = new GroupProcess(
     launcher,
     [
       'start',
       `--host=${HOST}`,
       `--port=${port}`,
+      `--websocket_port=${ports.websocket}`,
+      `--functions_emulator=${HOST}:${ports.functions}`,
       `--project_id=${EMULATOR_PROJECT}`,
       `--rules=${RULES_FILE}`,
     ],
@@ -166,15 +182,15 @@ async function runFirestore(launcher: string, port: number): Promise<GroupProces
   return emulator;
 }
 
-/** Starts the Firestore emulator enforcing firestore.rules. Check firestoreEmulatorMissing() first. */
-export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+/**
+ * Starts the Firestore emulator enforcing firestore.rules, on `port`, calling
+ * the Functions emulator on `functionsPort`. Check firestoreEmulatorMissing() first.
+ */
+async function startFirestoreEmulator(port: number, functionsPort: number): Promise<FirestoreEmulator> {
   const launcher = findFirestoreLauncher();
   if (!launcher) throw new Error(firestoreEmulatorMissing() ?? 'no Firestore emulator');
-  let port = 0;
-  let current: GroupProcess | null = await onFreshPorts(async () => {
-    port = await freePort(HOST);
-    return runFirestore(launcher, port);
-  });
+  const ports = { port, websocket: await freePort(HOST), functions: functionsPort };
+  let current: GroupProcess | null = await runFirestore(launcher, ports);
   return {
     host: HOST,
     port,
@@ -184,7 +200,7 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       current = null;
     },
     restart: async () => {
-      current = await runFirestore(launcher, port);
+      current = await runFirestore(launcher, ports);
     },
   };
 }
@@ -192,22 +208,47 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
 export interface AuthEmulator {
   /** "http://127.0.0.1:PORT", as connectAuthEmulator takes it. */
   readonly url: string;
+}
+
+export interface FunctionsEmulator {
+  /** "127.0.0.1:PORT", as connectFunctionsEmulator takes it. */
+  readonly hostAndPort: string;
+}
+
+interface AuthAndFunctions {
+  auth: AuthEmulator;
+  functions: FunctionsEmulator;
   stop(): Promise<void>;
 }
 
-/** Starts the Authentication emulator through firebase-tools, which runs it offline. */
-export function startAuthEmulator(): Promise<AuthEmulator> {
-  return onFreshPorts(runAuthEmulator);
+let functionsBuilt: Promise<void> | null = null;
+
+/** Where the functions run and the Firestore emulator their firebase-admin talks to. */
+interface FunctionsPorts {
+  functions: number;
+  firestore: number;
 }
 
-async function runAuthEmulator(): Promise<AuthEmulator> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-auth-emulator-'));
+/**
+ * Starts the Authentication emulator through firebase-tools, which runs it
+ * offline, and with `ports` the Functions emulator beside it, the functions
+ * built from functions/src.
+ */
+async function runFirebaseTools(ports: FunctionsPorts | null): Promise<AuthAndFunctions> {
+  if (ports) {
+    functionsBuilt ??= buildFunctions();
+    await functionsBuilt;
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-emulators-'));
   const [auth, hub, logging] = [await freePort(HOST), await freePort(HOST), await freePort(HOST)];
   fs.writeFileSync(
     path.join(folder, 'firebase.json'),
     JSON.stringify({
+      // firebase-tools takes the source folder only as a path relative to its configuration.
+      ...(ports && { functions: { source: path.relative(folder, FUNCTIONS_FOLDER) } }),
       emulators: {
         auth: { port: auth, host: HOST },
+        ...(ports && { functions: { port: ports.functions, host: HOST } }),
         hub: { port: hub, host: HOST },
         logging: { port: logging, host: HOST },
         ui: { enabled: false },
@@ -216,8 +257,9 @@ async function runAuthEmulator(): Promise<AuthEmulator> {
   );
   const cli = new GroupProcess(
     FIREBASE_CLI,
-    ['emulators:start', '--only', 'auth', '--project', EMULATOR_PROJECT],
+    ['emulators:start', '--only', ports ? 'auth,functions' : 'auth', '--project', EMULATOR_PROJECT],
     folder,
+    ports ? { FIRESTORE_EMULATOR_HOST: `${HOST}:${ports.firestore}` } : {},
   );
   const url = `http://${HOST}:${auth}`;
   const stop = async () => {
@@ -225,42 +267,64 @@ async function runAuthEmulator(): Promise<AuthEmulator> {
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await cli.waitUntil('The Authentication emulator', 'All emulators ready', url);
+    await cli.waitUntil('The Firebase emulators', 'All emulators ready', url);
+    // The emulators answer before the functions are loaded from their folder.
+    if (ports) await cli.waitUntil('The functions', 'Loaded functions definitions', url);
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  return { url, stop };
+  return { auth: { url }, functions: { hostAndPort: `${HOST}:${ports?.functions ?? 0}` }, stop };
+}
+
+/** The Authentication emulator alone, for the sign-in tests that need no documents. */
+export function startAuthEmulator(): Promise<AuthEmulator & { stop(): Promise<void> }> {
+  return onFreshPorts(async () => {
+    const { auth, stop } = await runFirebaseTools(null);
+    return { ...auth, stop };
+  });
 }
 
 export interface FirebaseEmulators {
   auth: AuthEmulator;
+  functions: FunctionsEmulator;
   firestore: FirestoreEmulator;
   stop(): Promise<void>;
 }
 
+async function startAll(): Promise<FirebaseEmulators> {
+  const [functionsPort, firestorePort] = [await freePort(HOST), await freePort(HOST)];
+  const started = await Promise.allSettled([
+    runFirebaseTools({ functions: functionsPort, firestore: firestorePort }),
+    startFirestoreEmulator(firestorePort, functionsPort),
+  ]);
+  const [tools, firestore] = started;
+  if (tools.status === 'rejected' || firestore.status === 'rejected') {
+    await Promise.all(started.map((one) => (one.status === 'fulfilled' ? one.value.stop() : null)));
+    throw tools.status === 'rejected' ? tools.reason : (firestore as PromiseRejectedResult).reason;
+  }
+  return {
+    auth: tools.value.auth,
+    functions: tools.value.functions,
+    firestore: firestore.value,
+    stop: async () => {
+      await Promise.all([tools.value.stop(), firestore.value.stop()]);
+    },
+  };
+}
+
 /**
- * Both emulators, or null with a plain notice when the Firestore one cannot
- * run here (also under CI=true: .ci/run cannot install it from Debian's
- * archive). A launcher that is present but fails to start is a failure.
+ * The emulators, or null with a plain notice when the Firestore one cannot
+ * run here. Under CI=true a missing emulator is a failure that says why:
+ * the tests it would run must not pass unseen. A launcher that is present
+ * but fails to start is a failure everywhere.
  */
 export async function startFirebaseEmulators(testsOf: string): Promise<FirebaseEmulators | null> {
   const missing = firestoreEmulatorMissing();
   if (missing) {
+    if (process.env.CI === 'true') throw new Error(`Cannot run ${testsOf}: ${missing}.`);
     console.warn(`\n*** Skipping ${testsOf}: ${missing}. ***\n`);
     return null;
   }
-  const started = await Promise.allSettled([startAuthEmulator(), startFirestoreEmulator()]);
-  const [auth, firestore] = started;
-  if (auth.status === 'rejected' || firestore.status === 'rejected') {
-    await Promise.all(started.map((one) => (one.status === 'fulfilled' ? one.value.stop() : null)));
-    throw auth.status === 'rejected' ? auth.reason : (firestore as PromiseRejectedResult).reason;
-  }
-  return {
-    auth: auth.value,
-    firestore: firestore.value,
-    stop: async () => {
-      await Promise.all([auth.value.stop(), firestore.value.stop()]);
-    },
-  };
+  return onFreshPorts(startAll);
 }

@@ -2,8 +2,8 @@
  * Start-up's choice of backend, read from /config.json served beside the app:
  * absent or {"backend":"embedded"} → the embedded server; {"backend":"firebase",
  * "firebase":{…}} → Firebase, whose SDK is loaded only then. For local work
- * and tests, "emulators":{"auth":"http://127.0.0.1:9099","firestore":"127.0.0.1:8081"}
- * beside "firebase" points the SDK at the Firebase emulators.
+ * and tests, "emulators":{"auth":"http://127.0.0.1:9099","firestore":"127.0.0.1:8081",
+ * "functions":"127.0.0.1:5001"} beside "firebase" points the SDK at the Firebase emulators.
  */
 import type { FirebaseOptions } from 'firebase/app';
 import type { Backend } from './backend.ts';
@@ -59,14 +59,20 @@ function parseChoice(text: string): BackendChoice {
 function parseEmulators(emulators: unknown): FirebaseBackendOptions {
   if (emulators === undefined) return {};
   const isAddress = (value: unknown) => value === undefined || typeof value === 'string';
-  if (!isPlainObject(emulators) || !isAddress(emulators.auth) || !isAddress(emulators.firestore)) {
+  if (
+    !isPlainObject(emulators) ||
+    !isAddress(emulators.auth) ||
+    !isAddress(emulators.firestore) ||
+    !isAddress(emulators.functions)
+  ) {
     throw new BackendConfigError(
-      `${CONFIG_PATH}: "emulators" must hold the addresses of the emulators as text, e.g. {"auth":"http://127.0.0.1:9099","firestore":"127.0.0.1:8081"}.`,
+      `${CONFIG_PATH}: "emulators" must hold the addresses of the emulators as text, e.g. {"auth":"http://127.0.0.1:9099","firestore":"127.0.0.1:8081","functions":"127.0.0.1:5001"}.`,
     );
   }
   return {
     authEmulatorUrl: emulators.auth as string | undefined,
     firestoreEmulatorHost: emulators.firestore as string | undefined,
+    functionsEmulatorHost: emulators.functions as string | undefined,
   };
 }
 

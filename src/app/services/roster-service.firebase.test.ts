@@ -5,7 +5,7 @@
 import { entriesOf } from '../../../test/support/roster-entries.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmulatorAccount, seedEmulatorDocuments } from '../../../test/support/emulator-admin.ts';
-import { connectFirebaseSignedIn, type FirebaseTestBackend } from '../../../test/support/firebase-backend.ts';
+import { connectPastSecondFactor, type FirebaseTestBackend } from '../../../test/support/firebase-backend.ts';
 import { startFirebaseEmulators } from '../../../test/support/firebase-emulators.ts';
 import { ROSTER, RosterService } from './roster-service.ts';
 
@@ -25,7 +25,7 @@ describe.skipIf(emulators === null)('RosterService on Firestore', () => {
     ]);
     // A batch of 500 writes, each checked against the rules, can take the emulator longer
     // than the adapter's usual write limit on a busy machine.
-    admin = await connectFirebaseSignedIn(emulators, 'chair@school.example', { writeTimeoutMs: 90_000 });
+    admin = await connectPastSecondFactor(emulators, 'chair@school.example', { writeTimeoutMs: 90_000 });
   });
   afterAll(() => admin?.close());
 

@@ -6,16 +6,13 @@
  * a code is accepted once: the account remembers the newest time step used.
  */
 import { Base32FormatError } from '../../protocol/base32.ts';
-import { matchingStep } from '../../protocol/one-time-code.ts';
+import { CODE_REFUSAL_MESSAGES, judgeCode, SECRET_FORM } from '../../protocol/one-time-code.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import { documentServiceFor, type DocumentService } from '../documents/document-service.ts';
+import { documentStoreFor, type DocumentStore } from '../documents/document-store.ts';
 import { ApiError } from '../errors.ts';
 import { AccountRepository } from './accounts.ts';
 import { SessionRepository } from './sessions.ts';
 import { DEFAULT_SIGN_IN_LIMITS, SignInLimiter } from './sign-in-limiter.ts';
-
-/** What authenticator apps are given: 80 bits or more, as Base 32 text without padding. */
-const SECRET_FORM = /^[A-Z2-7]{16,128}$/;
 
 type SignedInCaller = Caller & { token: string };
 
@@ -35,10 +32,15 @@ function damagedSecret(): ApiError {
   );
 }
 
-/** The time step of the code, or null; a secret that is not Base 32 is the stored data's fault. */
-function stepOf(secret: string, code: string, now: number): number | null {
+/** The judgement of the code; a secret that is not Base 32 is the stored data's fault. */
+function judged(
+  secret: string,
+  code: string,
+  now: number,
+  lastStep: number | null,
+): ReturnType<typeof judgeCode> {
   try {
-    return matchingStep(secret, code, now);
+    return judgeCode(secret, code, now, lastStep);
   } catch (error) {
     if (error instanceof Base32FormatError) throw damagedSecret();
     throw error;
@@ -48,7 +50,7 @@ function stepOf(secret: string, code: string, now: number): number | null {
 export class TwoFactorService {
   private readonly accounts: AccountRepository;
   private readonly sessions: SessionRepository;
-  private readonly documents: DocumentService;
+  private readonly documents: DocumentStore;
   // Only the account's own count matters: whoever guesses codes already holds
   // the password, and one address for every client behind a proxy must not
   // lock a whole school out.
@@ -60,7 +62,7 @@ export class TwoFactorService {
   constructor(private readonly context: ServerContext) {
     this.accounts = new AccountRepository(context.db);
     this.sessions = new SessionRepository(context.db);
-    this.documents = documentServiceFor(context);
+    this.documents = documentStoreFor(context);
   }
 
   setUp(caller: SignedInCaller, secret: string, code: string): void {
@@ -114,20 +116,13 @@ export class TwoFactorService {
     this.limiter.startAttempt(uid);
     let accepted = false;
     try {
-      const step = stepOf(secret, code, now);
-      if (step === null) {
-        throw new ApiError(400, 'invalid-verification-code', 'The code is not valid.');
-      }
       const lastStep = this.accounts.findByUid(uid)?.totpLastStep ?? null;
-      if (lastStep !== null && step <= lastStep) {
-        throw new ApiError(
-          400,
-          'code-already-used',
-          'This code has been used already; wait for the next one.',
-        );
+      const judgement = judged(secret, code, now, lastStep);
+      if ('refusal' in judgement) {
+        throw new ApiError(400, judgement.refusal, CODE_REFUSAL_MESSAGES[judgement.refusal]);
       }
       accepted = true;
-      return step;
+      return judgement.step;
     } finally {
       this.limiter.endAttempt(uid, '', accepted ? 'signed-in' : 'wrong-password', this.context.now());
     }

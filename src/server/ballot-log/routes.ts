@@ -19,7 +19,8 @@ import { Timestamp } from '../../protocol/values.ts';
 import { fieldOf, requireCaller, stringField } from '../auth/request-parts.ts';
 import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
-import { documentServiceFor } from '../documents/document-service.ts';
+import { documentStoreFor } from '../documents/document-store.ts';
+import { codeLookupsFor } from '../election/code-lookup-limiter.ts';
 import { ApiError } from '../errors.ts';
 import { currentElection, votingPhase } from '../election/current-election.ts';
 import { ballotLogFor } from './ballot-log.ts';
@@ -50,7 +51,7 @@ function keyFileOf({ ballotLogKeyFile, dataDir }: ServerContext['settings']): st
 }
 
 export async function registerBallotLogRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const documents = documentServiceFor(context);
+  const documents = documentStoreFor(context);
   const log = ballotLogFor(context.db);
   const published = new PublishedLog(log, headSigner(log.statements, keyFileOf(context.settings)), () =>
     context.now(),
@@ -140,7 +141,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     // The same look-up as the one of the vote by its code, counted against the same limit.
     if (!caller.emailVerified)
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
-    if (!documents.mayLookUpCode(caller)) {
+    if (!codeLookupsFor(context).take(caller.uid)) {
       throw new ApiError(
         429,
         'resource-exhausted',

@@ -3,8 +3,21 @@
  * characters of 36, so an account that could ask without end could find
  * other voters' votes by guessing.
  */
+import type { ServerContext } from '../context.ts';
+
 export const CODE_LOOKUPS_PER_MINUTE = 30;
 const WINDOW_MS = 60_000;
+
+/**
+ * The account's look-up times of the last minute, with one more at `now`
+ * when the minute's allowance is not spent (`admitted`). A time after now
+ * (the clock was set back) no longer says anything about the last minute.
+ */
+export function admitLookup(times: readonly number[], now: number): { admitted: boolean; times: number[] } {
+  const recent = times.filter((time) => time <= now && now - time < WINDOW_MS);
+  if (recent.length >= CODE_LOOKUPS_PER_MINUTE) return { admitted: false, times: recent };
+  return { admitted: true, times: [...recent, now] };
+}
 
 export class CodeLookupLimiter {
   private readonly recent = new Map<string, number[]>();
@@ -13,15 +26,20 @@ export class CodeLookupLimiter {
 
   /** Records a look-up by the account; false when it already made the most a minute allows. */
   take(uid: string): boolean {
-    const now = this.now();
-    // A look-up stamped after now (the clock was set back) no longer says anything about the last minute.
-    const times = (this.recent.get(uid) ?? []).filter((time) => time <= now && now - time < WINDOW_MS);
-    if (times.length >= CODE_LOOKUPS_PER_MINUTE) {
-      this.recent.set(uid, times);
-      return false;
-    }
-    times.push(now);
+    const { admitted, times } = admitLookup(this.recent.get(uid) ?? [], this.now());
     this.recent.set(uid, times);
-    return true;
+    return admitted;
   }
+}
+
+const limiters = new WeakMap<ServerContext, CodeLookupLimiter>();
+
+/** The one limit of a running server, shared by every route that finds a vote by its code. */
+export function codeLookupsFor(context: ServerContext): CodeLookupLimiter {
+  let limiter = limiters.get(context);
+  if (!limiter) {
+    limiter = new CodeLookupLimiter(() => context.now());
+    limiters.set(context, limiter);
+  }
+  return limiter;
 }

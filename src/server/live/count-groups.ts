@@ -12,10 +12,10 @@
  */
 import type { Caller } from '../context.ts';
 import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
-import { readableCount, withinLimit } from '../documents/counting.ts';
+import { readableCount, withinLimit } from '../policy/readable-count.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { readableDocuments } from '../rules.ts';
+import { readableDocuments } from '../policy/collection-rules.ts';
 import { readableKey } from './live-subscription.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 

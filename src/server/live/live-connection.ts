@@ -10,22 +10,14 @@ import type { LiveServerMessage } from '../../protocol/api.ts';
 import type { CountMember, CountReceiver, CountTarget } from './count-groups.ts';
 import type { Caller, ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
-import { indexFiltersForAdmin } from '../documents/indexing-rights.ts';
-import { checkLiveTarget } from '../documents/request-checks.ts';
-import { filtersOnHiddenField } from '../auth/hidden-secret.ts';
+import { checkLiveTarget } from '../api/request-checks.ts';
 import { ApiError } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
 import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import { Subscription } from './subscription.ts';
-import type { VoteRead } from '../election/ballot-secrecy.ts';
-import {
-  isAdminPastSecondFactor,
-  isListedByAdminOnly,
-  mayQuery,
-  storedLookups,
-  voteAccess,
-  type RuleLookups,
-} from '../rules.ts';
+import { storedLookups, type RuleLookups } from '../policy/collection-rules.ts';
+import { indexFiltersForAdmin } from '../policy/indexing-rights.ts';
+import { readAccess, type Read } from '../policy/read-rules.ts';
 import { PacedSender } from './paced-sender.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -50,8 +42,8 @@ export class LiveConnection implements CountReceiver {
   private readonly counts = new Map<number, CountMember>();
   /** Counts whose number moved since this connection's last frame of counts. */
   private readonly changedCounts = new Set<CountMember>();
-  /** The caller each subscription to votes was last allowed for. */
-  private readonly votesAllowedFor = new Map<LiveSubscription, Caller | null>();
+  /** The caller each subscription was last allowed for. */
+  private readonly allowedFor = new Map<LiveSubscription, Caller | null>();
   private readonly helloTimer: NodeJS.Timeout;
   private readonly sender: PacedSender;
   private readonly lookups: RuleLookups;
@@ -88,7 +80,7 @@ export class LiveConnection implements CountReceiver {
 
   deliver(subscription: LiveSubscription, commit: DocumentChange[], shared: SharedMessages): void {
     const caller = this.caller();
-    if (!subscription.mayBeRead(caller) || !this.mayStillFollowVotes(subscription, caller)) {
+    if (!this.mayStillFollow(subscription, caller)) {
       this.fail(subscription.sub, PERMISSION_DENIED);
       return;
     }
@@ -191,20 +183,10 @@ export class LiveConnection implements CountReceiver {
       this.send({ type: 'error', sub, code: error.code, message: error.message });
       return;
     }
-    if (
-      target.kind !== 'document' &&
-      filtersOnHiddenField(
-        target.collection,
-        target.filters.map((f) => f.field),
-      )
-    ) {
-      this.send({ type: 'error', sub, ...PERMISSION_DENIED });
-      return;
-    }
     const caller = this.caller();
     if (target.kind === 'count') return this.followCount(sub, target, caller);
     const subscription = new Subscription(sub, target, this.repository);
-    if (!subscription.mayBeRead(caller) || !this.mayStillFollowVotes(subscription, caller)) {
+    if (!this.mayStillFollow(subscription, caller)) {
       this.send({ type: 'error', sub, ...PERMISSION_DENIED });
       return;
     }
@@ -226,40 +208,21 @@ export class LiveConnection implements CountReceiver {
     this.send({ type: 'count', sub, count: member.sent });
   }
 
-  private mayFollow(target: CountTarget, caller: Caller | null): boolean {
-    return mayQuery(caller, target.collection) && this.mayFollowVotes(caller, target);
+  /** Whether the read rules let the caller follow the target live. */
+  private mayFollow(target: SubscriptionTarget, caller: Caller | null): boolean {
+    return readAccess(caller, liveRead(target), this.lookups) !== 'refused';
   }
 
   /**
-   * Whether the caller may still follow the subscription (votes, or a list only administrators follow). The check
-   * is made again only for a caller it has not passed: the cache hands out a
-   * new caller whenever the session, the account or the admin list changes.
+   * Whether the caller may still follow the subscription. The rules are asked
+   * again only for a caller it has not passed: the cache hands out a new
+   * caller whenever the session, the account or the admin list changes.
    */
-  private mayStillFollowVotes(subscription: LiveSubscription, caller: Caller | null): boolean {
-    const { collection } = subscription.target;
-    if (collection !== 'votes' && !isListedByAdminOnly(collection)) return true;
-    if (this.votesAllowedFor.get(subscription) === caller) return true;
-    if (!this.mayFollowVotes(caller, subscription.target)) return false;
-    this.votesAllowedFor.set(subscription, caller);
+  private mayStillFollow(subscription: LiveSubscription, caller: Caller | null): boolean {
+    if (this.allowedFor.get(subscription) === caller) return true;
+    if (!this.mayFollow(subscription.target, caller)) return false;
+    this.allowedFor.set(subscription, caller);
     return true;
-  }
-
-  /**
-   * Live votes are for administrators; a voter may follow only how many votes
-   * an election has. Collections only administrators list are followed only
-   * by them, a single document too: live results are not cut to each voter.
-   */
-  private mayFollowVotes(caller: Caller | null, target: SubscriptionTarget): boolean {
-    if (isListedByAdminOnly(target.collection)) return isAdminPastSecondFactor(caller, this.lookups);
-    if (target.collection !== 'votes') return true;
-    const read: VoteRead =
-      target.kind === 'document'
-        ? { kind: 'document' }
-        : {
-            kind: target.kind === 'count' ? 'count' : 'live-query',
-            fields: target.filters.map((f) => f.field),
-          };
-    return voteAccess(caller, read, this.lookups) !== 'refused';
   }
 
   private unsubscribe(sub: number): void {
@@ -273,7 +236,7 @@ export class LiveConnection implements CountReceiver {
     const subscription = this.subscriptions.get(sub);
     if (!subscription) return;
     this.subscriptions.delete(sub);
-    this.votesAllowedFor.delete(subscription);
+    this.allowedFor.delete(subscription);
     this.hub.remove(subscription);
   }
 
@@ -288,7 +251,7 @@ export class LiveConnection implements CountReceiver {
     for (const member of this.counts.values()) this.hub.counts.leave(member);
     this.counts.clear();
     this.changedCounts.clear();
-    this.votesAllowedFor.clear();
+    this.allowedFor.clear();
   }
 
   private send(message: LiveServerMessage): void {
@@ -305,6 +268,17 @@ export class LiveConnection implements CountReceiver {
     }
     this.sender.send(bytes);
   }
+}
+
+/** The read a live target makes, as the read rules tell reads apart. */
+function liveRead(target: SubscriptionTarget): Read {
+  if (target.kind === 'document')
+    return { kind: 'live-document', collection: target.collection, id: target.id };
+  return {
+    kind: target.kind === 'count' ? 'live-count' : 'live-query',
+    collection: target.collection,
+    fields: target.filters.map((filter) => filter.field),
+  };
 }
 
 function parseMessage(text: string): unknown {

@@ -6,8 +6,8 @@ import type { CollectionName } from '../../protocol/collections.ts';
 import type { Caller } from '../context.ts';
 import { compileQuery, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange } from '../documents/repository.ts';
-import type { CheckedTarget } from '../documents/request-checks.ts';
-import { readableDocuments } from '../rules.ts';
+import type { CheckedTarget } from '../api/request-checks.ts';
+import { readableDocuments } from '../policy/collection-rules.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
 export type SubscriptionTarget =
@@ -18,8 +18,6 @@ export type SubscriptionTarget =
 export interface LiveSubscription {
   readonly sub: number;
   readonly target: SubscriptionTarget;
-  /** Whether the caller may still follow it; checked before every delivery. */
-  mayBeRead(caller: Caller | null): boolean;
   /** The first message: it sets what the client holds. */
   initialBytes(caller: Caller | null, shared: SharedMessages): Buffer;
   /** The message a commit calls for, or null where the client's view stays as it is. */

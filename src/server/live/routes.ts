@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { API } from '../../protocol/api.ts';
 import type { ServerContext } from '../context.ts';
-import { documentServiceFor } from '../documents/document-service.ts';
+import { documentStoreFor } from '../documents/document-store.ts';
 import { ApiError, wireError } from '../errors.ts';
 import { isLocalRequest } from '../mail/loopback.ts';
 import { checkHandshake } from './handshake.ts';
@@ -15,7 +15,7 @@ import { LiveHub } from './live-hub.ts';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export async function registerLiveRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const documents = documentServiceFor(context);
+  const documents = documentStoreFor(context);
   const callers = new CallerCache(
     context.db,
     (token) => context.resolveCaller(token),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentChange } from '../documents/repository.ts';
-import type { CheckedTarget } from '../documents/request-checks.ts';
+import type { CheckedTarget } from '../api/request-checks.ts';
 import { compileTarget, type SubscriptionTarget } from './live-subscription.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 

@@ -12,8 +12,8 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import { matchesFilters, selectedData, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
-import { mayQuery, mayRead } from '../rules.ts';
-import { shownData, shownJson } from '../auth/hidden-secret.ts';
+import { mayRead } from '../policy/collection-rules.ts';
+import { shownData, shownJson } from '../policy/hidden-fields.ts';
 import { readableKey, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -37,12 +37,6 @@ export class Subscription implements LiveSubscription {
 
   get collection(): CollectionName {
     return this.target.collection;
-  }
-
-  mayBeRead(caller: Caller | null): boolean {
-    return this.target.kind === 'document'
-      ? mayRead(caller, this.target.collection, this.target.id)
-      : mayQuery(caller, this.target.collection);
   }
 
   /**

@@ -6,15 +6,19 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Backend } from '../backend.ts';
 import { FirebaseAuth } from './firebase-auth.ts';
 import { FirebaseStore } from './firebase-store.ts';
+import { ServerSideTwoFactor } from './server-side-two-factor.ts';
 
 export interface FirebaseBackendOptions {
   /** The Authentication emulator's address, e.g. "http://127.0.0.1:9099", for local work and tests. */
   authEmulatorUrl?: string;
   /** The Firestore emulator's host and port, e.g. "127.0.0.1:8081", for local work and tests. */
   firestoreEmulatorHost?: string;
+  /** The Functions emulator's host and port, e.g. "127.0.0.1:5001", for local work and tests. */
+  functionsEmulatorHost?: string;
   /** How long a write may take before it fails with "unavailable"; 15 s by default. */
   writeTimeoutMs?: number;
   /** A name of its own, to run more than one backend in one process. */
@@ -34,6 +38,13 @@ export function createFirebaseBackend(
     const { hostname, port } = new URL(`http://${options.firestoreEmulatorHost}`);
     connectFirestoreEmulator(firestore, hostname, Number(port));
   }
-  const store = new FirebaseStore(firestore, { writeTimeoutMs: options.writeTimeoutMs });
-  return { auth: new FirebaseAuth(auth, store), store };
+  const functions = getFunctions(app);
+  if (options.functionsEmulatorHost) {
+    const { hostname, port } = new URL(`http://${options.functionsEmulatorHost}`);
+    connectFunctionsEmulator(functions, hostname, Number(port));
+  }
+  const store = new FirebaseStore(firestore, functions, () => auth.currentUser?.uid ?? null, {
+    writeTimeoutMs: options.writeTimeoutMs,
+  });
+  return { auth: new FirebaseAuth(auth, new ServerSideTwoFactor(functions)), store };
 }

@@ -12,9 +12,9 @@ import {
   type User,
 } from 'firebase/auth';
 import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
-import type { DocumentStore, Unsubscribe } from '../document-store.ts';
+import type { Unsubscribe } from '../document-store.ts';
 import { toAuthError } from './firebase-errors.ts';
-import { PhoneSideTwoFactor } from './phone-side-two-factor.ts';
+import type { ServerSideTwoFactor } from './server-side-two-factor.ts';
 
 function toAuthUser(user: User): AuthUser {
   return {
@@ -34,16 +34,10 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
 }
 
 export class FirebaseAuth implements AuthService {
-  private readonly twoFactor: PhoneSideTwoFactor;
-
-  /** `store` holds the two-factor secrets; `now` is the phone's clock the codes are checked by. */
   constructor(
     private readonly auth: Auth,
-    store: DocumentStore,
-    now: () => number = Date.now,
-  ) {
-    this.twoFactor = new PhoneSideTwoFactor(store, now);
-  }
+    private readonly twoFactor: ServerSideTwoFactor,
+  ) {}
 
   get currentUser(): AuthUser | null {
     const user = this.auth.currentUser;
@@ -83,11 +77,13 @@ export class FirebaseAuth implements AuthService {
   }
 
   async setUpTwoFactor(user: AuthUser, secret: string, code: string): Promise<void> {
-    await this.twoFactor.setUp(user, secret, code);
+    this.signedIn(user);
+    await this.twoFactor.setUp(secret, code);
   }
 
   async verifyTwoFactor(user: AuthUser, code: string): Promise<void> {
-    await this.twoFactor.verify(user, code);
+    this.signedIn(user);
+    await this.twoFactor.verify(code);
   }
 
   signOut(): Promise<void> {

@@ -12,6 +12,7 @@ import {
 import { FirebaseError } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  collector,
   describeDocumentStoreContract,
   storeErrorOf,
 } from '../../../../test/support/document-store-contract.ts';
@@ -22,14 +23,14 @@ import {
 } from '../../../../test/support/emulator-admin.ts';
 import {
   connectFirebase,
-  connectFirebaseSignedIn,
+  connectPastSecondFactor,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
 import {
   startFirebaseEmulators,
   type FirebaseEmulators,
 } from '../../../../test/support/firebase-emulators.ts';
-import { serverTimestamp, StoreError, Timestamp } from '../document-store.ts';
+import { serverTimestamp, StoreError, Timestamp, type QuerySnapshot } from '../document-store.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData } from './firebase-values.ts';
@@ -108,8 +109,8 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
       { collection: 'admins', id: 'admin_list', data: { emails: ['admin@school.example'] } },
     ]);
-    voter = await connectFirebaseSignedIn(running, 'voter@school.example');
-    admin = await connectFirebaseSignedIn(running, 'admin@school.example');
+    voter = await connectPastSecondFactor(running, 'voter@school.example');
+    admin = await connectPastSecondFactor(running, 'admin@school.example');
   });
   afterAll(async () => {
     await Promise.all([voter?.close(), admin?.close()]);
@@ -178,8 +179,33 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
     }
   });
 
+  it('ends a live query through its error path at a value it cannot convert, and answers a read with an error', async () => {
+    const roster = admin.store.collection('eligible_students');
+    const live = collector<QuerySnapshot>();
+    const stop = roster.where('group', 'geo').onSnapshot(live.onNext, live.onError);
+    await vi.waitFor(() => expect(live.deliveries).toHaveLength(1));
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      {
+        collection: 'eligible_students',
+        id: 'geo',
+        data: { group: 'geo' },
+        restFields: { latitude: { geoPointValue: { latitude: 1, longitude: 2 } } },
+      },
+    ]);
+    await vi.waitFor(() => expect(live.errors.map((error) => error.code)).toEqual(['internal']));
+    expect(live.deliveries).toHaveLength(1);
+    expect(await storeErrorOf(() => roster.doc('geo').get())).toBe('internal');
+    // Other listeners go on.
+    const other = collector<QuerySnapshot>();
+    const stopOther = roster.where('group', 'plain').onSnapshot(other.onNext, other.onError);
+    await roster.doc('plain').set({ group: 'plain' });
+    await vi.waitFor(() => expect(other.deliveries.at(-1)?.size).toBe(1));
+    stop();
+    stopOther();
+  });
+
   it('refuses a collection outside the schema through the rules', async () => {
-    expect(await storeErrorOf(() => voter.store.collection('ballots').doc('x').get())).toBe(
+    expect(await storeErrorOf(() => voter.store.collection('elsewhere').doc('x').get())).toBe(
       'permission-denied',
     );
   });

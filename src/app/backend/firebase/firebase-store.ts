@@ -1,6 +1,8 @@
 /**
  * The document store over Cloud Firestore: a thin mapping onto the modular SDK,
- * except for writes, which all run as transactions (see commitWrites).
+ * except for writes, which all run as transactions (see commitWrites), and
+ * for the votes and registrations, whose companion documents and reads
+ * election-writes.ts and vote-reads.ts hold.
  */
 import {
   collection,
@@ -13,14 +15,15 @@ import {
   query,
   runTransaction,
   where,
+  type DocumentData as FirestoreData,
   type DocumentReference,
   type QuerySnapshot as FirestoreQuerySnapshot,
   type SnapshotMetadata,
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
-  type QueryConstraint,
   type Transaction,
 } from 'firebase/firestore';
+import type { Functions } from 'firebase/functions';
 import { documentIdProblem } from '../../../protocol/collections.ts';
 import { queryShapeProblem, selectFields, selectedFieldsProblem } from '../../../protocol/query-shape.ts';
 import {
@@ -37,8 +40,26 @@ import {
   type WriteBatch,
 } from '../document-store.ts';
 import { PlainDocumentSnapshot, PlainQuerySnapshot } from '../snapshots.ts';
+import {
+  countVote,
+  holdRegistration,
+  isRegistration,
+  isVote,
+  isVoteCollection,
+  registrationHeldElsewhere,
+  releaseRegistration,
+} from './election-writes.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
+import { Tallies } from './tallies.ts';
+import {
+  isCodeLookup,
+  oneVoteCheckOf,
+  tallyCountOf,
+  VoteReads,
+  type Filter,
+  type FoundVote,
+} from './vote-reads.ts';
 
 /** How long a write may take before it fails with "unavailable", unless the backend is told otherwise. */
 export const DEFAULT_WRITE_TIMEOUT_MS = 15_000;
@@ -52,6 +73,28 @@ const WRITE_ATTEMPTS = 3;
 interface StoreContext {
   readonly db: Firestore;
   readonly writeTimeoutMs: number;
+  readonly voteReads: VoteReads;
+  readonly tallies: Tallies;
+  /** The signed-in account, which a registration binds. */
+  readonly currentUid: () => string | null;
+}
+
+/**
+ * Sets `data` at `ref` in the transaction, with the companion documents a
+ * new vote or a registration needs.
+ */
+function setWithCompanions(
+  context: StoreContext,
+  transaction: Transaction,
+  ref: DocumentReference,
+  data: DocumentData,
+  native: FirestoreData,
+  { merge, isNew }: { merge: boolean; isNew: boolean },
+): void {
+  transaction.set(ref, native, { merge });
+  if (merge) return;
+  if (isNew && isVote(ref)) countVote(context.db, transaction, ref, data);
+  if (isRegistration(ref)) holdRegistration(context.db, transaction, ref, context.currentUid());
 }
 
 /**
@@ -63,13 +106,16 @@ interface StoreContext {
  * started again. (A commit already on the wire when the time runs out may
  * still land, as with any request whose answer is lost.)
  */
-function commitWrites(context: StoreContext, write: (transaction: Transaction) => void): Promise<void> {
+function commitWrites(
+  context: StoreContext,
+  write: (transaction: Transaction) => void | Promise<void>,
+): Promise<void> {
   let givenUp = false;
   const committed = runTransaction(
     context.db,
     async (transaction) => {
       if (givenUp) throw new StoreError('unavailable', 'The write was given up.');
-      write(transaction);
+      await write(transaction);
     },
     { maxAttempts: WRITE_ATTEMPTS },
   );
@@ -101,14 +147,34 @@ async function mapped<T>(action: () => Promise<T>): Promise<T> {
 
 /**
  * Starts a listener whose failures reach onError as StoreError. A failure of the
- * first step arrives on a later tick, as a refused listen would.
+ * first step arrives on a later tick, as a refused listen would. A delivery
+ * that cannot be converted (a value of a kind the app has no type for) ends
+ * the listener through onError, as the seam's other failures do, instead of
+ * throwing inside the SDK's callback.
  */
-function listenSafely(
-  start: (onFailure: (error: unknown) => void) => Unsubscribe,
+function listenSafely<T>(
+  start: (deliver: (snapshot: T) => void, onFailure: (error: unknown) => void) => Unsubscribe,
+  onNext: (snapshot: T) => void,
   onError?: (error: StoreError) => void,
 ): Unsubscribe {
+  let stopped = false;
+  let stop: Unsubscribe = () => undefined;
+  const fail = (error: unknown) => {
+    if (stopped) return;
+    stopped = true;
+    stop();
+    onError?.(toStoreError(error) as StoreError);
+  };
+  const deliver = (snapshot: T) => {
+    if (!stopped) onNext(snapshot);
+  };
   try {
-    return start((error) => onError?.(toStoreError(error) as StoreError));
+    stop = start(deliver, fail);
+    if (stopped) stop();
+    return () => {
+      stopped = true;
+      stop();
+    };
   } catch (error) {
     const failure = toStoreError(error);
     queueMicrotask(() => {
@@ -128,17 +194,31 @@ function listenSafely(
  */
 const SERVER_RESULTS = { includeMetadataChanges: true } as const;
 
-function confirmed<T extends { metadata: SnapshotMetadata }>(onNext: (snapshot: T) => void) {
+function confirmed<T extends { metadata: SnapshotMetadata }, R>(
+  convert: (snapshot: T) => R,
+  deliver: (result: R) => void,
+  onFailure: (error: unknown) => void,
+) {
   return (snapshot: T) => {
-    if (!snapshot.metadata.fromCache) onNext(snapshot);
+    if (snapshot.metadata.fromCache) return;
+    let result: R;
+    try {
+      result = convert(snapshot);
+    } catch (error) {
+      onFailure(error);
+      return;
+    }
+    deliver(result);
   };
 }
 
 class FirebaseDocumentRef implements DocumentRef {
+  /** `foundByCode`: the verification code a vote was found by, which its check sends along. */
   constructor(
     private readonly context: StoreContext,
     readonly collection: string,
     readonly id: string,
+    private readonly foundByCode?: string,
   ) {}
 
   /**
@@ -152,25 +232,52 @@ class FirebaseDocumentRef implements DocumentRef {
   }
 
   get(): Promise<DocumentSnapshot> {
-    return mapped(async () => this.snapshot(await getDocFromServer(this.native())));
+    return mapped(async () => {
+      const ref = this.native();
+      try {
+        return this.snapshot(await getDocFromServer(ref));
+      } catch (error) {
+        const refused = toStoreError(error);
+        if (!(isRegistration(ref) && refused instanceof StoreError && refused.code === 'permission-denied')) {
+          throw refused;
+        }
+        return new PlainDocumentSnapshot(this, await registrationHeldElsewhere(this.context.db, ref));
+      }
+    });
   }
 
   set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
     return this.write((transaction, ref) =>
-      transaction.set(ref, toFirestoreData(data), { merge: options?.merge === true }),
+      setWithCompanions(this.context, transaction, ref, data, toFirestoreData(data), {
+        merge: options?.merge === true,
+        isNew: false,
+      }),
     );
   }
 
   /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
   update(data: DocumentData): Promise<void> {
-    return this.write((transaction, ref) => transaction.update(ref, toFirestoreData(data)));
+    if (isVoteCollection(this.collection)) {
+      return mapped(async () => {
+        this.native();
+        await this.context.voteReads.markVerified(this.id, this.foundByCode, data);
+      });
+    }
+    return this.write((transaction, ref) => {
+      transaction.update(ref, toFirestoreData(data));
+    });
   }
 
   delete(): Promise<void> {
-    return this.write((transaction, ref) => transaction.delete(ref));
+    return this.write(async (transaction, ref) => {
+      if (isRegistration(ref)) await releaseRegistration(this.context.db, transaction, ref);
+      transaction.delete(ref);
+    });
   }
 
-  private write(step: (transaction: Transaction, ref: DocumentReference) => void): Promise<void> {
+  private write(
+    step: (transaction: Transaction, ref: DocumentReference) => void | Promise<void>,
+  ): Promise<void> {
     return mapped(() => {
       const ref = this.native();
       return commitWrites(this.context, (transaction) => step(transaction, ref));
@@ -182,13 +289,14 @@ class FirebaseDocumentRef implements DocumentRef {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     return listenSafely(
-      (onFailure) =>
+      (deliver, onFailure) =>
         onSnapshot(
           this.native(),
           SERVER_RESULTS,
-          confirmed((snapshot: FirestoreSnapshot) => onNext(this.snapshot(snapshot))),
+          confirmed((snapshot: FirestoreSnapshot) => this.snapshot(snapshot), deliver, onFailure),
           onFailure,
         ),
+      onNext,
       onError,
     );
   }
@@ -203,17 +311,16 @@ class FirebaseQuery implements Query {
   constructor(
     protected readonly context: StoreContext,
     readonly collectionName: string,
-    private readonly filters: readonly QueryConstraint[] = [],
+    private readonly filters: readonly Filter[] = [],
     private readonly limitCount?: number,
     private readonly selected?: readonly string[],
   ) {}
 
   where(field: string, value: FieldValue): Query {
-    const filter = where(field, '==', toFirestoreValue(value));
     return new FirebaseQuery(
       this.context,
       this.collectionName,
-      [...this.filters, filter],
+      [...this.filters, { field, value }],
       this.limitCount,
       this.selected,
     );
@@ -229,46 +336,78 @@ class FirebaseQuery implements Query {
   }
 
   get(): Promise<QuerySnapshot> {
-    return mapped(async () => this.snapshot(await getDocsFromServer(this.native())));
+    return mapped(async () => {
+      const query = this.native();
+      if (isVoteCollection(this.collectionName)) {
+        const check = oneVoteCheckOf(this.filters);
+        if (isCodeLookup(this.filters)) {
+          return this.found(await this.context.voteReads.byCode(this.filters, this.limitCount));
+        }
+        if (check) return this.found(await this.context.voteReads.oneVoteCheck(check));
+      }
+      return this.snapshot(await getDocsFromServer(query));
+    });
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: StoreError) => void): Unsubscribe {
     return listenSafely(
-      (onFailure) =>
+      (deliver, onFailure) =>
         onSnapshot(
           this.native(),
           SERVER_RESULTS,
-          confirmed((snapshot: FirestoreQuerySnapshot) => onNext(this.snapshot(snapshot))),
+          confirmed((snapshot: FirestoreQuerySnapshot) => this.snapshot(snapshot), deliver, onFailure),
           onFailure,
         ),
+      onNext,
       onError,
     );
   }
 
   count(): Promise<number> {
-    return mapped(async () => (await getCountFromServer(this.native())).data().count);
+    return mapped(async () => {
+      const query = this.native();
+      const tally = this.tallyCount();
+      if (tally) return this.capped(await this.context.tallies.count(tally));
+      return (await getCountFromServer(query)).data().count;
+    });
   }
 
   /**
-   * Firestore has no live aggregation, so the phone follows the query itself
-   * and counts what it holds; only a changed number is delivered.
+   * Firestore has no live aggregation: the counts of an election's votes
+   * follow its tallies; any other count follows the query itself and counts
+   * what it holds. Only a changed number is delivered.
    */
   onCount(onNext: (count: number) => void, onError?: (error: StoreError) => void): Unsubscribe {
+    const tally = this.tallyCount();
     let delivered: number | undefined;
+    const changed = (count: number) => {
+      const capped = this.capped(count);
+      if (capped === delivered) return;
+      delivered = capped;
+      onNext(capped);
+    };
     return listenSafely(
-      (onFailure) =>
-        onSnapshot(
-          this.native(),
+      (deliver, onFailure) => {
+        const query = this.native();
+        if (tally) return this.context.tallies.onCount(tally, deliver, onFailure);
+        return onSnapshot(
+          query,
           SERVER_RESULTS,
-          confirmed(({ size }: FirestoreQuerySnapshot) => {
-            if (size === delivered) return;
-            delivered = size;
-            onNext(size);
-          }),
+          confirmed(({ size }: FirestoreQuerySnapshot) => size, deliver, onFailure),
           onFailure,
-        ),
+        );
+      },
+      changed,
       onError,
     );
+  }
+
+  private tallyCount() {
+    return isVoteCollection(this.collectionName) ? tallyCountOf(this.filters) : null;
+  }
+
+  private capped(count: number): number {
+    return this.limitCount === undefined ? count : Math.min(count, this.limitCount);
   }
 
   // Firestore returns an unordered query's documents in id order, as the seam promises.
@@ -279,7 +418,24 @@ class FirebaseQuery implements Query {
       (this.selected === undefined ? null : selectedFieldsProblem(this.selected));
     if (problem) throw new StoreError('invalid-argument', problem);
     const capped = this.limitCount === undefined ? [] : [limit(this.limitCount)];
-    return query(collection(this.context.db, this.collectionName), ...this.filters, ...capped);
+    const filters = this.filters.map(({ field, value }) => where(field, '==', toFirestoreValue(value)));
+    return query(collection(this.context.db, this.collectionName), ...filters, ...capped);
+  }
+
+  /** Votes the functions found, as a query's result; found by code, each remembers the code. */
+  private found(votes: FoundVote[]): QuerySnapshot {
+    const code = this.filters.find(({ field }) => field === 'verificationCode')?.value;
+    return new PlainQuerySnapshot(
+      votes.map(({ id, data }) => {
+        const ref = new FirebaseDocumentRef(
+          this.context,
+          this.collectionName,
+          id,
+          typeof code === 'string' ? code : undefined,
+        );
+        return new PlainDocumentSnapshot(ref, this.selected ? selectFields(data, this.selected) : data);
+      }),
+    );
   }
 
   private snapshot(snapshot: { docs: FirestoreSnapshot[] }): QuerySnapshot {
@@ -308,7 +464,10 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
   add(data: DocumentData): Promise<DocumentRef> {
     return mapped(async () => {
       const ref = doc(collection(this.context.db, this.collectionName));
-      await commitWrites(this.context, (transaction) => transaction.set(ref, toFirestoreData(data)));
+      const native = toFirestoreData(data);
+      await commitWrites(this.context, (transaction) =>
+        setWithCompanions(this.context, transaction, ref, data, native, { merge: false, isNew: true }),
+      );
       return this.doc(ref.id);
     });
   }
@@ -348,8 +507,19 @@ export class FirebaseStore implements DocumentStore {
 
   private readonly context: StoreContext;
 
-  constructor(db: Firestore, { writeTimeoutMs = DEFAULT_WRITE_TIMEOUT_MS } = {}) {
-    this.context = { db, writeTimeoutMs };
+  constructor(
+    db: Firestore,
+    functions: Functions,
+    currentUid: () => string | null,
+    { writeTimeoutMs = DEFAULT_WRITE_TIMEOUT_MS } = {},
+  ) {
+    this.context = {
+      db,
+      writeTimeoutMs,
+      voteReads: new VoteReads(functions),
+      tallies: new Tallies(db),
+      currentUid,
+    };
   }
 
   collection(name: string): CollectionRef {

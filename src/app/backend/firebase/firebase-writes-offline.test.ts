@@ -15,7 +15,8 @@ import {
 } from '../../../../test/support/emulator-admin.ts';
 import {
   connectFirebase,
-  connectFirebaseSignedIn,
+  connectPastSecondFactor,
+  markSecondFactorPassed,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
 import {
@@ -67,7 +68,7 @@ describe.skipIf(emulators === null)('firebase writes without a connection', () =
     running = emulators;
     await createEmulatorAccount(running.auth.url, { email: ADMIN_EMAIL });
     await seedAdminList(running.firestore.hostAndPort);
-    admin = await connectFirebaseSignedIn(running, ADMIN_EMAIL);
+    admin = await connectPastSecondFactor(running, ADMIN_EMAIL);
   });
   afterAll(() => admin?.close());
 
@@ -85,11 +86,12 @@ describe.skipIf(emulators === null)('firebase writes without a connection', () =
     );
     expect(outcomes).toEqual([...writes, ...reads].map(([what]) => [what, 'unavailable']));
 
-    // The emulator comes back empty: the SDK stays off the network until the admin list is back,
-    // so that a write it still held would go out to rules that accept it.
+    // The emulator comes back empty: the SDK stays off the network until the admin list and the
+    // sign-in's mark are back, so that a write it still held would go out to rules that accept it.
     await disableNetwork(admin.firestore);
     await running.firestore.restart();
     await seedAdminList(running.firestore.hostAndPort);
+    await markSecondFactorPassed(running, admin);
     await enableNetwork(admin.firestore);
     // An ordinary SDK write is acknowledged only after every write queued before it.
     await setDoc(doc(admin.firestore, 'eligible_students', 'AFTER'), { deviceId: 'after' });

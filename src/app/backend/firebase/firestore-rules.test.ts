@@ -13,10 +13,13 @@ import {
   createEmulatorAccount,
   readEmulatorDocument,
   seedEmulatorDocuments,
+  type SeedDocument,
 } from '../../../../test/support/emulator-admin.ts';
 import {
   connectFirebase,
   connectFirebaseSignedIn,
+  markSecondFactorPassed,
+  signInTime,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
 import {
@@ -40,16 +43,45 @@ describe.skipIf(emulators === null)('firestore.rules', () => {
       entries.map(([, account]) => createEmulatorAccount(running.auth.url, account)),
     );
     uids = Object.fromEntries(entries.map(([name], index) => [name, made[index]])) as Uids;
+    const seed = ruleSeed(uids);
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
-      // Firestore records no account beside a registration, so the seed's holders have nowhere to go.
-      ...ruleSeed(uids).documents,
+      ...seed.documents,
+      ...seed.holders.flatMap(({ studentId, uid }): SeedDocument[] => [
+        { collection: 'registration_holders', id: studentId, data: { uid } },
+        { collection: 'account_students', id: uid, data: { studentId } },
+      ]),
+      ...seed.ballots.map(({ electionId, voterId, voteId }) => ({
+        collection: 'ballots',
+        id: `${electionId}_${voterId}`,
+        data: { voteId, shard: 0 },
+      })),
       { collection: 'admins', id: 'admin_list', data: { emails: RULE_ADMIN_EMAILS } },
     ]);
     backends.set('signed-out', connectFirebase(running));
     for (const [name, account] of entries) {
-      backends.set(name, await connectFirebaseSignedIn(running, account.email));
+      const backend = await connectFirebaseSignedIn(running, account.email);
+      if (account.verified) await markSecondFactorPassed(running, backend);
+      backends.set(name, backend);
     }
+    backends.set('passwordOnlyAdmin', await signInOfItsOwn(RULE_ACCOUNTS.admin.email));
   });
+  /**
+   * A second sign-in of the account without its second factor. Sign-in times
+   * have one-second resolution, and a sign-in in the same second as the
+   * marked one would share its mark.
+   */
+  async function signInOfItsOwn(email: string): Promise<FirebaseTestBackend> {
+    const marked = new Set(
+      await Promise.all([...backends.values()].filter((b) => b.auth.currentUser).map(signInTime)),
+    );
+    for (;;) {
+      const backend = await connectFirebaseSignedIn(running, email);
+      if (!marked.has(await signInTime(backend))) return backend;
+      await backend.close();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
   afterAll(async () => {
     await Promise.all([...backends.values()].map((backend) => backend.close()));
   });

@@ -10,7 +10,7 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import { createAdminAccount, type TestAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { BODY_LIMIT } from '../body-limit.ts';
-import { callApi } from './api-calls.test-helper.ts';
+import { callApi } from '../documents/api-calls.test-helper.ts';
 
 // From 2026-05-04T10:00:00.123Z the clock moves on by 1 ms at every reading, so two readings never agree.
 const START = 1_777_888_800_123;

@@ -5,12 +5,11 @@
  * (inside the write's transaction) and live delivery; firestore.rules states
  * the same rules for the hosted backend.
  */
-import type { CollectionName } from '../protocol/collections.ts';
-import type { WireData, WireValue } from '../protocol/wire-values.ts';
-import type { Caller } from './context.ts';
-import type { DocumentChange, WriteKind } from './documents/repository.ts';
-import { fieldOf, sameValue } from './documents/value-key.ts';
-import { voterVoteAccess, type VoteRead, type VoteReadAccess } from './election/ballot-secrecy.ts';
+import type { CollectionName } from '../../protocol/collections.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
+import type { Caller } from '../context.ts';
+import type { DocumentChange, WriteKind } from '../documents/repository.ts';
+import { fieldOf, sameValue } from '../documents/value-key.ts';
 
 /** Who an operation is open to. Signed-out callers never pass any of them. */
 type Audience =
@@ -161,16 +160,6 @@ export function isAdminPastSecondFactor(caller: Caller | null, lookups: RuleLook
   return caller?.secondFactor === true && isAdmin(caller, lookups);
 }
 
-/**
- * How much of the votes this read may show the caller, once the collection's
- * rules have let it through: administrators past the second factor see whole
- * votes (a stolen password alone shows what a voter sees), everyone else only
- * what the voter's screens need.
- */
-export function voteAccess(caller: Caller | null, read: VoteRead, lookups: RuleLookups): VoteReadAccess {
-  return isAdminPastSecondFactor(caller, lookups) ? 'whole' : voterVoteAccess(read);
-}
-
 /** Whether the caller may read this one document. */
 export function mayRead(caller: Caller | null, collection: CollectionName, id: string): boolean {
   return admits(RULES[collection].read, caller, id, null);
@@ -187,12 +176,6 @@ export function mayQuery(caller: Caller | null, collection: CollectionName): boo
 
 export function isListedByAdminOnly(collection: CollectionName): boolean {
   return RULES[collection].listedByAdminOnly === true;
-}
-
-/** Whether the caller may list the collection, beyond reading its documents one by one. */
-export function mayList(caller: Caller | null, collection: CollectionName, lookups: RuleLookups): boolean {
-  if (!mayQuery(caller, collection)) return false;
-  return !isListedByAdminOnly(collection) || isAdminPastSecondFactor(caller, lookups);
 }
 
 /**

@@ -4,6 +4,7 @@ import { API } from '../../protocol/api.ts';
 import { bearerToken } from '../auth/request-parts.ts';
 import { BODY_LIMIT, limitedBody } from '../body-limit.ts';
 import type { Caller, ServerContext } from '../context.ts';
+import { documentStoreFor } from '../documents/document-store.ts';
 import { documentServiceFor } from './document-service.ts';
 import { checkDocumentPath, checkQuery, checkWrites, MAX_WRITES } from './request-checks.ts';
 
@@ -16,7 +17,7 @@ export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function registerDocumentRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const service = documentServiceFor(context);
-  app.addHook('onClose', () => service.close());
+  app.addHook('onClose', () => documentStoreFor(context).close());
   const callerOf = (request: FastifyRequest): Caller | null => context.resolveCaller(bearerToken(request));
 
   app.post(API.getDocument, async (request) =>

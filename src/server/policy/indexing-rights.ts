@@ -7,9 +7,9 @@
  * alone.
  */
 import type { Caller } from '../context.ts';
-import { isAdminPastSecondFactor, type RuleLookups } from '../rules.ts';
-import type { CompiledQuery } from './compiled-query.ts';
-import type { DocumentRepository } from './repository.ts';
+import { isAdminPastSecondFactor, type RuleLookups } from './collection-rules.ts';
+import type { CompiledQuery } from '../documents/compiled-query.ts';
+import type { DocumentRepository } from '../documents/repository.ts';
 
 export function indexFiltersForAdmin(
   repository: DocumentRepository,

@@ -15,7 +15,7 @@ import {
 import { queryShapeProblem, selectedFieldsProblem } from '../../protocol/query-shape.ts';
 import { quoteInput } from '../../protocol/quote-input.ts';
 import { ApiError } from '../errors.ts';
-import { isOverlongFieldName, MAX_FIELD_NAME_BYTES } from './field-name.ts';
+import { isOverlongFieldName, MAX_FIELD_NAME_BYTES } from '../documents/field-name.ts';
 
 /** Firestore's own limit on nested maps and lists; it also keeps the checks' recursion shallow. */
 const MAX_NESTING = 20;

@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../../../test/support/server.t
 import { tallyra } from '../../../test/support/tallyra-cli.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
 import { LiveTestClient } from '../live/live-client.test-helper.ts';
-import { CODE_LOOKUPS_PER_MINUTE } from './code-lookup-limiter.ts';
+import { CODE_LOOKUPS_PER_MINUTE } from '../election/code-lookup-limiter.ts';
 
 let server: TestServer;
 let voter: EmbeddedBackend;

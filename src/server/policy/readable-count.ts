@@ -4,9 +4,9 @@
  * by reading documents.
  */
 import type { Caller } from '../context.ts';
-import { readableDocuments } from '../rules.ts';
-import { matchesFilters, type CompiledQuery } from './compiled-query.ts';
-import type { DocumentRepository } from './repository.ts';
+import { readableDocuments } from './collection-rules.ts';
+import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
+import type { DocumentRepository } from '../documents/repository.ts';
 
 /** Matching documents the caller may read, the limit left out; null where the caller may not query. */
 export function readableCount(

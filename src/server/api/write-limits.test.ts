@@ -11,8 +11,8 @@ import {
 import { rawRequest } from '../../../test/support/raw-http.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { BODY_LIMIT } from '../body-limit.ts';
-import { callApi } from './api-calls.test-helper.ts';
-import { MAX_DOCUMENT_BYTES } from './repository.ts';
+import { callApi } from '../documents/api-calls.test-helper.ts';
+import { MAX_DOCUMENT_BYTES } from '../documents/repository.ts';
 import { MAX_WRITES } from './request-checks.ts';
 
 /** The JSON text `{"big":"…"}` takes this many bytes besides its text. */

@@ -3,10 +3,12 @@ import type { WireWrite } from '../../protocol/api.ts';
 import { AdminList } from '../auth/admin-list.ts';
 import type { Caller } from '../context.ts';
 import { openDatabase } from '../database.ts';
+import { DocumentStore } from '../documents/document-store.ts';
+import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
 import { DocumentService } from './document-service.ts';
-import type { DocumentChange } from './repository.ts';
-import { DocumentRepository } from './repository.ts';
-import { WalSync } from './wal-sync.ts';
+import type { DocumentChange } from '../documents/repository.ts';
+import { DocumentRepository } from '../documents/repository.ts';
+import { WalSync } from '../documents/wal-sync.ts';
 
 const ADMIN_EMAIL = 'chair@school.example';
 const admin: Caller = { uid: 'u1', email: ADMIN_EMAIL, emailVerified: true, secondFactor: true };
@@ -27,9 +29,10 @@ function repositoryWithAdmin(): DocumentRepository {
 describe('DocumentService', () => {
   it('commits requests of one event-loop turn together, each still all or nothing', async () => {
     const repository = repositoryWithAdmin();
-    const service = new DocumentService(repository, () => 0, new WalSync(null));
+    const store = new DocumentStore(repository, () => 0, new WalSync(null));
+    const service = new DocumentService(store, new CodeLookupLimiter(() => 0));
     const announced: DocumentChange[][] = [];
-    service.onCommit((changes) => announced.push(changes));
+    store.onCommit((changes) => announced.push(changes));
 
     // Sent in the same turn, so they share one transaction.
     const outcomes = await Promise.allSettled([
@@ -60,9 +63,10 @@ describe('DocumentService', () => {
     const repository = repositoryWithAdmin();
     const syncs: ((error: Error | null) => void)[] = [];
     const heldSync = { afterSync: (done: (error: Error | null) => void) => void syncs.push(done) };
-    const service = new DocumentService(repository, () => 0, heldSync as unknown as WalSync);
+    const store = new DocumentStore(repository, () => 0, heldSync as unknown as WalSync);
+    const service = new DocumentService(store, new CodeLookupLimiter(() => 0));
     const announced: string[] = [];
-    service.onCommit((changes, seq) => announced.push(...changes.map((change) => `${seq}:${change.id}`)));
+    store.onCommit((changes, seq) => announced.push(...changes.map((change) => `${seq}:${change.id}`)));
     let answered = false;
     const first = service.write(admin, [set('S1')]).then(() => (answered = true));
     await new Promise((resolve) => setImmediate(resolve));
@@ -72,9 +76,9 @@ describe('DocumentService', () => {
       [],
       false,
     ]);
-    expect(service.lastCommitSeq()).toBe(1);
+    expect(store.lastCommitSeq()).toBe(1);
     // A commit of the server's own waits behind the one before it.
-    service.commitAsServer([set('S2')], () => undefined);
+    store.commitAsServer([set('S2')], () => undefined);
     expect(announced).toEqual([]);
     syncs[0]?.(null);
     await first;

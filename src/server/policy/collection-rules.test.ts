@@ -1,6 +1,6 @@
 /** The shared table of access-rule attempts, against the embedded server. */
 import { afterAll, beforeAll } from 'vitest';
-import { decodeData } from '../protocol/wire-values.ts';
+import { decodeData } from '../../protocol/wire-values.ts';
 import {
   describeAccessRules,
   RULE_ACCOUNTS,
@@ -9,14 +9,14 @@ import {
   type AccountName,
   type Uids,
   type Who,
-} from '../../test/support/access-rule-attempts.ts';
-import { createAccount, makeAdmin } from '../../test/support/accounts.ts';
-import { connectBackend, connectSignedIn } from '../../test/support/backend.ts';
-import { seedDocuments } from '../../test/support/election-seed.ts';
-import { startTestServer, type TestServer } from '../../test/support/server.ts';
-import type { EmbeddedBackend } from '../app/backend/embedded/create-embedded-backend.ts';
-import { DocumentRepository } from './documents/repository.ts';
-import { RegistrationHolders } from './election/registration-holders.ts';
+} from '../../../test/support/access-rule-attempts.ts';
+import { createAccount, makeAdmin } from '../../../test/support/accounts.ts';
+import { connectBackend, connectSignedIn } from '../../../test/support/backend.ts';
+import { seedDocuments } from '../../../test/support/election-seed.ts';
+import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
+import { DocumentRepository } from '../documents/repository.ts';
+import { RegistrationHolders } from '../election/registration-holders.ts';
 
 let server: TestServer;
 let uids: Uids;
@@ -34,6 +34,9 @@ beforeAll(async () => {
   for (const { studentId, uid } of holders) registrations.hold(studentId, uid);
   backends.set('signed-out', connectBackend(server));
   for (const [name, account] of entries) backends.set(name, await connectSignedIn(server, account));
+  const passwordOnly = connectBackend(server);
+  await passwordOnly.auth.signInWithEmailAndPassword(RULE_ACCOUNTS.admin.email, 'secret123');
+  backends.set('passwordOnlyAdmin', passwordOnly);
 });
 afterAll(async () => {
   for (const backend of backends.values()) backend.close();

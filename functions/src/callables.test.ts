@@ -1,0 +1,246 @@
+/**
+ * The callable functions on the emulators (the Debian Firestore emulator and
+ * firebase-tools' Functions and Authentication emulators side by side),
+ * through the firebase adapter as the app calls them.
+ */
+import { Secret, TOTP } from 'otpauth';
+import { collection, doc, getDoc, getDocs } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STORED_SECRET_MARKER } from '../../src/protocol/api.ts';
+import { Timestamp } from '../../src/protocol/values.ts';
+import { AuthError, type AuthUser } from '../../src/app/backend/auth-service.ts';
+import { serverTimestamp, StoreError } from '../../src/app/backend/document-store.ts';
+import { createEmulatorAccount, seedEmulatorDocuments } from '../../test/support/emulator-admin.ts';
+import {
+  connectFirebaseSignedIn,
+  connectPastSecondFactor,
+  signInTime,
+  type FirebaseTestBackend,
+} from '../../test/support/firebase-backend.ts';
+import { startFirebaseEmulators, type FirebaseEmulators } from '../../test/support/firebase-emulators.ts';
+import { CODE_LOOKUPS_PER_MINUTE } from '../../src/server/election/code-lookup-limiter.ts';
+
+const emulators = await startFirebaseEmulators('the callable functions against the emulators');
+afterAll(() => emulators?.stop());
+
+const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';
+const codeAt = (ms: number) => new TOTP({ secret: Secret.fromBase32(SECRET) }).generate({ timestamp: ms });
+
+async function errorOf(action: Promise<unknown>): Promise<AuthError | StoreError> {
+  const error: unknown = await action.then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  if (!(error instanceof AuthError || error instanceof StoreError)) throw new Error(`got ${String(error)}`);
+  return error;
+}
+
+function userOf(backend: FirebaseTestBackend): AuthUser {
+  const user = backend.auth.currentUser;
+  if (!user) throw new Error('The backend is signed out.');
+  return user;
+}
+
+let accounts = 0;
+async function freshAccount(running: FirebaseEmulators): Promise<{ email: string; uid: string }> {
+  const email = `voter${++accounts}@school.example`;
+  return { email, uid: await createEmulatorAccount(running.auth.url, { email }) };
+}
+
+describe.skipIf(emulators === null)('callable functions', () => {
+  let running: FirebaseEmulators;
+  const opened: FirebaseTestBackend[] = [];
+  const open = async (backend: Promise<FirebaseTestBackend>) => {
+    const made = await backend;
+    opened.push(made);
+    return made;
+  };
+
+  beforeAll(() => {
+    running = emulators as FirebaseEmulators;
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((backend) => backend.close()));
+  });
+
+  describe('the second factor', () => {
+    it('stores the secret out of the account’s reach and marks the sign-in that gave a right code', async () => {
+      const { email, uid } = await freshAccount(running);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      const roster = phone.store.collection('users').doc(uid);
+      await roster.set({ verified: false });
+
+      expect(await errorOf(phone.auth.setUpTwoFactor(user, SECRET, '000000'))).toMatchObject({
+        code: 'invalid-verification-code',
+      });
+      await phone.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now()));
+      expect((await roster.get()).data()).toEqual({ verified: false, totpSecret: STORED_SECRET_MARKER });
+      for (const hidden of ['second_factors', 'sign_ins']) {
+        await expect(getDoc(doc(phone.firestore, hidden, uid))).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      }
+      expect(
+        await errorOf(phone.auth.setUpTwoFactor(user, 'AAAAAAAAAAAAAAAA', codeAt(Date.now()))),
+      ).toMatchObject({ code: 'two-factor-already-set-up' });
+      // The account itself cannot put a secret of its choice beside the marker.
+      await expect(roster.set({ totpSecret: 'AAAAAAAAAAAAAAAA' }, { merge: true })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+
+    it('accepts each code once and shuts the account out after five wrong ones', async () => {
+      const { email } = await freshAccount(running);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      const code = codeAt(Date.now());
+      await phone.auth.setUpTwoFactor(user, SECRET, code);
+      expect(await errorOf(phone.auth.verifyTwoFactor(user, code))).toMatchObject({
+        code: 'code-already-used',
+      });
+      const wrong: string[] = [];
+      for (let guess = 0; guess < 5; guess++) {
+        wrong.push((await errorOf(phone.auth.verifyTwoFactor(user, '000000'))).code);
+      }
+      // With the replayed code the first four make five failures; the fifth guess finds the account shut out.
+      expect(wrong).toEqual([...Array<string>(4).fill('invalid-verification-code'), 'too-many-requests']);
+      expect(await errorOf(phone.auth.verifyTwoFactor(user, codeAt(Date.now() + 30_000)))).toMatchObject({
+        code: 'too-many-requests',
+      });
+    });
+
+    it('lets a sign-in write only once its own code was accepted, not another sign-in’s', async () => {
+      const { email } = await freshAccount(running);
+      const first = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(first);
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        {
+          collection: 'config',
+          id: 'election',
+          data: {
+            electionId: 'e-2fa',
+            registrationStart: Timestamp.fromMillis(Date.now() - 3_600_000),
+            electionDate: Timestamp.fromMillis(Date.now() + 3_600_000),
+          },
+        },
+        { collection: 'eligible_students', id: 'TWO-FA', data: { studentId: 'TWO-FA' } },
+      ]);
+      const register = (backend: FirebaseTestBackend) =>
+        backend.store
+          .collection('registered_voters')
+          .doc('TWO-FA')
+          .set({ studentId: 'TWO-FA', deviceId: 'phone', registeredAt: serverTimestamp() });
+      expect(await errorOf(register(first))).toMatchObject({ code: 'permission-denied' });
+      await first.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now()));
+      await register(first);
+
+      // A later sign-in of the account (a stolen password) has passed no code.
+      let second: FirebaseTestBackend;
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        second = await open(connectFirebaseSignedIn(running, email));
+      } while ((await signInTime(second)) === (await signInTime(first)));
+      expect(await errorOf(register(second))).toMatchObject({ code: 'permission-denied' });
+      await second.auth.verifyTwoFactor(userOf(second), codeAt(Date.now() + 30_000));
+      await register(second);
+    });
+  });
+
+  describe('votes as a voter learns of them', () => {
+    let voter: FirebaseTestBackend;
+    let other: FirebaseTestBackend;
+
+    beforeAll(async () => {
+      const [mine, theirs] = [await freshAccount(running), await freshAccount(running)];
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'registration_holders', id: 'MINE', data: { uid: mine.uid } },
+        { collection: 'registration_holders', id: 'THEIRS', data: { uid: theirs.uid } },
+        ...['MINE', 'THEIRS'].map((voterId) => ({
+          collection: 'votes',
+          id: `vote-of-${voterId}`,
+          data: {
+            voterId,
+            electionId: 'e-look',
+            candidate: 'Candidate A',
+            verificationCode: `CODE-${voterId}`,
+            verified: false,
+            createdAt: new Timestamp(1_800_000_000, 0),
+          },
+        })),
+      ]);
+      voter = await open(connectPastSecondFactor(running, mine.email));
+      other = await open(connectPastSecondFactor(running, theirs.email));
+    });
+
+    it('finds a vote by its code, with every field, and nothing for an unknown code', async () => {
+      const votes = voter.store.collection('votes');
+      const found = await votes.where('verificationCode', 'CODE-THEIRS').limit(1).get();
+      expect(found.docs.map((vote) => [vote.id, vote.data()])).toEqual([
+        [
+          'vote-of-THEIRS',
+          {
+            voterId: 'THEIRS',
+            electionId: 'e-look',
+            candidate: 'Candidate A',
+            verificationCode: 'CODE-THEIRS',
+            verified: false,
+            createdAt: new Timestamp(1_800_000_000, 0),
+          },
+        ],
+      ]);
+      expect((await votes.where('verificationCode', 'NO-SUCH').get()).empty).toBe(true);
+      const both = await votes.where('verificationCode', 'CODE-MINE').where('verified', true).get();
+      expect(both.empty).toBe(true);
+    });
+
+    it('answers the one-vote check for the caller’s own student only', async () => {
+      const check = (backend: FirebaseTestBackend, voterId: string) =>
+        backend.store
+          .collection('votes')
+          .where('voterId', voterId)
+          .where('electionId', 'e-look')
+          .limit(1)
+          .get();
+      const own = await check(voter, 'MINE');
+      expect(own.docs.map((vote) => vote.data())).toEqual([{ voterId: 'MINE', electionId: 'e-look' }]);
+      // Another account's student is answered as one who has not voted.
+      expect((await check(voter, 'THEIRS')).empty).toBe(true);
+      expect((await check(other, 'THEIRS')).size).toBe(1);
+      expect((await check(voter, 'NOBODY')).empty).toBe(true);
+    });
+
+    it(`allows ${CODE_LOOKUPS_PER_MINUTE} look-ups by code a minute per account`, async () => {
+      const { email } = await freshAccount(running);
+      const guesser = await open(connectPastSecondFactor(running, email));
+      const guess = (n: number) =>
+        guesser.store
+          .collection('votes')
+          .where('verificationCode', `GUESS${n}`)
+          .get()
+          .then(
+            () => 'answered',
+            (error: StoreError) => error.code,
+          );
+      const outcomes: string[] = [];
+      for (let n = 0; n < CODE_LOOKUPS_PER_MINUTE + 3; n++) outcomes.push(await guess(n));
+      expect(outcomes.filter((outcome) => outcome === 'answered')).toHaveLength(CODE_LOOKUPS_PER_MINUTE);
+      expect(outcomes.filter((outcome) => outcome === 'unavailable')).toHaveLength(3);
+      // Another account is not held back by this one's guesses.
+      expect((await other.store.collection('votes').where('verificationCode', 'CODE-MINE').get()).size).toBe(
+        1,
+      );
+    });
+
+    it('refuses the look-ups to a sign-in without its second factor, and votes stay unreadable', async () => {
+      const { email } = await freshAccount(running);
+      const passwordOnly = await open(connectFirebaseSignedIn(running, email));
+      expect(
+        await errorOf(passwordOnly.store.collection('votes').where('verificationCode', 'CODE-MINE').get()),
+      ).toMatchObject({ code: 'permission-denied' });
+      await expect(getDocs(collection(voter.firestore, 'votes'))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    });
+  });
+});

@@ -1,0 +1,103 @@
+/**
+ * What a voter may learn of the votes beyond the tallies, as on the embedded
+ * server: a vote by its verification code (30 look-ups a minute per account,
+ * or codes could be guessed), and whether the caller's own student has voted
+ * in an election. firestore.rules lets only admins read votes.
+ */
+import { getFirestore, type Query } from 'firebase-admin/firestore';
+import { onCall } from 'firebase-functions/v2/https';
+import { REGISTRATION_HOLDERS } from '../../src/protocol/companion-documents.ts';
+import { queryShapeProblem } from '../../src/protocol/query-shape.ts';
+import { decodeValue, WireValueError, type WireData } from '../../src/protocol/wire-values.ts';
+import { admitLookup } from '../../src/server/election/code-lookup-limiter.ts';
+import { confirmedCaller, refusal, textField, type ConfirmedCaller } from './callers.ts';
+import { requireSecondFactor } from './sign-in-marks.ts';
+import { toWire } from './stored-values.ts';
+
+const CODE_LOOKUPS = 'code_lookups';
+/** A look-up by code finds one vote; a few more leave room for a code drawn twice. */
+const MOST_VOTES_PER_LOOKUP = 10;
+
+export interface FoundVote {
+  id: string;
+  data: WireData;
+}
+
+/** Counts the look-up against the account inside a transaction, so look-ups sent at once are all counted. */
+async function takeLookup(caller: ConfirmedCaller): Promise<void> {
+  const db = getFirestore();
+  const ref = db.collection(CODE_LOOKUPS).doc(caller.uid);
+  const admitted = await db.runTransaction(async (transaction) => {
+    const stored: unknown = (await transaction.get(ref)).get('times');
+    const times = Array.isArray(stored) ? stored.filter((time) => typeof time === 'number') : [];
+    const outcome = admitLookup(times, Date.now());
+    transaction.set(ref, { times: outcome.times });
+    return outcome.admitted;
+  });
+  if (!admitted) {
+    throw refusal(
+      'resource-exhausted',
+      'too-many-requests',
+      'Too many look-ups of verification codes. Please wait a minute.',
+    );
+  }
+}
+
+/** The equality filters of the request, one of them on `verificationCode`. */
+function codeFilters(data: unknown): { filters: [string, unknown][]; limit: number } {
+  const request = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+  const { filters, limit } = request;
+  const invalid = (message: string) => refusal('invalid-argument', 'invalid-argument', message);
+  if (!Array.isArray(filters) || !filters.every((f) => Array.isArray(f) && typeof f[0] === 'string')) {
+    throw invalid('The request needs "filters" as a list of [field, value] pairs.');
+  }
+  const problem = queryShapeProblem(filters.length, limit);
+  if (problem) throw invalid(problem);
+  if (!filters.some(([field, value]) => field === 'verificationCode' && typeof value === 'string')) {
+    throw invalid('A look-up of votes names a verification code.');
+  }
+  try {
+    return {
+      filters: filters.map(([field, value]) => [field as string, decodeValue(value)]),
+      limit: Math.min(typeof limit === 'number' ? limit : MOST_VOTES_PER_LOOKUP, MOST_VOTES_PER_LOOKUP),
+    };
+  } catch (error) {
+    if (error instanceof WireValueError) throw invalid(error.message);
+    throw error;
+  }
+}
+
+export const lookUpVotesByCode = onCall(async (request): Promise<{ votes: FoundVote[] }> => {
+  const caller = confirmedCaller(request);
+  const { filters, limit } = codeFilters(request.data);
+  await requireSecondFactor(caller);
+  await takeLookup(caller);
+  let query: Query = getFirestore().collection('votes');
+  for (const [field, value] of filters) query = query.where(field, '==', value);
+  const found = await query.limit(limit).get();
+  return { votes: found.docs.map((vote) => ({ id: vote.id, data: toWire(vote.data()) })) };
+});
+
+/**
+ * Whether the student voted in the election, for the account holding the
+ * student's registration; any other student is answered as one without a vote.
+ */
+export const hasVoted = onCall(async (request): Promise<{ voted: boolean }> => {
+  const caller = confirmedCaller(request);
+  const voterId = textField(request.data, 'voterId');
+  const electionId = textField(request.data, 'electionId');
+  await requireSecondFactor(caller);
+  const db = getFirestore();
+  const holder =
+    voterId === '' || voterId.includes('/')
+      ? undefined
+      : await db.collection(REGISTRATION_HOLDERS).doc(voterId).get();
+  if (holder?.get('uid') !== caller.uid) return { voted: false };
+  const votes = await db
+    .collection('votes')
+    .where('voterId', '==', voterId)
+    .where('electionId', '==', electionId)
+    .limit(1)
+    .get();
+  return { voted: !votes.empty };
+});

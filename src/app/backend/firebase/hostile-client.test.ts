@@ -1,0 +1,338 @@
+/**
+ * A second client on the plain Firebase SDK, not the project's adapter, tries
+ * each attack a hostile student could make against firestore.rules and the
+ * functions, and each fails; then the same election held under twenty phones
+ * racing for one student, and the counters that follow the tallies.
+ */
+import {
+  collection,
+  doc,
+  documentId,
+  GeoPoint,
+  getDoc,
+  getDocs,
+  increment,
+  limit,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp as sdkServerTimestamp,
+  setDoc,
+  updateDoc,
+  startAfter,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { followCount } from '../../../../test/support/document-store-contract.ts';
+import {
+  createEmulatorAccount,
+  seedEmulatorDocuments,
+  type SeedDocument,
+} from '../../../../test/support/emulator-admin.ts';
+import {
+  connectFirebaseSignedIn,
+  connectPastSecondFactor,
+  type FirebaseTestBackend,
+} from '../../../../test/support/firebase-backend.ts';
+import {
+  startFirebaseEmulators,
+  type FirebaseEmulators,
+} from '../../../../test/support/firebase-emulators.ts';
+import { STORED_SECRET_MARKER } from '../../../protocol/api.ts';
+import { Timestamp } from '../../../protocol/values.ts';
+import { serverTimestamp } from '../document-store.ts';
+
+const emulators = await startFirebaseEmulators('the hostile-client tests against the emulators');
+afterAll(() => emulators?.stop());
+
+const ELECTION = 'e-hostile';
+const HOUR_MS = 3_600_000;
+
+/** A vote as the vote flow writes it, in the plain SDK's values. */
+const voteOf = (voterId: string, candidate = 'Candidate A') => ({
+  voterId,
+  candidate,
+  electionId: ELECTION,
+  verificationCode: 'ABC123',
+  verified: false,
+  verifiedAt: null,
+  createdAt: sdkServerTimestamp(),
+  latitude: 1.5,
+  longitude: 2.5,
+});
+
+/** A vote with its ballot and tally shard, as the adapter writes it, crafted by hand. */
+function craftedVote(db: Firestore, voterId: string, extra: { candidate?: string; tallyBy?: number } = {}) {
+  const vote = doc(collection(db, 'votes'));
+  const candidate = extra.candidate ?? 'Candidate A';
+  const batch = writeBatch(db);
+  batch.set(vote, voteOf(voterId, candidate));
+  batch.set(doc(db, 'ballots', `${ELECTION}_${voterId}`), { voteId: vote.id, shard: 0 });
+  batch.set(
+    doc(db, 'tallies', `${ELECTION}_${candidate}_0`),
+    { electionId: ELECTION, candidate, shard: 0, count: increment(extra.tallyBy ?? 1), lastVote: vote.id },
+    { merge: true },
+  );
+  return batch.commit();
+}
+
+const refused = (action: Promise<unknown>) =>
+  expect(action).rejects.toMatchObject({ code: 'permission-denied' });
+
+describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
+  let running: FirebaseEmulators;
+  let attacker: FirebaseTestBackend;
+  let passwordOnly: FirebaseTestBackend;
+  let victim: FirebaseTestBackend;
+  let attackerUid: string;
+  const opened: FirebaseTestBackend[] = [];
+
+  beforeAll(async () => {
+    running = emulators as FirebaseEmulators;
+    const [attackerId, victimId, stolenId] = await Promise.all(
+      ['attacker@school.example', 'victim@school.example', 'stolen@school.example'].map((email) =>
+        createEmulatorAccount(running.auth.url, { email }),
+      ),
+    );
+    attackerUid = attackerId as string;
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'admins', id: 'admin_list', data: { emails: ['chair@school.example'] } },
+      {
+        collection: 'config',
+        id: 'election',
+        data: {
+          electionId: ELECTION,
+          registrationStart: Timestamp.fromMillis(Date.now() - 2 * HOUR_MS),
+          electionDate: Timestamp.fromMillis(Date.now() - HOUR_MS),
+        },
+      },
+      { collection: 'users', id: attackerUid, data: { totpSecret: STORED_SECRET_MARKER } },
+      { collection: 'second_factors', id: attackerUid, data: { secret: 'JBSWY3DPEHPK3PXP' } },
+      ...['OWN', 'VICTIM', 'STOLEN', 'RACE', 'SPARE'].map((id) => ({
+        collection: 'eligible_students',
+        id,
+        data: { studentId: id },
+      })),
+      ...[
+        ['OWN', attackerUid],
+        ['VICTIM', victimId as string],
+        ['STOLEN', stolenId as string],
+      ].flatMap(([studentId, uid]): SeedDocument[] => [
+        { collection: 'registration_holders', id: studentId as string, data: { uid: uid as string } },
+        { collection: 'account_students', id: uid as string, data: { studentId: studentId as string } },
+        {
+          collection: 'registered_voters',
+          id: studentId as string,
+          data: { studentId: studentId as string, deviceId: 'phone', registeredAt: new Timestamp(1, 0) },
+        },
+      ]),
+    ]);
+    attacker = await connectPastSecondFactor(running, 'attacker@school.example');
+    victim = await connectPastSecondFactor(running, 'victim@school.example');
+    // The account of a student whose password was stolen, its second factor not given.
+    passwordOnly = await connectFirebaseSignedIn(running, 'stolen@school.example');
+    opened.push(attacker, victim, passwordOnly);
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((backend) => backend.close()));
+  });
+
+  it('votes once for its own student, and every second vote is refused', async () => {
+    await attacker.store.collection('votes').add({ ...voteOf('OWN'), createdAt: serverTimestamp() });
+    const db = attacker.firestore;
+    await refused(craftedVote(db, 'OWN'));
+    await refused(setDoc(doc(collection(db, 'votes')), voteOf('OWN')));
+    // A ballot of its own for the same student cannot be made again, nor removed.
+    await refused(setDoc(doc(db, 'ballots', `${ELECTION}_OWN`), { voteId: 'x', shard: 1 }));
+  });
+
+  it('cannot vote for a student whose registration another account holds, nor take it over', async () => {
+    const db = attacker.firestore;
+    await refused(craftedVote(db, 'VICTIM'));
+    const takeOver = writeBatch(db);
+    takeOver.set(doc(db, 'registered_voters', 'VICTIM'), {
+      studentId: 'VICTIM',
+      deviceId: 'mine',
+      registeredAt: sdkServerTimestamp(),
+    });
+    takeOver.set(doc(db, 'registration_holders', 'VICTIM'), { uid: attackerUid });
+    takeOver.set(doc(db, 'account_students', attackerUid), { studentId: 'VICTIM' });
+    await refused(takeOver.commit());
+    // Nor register a second student beside its own.
+    const second = writeBatch(db);
+    second.set(doc(db, 'registered_voters', 'SPARE'), {
+      studentId: 'SPARE',
+      deviceId: 'mine',
+      registeredAt: sdkServerTimestamp(),
+    });
+    second.set(doc(db, 'registration_holders', 'SPARE'), { uid: attackerUid });
+    second.set(doc(db, 'account_students', attackerUid), { studentId: 'SPARE' });
+    await refused(second.commit());
+  });
+
+  it('cannot write votes, registrations, the configuration or the roster with the password alone', async () => {
+    const db = passwordOnly.firestore;
+    await refused(craftedVote(db, 'STOLEN'));
+    await refused(
+      setDoc(doc(db, 'registered_voters', 'STOLEN'), {
+        studentId: 'STOLEN',
+        deviceId: 'stolen',
+        registeredAt: sdkServerTimestamp(),
+      }),
+    );
+    await refused(setDoc(doc(db, 'config', 'election'), { electionId: 'x' }, { merge: true }));
+    await refused(setDoc(doc(db, 'eligible_students', 'NEW'), { studentId: 'NEW' }));
+    await refused(setDoc(doc(db, 'sign_ins', 'forged'), { uid: 'x' }));
+  });
+
+  it('cannot read the two-factor secret: the account sees only that one is stored', async () => {
+    const db = attacker.firestore;
+    expect((await getDoc(doc(db, 'users', attackerUid))).data()).toEqual({
+      totpSecret: STORED_SECRET_MARKER,
+    });
+    await refused(getDoc(doc(db, 'second_factors', attackerUid)));
+  });
+
+  it('cannot read the votes (not by id, not by query, not one at a time with cursors) nor the registrations', async () => {
+    const db = attacker.firestore;
+    const votes = collection(db, 'votes');
+    await refused(getDocs(votes));
+    await refused(getDocs(query(votes, limit(1))));
+    await refused(getDocs(query(votes, orderBy(documentId()), limit(1), startAfter('a'))));
+    await refused(getDocs(query(votes, where('voterId', '==', 'VICTIM'))));
+    await refused(getDocs(collection(db, 'ballots')));
+    await refused(getDocs(collection(db, 'registration_holders')));
+    await refused(getDocs(collection(db, 'registered_voters')));
+    // Nor another account's device id; its own registration it reads.
+    await refused(getDoc(doc(db, 'registered_voters', 'VICTIM')));
+    expect((await getDoc(doc(db, 'registered_voters', 'OWN'))).get('deviceId')).toBe('phone');
+  });
+
+  it('is no admin through an admin list that is a map rather than a list', async () => {
+    const adminList = (emails: string[] | Record<string, string>) =>
+      seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'admins', id: 'admin_list', data: { emails } },
+      ]);
+    // "in" asks a map for its keys: this map would name the attacker.
+    await adminList({ 'attacker@school.example': 'attacker@school.example' });
+    try {
+      await refused(
+        setDoc(doc(attacker.firestore, 'config', 'election'), { electionId: 'x' }, { merge: true }),
+      );
+      await refused(getDocs(collection(attacker.firestore, 'votes')));
+    } finally {
+      await adminList(['chair@school.example']);
+    }
+  });
+
+  it('cannot mark a vote checked knowing only its id, which the tallies name', async () => {
+    const db = victim.firestore;
+    const shards = await getDocs(query(collection(db, 'tallies'), where('electionId', '==', ELECTION)));
+    const voteId = shards.docs.map((shard) => shard.get('lastVote') as string).find(Boolean);
+    expect(voteId).toBeDefined();
+    const vote = doc(db, 'votes', voteId as string);
+    await refused(updateDoc(vote, { verified: true, verifiedAt: sdkServerTimestamp() }));
+    const mark = httpsCallable(getFunctions(db.app), 'markVoteVerified');
+    const check = { verified: true, verifiedAt: { $serverTime: true } };
+    for (const request of [
+      { voteId, code: 'WRONG1', fields: check },
+      { voteId, fields: check },
+    ]) {
+      await expect(mark(request)).rejects.toMatchObject({ code: 'functions/permission-denied' });
+    }
+  });
+
+  it('cannot count a vote twice on a tally, or without a vote', async () => {
+    const db = attacker.firestore;
+    const shard = doc(db, 'tallies', `${ELECTION}_Candidate A_0`);
+    await refused(setDoc(shard, { count: increment(1) }, { merge: true }));
+    await refused(
+      setDoc(
+        shard,
+        { electionId: ELECTION, candidate: 'Candidate A', shard: 0, count: 1000, lastVote: 'none' },
+        { merge: true },
+      ),
+    );
+    await refused(craftedVote(db, 'SPARE', { tallyBy: 2 }));
+  });
+
+  it('cannot forge a vote’s time, or store a field of another kind', async () => {
+    const db = victim.firestore;
+    const forged = (fields: Record<string, unknown>) => {
+      const vote = doc(collection(db, 'votes'));
+      return runTransaction(db, async (transaction) => {
+        transaction.set(vote, { ...voteOf('VICTIM'), ...fields });
+        transaction.set(doc(db, 'ballots', `${ELECTION}_VICTIM`), { voteId: vote.id, shard: 0 });
+        transaction.set(
+          doc(db, 'tallies', `${ELECTION}_Candidate A_0`),
+          {
+            electionId: ELECTION,
+            candidate: 'Candidate A',
+            shard: 0,
+            count: increment(1),
+            lastVote: vote.id,
+          },
+          { merge: true },
+        );
+      });
+    };
+    await refused(forged({ createdAt: new Date(Date.now() - 2 * 24 * HOUR_MS) }));
+    await refused(forged({ latitude: 'north' }));
+    await refused(forged({ latitude: new GeoPoint(1, 2) }));
+    await refused(forged({ note: 'extra' }));
+  });
+});
+
+describe.skipIf(emulators === null)('the election on Firebase under many phones', () => {
+  let running: FirebaseEmulators;
+  const opened: FirebaseTestBackend[] = [];
+
+  beforeAll(async () => {
+    running = emulators as FirebaseEmulators;
+    await createEmulatorAccount(running.auth.url, { email: 'racer@school.example' });
+    await createEmulatorAccount(running.auth.url, { email: 'chair@school.example' });
+  });
+  afterAll(async () => {
+    await Promise.all(opened.map((backend) => backend.close()));
+  });
+
+  it('keeps one vote of a student whose twenty phones vote at once, and the counters follow the tallies', async () => {
+    const phones = await Promise.all(
+      Array.from({ length: 20 }, () => connectPastSecondFactor(running, 'racer@school.example')),
+    );
+    opened.push(...phones);
+    const [first] = phones as [FirebaseTestBackend];
+    const uid = first.auth.currentUser?.uid as string;
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'registration_holders', id: 'RACE', data: { uid } },
+      { collection: 'account_students', id: uid, data: { studentId: 'RACE' } },
+    ]);
+    const votes = first.store.collection('votes').where('electionId', ELECTION);
+    const [total, forA, forB] = [
+      followCount(votes),
+      followCount(votes.where('candidate', 'Candidate A')),
+      followCount(votes.where('candidate', 'Candidate B')),
+    ];
+    const before = await votes.count();
+
+    const outcomes = await Promise.allSettled(
+      phones.map((phone, n) =>
+        phone.store
+          .collection('votes')
+          .add({ ...voteOf('RACE', n % 2 ? 'Candidate B' : 'Candidate A'), createdAt: serverTimestamp() }),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+    await expect.poll(() => total.counts.at(-1)).toBe(before + 1);
+    expect(await votes.count()).toBe(before + 1);
+    expect((forA.counts.at(-1) ?? 0) + (forB.counts.at(-1) ?? 0)).toBe(before + 1);
+    expect([total.errors, forA.errors, forB.errors]).toEqual([[], [], []]);
+    const chair = await connectPastSecondFactor(running, 'chair@school.example');
+    opened.push(chair);
+    expect((await chair.store.collection('votes').where('voterId', 'RACE').get()).size).toBe(1);
+    for (const follower of [total, forA, forB]) follower.stop();
+  });
+});

@@ -1,0 +1,45 @@
+/**
+ * The second factor through the backend's callable functions, which hold the
+ * secret where no client can read it and mark the sign-in that passed, as the
+ * embedded server marks its session. A refusal's own reason comes in the
+ * error's details, Firebase's codes being too few to name it.
+ */
+import { FirebaseError } from 'firebase/app';
+import { httpsCallable, type Functions } from 'firebase/functions';
+import { AuthError } from '../auth-service.ts';
+
+function reasonOf(error: FirebaseError & { details?: unknown }): string | null {
+  const details = error.details;
+  if (typeof details !== 'object' || details === null || !('reason' in details)) return null;
+  return typeof details.reason === 'string' ? details.reason : null;
+}
+
+function toTwoFactorError(error: unknown): unknown {
+  if (!(error instanceof FirebaseError)) return error;
+  const reason = reasonOf(error);
+  if (reason) return new AuthError(reason, error.message);
+  if (error.code === 'functions/unavailable' || error.code === 'functions/internal') {
+    return new AuthError('network-request-failed', 'The server could not be reached.');
+  }
+  return error;
+}
+
+export class ServerSideTwoFactor {
+  constructor(private readonly functions: Functions) {}
+
+  setUp(secret: string, code: string): Promise<void> {
+    return this.call('setUpTwoFactor', { secret, code });
+  }
+
+  verify(code: string): Promise<void> {
+    return this.call('verifyTwoFactor', { code });
+  }
+
+  private async call(name: string, data: Record<string, string>): Promise<void> {
+    try {
+      await httpsCallable(this.functions, name)(data);
+    } catch (error) {
+      throw toTwoFactorError(error);
+    }
+  }
+}
