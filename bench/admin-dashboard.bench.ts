@@ -21,7 +21,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
 import { API, type WireWrite } from '../src/protocol/api.ts';
 import { AccountRepository } from '../src/server/auth/accounts.ts';
-import { ensureAppBuilt } from '../src/server/build-app.ts';
+import { ensureAppBuilt } from '../src/server/ensure-app-built.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { DEFAULT_APP_DIR } from '../src/server/settings.ts';
 import { VOTE_CARD_FIELDS } from '../src/app/screens/admin/vote-card-fields.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { AccountRepository } from '../src/server/auth/accounts.ts';
 import { hashPassword } from '../src/server/auth/passwords.ts';
 import { SessionRepository } from '../src/server/auth/sessions.ts';
-import { ensureAppBuilt } from '../src/server/build-app.ts';
+import { ensureAppBuilt } from '../src/server/ensure-app-built.ts';
 import type { Db } from '../src/server/database.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { DEFAULT_APP_DIR } from '../src/server/settings.ts';

@@ -10,6 +10,12 @@ export const COLLECTIONS = [
 
 export type CollectionName = (typeof COLLECTIONS)[number];
 
+/** The election's configuration: its id, dates and voting area. */
+export const ELECTION_CONFIG = { collection: 'config', id: 'election' } as const;
+
+/** The admin list: its `emails` are the administrators' confirmed addresses. */
+export const ADMIN_LIST = { collection: 'admins', id: 'admin_list' } as const;
+
 export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name);
 }

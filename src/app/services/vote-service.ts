@@ -6,6 +6,7 @@ import { serverTimestamp, type DocumentData, type DocumentStore } from '../backe
 import { errorText } from './error-text.ts';
 import { formatTimestampText, systemNow, type NowMillis } from './timestamp-text.ts';
 import { generateVerificationCode, VERIFICATION_CODE_LENGTH } from './verification-code.ts';
+import { verifiedVotesOfElection, votesOfElection, voteWithCode } from './vote-queries.ts';
 
 export interface VerificationResult {
   found: boolean;
@@ -43,7 +44,7 @@ export class VoteService {
    */
   async saveVote(voteData: DocumentData): Promise<string> {
     const code = await this.addVoteFields(voteData);
-    await this.votes().add(voteData);
+    await this.store.collection('votes').add(voteData);
     return code;
   }
 
@@ -89,10 +90,9 @@ export class VoteService {
   /** Two counts, whatever the size of the election; a vote without `verified` counts as not verified. */
   async getVerificationStats(electionId: string): Promise<VerificationStats> {
     try {
-      const election = this.votes().where('electionId', electionId);
       const [totalVotes, verifiedVotes] = await Promise.all([
-        election.count(),
-        election.where('verified', true).count(),
+        votesOfElection(this.store, electionId).count(),
+        verifiedVotesOfElection(this.store, electionId).count(),
       ]);
       return {
         totalVotes,
@@ -116,12 +116,8 @@ export class VoteService {
     return (await this.findByCode(code.trim().toUpperCase()))?.data() ?? null;
   }
 
-  private votes() {
-    return this.store.collection('votes');
-  }
-
   private async findByCode(code: string) {
-    const snapshot = await this.votes().where('verificationCode', code).limit(1).get();
+    const snapshot = await voteWithCode(this.store, code).get();
     return snapshot.docs[0];
   }
 }

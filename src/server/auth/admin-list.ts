@@ -6,9 +6,7 @@
 import type { WireValue } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { DocumentRepository } from '../documents/repository.ts';
-
-const COLLECTION = 'admins';
-const DOCUMENT = 'admin_list';
+import { ADMIN_LIST } from '../../protocol/collections.ts';
 
 export class AdminList {
   private readonly documents: DocumentRepository;
@@ -21,7 +19,7 @@ export class AdminList {
   }
 
   private entries(): WireValue[] {
-    const emails = this.documents.get(COLLECTION, DOCUMENT)?.emails;
+    const emails = this.documents.get(ADMIN_LIST.collection, ADMIN_LIST.id)?.emails;
     return Array.isArray(emails) ? emails : [];
   }
 
@@ -35,8 +33,8 @@ export class AdminList {
       .transaction(() => {
         const next = update(this.entries());
         if (next === null) return false;
-        const data = { ...this.documents.get(COLLECTION, DOCUMENT), emails: next };
-        this.documents.commit([{ op: 'set', collection: COLLECTION, id: DOCUMENT, data }], this.now());
+        const data = { ...this.documents.get(ADMIN_LIST.collection, ADMIN_LIST.id), emails: next };
+        this.documents.commit([{ op: 'set', ...ADMIN_LIST, data }], this.now());
         return true;
       })
       .immediate();

@@ -22,10 +22,12 @@ import { compileQuery } from '../documents/compiled-query.ts';
 import { documentStoreFor } from '../documents/document-store.ts';
 import { codeLookupsFor } from '../election/code-lookup-limiter.ts';
 import { ApiError } from '../errors.ts';
-import { currentElection, votingPhase } from '../election/current-election.ts';
+import { currentElection } from '../election/current-election.ts';
+import { votingPhase } from '../../protocol/election-calendar.ts';
 import { ballotLogFor } from './ballot-log.ts';
 import { PublishedLog } from './published-log.ts';
 import { BALLOT_LOG_KEY_FILE, headSigner } from './signing-key.ts';
+import { ELECTION_CONFIG } from '../../protocol/collections.ts';
 
 function queryText(query: unknown, name: string): string {
   const value = fieldOf(query, name);
@@ -59,7 +61,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
 
   /** An earlier election is over; the current one once its day has passed by the server's clock. */
   const isClosed = (electionId: string): boolean => {
-    const config = documents.repository.get('config', 'election');
+    const config = documents.repository.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id);
     const election = config ? currentElection(config) : null;
     if (election?.electionId !== electionId) return true;
     if (!election.electionDate) return false;

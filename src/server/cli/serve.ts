@@ -1,5 +1,5 @@
 /** `tallyra serve`: runs the server until SIGINT or SIGTERM. */
-import { ensureAppBuilt } from '../build-app.ts';
+import { ensureAppBuilt } from '../ensure-app-built.ts';
 import { startServer } from '../server.ts';
 import { readSettings } from '../settings.ts';
 

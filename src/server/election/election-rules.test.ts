@@ -14,7 +14,7 @@ import { openElection, seedDocuments } from '../../../test/support/election-seed
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { passSecondFactor } from '../../../test/support/two-factor.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
-import { ELECTION_DAY_SECONDS } from './current-election.ts';
+import { ELECTION_DAY_SECONDS } from '../../protocol/election-calendar.ts';
 import { MAX_DEVICE_ID_LENGTH } from './registration-admission.ts';
 import { RegistrationHolders } from './registration-holders.ts';
 

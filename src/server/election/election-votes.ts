@@ -1,10 +1,11 @@
 /** The votes of one election as the store holds them, and the current election's id. */
 import { compileQuery } from '../documents/compiled-query.ts';
 import type { DocumentRepository, StoredDocument } from '../documents/repository.ts';
+import { ELECTION_CONFIG } from '../../protocol/collections.ts';
 
 /** `electionId` of config/election; an absent or non-text value counts as none (''), as on the dashboard. */
 export function currentElectionId(documents: DocumentRepository): string {
-  const electionId = documents.get('config', 'election')?.electionId;
+  const electionId = documents.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id)?.electionId;
   return typeof electionId === 'string' ? electionId : '';
 }
 

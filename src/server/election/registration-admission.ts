@@ -12,9 +12,11 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { ApiError } from '../errors.ts';
-import { currentElection, isRegistrationOpen, timestampOf } from './current-election.ts';
+import { isRegistrationOpen } from '../../protocol/election-calendar.ts';
+import { currentElection, timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import type { RegistrationHolders } from './registration-holders.ts';
+import { ELECTION_CONFIG } from '../../protocol/collections.ts';
 
 const REGISTRATION_FIELDS = ['studentId', 'deviceId', 'registeredAt'];
 /** A UUID is 36 characters; the bound leaves room for other phones' ids and none for bulk data. */
@@ -47,7 +49,7 @@ export function admitRegistration(
   caller: Caller,
   now: Timestamp,
 ): void {
-  const config = repository.get('config', 'election');
+  const config = repository.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id);
   const election = config && currentElection(config);
   if (!election?.registrationStart || !election.electionDate) {
     throw electionRefusal('election-not-configured', 'No registration window is configured.');

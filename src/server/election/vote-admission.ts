@@ -14,10 +14,12 @@ import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { ApiError } from '../errors.ts';
-import { currentElection, timestampOf, votingPhase } from './current-election.ts';
+import { votingPhase } from '../../protocol/election-calendar.ts';
+import { currentElection, timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import { refuseSecondVote } from './one-vote-per-student.ts';
 import type { RegistrationHolders } from './registration-holders.ts';
+import { ELECTION_CONFIG } from '../../protocol/collections.ts';
 
 /**
  * A vote for a candidate on the ballot that no check has marked yet (the vote
@@ -52,13 +54,13 @@ export function admitVote(
   if (typeof voterId !== 'string' || repository.get('eligible_students', voterId) === null) {
     throw electionRefusal('not-eligible', 'The student ID of this vote is not on the eligible roster.');
   }
-  const config = repository.get('config', 'election');
+  const config = repository.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id);
   const election = config && currentElection(config);
   if (!election?.electionDate) {
     throw electionRefusal('election-not-configured', 'No election is configured.');
   }
   const phase = votingPhase(election.electionDate, now);
-  if (phase === 'not-started')
+  if (phase === 'notStarted')
     throw electionRefusal('election-not-started', 'The election has not started yet.');
   if (phase === 'over') throw electionRefusal('election-over', 'The election is over.');
   if (election.electionId === null) {

@@ -5,7 +5,7 @@
  * (inside the write's transaction) and live delivery; firestore.rules states
  * the same rules for the hosted backend.
  */
-import type { CollectionName } from '../../protocol/collections.ts';
+import { ADMIN_LIST, type CollectionName } from '../../protocol/collections.ts';
 import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import type { DocumentChange, WriteKind } from '../documents/repository.ts';
@@ -144,7 +144,7 @@ export function storedLookups(repository: {
 }): RuleLookups {
   return {
     adminEmails: () => {
-      const emails = repository.get('admins', 'admin_list')?.emails;
+      const emails = repository.get(ADMIN_LIST.collection, ADMIN_LIST.id)?.emails;
       return Array.isArray(emails) ? emails : null;
     },
   };

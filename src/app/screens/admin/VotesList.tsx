@@ -10,6 +10,7 @@ import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import type { DocumentSnapshot } from '../../backend/document-store.ts';
+import { votesOfElection } from '../../services/vote-queries.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import type { LiveConfig } from './admin-dashboard-state.tsx';
 import { electionIdOf } from './config-fields.ts';
@@ -51,10 +52,7 @@ function VoteCard({
 function ElectionVotes({ electionId }: { electionId: string }) {
   const { backend } = useEnvironment();
   const { docs: votes, ended } = useLiveQuery(
-    backend.store
-      .collection('votes')
-      .where('electionId', electionId)
-      .select(...VOTE_CARD_FIELDS),
+    votesOfElection(backend.store, electionId).select(...VOTE_CARD_FIELDS),
     electionId,
   );
   return (

@@ -17,6 +17,7 @@ import { readRoster, RosterFileError, type RosterFile } from '../../services/ros
 import { previewRoster } from '../../services/roster-preview.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
 import { RosterService } from '../../services/roster-service.ts';
+import { votesOfElection } from '../../services/vote-queries.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
 import type { Navigator } from '../../shell/navigation.ts';
@@ -25,9 +26,10 @@ import { ScreenState } from '../../shell/screen-state.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { signOutToLogin } from '../sign-out.tsx';
-import { electionPhase } from '../home/election-config.ts';
+import { votingPhase } from '../../../protocol/election-calendar.ts';
+import { dateField, numberOrZero, realText } from './config-fields.ts';
+import { ELECTION_CONFIG } from '../../../protocol/collections.ts';
 import { RosterPreviewContent } from './RosterPreviewContent.tsx';
-import { CONFIG_COLLECTION, CONFIG_ID, dateField, numberOrZero, realText } from './config-fields.ts';
 
 export interface AdminDashboardContext {
   backend: Backend;
@@ -166,12 +168,9 @@ export class _AdminDashboardScreenState extends ScreenState {
     const electionId = typeof data?.electionId === 'string' ? data.electionId : '';
     if (electionId === '') return false;
     const start = data?.electionDate;
-    if (start instanceof Timestamp && electionPhase(start, this.context.clock.now()) === 'live') return true;
-    const votes = await this.context.backend.store
-      .collection('votes')
-      .where('electionId', electionId)
-      .limit(1)
-      .get();
+    const now = Timestamp.fromMillis(this.context.clock.now());
+    if (start instanceof Timestamp && votingPhase(start, now) === 'live') return true;
+    const votes = await votesOfElection(this.context.backend.store, electionId).limit(1).get();
     return !votes.empty;
   }
 
@@ -325,6 +324,6 @@ export class _AdminDashboardScreenState extends ScreenState {
   }
 
   private configRef() {
-    return this.context.backend.store.collection(CONFIG_COLLECTION).doc(CONFIG_ID);
+    return this.context.backend.store.collection(ELECTION_CONFIG.collection).doc(ELECTION_CONFIG.id);
   }
 }

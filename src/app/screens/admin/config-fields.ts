@@ -1,9 +1,6 @@
 /** How the dashboard reads the fields of the election configuration. */
 import { Timestamp, type DocumentData } from '../../backend/document-store.ts';
 
-export const CONFIG_COLLECTION = 'config';
-export const CONFIG_ID = 'election';
-
 /**
  * A stored number in its shortest text form, a whole one with ".0" as a real
  * prints (500.0): Firestore keeps a whole number as an integer and the

@@ -17,7 +17,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BallotLogAnswer } from '../../widgets/BallotLogAnswer.tsx';
-import { NO_VOTE_YET, type _HomeScreenState } from './home-screen-state.tsx';
+import type { _HomeScreenState } from './home-screen-state.tsx';
+import { NO_VOTE_YET } from './vote-flow-state.tsx';
 import { TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 

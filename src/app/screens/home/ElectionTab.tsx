@@ -9,37 +9,33 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import {
-  ELECTION_DAY_MS,
-  electionPhase,
-  formatLocalMinute,
-  instantMillis,
-  type ElectionPhase,
-} from './election-config.ts';
+import { formatLocalMinute, instantMillis } from './election-config.ts';
 import { CANDIDATES, type Candidate } from '../../../protocol/candidates.ts';
 import { useSyncExternalStore } from 'react';
-import type { _HomeScreenState, VotedIn } from './home-screen-state.tsx';
+import { ELECTION_DAY_MS, votingPhase, type VotingPhase } from '../../../protocol/election-calendar.ts';
+import { Timestamp } from '../../../protocol/values.ts';
+import type { VotedIn, VoteFlowState } from './vote-flow-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 import { useRedrawAt } from './use-redraw-at.ts';
 import { VoteCounter } from './VoteCounter.tsx';
 import { VotedStatus } from './VotedStatus.tsx';
 
-function phaseText(phase: ElectionPhase, startText: string): string {
+function phaseText(phase: VotingPhase, startText: string): string {
   if (phase === 'notStarted') return `Election starts on ${startText}`;
   if (phase === 'over') return 'Election is over. Results are final.';
   return '✅ Election is LIVE! Cast your vote.';
 }
 
 /** The vote of this visit, while the input still names its student and the election is the same. */
-function useVotedIn(state: _HomeScreenState, electionId: string | undefined): VotedIn | null {
+function useVotedIn(state: VoteFlowState, electionId: string | undefined): VotedIn | null {
   const input = state._studentIdInput;
   const typed = useSyncExternalStore(input.changes.subscribe, input.snapshot).trim().toUpperCase();
   const voted = state._votedIn;
   return voted && voted.studentId === typed && voted.electionId === electionId ? voted : null;
 }
 
-export function ElectionTab({ state, version }: { state: _HomeScreenState; version: number }) {
+export function ElectionTab({ state, version }: { state: VoteFlowState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
   const voted = useVotedIn(state, config.status === 'done' ? config.value?.electionId : undefined);
   const start = config.status === 'done' && config.value?.electionDate;
@@ -51,7 +47,7 @@ export function ElectionTab({ state, version }: { state: _HomeScreenState; versi
   // Without a usable election date there is no phase to show either.
   if (!config.value?.electionDate) return <CentredText>Election not configured by admin yet.</CentredText>;
   const { electionDate, electionId } = config.value;
-  const phase = electionPhase(electionDate, state.context.clock.now());
+  const phase = votingPhase(electionDate, Timestamp.fromMillis(state.context.clock.now()));
   const live = phase === 'live';
   return (
     <Stack spacing={2} sx={{ p: 2 }}>

@@ -11,7 +11,7 @@ import {
   type RegistrationStatus,
 } from './election-config.ts';
 import { REGISTRATION_TEXTS } from './election-refusals.ts';
-import type { _HomeScreenState, RegistrationHolder } from './home-screen-state.tsx';
+import type { RegistrationHolder, RegistrationState } from './registration-state.ts';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 import { useRedrawAt } from './use-redraw-at.ts';
@@ -30,7 +30,7 @@ function statusText(status: RegistrationStatus, startText: string): string {
 }
 
 /** Whether the id typed at this redraw is registered on this phone; no read for an empty input. */
-function RegisteredStatus({ state, version }: { state: _HomeScreenState; version: number }) {
+function RegisteredStatus({ state, version }: { state: RegistrationState; version: number }) {
   const holder = useFreshRead(() => {
     const typed = state._typedStudentId();
     return typed === '' ? Promise.resolve<RegistrationHolder>('none') : state._registrationOf(typed);
@@ -58,7 +58,7 @@ function RegisteredStatus({ state, version }: { state: _HomeScreenState; version
   }
 }
 
-export function RegistrationTab({ state, version }: { state: _HomeScreenState; version: number }) {
+export function RegistrationTab({ state, version }: { state: RegistrationState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
   const { registrationStart, electionDate } = (config.status === 'done' && config.value) || {};
   // The strict ends: the tab opens just past R and closes at E.

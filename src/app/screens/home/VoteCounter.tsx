@@ -12,6 +12,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { DocumentStore, Query } from '../../backend/document-store.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
+import { votesForCandidate, votesOfElection } from '../../services/vote-queries.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { CANDIDATES } from '../../../protocol/candidates.ts';
 import { CentredText, Loading } from './parts.tsx';
@@ -28,7 +29,6 @@ function useLiveCounts(store: DocumentStore, electionId: string): Counts {
   const { timers } = useEnvironment();
   const [counts, setCounts] = useState<{ electionId: string; counts: Counts }>({ electionId, counts: {} });
   useEffect(() => {
-    const votes = store.collection('votes').where('electionId', electionId);
     const update = (change: Counts) =>
       setCounts((previous) => ({
         electionId,
@@ -45,9 +45,9 @@ function useLiveCounts(store: DocumentStore, electionId: string): Counts {
       );
     const [candidateA, candidateB] = CANDIDATES;
     const stops = [
-      follow(votes, 'total'),
-      follow(votes.where('candidate', candidateA), 'a'),
-      follow(votes.where('candidate', candidateB), 'b'),
+      follow(votesOfElection(store, electionId), 'total'),
+      follow(votesForCandidate(store, electionId, candidateA), 'a'),
+      follow(votesForCandidate(store, electionId, candidateB), 'b'),
     ];
     return () => stops.forEach((stop) => stop());
   }, [store, electionId, timers]);

@@ -6,7 +6,7 @@
 import HowToVoteIcon from '@mui/icons-material/HowToVote';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
-import type { _HomeScreenState, VotedIn } from './home-screen-state.tsx';
+import type { VotedIn, VoteFlowState } from './vote-flow-state.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 
 function codeText(voted: VotedIn, code: string | null, verified: boolean): string {
@@ -21,7 +21,7 @@ export function VotedStatus({
   voted,
   version,
 }: {
-  state: _HomeScreenState;
+  state: VoteFlowState;
   voted: VotedIn;
   version: number;
 }) {

@@ -13,7 +13,7 @@ import { Timestamp, StoreError, type DocumentStore } from '../../backend/documen
 import { BiometricError } from '../../platform/biometric.ts';
 import { LocationError } from '../../platform/location.ts';
 import { REGISTRATION_TEXTS } from './election-refusals.ts';
-import { LOCATION_TEXTS, NO_VOTE_YET, QUEUED_ALREADY_TEXT } from './home-screen-state.tsx';
+import { LOCATION_TEXTS, NO_VOTE_YET, QUEUED_ALREADY_TEXT } from './vote-flow-state.tsx';
 
 const E = Date.UTC(2025, 2, 14, 9, 0, 0);
 const DAY = 86_400_000;

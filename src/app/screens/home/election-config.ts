@@ -1,11 +1,10 @@
 /**
- * The election configuration (`config/election`) as the voter home reads it,
- * and the two windows that follow from its dates. Instants are compared in
- * milliseconds, the resolution of the phone's clock.
+ * The election configuration as the voter home reads it, and the
+ * Registration tab's own test of its window; the windows themselves are the
+ * election calendar's.
  */
 import { Timestamp, type DocumentData, type DocumentStore } from '../../backend/document-store.ts';
-
-export const ELECTION_DAY_MS = 86_400_000;
+import { ELECTION_CONFIG } from '../../../protocol/collections.ts';
 
 export interface ElectionConfig {
   /** Start of the voting day; null when absent or not a timestamp. */
@@ -24,7 +23,7 @@ function timestampOrNull(value: unknown): Timestamp | null {
 
 /** The configuration, or null when the document does not exist. Read failures reach the caller. */
 export async function readElectionConfig(store: DocumentStore): Promise<ElectionConfig | null> {
-  const snapshot = await store.collection('config').doc('election').get();
+  const snapshot = await store.collection(ELECTION_CONFIG.collection).doc(ELECTION_CONFIG.id).get();
   const fields = snapshot.data();
   if (!snapshot.exists || !fields) return null;
   const electionId = fields.electionId;
@@ -39,25 +38,6 @@ export async function readElectionConfig(store: DocumentStore): Promise<Election
 /** The instant in milliseconds, sub-millisecond part included. */
 export function instantMillis(timestamp: Timestamp): number {
   return timestamp.seconds * 1000 + timestamp.nanoseconds / 1_000_000;
-}
-
-export type ElectionPhase = 'notStarted' | 'live' | 'over';
-
-/** Both ends of the voting day belong to it. */
-export function electionPhase(electionDate: Timestamp, nowMs: number): ElectionPhase {
-  const start = instantMillis(electionDate);
-  if (nowMs < start) return 'notStarted';
-  if (nowMs > start + ELECTION_DAY_MS) return 'over';
-  return 'live';
-}
-
-/** The window `_registerDevice` applies: from R to E, both included. */
-export function isRegistrationWindowOpen(
-  registrationStart: Timestamp,
-  electionDate: Timestamp,
-  nowMs: number,
-) {
-  return !(nowMs < instantMillis(registrationStart) || nowMs > instantMillis(electionDate));
 }
 
 export type RegistrationStatus = 'notYetOpen' | 'closed' | 'open' | 'notCurrentlyOpen';

@@ -5,10 +5,11 @@
  * broken list sends everyone to the voter home rather than locking them out.
  */
 import type { DocumentStore } from '../../backend/document-store.ts';
+import { ADMIN_LIST } from '../../../protocol/collections.ts';
 
 export async function isInAdminList(store: DocumentStore, email: string): Promise<boolean> {
   try {
-    const snapshot = await store.collection('admins').doc('admin_list').get();
+    const snapshot = await store.collection(ADMIN_LIST.collection).doc(ADMIN_LIST.id).get();
     if (!snapshot.exists) return false;
     const emails = snapshot.get('emails') ?? [];
     return Array.isArray(emails) && emails.some((entry) => entry === email);

@@ -1,0 +1,333 @@
+/**
+ * The Election tab's part of the voter home: the vote flow with its checks,
+ * location and fingerprint, the hash chain of this visit, and the receipts
+ * that follow a vote.
+ */
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import type { Candidate } from '../../../protocol/candidates.ts';
+import { votingPhase } from '../../../protocol/election-calendar.ts';
+import { Timestamp } from '../../../protocol/values.ts';
+import { StoreError, type DocumentData } from '../../backend/document-store.ts';
+import { FIX_TIME_LIMIT_MS, LocationError, type Position } from '../../platform/location.ts';
+import { Blockchain } from '../../services/blockchain.ts';
+import { errorText } from '../../services/error-text.ts';
+import { isRefusedForGood } from '../../services/store-refusal.ts';
+import { formatTimestampText } from '../../services/timestamp-text.ts';
+import { verifiedVoteWithCode, voteOfStudent } from '../../services/vote-queries.ts';
+import { page } from '../../shell/page.tsx';
+import { ELECTION_TEXTS, VOTE_REFUSAL_TEXTS } from './election-refusals.ts';
+import { failureText } from './failure-text.ts';
+import type { HomeContext } from './home-context.ts';
+import { GREEN, ORANGE, RED } from './home-state-base.ts';
+import { OfflineReceipt, VoteReceipt } from './receipts.tsx';
+import { RegistrationState } from './registration-state.ts';
+import { STUDENT_ID_TEXTS, studentIdProblem } from './student-id.ts';
+import { isWithinArea, mapArea } from './voting-area.ts';
+
+export const NO_VOTE_YET = 'No vote cast yet';
+
+/** The fix the vote flow asks for: the best accuracy, every fix, within the time limit. */
+const VOTE_POSITION_SETTINGS = {
+  highAccuracy: true,
+  distanceFilterMetres: 0,
+  timeLimitMs: FIX_TIME_LIMIT_MS,
+};
+
+export const LOCATION_TEXTS = {
+  required: '❌ Location is required to vote. Please enable GPS and try again.',
+  timedOut:
+    '❌ Your location could not be found within 20 seconds. Move near a window or outdoors, check that GPS is on, and tap "Cast Vote" again.',
+} as const;
+
+export const QUEUED_ALREADY_TEXT =
+  '📶 A vote for this student is already saved on this phone. It will be sent when the phone is back online.';
+
+export interface VotedIn {
+  readonly studentId: string;
+  readonly electionId: string;
+  /** Kept in the phone's queue, not yet on the server. */
+  readonly offline: boolean;
+}
+
+export abstract class VoteFlowState extends RegistrationState {
+  readonly _blockchain: Blockchain;
+  _lastBlockHash = NO_VOTE_YET;
+  _selectedCandidate: Candidate = 'Candidate A';
+  _verificationCode: string | null = null;
+  /** A vote attempt is under way; further taps wait for it to end. */
+  _isCasting = false;
+  /** What the vote attempt waits for, shown beside its spinner; null when nothing needs saying. */
+  _castStep: string | null = null;
+  /** The student and election of the vote this visit cast or found, shown as voted on the tab. */
+  _votedIn: VotedIn | null = null;
+
+  constructor(context: HomeContext) {
+    super(context);
+    this._blockchain = new Blockchain(() => context.clock.now());
+  }
+
+  _selectCandidate(candidate: Candidate): void {
+    this.redraw(() => (this._selectedCandidate = candidate));
+  }
+
+  async _castVote(): Promise<void> {
+    if (this._isCasting) return;
+    this.setState(() => (this._isCasting = true));
+    try {
+      await this.castVoteSteps();
+    } catch (error) {
+      console.log(`❌ Vote attempt failed: ${errorText(error)}`);
+      this.message(failureText(error), RED);
+    } finally {
+      // The end of an attempt shows the tab from a fresh read.
+      this.redraw(() => (this._isCasting = false));
+    }
+  }
+
+  private async castVoteSteps(): Promise<void> {
+    const { clock, sync, user } = this.context;
+    console.log('🟢 _castVote STARTED');
+    const studentId = this._typedStudentId();
+    console.log(`🔹 Student ID: "${studentId}"`);
+    const problem = studentIdProblem(studentId);
+    if (problem) return this.message(STUDENT_ID_TEXTS[problem]);
+
+    if (!(await this._isStudentEligible(studentId))) return this.showNotEligible(studentId);
+    const config = await this._readConfig();
+    if (!config || !config.electionDate) return this.message(ELECTION_TEXTS.notConfigured);
+    const phase = votingPhase(config.electionDate, Timestamp.fromMillis(clock.now()));
+    if (phase === 'notStarted') return this.message(ELECTION_TEXTS.notStarted);
+    if (phase === 'over') return this.message(ELECTION_TEXTS.over);
+    const { electionId } = config;
+    if (electionId === '') return this.message(ELECTION_TEXTS.idMissing);
+    if (sync.hasQueuedVote(studentId, electionId)) return this.message(QUEUED_ALREADY_TEXT, ORANGE);
+    if (await this._hasVoted(studentId, electionId)) {
+      this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
+      return this.showAlreadyVoted();
+    }
+    if (!(await this._isDeviceRegistered(studentId))) {
+      await this.offerRegistration(studentId);
+      return;
+    }
+
+    let position: Position | null;
+    this.redrawOnly(() => (this._castStep = 'Finding your location…'));
+    try {
+      position = await this._getCurrentLocation();
+    } catch (error) {
+      console.log(`❌ Location error: ${errorText(error)}`);
+      if (error instanceof LocationError && error.code === 'timeout') {
+        return this.message(LOCATION_TEXTS.timedOut, RED);
+      }
+      position = null;
+    } finally {
+      this.redrawOnly(() => (this._castStep = null));
+    }
+    if (!position) return this.message(LOCATION_TEXTS.required, RED);
+    const { latitude, longitude } = position;
+    console.log(`📍 Location captured: ${latitude}, ${longitude}`);
+
+    if (!(await this._isWithinVotingArea(latitude, longitude))) {
+      void this.dialogIfShown(
+        '📍 Out of Voting Area',
+        'You are not within the designated voting location. Please move to the allowed area to cast your vote.',
+      );
+      return;
+    }
+    const candidate = this._selectedCandidate;
+    if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote', candidate))) {
+      return this.message('Fingerprint authentication failed. Vote not cast.');
+    }
+
+    this._blockchain.addVote(studentId, this._selectedCandidate);
+    const hash = this._blockchain.getLastHash();
+    const record: DocumentData = {
+      voterId: studentId,
+      candidate: this._selectedCandidate,
+      timestamp: formatTimestampText(clock.now()),
+      blockchainHash: hash,
+      encryptedNote: 'AES-Encrypted-Placeholder',
+      latitude,
+      longitude,
+      electionId,
+    };
+
+    let code: string;
+    try {
+      code = await this._voteService.saveVote(record);
+      console.log(`✅ Vote written to Firestore. Verification Code: ${code}`);
+    } catch (error) {
+      console.log(`❌ Firestore write error: ${errorText(error)}`);
+      // The server tests the election again at the write, by its own clock
+      // and documents: another phone may have voted for the student meanwhile.
+      if (error instanceof StoreError && error.reason) {
+        if (error.reason === 'already-voted') {
+          this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
+          return this.showAlreadyVoted();
+        }
+        if (error.reason === 'not-eligible') return this.showNotEligible(studentId);
+        const text = VOTE_REFUSAL_TEXTS[error.reason];
+        if (text) return this.message(text);
+      }
+      if (isRefusedForGood(error)) {
+        // Queued, it would be refused again and hold up every vote queued after it.
+        return this.message(`❌ The election server refused this vote: ${errorText(error)}`, RED);
+      }
+      await sync.addOfflineVote(record, user.uid);
+      this.redraw(() => {
+        this._lastBlockHash = hash;
+        this._votedIn = { studentId, electionId, offline: true };
+      });
+      this.message('📶 Vote saved offline. Will sync when online.', ORANGE);
+      void this._showOfflineReceiptDialog(studentId, hash);
+      return;
+    }
+
+    this.redraw(() => (this._lastBlockHash = hash));
+    await this._userService.saveVerificationCode(code);
+    this.redraw(() => {
+      this._verificationCode = code;
+      this._votedIn = { studentId, electionId, offline: false };
+    });
+    void this._showVoteReceiptDialog(studentId, code, hash);
+    this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+  }
+
+  /** Whether the vote of the code has been verified; false while unknown or unreadable. */
+  async _isCodeVerified(code: string | null): Promise<boolean> {
+    if (!code) return false;
+    try {
+      const found = await verifiedVoteWithCode(this.context.backend.store, code.trim().toUpperCase()).get();
+      return !found.empty;
+    } catch {
+      return false;
+    }
+  }
+
+  private showNotEligible(studentId: string): void {
+    void this.dialogIfShown('⛔ Not Eligible', `Student ID "${studentId}" is not on the eligible roster.`);
+  }
+
+  private showAlreadyVoted(): void {
+    void this.dialogIfShown(
+      '⚠️ Already Voted',
+      'You have already cast your vote in this election. Duplicate voting is not allowed.',
+    );
+  }
+
+  private async offerRegistration(studentId: string): Promise<void> {
+    if (!this.mounted) return;
+    const answer = await this.context.ui.showDialog({
+      title: 'Device Not Registered',
+      content: 'You must register this device before voting. Do you want to register now?',
+      actions: [
+        { label: 'Cancel', value: 'no' },
+        { label: 'Register Now', value: 'yes' },
+      ],
+      dismissible: true,
+    });
+    if (answer !== 'yes') return;
+    if (await this._registerDevice(studentId)) {
+      this.message('Device registered. Please tap "Cast Vote" again.');
+    }
+  }
+
+  async _isStudentEligible(studentId: string): Promise<boolean> {
+    const roster = await this.context.backend.store.collection('eligible_students').doc(studentId).get();
+    return roster.exists;
+  }
+
+  async _hasVoted(studentId: string, electionId: string): Promise<boolean> {
+    const votes = await voteOfStudent(this.context.backend.store, studentId, electionId).get();
+    return !votes.empty;
+  }
+
+  async _openMap(): Promise<void> {
+    try {
+      const config = await this._readConfig();
+      if (!config) return this.message('Election not configured.');
+      const area = mapArea(config.fields);
+      if (area.latitude === 0 && area.longitude === 0)
+        return this.message('No voting location set by admin.');
+      if (this.mounted) void this.context.navigator.push(page('map', area));
+    } catch (error) {
+      this.message(failureText(error), RED);
+    }
+  }
+
+  /** A fresh fix, or null when location is off or not allowed; errors of the fix pass through. */
+  async _getCurrentLocation(): Promise<Position | null> {
+    const { location } = this.context.platform;
+    console.log('1. Checking location service...');
+    const enabled = await location.isLocationServiceEnabled();
+    console.log(`Service enabled: ${enabled}`);
+    if (!enabled) return null;
+    let permission = await location.checkPermission();
+    console.log(`Permission: ${permission}`);
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      console.log(`New permission: ${permission}`);
+    }
+    if (permission === 'denied' || permission === 'deniedForever') return null;
+    const position = await location.getCurrentPosition(VOTE_POSITION_SETTINGS);
+    console.log(`Latitude: ${position.latitude}`);
+    console.log(`Longitude: ${position.longitude}`);
+    return position;
+  }
+
+  async _isWithinVotingArea(latitude: number, longitude: number): Promise<boolean> {
+    const config = await this._readConfig();
+    return config === null || isWithinArea(config.fields, latitude, longitude);
+  }
+
+  async _copyCode(code: string, copiedText: string): Promise<void> {
+    try {
+      await this.context.platform.clipboard.writeText(code);
+    } catch {
+      return this.message('❌ Could not copy the code. Copy it by hand.', RED);
+    }
+    this.message(copiedText, GREEN);
+  }
+
+  async _openVerification(code: string | null): Promise<void> {
+    await this.context.navigator.push(page('voteVerification', { initialCode: code ?? undefined }));
+    // Back from a check, the Account tab reads the code's status again, so a vote just verified shows so.
+    this.redraw();
+  }
+
+  async _showVoteReceiptDialog(studentId: string, code: string, hash: string): Promise<void> {
+    this.redraw(() => (this._verificationCode = code));
+    if (!this.mounted) return;
+    const choice = await this.context.ui.showDialog({
+      title: '🗳️ Vote Receipt',
+      content: (
+        <VoteReceipt studentId={studentId} code={code} hash={hash} candidate={this._selectedCandidate} />
+      ),
+      actions: [
+        {
+          label: 'Copy Code',
+          value: 'copy',
+          icon: <ContentCopyIcon />,
+          onPress: () => void this._copyCode(code, '✅ Code copied to clipboard!'),
+        },
+        { label: 'Verify Now', value: 'verify', icon: <QrCodeScannerIcon /> },
+        { label: 'Close', value: 'close' },
+      ],
+      dismissible: false,
+      fullWidth: true,
+    });
+    if (choice === 'verify' && this.mounted) void this._openVerification(code);
+  }
+
+  async _showOfflineReceiptDialog(studentId: string, hash: string): Promise<void> {
+    this.redraw(() => (this._verificationCode = null));
+    if (!this.mounted) return;
+    await this.context.ui.showDialog({
+      title: '📶 Vote Saved Offline',
+      content: <OfflineReceipt studentId={studentId} hash={hash} />,
+      actions: [{ label: 'OK', value: 'ok' }],
+      dismissible: false,
+    });
+  }
+}
