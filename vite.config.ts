@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 // `npm run dev` serves the app with hot reload and sends API and live traffic
 // to an embedded server already running on port 8080 (`npm start`).
@@ -67,6 +68,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompressPlugin(),
   ],
   server: {
     port: 5173,

@@ -4,7 +4,9 @@
  * button (bench/bare-mui), built by Vite the same way and served by a second
  * embedded server. Builds both, gzips every chunk, and loads each from its
  * server on loopback in Chromium with the CPU slowed four times, a fresh
- * profile per run (no HTTP cache, no service worker), taking turns.
+ * profile per run (no HTTP cache, no service worker), taking turns. Beside
+ * the gzip sizes it counts the bytes of the first visit on the wire, as the
+ * server sends them (compressed where the browser accepts it).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +15,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/find-chromium.ts';
+import { precompress } from '../scripts/precompress.ts';
 import { startTestServer } from '../test/support/server.ts';
 import { median, percentile, reportFigures } from './report.ts';
 
@@ -29,6 +32,8 @@ for (const args of [
   const build = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`${args.join(' ')} failed`);
 }
+// Served the same way as the app: with the compressed copies its build writes.
+precompress(bareDist);
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
@@ -55,8 +60,14 @@ const server = await startTestServer();
 const bareServer = await startTestServer({ appDir: bareDist });
 const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
 
-/** Milliseconds from the navigation until the heading is visible. */
-async function timeToHeading(url: string, heading: string): Promise<number> {
+interface Visit {
+  /** Milliseconds from the navigation until the heading is visible. */
+  ms: number;
+  /** Bytes received for every response until then, headers included, as the network carried them. */
+  wireBytes: number;
+}
+
+async function firstVisit(url: string, heading: string): Promise<Visit> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -65,21 +76,27 @@ async function timeToHeading(url: string, heading: string): Promise<number> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    let wireBytes = 0;
+    cdp.on('Network.loadingFinished', ({ encodedDataLength }) => (wireBytes += encodedDataLength));
     const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByRole('heading', { name: heading }).waitFor({ state: 'visible', timeout: 30_000 });
-    return Math.round(performance.now() - started);
+    const ms = Math.round(performance.now() - started);
+    // The requests under way when the heading showed belong to the visit too.
+    await page.waitForLoadState('networkidle');
+    return { ms, wireBytes };
   } finally {
     await context.close();
   }
 }
 
-const timesMs: number[] = [];
-const bareTimesMs: number[] = [];
+const visits: Visit[] = [];
+const bareVisits: Visit[] = [];
 try {
   for (let run = 0; run < RUNS; run += 1) {
-    timesMs.push(await timeToHeading(server.url, 'Welcome Back'));
-    bareTimesMs.push(await timeToHeading(bareServer.url, 'Bare page'));
+    visits.push(await firstVisit(server.url, 'Welcome Back'));
+    bareVisits.push(await firstVisit(bareServer.url, 'Bare page'));
   }
 } finally {
   await browser.close();
@@ -89,6 +106,10 @@ try {
 }
 
 const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+const timesMs = visits.map((visit) => visit.ms);
+const bareTimesMs = bareVisits.map((visit) => visit.ms);
+const wireBytes = median(visits.map((visit) => visit.wireBytes));
+const bareWireBytes = median(bareVisits.map((visit) => visit.wireBytes));
 
 reportFigures({
   entryFiles: entry.files,
@@ -96,6 +117,10 @@ reportFigures({
   entryBudgetKb: 150,
   bareMuiPageEntryGzipKb: kb(bareEntry.bytes),
   entryRatioToBareMuiPage: ratio(entry.bytes, bareEntry.bytes),
+  firstVisitWireKb: kb(wireBytes),
+  bareMuiPageFirstVisitWireKb: kb(bareWireBytes),
+  firstVisitWireRatioToBareMuiPage: ratio(wireBytes, bareWireBytes),
+  firstVisitWireRatioToEntryGzip: ratio(wireBytes, entry.bytes),
   chunkGzipKb: chunkKb,
   loginVisibleMs: { median: median(timesMs), p95: percentile(timesMs, 95), runs: timesMs },
   bareMuiPageVisibleMs: { median: median(bareTimesMs), p95: percentile(bareTimesMs, 95), runs: bareTimesMs },

@@ -1,10 +1,26 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { DEFAULT_MAP_TILES } from '../protocol/map-tiles.ts';
 import { readSettings } from './settings.ts';
+import { precompress } from '../../scripts/precompress.ts';
+
+/** The answer as it comes over the wire, not decoded as fetch would. */
+function rawGet(url: string, acceptEncoding: string) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-app-files-'));
 const appDir = path.join(folder, 'dist');
@@ -19,6 +35,10 @@ function writeFile(relative: string, content: string): string {
 writeFile('dist/index.html', '<!doctype html><title>Tallyra</title>');
 writeFile('dist/sw.js', 'self.skipWaiting();');
 writeFile('dist/assets/index-3f9a1c.js', 'console.log(1);');
+// Large enough to be worth compressing, as the app's bundles are.
+const bundle = Array.from({ length: 2000 }, (_, n) => `export const value${n} = ${n};`).join('\n');
+writeFile('dist/assets/main-7c1d2e.js', bundle);
+precompress(appDir);
 const firebaseFile = writeFile(
   'firebase.json',
   JSON.stringify({ backend: 'firebase', firebase: { apiKey: 'key', projectId: 'tallyra-demo' } }),
@@ -61,6 +81,20 @@ describe('app files', () => {
     const response = await fetch(`${server.url}${file}`);
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe(code);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('sends the build compressed to a browser accepting "%s"', async (accepted, encoding, decode) => {
+    const answer = await rawGet(`${server.url}/assets/main-7c1d2e.js`, accepted);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toContain('javascript');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    if (encoding) expect(answer.body.length).toBeLessThan(bundle.length / 4);
+    expect(decode(answer.body).toString()).toBe(bundle);
   });
 
   it('tells the app to use the embedded backend when no Firebase configuration is set', async () => {

@@ -26,6 +26,9 @@ export async function registerAppFiles(app: FastifyInstance, context: ServerCont
     });
     await files.register(fastifyStatic, {
       root,
+      // The build writes .br and .gz copies beside its files (scripts/precompress.ts); a browser
+      // gets the smallest it accepts, and every answer says it depends on Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         // index.html and sw.js name the current build: the browser must ask again each time.

@@ -37,7 +37,7 @@ describe('tallyra admins', () => {
     expect(removed.code).toBe(0);
     expect(documents.get('admins', 'admin_list')).toEqual({ emails: ['deputy@school.example'] });
     const missing = await tallyra(server.dataDir, 'admins', 'remove', 'head@school.example');
-    expect(missing).toMatchObject({ code: 1, stdout: expect.stringContaining('is not on the admin list') });
+    expect(missing).toMatchObject({ code: 1, stderr: expect.stringContaining('is not on the admin list') });
     // Seven runs of the command one after another, each a fresh Node process.
   }, 60_000);
 
@@ -150,69 +150,36 @@ describe.concurrent('usage errors', () => {
     const run = await tallyra(server.dataDir, ...args);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
-    expect(run.stderr).toContain('Usage: tallyra <command>');
+    // The command's own usage, not the list of every command.
+    const known = args[0] !== 'frobnicate';
+    expect(run.stderr).toContain(known ? `Usage of "tallyra ${args[0]}"` : 'tallyra --help');
+    expect(run.stderr).not.toContain('Usage: tallyra <command>');
+    expect(run.stderr.trimEnd().split('\n').length).toBeLessThan(8);
   });
 });
 
-describe.concurrent('operator command failures', () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-cli-failures-'));
-  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
-  const missing = path.join(scratch, 'no-such-folder');
-  const noDatabase = path.join(scratch, 'empty');
-  fs.mkdirSync(noDatabase);
-  const absent = path.join(scratch, 'absent.sqlite');
-  // Held by this test's own process, which is alive, as a running restore would hold it.
-  const restoring = path.join(scratch, 'restoring');
-  fs.mkdirSync(restoring);
-  fs.writeFileSync(
-    path.join(restoring, 'tallyra.lock'),
-    JSON.stringify({ pid: process.pid, command: 'restore', since: new Date().toISOString() }),
-  );
+describe.concurrent('help and version', () => {
+  it.each([
+    [['--help'], 'Usage: tallyra <command>'],
+    [['-h'], 'Usage: tallyra <command>'],
+    [['help'], 'Usage: tallyra <command>'],
+    [['help', 'votes'], 'Usage of "tallyra votes"'],
+    [['votes', '--help'], 'Usage of "tallyra votes"'],
+    [['admins', 'add', '-h'], 'Usage of "tallyra admins"'],
+    [['backup', '--help'], 'backup FILE [--force]'],
+  ])('tallyra %j prints the help and succeeds', async (args, text) => {
+    const run = await tallyra(server.dataDir, ...args);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toContain(text);
+  });
 
-  it.each<[string, string[], () => string, string]>([
-    [
-      'a data folder without a database',
-      ['results'],
-      () => noDatabase,
-      `There is no database in ${noDatabase}`,
-    ],
-    [
-      'a data folder without a database',
-      ['backup', absent],
-      () => noDatabase,
-      `There is no database in ${noDatabase}`,
-    ],
-    [
-      'no current election',
-      ['votes', '--csv', absent],
-      () => server.dataDir,
-      'There is no current election: config/election has no electionId',
-    ],
-    ['a missing backup', ['restore', absent], () => server.dataDir, `There is no file ${absent}.`],
-    [
-      'a missing folder for the file',
-      ['results', 'election_1', '--csv', path.join(missing, 'r.csv')],
-      () => server.dataDir,
-      `The folder ${missing} does not exist.`,
-    ],
-    [
-      'a restore under way',
-      ['admins', 'add', 'a@b.example'],
-      () => restoring,
-      `The data folder ${restoring} is in use by "tallyra restore" (process ${process.pid}).`,
-    ],
-    [
-      'a backup into the data folder',
-      ['backup', path.join(noDatabase, 'tallyra.sqlite'), '--force'],
-      () => noDatabase,
-      `Write the backup outside the data folder ${noDatabase}.`,
-    ],
-  ])('%s: tallyra %j fails with a message', async (_, args, dataDir, message) => {
-    const run = await tallyra(dataDir(), ...args);
-    expect(run).toMatchObject({ code: 1, stderr: expect.stringContaining(message) });
-    expect(run.stderr).not.toContain('    at ');
-    expect(fs.existsSync(absent)).toBe(false);
-    expect(fs.readdirSync(noDatabase)).toEqual([]);
-    expect(fs.readdirSync(restoring)).toEqual(['tallyra.lock']);
+  it('tallyra --version prints the version of the package', async () => {
+    const { version } = JSON.parse(
+      fs.readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8'),
+    ) as { version: string };
+    expect(await tallyra(server.dataDir, '--version')).toMatchObject({
+      code: 0,
+      stdout: `tallyra ${version}\n`,
+    });
   });
 });

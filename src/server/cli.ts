@@ -1,28 +1,37 @@
 /** `tallyra <command>`: the server and the operator commands, one file each in cli/. */
+import fs from 'node:fs';
+import path from 'node:path';
 import { admins } from './cli/admins.ts';
 import { audit } from './cli/audit.ts';
 import { backup } from './cli/backup.ts';
-import { NoElectionError } from './cli/election-choice.ts';
+import { failureMessage } from './cli/failure-message.ts';
 import { mfa } from './cli/mfa.ts';
 import { printOutbox } from './cli/outbox.ts';
-import { OutputFileError } from './cli/output-file.ts';
 import { registrations } from './cli/registrations.ts';
 import { restore } from './cli/restore.ts';
 import { results } from './cli/results.ts';
 import { serve } from './cli/serve.ts';
 import { status } from './cli/status.ts';
-import { USAGE, UsageError } from './cli/usage.ts';
+import { commandUsage, isCommand, USAGE, UsageError } from './cli/usage.ts';
 import { votes } from './cli/votes.ts';
-import { DataFolderInUseError } from './data-folder-lock.ts';
-import { DatabaseFileError } from './database-copy.ts';
-import { NoDatabaseError } from './database.ts';
-import { SettingsError } from './settings.ts';
+import { dataFolder } from './cli/data-folder.ts';
+
+const HELP = ['-h', '--help'];
 
 function noArguments(command: string, args: string[]): void {
   if (args.length > 0) throw new UsageError(`"${command}" takes no arguments.`);
 }
 
-async function main([command = 'serve', ...args]: string[]): Promise<number> {
+function version(): string {
+  const manifest = path.resolve(import.meta.dirname, '../../package.json');
+  return (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+async function main(command: string, args: string[]): Promise<number> {
+  if (isCommand(command) && args.some((arg) => HELP.includes(arg))) {
+    console.log(commandUsage(command));
+    return 0;
+  }
   switch (command) {
     case 'serve':
       noArguments(command, args);
@@ -50,35 +59,54 @@ async function main([command = 'serve', ...args]: string[]): Promise<number> {
     case 'status':
       return status(args);
     case 'help':
+    case '-h':
     case '--help':
-      console.log(USAGE);
+      console.log(args[0] && isCommand(args[0]) ? commandUsage(args[0]) : USAGE);
+      return 0;
+    case '--version':
+      console.log(`tallyra ${version()}`);
       return 0;
     default:
       throw new UsageError(`Unknown command "${command}".`);
   }
 }
 
-/** Failures an operator can act on: their message says what to do, no stack trace needed. */
-const EXPECTED_FAILURES = [
-  SettingsError,
-  DataFolderInUseError,
-  NoDatabaseError,
-  DatabaseFileError,
-  OutputFileError,
-  NoElectionError,
-];
+/** The data folder for a failure's message, even when the settings themselves are what failed. */
+function dataFolderForMessages(): string {
+  try {
+    return dataFolder();
+  } catch {
+    return path.resolve('data');
+  }
+}
 
-main(process.argv.slice(2)).then(
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
+
+// A reader that stops early (`tallyra outbox | head -1`) closes the pipe under the next write.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  fail(
+    'The output was closed before the command had written it all (a pipe whose reader stopped early): run it without the pipe to see everything.',
+    1,
+  );
+});
+
+const [command = 'serve', ...args] = process.argv.slice(2);
+main(command, args).then(
   (code) => {
     if (code !== 0) process.exit(code);
   },
   (error: unknown) => {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
-      process.exit(2);
+      const help = isCommand(command) ? commandUsage(command) : 'The commands: tallyra --help';
+      fail(`${error.message}\n${help}`, 2);
     }
-    const expected = EXPECTED_FAILURES.some((kind) => error instanceof kind);
-    console.error(expected ? (error as Error).message : error);
+    const message = failureMessage(error, dataFolderForMessages());
+    if (message !== null) fail(message, 1);
+    console.error(error);
     process.exit(1);
   },
 );

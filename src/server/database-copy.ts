@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { COLLECTIONS, type CollectionName } from '../protocol/collections.ts';
-import type { Db } from './database.ts';
+import { createPrivately, type Db } from './database.ts';
 import { compileQuery } from './documents/compiled-query.ts';
 import { DocumentRepository } from './documents/repository.ts';
 
@@ -28,6 +28,8 @@ export async function copyDatabase(
   target: string,
   onProgress?: (progress: CopyProgress) => void,
 ): Promise<void> {
+  // Created first, so that SQLite fills a file only its owner can read.
+  createPrivately(target);
   let remainingBefore = Infinity;
   let allAtOnce = false;
   await source.backup(target, {

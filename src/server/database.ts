@@ -15,23 +15,42 @@ export function walFileOf(dataDir: string): string | null {
   return dataDir === ':memory:' ? null : path.join(dataDir, `${DATABASE_FILE}-wal`);
 }
 
+/** Creates `file` empty, readable and writable by its owner alone, unless it exists. */
+export function createPrivately(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 export class NoDatabaseError extends Error {}
 
-/** With `mustExist`, a folder without a database is an error (NoDatabaseError) instead of a new, empty one. */
-export function openDatabase(dataDir: string, { mustExist = false } = {}): Db {
+/**
+ * With `mustExist`, a folder without a database is an error (NoDatabaseError) instead of a new, empty one.
+ * With `readOnly` nothing is written, not even the schema, so that it works on a folder this user may
+ * only read.
+ */
+export function openDatabase(dataDir: string, { mustExist = false, readOnly = false } = {}): Db {
   let db: Db;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
     const file = path.join(dataDir, DATABASE_FILE);
-    if (mustExist && !fs.existsSync(file)) {
+    if ((mustExist || readOnly) && !fs.existsSync(file)) {
       throw new NoDatabaseError(
         `There is no database in ${dataDir} (set TALLYRA_DATA to the server's data folder).`,
       );
     }
-    fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(file);
-    db.pragma('journal_mode = WAL');
+    if (readOnly) {
+      db = new Database(file, { readonly: true, fileMustExist: true });
+    } else {
+      fs.mkdirSync(dataDir, { recursive: true });
+      // It holds password hashes, two-factor secrets and reset tokens: for the owner's eyes only.
+      createPrivately(file);
+      db = new Database(file);
+      db.pragma('journal_mode = WAL');
+    }
   }
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

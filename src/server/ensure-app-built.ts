@@ -1,6 +1,11 @@
-/** Builds the app with Vite when the served folder is missing or older than the sources. */
+/**
+ * Builds the app with Vite into dist/ when it is missing or older than the
+ * sources. Another app folder (TALLYRA_APP_DIR) is a build of its own, served
+ * as it is.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingsError } from './settings.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SOURCES = ['src/app', 'src/protocol', 'public', 'index.html', 'vite.config.ts'];
@@ -14,11 +19,14 @@ function newestChange(entry: string): number {
 
 export async function ensureAppBuilt(appDir: string): Promise<void> {
   const index = path.join(appDir, 'index.html');
+  if (path.resolve(appDir) !== path.join(ROOT, 'dist')) {
+    if (fs.existsSync(index)) return;
+    throw new SettingsError(
+      `TALLYRA_APP_DIR ${appDir} holds no index.html: build the app into it (npx vite build --outDir ${appDir}).`,
+    );
+  }
   const sourcesChanged = Math.max(...SOURCES.map((entry) => newestChange(path.join(ROOT, entry))));
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= sourcesChanged) return;
-  if (path.resolve(appDir) !== path.join(ROOT, 'dist')) {
-    throw new Error(`The app folder ${appDir} has no index.html.`);
-  }
   console.log('Building the app…');
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn' });

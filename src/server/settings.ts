@@ -31,7 +31,7 @@ export interface ServerSettings {
   host: string;
   /** Folder holding the database; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
-  /** Folder of the built app served at "/". */
+  /** Folder of the built app served at "/": dist/, built when missing or older than the sources, or a build of one's own. */
   appDir: string;
   /** Address that e-mail links point to, e.g. "https://vote.example.org". */
   publicUrl?: string;
@@ -132,7 +132,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: parsePort(env.PORT, 'PORT', 8080),
     host: env.HOST || 'localhost',
     dataDir: path.resolve(env.TALLYRA_DATA || './data'),
-    appDir: DEFAULT_APP_DIR,
+    appDir: env.TALLYRA_APP_DIR ? path.resolve(env.TALLYRA_APP_DIR) : DEFAULT_APP_DIR,
     publicUrl: env.PUBLIC_URL || undefined,
     smtp: readSmtp(env),
     tls: readTls(env),

@@ -3,6 +3,7 @@
  * the test sets up and records what it was asked. Everything else in the
  * tests is real.
  */
+import type { AppUpdates } from '../../src/app/platform/app-updates.ts';
 import type { BiometricOptions, BiometricPrompt } from '../../src/app/platform/biometric.ts';
 import type {
   CameraError,
@@ -113,6 +114,22 @@ export class FakeCamera implements CameraScanner {
   }
 }
 
+/** A service worker's take-over, announced by the test; reloads are counted. */
+export class FakeAppUpdates implements AppUpdates {
+  private readonly listeners = new Set<() => void>();
+  reloads = 0;
+  onNewVersion(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  announceNewVersion(): void {
+    for (const listener of this.listeners) listener();
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+}
+
 /** The browser's answer to a request to keep the app's storage, as the test sets it. */
 export class FakePersistentStorage implements PersistentStorage {
   granted = true;
@@ -129,6 +146,7 @@ export interface DevicePlatform extends Platform {
   location: FakeLocation;
   filePicker: FakeFilePicker;
   cameraScanner: FakeCamera;
+  appUpdates: FakeAppUpdates;
 }
 
 export function devicePlatform(): DevicePlatform {
@@ -139,6 +157,7 @@ export function devicePlatform(): DevicePlatform {
     location: new FakeLocation(),
     filePicker: new FakeFilePicker(),
     cameraScanner: new FakeCamera(),
+    appUpdates: new FakeAppUpdates(),
     connectivity: browserConnectivity,
     storage: new FakePersistentStorage(),
   };

@@ -11,6 +11,9 @@ import { freePort } from './ports.ts';
 const BIN = path.resolve(import.meta.dirname, '../../bin/tallyra.js');
 const CLI_SOURCE = path.resolve(import.meta.dirname, '../../src/server/cli.ts');
 
+/** A page in place of the app, so that starting a server never builds dist/ under a running one. */
+export const STUB_APP_DIR = path.resolve(import.meta.dirname, 'stub-app');
+
 export interface ServerProcess {
   child: ChildProcess;
   /** The address the server printed once it was listening. */
@@ -40,7 +43,13 @@ export async function startServerProcess(
   const port = fixedPort ?? (await freePort());
   const entry = compiled ? [BIN] : ['--import', 'tsx', CLI_SOURCE];
   const child = spawn(process.execPath, [...nodeArgs, ...entry, 'serve'], {
-    env: { ...process.env, TALLYRA_DATA: dataDir, PORT: String(port), HOST: 'localhost' },
+    env: {
+      ...process.env,
+      TALLYRA_DATA: dataDir,
+      PORT: String(port),
+      HOST: 'localhost',
+      TALLYRA_APP_DIR: process.env.TALLYRA_APP_DIR ?? STUB_APP_DIR,
+    },
     stdio: ['ignore', 'pipe', 'inherit', ipc ? 'ipc' : 'ignore'],
   });
   // With a fourth stdio entry the typings no longer know that stdout is the pipe asked for.

@@ -15,7 +15,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-test-'));
   const settings: ServerSettings = {
-    ...readSettings({}),
+    // The browser tests' own build (see scripts/run-browser-tests.ts), dist/ elsewhere.
+    ...readSettings({ TALLYRA_APP_DIR: process.env.TALLYRA_APP_DIR }),
     port: 0,
     host: 'localhost',
     smtp: undefined,

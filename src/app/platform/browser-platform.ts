@@ -1,4 +1,5 @@
 /** The device features as the browser offers them, assembled once at start-up. */
+import { browserAppUpdates } from './app-updates.ts';
 import { BrowserBiometricPrompt } from './browser-biometric.ts';
 import { BrowserLocationService } from './browser-location.ts';
 import { BrowserSecureStore } from './browser-secure-store.ts';
@@ -26,6 +27,7 @@ export function createBrowserPlatform(): Platform {
     biometric: new BrowserBiometricPrompt(secureStore),
     location: new BrowserLocationService(),
     filePicker: browserFilePicker,
+    appUpdates: browserAppUpdates,
     connectivity: browserConnectivity,
     storage: browserPersistentStorage,
   };

@@ -1,3 +1,4 @@
+import type { AppUpdates } from './app-updates.ts';
 import type { BiometricPrompt } from './biometric.ts';
 import type { CameraScanner } from './camera-scanner.ts';
 import type { Clipboard } from './clipboard.ts';
@@ -15,6 +16,7 @@ export interface Platform {
   biometric: BiometricPrompt;
   location: LocationService;
   filePicker: FilePicker;
+  appUpdates: AppUpdates;
   connectivity: Connectivity;
   storage: PersistentStorage;
 }

@@ -1,6 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
+import { useEnvironment } from './environment.ts';
+import { NewVersionNotice } from './NewVersionNotice.tsx';
 import { page } from './page.tsx';
 import { PageStackView } from './PageStackView.tsx';
 import { ScreenChangeContext } from './screen-change.ts';
@@ -13,6 +15,7 @@ export const APP_TITLE = 'Tallyra System';
 /** The root screen: theme, messages and dialogs, and the page stack whose first page is the session router. */
 export function MyApp() {
   const [ui] = useState(() => new UiController());
+  const { platform } = useEnvironment();
   const screenChanged = useCallback(() => {
     ui.screenChanged();
     // Both, since which of the two scrolls the page depends on the document's mode.
@@ -30,6 +33,7 @@ export function MyApp() {
         <ScreenChangeContext value={screenChanged}>
           <PageStackView root={page('session', {})} takeBackAction={() => ui.takeBackAction()} />
         </ScreenChangeContext>
+        <NewVersionNotice updates={platform.appUpdates} />
       </UiLayer>
     </ThemeProvider>
   );

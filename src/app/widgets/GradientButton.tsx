@@ -1,12 +1,15 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 
-export interface GradientButtonProps {
+export type GradientButtonProps = {
   text: string;
-  onPressed: () => void;
   isLoading?: boolean;
   isOutlined?: boolean;
-}
+} & (
+  | { onPressed: () => void; submitsForm?: false }
+  /** The submit button of its form: the form's own submit handler runs, also for a keyboard's Go key. */
+  | { onPressed?: undefined; submitsForm: true }
+);
 
 /** A full-width blue button, filled or outlined; while loading a spinner replaces the label and taps do nothing. */
 export function GradientButton({
@@ -14,12 +17,14 @@ export function GradientButton({
   onPressed,
   isLoading = false,
   isOutlined = false,
+  submitsForm = false,
 }: GradientButtonProps) {
   return (
     <Button
       fullWidth
       variant={isOutlined ? 'outlined' : 'contained'}
       disabled={isLoading}
+      type={submitsForm ? 'submit' : 'button'}
       onClick={onPressed}
       aria-busy={isLoading}
       // The label is gone while loading; keep the button's name for assistive technology.

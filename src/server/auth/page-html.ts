@@ -18,7 +18,7 @@ label.show{display:flex;align-items:center;gap:.5rem;min-height:44px;margin:.5re
 button,a.app{box-sizing:border-box;display:block;margin-top:1rem;width:100%;min-height:44px;padding:.7rem;font-size:1rem;text-align:center;border-radius:8px}
 button{color:#fff;background:#1565c0;border:0}
 a.app{color:#1565c0;border:1px solid #1565c0;text-decoration:none}
-.error{color:#b3261e}`;
+.error{color:#b3261e}h2{font-size:1.1rem;margin-bottom:.3rem}a{overflow-wrap:anywhere}`;
 
 // Turns the password fields to plain text and back; pages without them have no such box.
 const SCRIPT = `document.getElementById('show')?.addEventListener('change',(e)=>{for(const i of document.querySelectorAll('input.password'))i.type=e.target.checked?'text':'password'})`;

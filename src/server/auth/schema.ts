@@ -2,6 +2,8 @@
 import type { Db } from '../database.ts';
 
 export function ensureAuthSchema(db: Db): void {
+  // A read-only connection (`tallyra status`) reads the tables as they are.
+  if (db.readonly) return;
   db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,

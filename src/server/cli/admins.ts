@@ -19,8 +19,12 @@ export function admins([action, email, ...extra]: string[]): Promise<number> {
   if (action === 'remove') {
     return withDatabase((db) => {
       const removed = new AdminList(db).remove(email);
-      console.log(removed ? `Removed ${email} from the admin list.` : `${email} is not on the admin list.`);
-      return removed ? 0 : 1;
+      if (!removed) {
+        console.error(`${email} is not on the admin list.`);
+        return 1;
+      }
+      console.log(`Removed ${email} from the admin list.`);
+      return 0;
     });
   }
   // The addresses no account can sign up with: look-alikes of ASCII addresses among them.

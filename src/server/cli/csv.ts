@@ -22,12 +22,19 @@ export function csvLine(cells: CsvCell[]): string {
   return `${cells.map(cellText).join(',')}\r\n`;
 }
 
-/** A stored field as a cell: numbers as numbers, null or a missing field as an empty cell. */
+/**
+ * A stored field as a cell: numbers as numbers, times in UTC as ISO 8601, null
+ * or a missing field as an empty cell.
+ */
 export function wireCell(value: WireValue | undefined): CsvCell {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object') return value;
   if (Array.isArray(value)) return JSON.stringify(value);
   if ('$int' in value) return value.$int;
   if ('$real' in value) return value.$real;
+  if ('$timestamp' in value) {
+    const { seconds, nanoseconds } = value.$timestamp;
+    return new Date(seconds * 1000 + Math.floor(nanoseconds / 1_000_000)).toISOString();
+  }
   return JSON.stringify(value);
 }

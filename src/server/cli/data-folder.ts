@@ -1,25 +1,30 @@
 /** Opening the server's data folder for one operator command. */
+import fs from 'node:fs';
 import { lockHolder, DataFolderInUseError } from '../data-folder-lock.ts';
 import { openDatabase, type Db } from '../database.ts';
-import { readSettings } from '../settings.ts';
+import { readSettings, SettingsError } from '../settings.ts';
 
 export function dataFolder(): string {
-  return readSettings().dataDir;
+  const { dataDir } = readSettings();
+  if (fs.statSync(dataDir, { throwIfNoEntry: false })?.isFile()) {
+    throw new SettingsError(`TALLYRA_DATA names the file ${dataDir}: set it to the server's data folder.`);
+  }
+  return dataDir;
 }
 
 /**
  * Opens the database, also while the server has it open (SQLite lets them
- * take turns), but not while a restore is replacing it. With `mustExist` a
- * folder without a database is an error rather than a new, empty one.
+ * take turns), but not while a restore is replacing it. The options are
+ * openDatabase's.
  */
 export async function withDatabase<T>(
   run: (db: Db, dataDir: string) => T | Promise<T>,
-  { mustExist = false } = {},
+  options: { mustExist?: boolean; readOnly?: boolean } = {},
 ): Promise<T> {
   const dataDir = dataFolder();
   const holder = lockHolder(dataDir);
   if (holder?.command === 'restore') throw new DataFolderInUseError(dataDir, holder);
-  const db = openDatabase(dataDir, { mustExist });
+  const db = openDatabase(dataDir, options);
   try {
     return await run(db, dataDir);
   } finally {

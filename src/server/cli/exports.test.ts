@@ -14,6 +14,7 @@ const EARLIER = 'election_1765000000000';
 
 /** Votes of the current election for both candidates, verified and not, with awkward student ids. */
 const ofCurrent = (fields: WireData): WireData => ({ ...fields, electionId: CURRENT });
+const at = (iso: string) => ({ $timestamp: { seconds: Date.parse(iso) / 1000, nanoseconds: 250_000_000 } });
 const VOTES: WireData[] = [
   ofCurrent({
     voterId: 'S1',
@@ -21,6 +22,8 @@ const VOTES: WireData[] = [
     verified: true,
     latitude: { $real: 51.5074 },
     longitude: { $real: -0.1278 },
+    createdAt: at('2026-12-18T09:30:00Z'),
+    verifiedAt: at('2026-12-18T10:00:00Z'),
   }),
   ofCurrent({ voterId: 'S2', candidate: 'Candidate A', verified: false, latitude: { $real: 51.5 } }),
   ofCurrent({ voterId: 'S3', candidate: 'Candidate B', verified: true, latitude: null, longitude: null }),
@@ -112,16 +115,23 @@ describe.concurrent('tallyra results', () => {
     });
   });
 
-  it('writes them to a CSV file, one row per candidate and the total', async () => {
+  it('writes them to a CSV file whose columns sum to the totals, readable by its owner alone', async () => {
     const file = newFile('results.csv');
     const run = await tallyra(server.dataDir, 'results', '--csv', file);
     expect(run).toMatchObject({ code: 0, stdout: expect.stringContaining(`Wrote the results to ${file}.`) });
-    expect(fs.readFileSync(file, 'utf8')).toBe(
-      'electionId,candidate,votes,verifiedVotes,verificationRate\r\n' +
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toBe(
+      'electionId,candidate,votes,verifiedVotes,verificationRate,totalVotes,totalVerifiedVotes\r\n' +
         `${CURRENT},Candidate A,3,2,66.66666666666666\r\n` +
         `${CURRENT},Candidate B,3,1,33.33333333333333\r\n` +
-        `${CURRENT},Total,6,3,50\r\n`,
+        `${CURRENT},Total,,,50,6,3\r\n`,
     );
+    // What a spreadsheet's sum over each column gives.
+    const [header = [], ...rows] = parse(text, { relax_column_count: true }) as string[][];
+    const sum = (column: string) =>
+      rows.reduce((total, row) => total + Number(row[header.indexOf(column)] ?? 0), 0);
+    expect([sum('votes'), sum('verifiedVotes')]).toEqual([6, 3]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -135,9 +145,14 @@ describe.concurrent('tallyra votes', () => {
     const file = newFile('votes.csv');
     const run = await tallyra(server.dataDir, 'votes', '--csv', file);
     expect(run).toMatchObject({ code: 0, stdout: `Wrote 6 votes of ${CURRENT} to ${file}.\n` });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
 
     const text = fs.readFileSync(file, 'utf8');
-    const [header, ...rows] = parse(text) as string[][];
+    // The columns of the dashboard's list.
+    const [header, ...rows] = (parse(text) as string[][]).map(([voterId = '', , ...rest]) => [
+      voterId,
+      ...rest.slice(0, 3),
+    ]);
     expect(header).toEqual(['voterId', 'candidate', 'latitude', 'longitude']);
     const number = (value: unknown) => {
       const tagged = value as { $int?: number; $real?: number } | null | undefined;
@@ -154,15 +169,35 @@ describe.concurrent('tallyra votes', () => {
       ]),
     );
     expect(rows).toHaveLength(VOTES.length);
-    expect(text).toContain(`"S5, ""Jr""",Candidate A,1.25,2.5\r\n`);
-    expect(text).toContain(`S2,Candidate A,51.5,\r\n`);
+    expect(text).toContain(`"S5, ""Jr""","""S5, \\""Jr\\""""",Candidate A,1.25,2.5,true,,\r\n`);
+    expect(text).toContain(`S2,"""S2""",Candidate A,51.5,,false,,\r\n`);
+  });
+
+  it('carries each id exactly, the verification and the times, to match the roster and the figures', async () => {
+    const file = newFile('reconcile.csv');
+    expect((await tallyra(server.dataDir, 'votes', '--csv', file)).code).toBe(0);
+    const rows = parse(fs.readFileSync(file, 'utf8'), { columns: true }) as Record<string, string>[];
+    // The guarded column changes an id that starts like a formula; the JSON column never does.
+    expect(rows.map((row) => JSON.parse(row.voterIdJson ?? '') as unknown)).toEqual(
+      storedVotes(CURRENT).map((vote) => vote.voterId),
+    );
+    expect(rows.filter((row) => /^[=+\-@]/.test(row.voterIdJson ?? ''))).toEqual([]);
+    expect(rows.filter((row) => row.verified === 'true')).toHaveLength(3);
+    expect(rows.find((row) => row.voterId === 'S1')).toMatchObject({
+      verified: 'true',
+      createdAt: '2026-12-18T09:30:00.250Z',
+      verifiedAt: '2026-12-18T10:00:00.250Z',
+    });
+    // A vote sent from the offline queue carries neither field.
+    expect(rows.find((row) => row.voterId === 'S6')).toMatchObject({ verified: '', createdAt: '' });
   });
 
   it('lists a named election alone', async () => {
     const file = newFile('earlier.csv');
     expect((await tallyra(server.dataDir, 'votes', EARLIER, '--csv', file)).code).toBe(0);
     expect(fs.readFileSync(file, 'utf8')).toBe(
-      'voterId,candidate,latitude,longitude\r\nS1,Candidate B,,\r\n',
+      'voterId,voterIdJson,candidate,latitude,longitude,verified,createdAt,verifiedAt\r\n' +
+        'S1,"""S1""",Candidate B,,,true,,\r\n',
     );
   });
 
@@ -176,6 +211,6 @@ describe.concurrent('tallyra votes', () => {
     });
     expect(fs.readFileSync(file, 'utf8')).toBe('keep me');
     expect((await tallyra(server.dataDir, 'votes', '--csv', file, '--force')).code).toBe(0);
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^voterId,candidate,latitude,longitude\r\n/);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^voterId,voterIdJson,candidate,/);
   });
 });

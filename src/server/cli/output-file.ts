@@ -9,6 +9,8 @@ import path from 'node:path';
 
 export class OutputFileError extends Error {}
 
+const PRIVATE_FILE_MODE = 0o600;
+
 /** Temporary files still to be removed if the command is interrupted. */
 const unfinished = new Set<string>();
 
@@ -38,9 +40,18 @@ function removeOnInterrupt(temp: string): void {
 /** Fails early, before any long work, when the target cannot be written. */
 export function checkOutputFile(target: string, force: boolean): void {
   const folder = path.dirname(target);
-  if (!fs.existsSync(folder)) throw new OutputFileError(`The folder ${folder} does not exist.`);
   const existing = fs.statSync(target, { throwIfNoEntry: false });
   if (existing?.isDirectory()) throw new OutputFileError(`${target} is a folder, not a file.`);
+  const folderFound = fs.statSync(folder, { throwIfNoEntry: false });
+  if (!folderFound) throw new OutputFileError(`The folder ${folder} does not exist.`);
+  if (!folderFound.isDirectory()) throw new OutputFileError(`${folder} is a file, not a folder.`);
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    throw new OutputFileError(
+      `This user may not write in the folder ${folder}: choose another place for the file.`,
+    );
+  }
   if (existing && !force) throw new OutputFileError(`${target} already exists; add --force to replace it.`);
 }
 
@@ -76,6 +87,8 @@ export async function writeOutputFile<T>(
   removeOnInterrupt(temp);
   try {
     const result = await write(temp);
+    // Backups and exports hold password hashes, two-factor secrets or votes: the owner's alone.
+    fs.chmodSync(temp, PRIVATE_FILE_MODE);
     moveIntoPlace(temp, target, force);
     return result;
   } finally {
@@ -85,7 +98,7 @@ export async function writeOutputFile<T>(
 
 /** Writes text and waits until it is on the disk. */
 export function writeDurably(file: string, text: string): void {
-  const fd = fs.openSync(file, 'wx');
+  const fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
   try {
     fs.writeSync(fd, text);
     fs.fsyncSync(fd);

@@ -61,7 +61,7 @@ describe.skipIf(!fs.existsSync(SCRIPT))('progress on a terminal', () => {
       const run = await onTerminal(dataDir, 'votes', '--csv', file);
       expect(run.code).toBe(0);
       expect(run.output).toMatch(/\rWriting the votes \d+% \([\d,]+ of 5,000 votes\)/);
-      expect(run.output).toContain(`Wrote ${VOTES} votes of e1`);
+      expect(run.output).toContain(`Wrote ${VOTES.toLocaleString('en')} votes of e1`);
     } finally {
       fs.rmSync(file, { force: true });
     }

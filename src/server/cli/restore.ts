@@ -84,7 +84,9 @@ export async function restore(args: string[]): Promise<number> {
   const [file] = positionals;
   if (!file) throw new UsageError('Use "restore FILE": the backup to put in place of the database.');
   const source = path.resolve(file);
-  if (!fs.existsSync(source)) throw new DatabaseFileError(`There is no file ${source}.`);
+  const found = fs.statSync(source, { throwIfNoEntry: false });
+  if (!found) throw new DatabaseFileError(`There is no file ${source}.`);
+  if (found.isDirectory()) throw new DatabaseFileError(`${source} is a folder, not a backup file.`);
   const dataDir = dataFolder();
   const lock = lockDataFolder(dataDir, 'restore');
   try {

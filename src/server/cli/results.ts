@@ -8,7 +8,7 @@ import { csvLine } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
 import { chooseElection } from './election-choice.ts';
 import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
-import { formatTable } from './table.ts';
+import { countOf, formatTable } from './table.ts';
 
 function percent(value: number): string {
   return `${value.toFixed(2)}%`;
@@ -22,27 +22,31 @@ export function formatResults(results: ElectionResults): string {
   ]);
   return (
     `Results of ${results.electionId}\n\n${table}\n\n` +
-    `Verified: ${results.verifiedVotes} of ${results.totalVotes} votes (${percent(results.verificationRate)})`
+    `Verified: ${results.verifiedVotes} of ${countOf(results.totalVotes, 'vote')} (${percent(results.verificationRate)})`
   );
 }
 
-/** One row per candidate and a last row "Total", each with its own verification rate. */
+/**
+ * One row per candidate and a last row "Total", each with its own verification
+ * rate. The Total row keeps its figures in columns of their own, so that a
+ * spreadsheet's sum of the votes column is the total, not twice it.
+ */
 export function resultsCsv(results: ElectionResults): string {
-  const rows = [
-    ...results.candidates,
-    { candidate: 'Total', votes: results.totalVotes, verifiedVotes: results.verifiedVotes },
-  ];
+  const { electionId, totalVotes, verifiedVotes } = results;
   return [
-    csvLine(['electionId', 'candidate', 'votes', 'verifiedVotes', 'verificationRate']),
-    ...rows.map((row) =>
-      csvLine([
-        results.electionId,
-        row.candidate,
-        row.votes,
-        row.verifiedVotes,
-        rate(row.verifiedVotes, row.votes),
-      ]),
+    csvLine([
+      'electionId',
+      'candidate',
+      'votes',
+      'verifiedVotes',
+      'verificationRate',
+      'totalVotes',
+      'totalVerifiedVotes',
+    ]),
+    ...results.candidates.map((row) =>
+      csvLine([electionId, row.candidate, row.votes, row.verifiedVotes, rate(row.verifiedVotes, row.votes)]),
     ),
+    csvLine([electionId, 'Total', null, null, rate(verifiedVotes, totalVotes), totalVotes, verifiedVotes]),
   ].join('');
 }
 
@@ -63,7 +67,7 @@ export async function results(args: string[]): Promise<number> {
   return withDatabase(
     async (db) => {
       const documents = new DocumentRepository(db);
-      const electionId = chooseElection(documents, positionals[0], 'results');
+      const electionId = chooseElection(documents, positionals[0], 'results', { votesOrCurrent: true });
       const tally = tallyVotes(
         electionId,
         electionVotes(documents, electionId).map((vote) => vote.data),

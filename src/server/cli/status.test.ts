@@ -5,11 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../protocol/api.ts';
 import { createAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
-import { tallyra } from '../../../test/support/tallyra-cli.ts';
+import { runTallyra, tallyra } from '../../../test/support/tallyra-cli.ts';
+import { Timestamp } from '../../protocol/values.ts';
+import { encodeData } from '../../protocol/wire-values.ts';
+import { localTime } from './election-windows.ts';
 import { AdminList } from '../auth/admin-list.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { LiveTestClient } from '../live/live-client.test-helper.ts';
 import { Outbox } from '../mail/outbox.ts';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 /** The value printed beside a label, e.g. "Accounts" in "Accounts  2". */
 function field(stdout: string, label: string): string | undefined {
@@ -78,6 +84,55 @@ describe('tallyra status', () => {
       });
     } finally {
       for (const client of live) client.close();
+    }
+  });
+
+  it.each([
+    ['before the election day', -2 * DAY, DAY, 'open now', 'not open yet'],
+    ['on the election day', -2 * DAY, -HOUR, 'closed', 'open now'],
+    ['after it', -3 * DAY, -2 * DAY, 'closed', 'closed'],
+    ['before registration', DAY, 2 * DAY, 'not open yet', 'not open yet'],
+  ])(
+    'shows the windows by the server’s clock %s',
+    async (_, registrationStart, electionDate, registration, voting) => {
+      const at = (offset: number) => Timestamp.fromMillis(Date.now() + offset);
+      const [start, election] = [at(registrationStart), at(electionDate)];
+      new DocumentRepository(server.context.db).commit(
+        [
+          {
+            op: 'set',
+            collection: 'config',
+            id: 'election',
+            data: encodeData({ electionId: 'election_2', registrationStart: start, electionDate: election }),
+          },
+        ],
+        Date.now(),
+      );
+      const run = await tallyra(server.dataDir, 'status');
+      expect(field(run.stdout, 'Registration')).toBe(
+        `${localTime(start)} to ${localTime(election)}: ${registration}`,
+      );
+      const end = Timestamp.fromMillis(election.toMillis() + DAY);
+      expect(field(run.stdout, 'Voting')).toBe(`${localTime(election)} to ${localTime(end)}: ${voting}`);
+    },
+  );
+
+  it('reads a data folder this user may not write, beside the running server, and writes nothing', async () => {
+    // As root the command runs as another user, who may read the files but write none of them.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    const files = fs.readdirSync(server.dataDir).map((name) => path.join(server.dataDir, name));
+    const modes = files.map((file) => fs.statSync(file).mode);
+    for (const file of files) fs.chmodSync(file, user ? 0o644 : 0o444);
+    fs.chmodSync(server.dataDir, user ? 0o755 : 0o555);
+    try {
+      const run = await runTallyra(['status'], { env: { TALLYRA_DATA: server.dataDir }, user });
+      expect(run).toMatchObject({ code: 0, stderr: '' });
+      expect(field(run.stdout, 'Accounts')).toBe('2');
+      expect(field(run.stdout, 'Roster ids')).toBe('3');
+      expect(fs.readdirSync(server.dataDir).map((name) => path.join(server.dataDir, name))).toEqual(files);
+    } finally {
+      fs.chmodSync(server.dataDir, 0o700);
+      files.forEach((file, index) => fs.chmodSync(file, (modes[index] ?? 0o600) & 0o777));
     }
   });
 

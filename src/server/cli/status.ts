@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { API } from '../../protocol/api.ts';
+import { Timestamp } from '../../protocol/values.ts';
 import { AccountRepository } from '../auth/accounts.ts';
 import { AdminList } from '../auth/admin-list.ts';
 import { lockHolder, type LockHolder } from '../data-folder-lock.ts';
@@ -16,7 +17,8 @@ import { countElectionVotes, currentElectionId } from '../election/election-vote
 import { Outbox } from '../mail/outbox.ts';
 import { readArguments } from './arguments.ts';
 import { dataFolder, withDatabase } from './data-folder.ts';
-import { formatBytes, formatTable } from './table.ts';
+import { electionWindowRows } from './election-windows.ts';
+import { countOf, formatBytes, formatTable } from './table.ts';
 
 type Row = [string, string];
 
@@ -56,6 +58,21 @@ function databaseSize(database: string): string {
     : formatBytes(main);
 }
 
+function documentRows(documents: DocumentRepository): Row[] {
+  const countAll = (collection: CollectionName) =>
+    String(documents.count(compileQuery({ collection, filters: [] })));
+  const electionId = currentElectionId(documents);
+  const votes = electionId === '' ? 'no current election' : String(countElectionVotes(documents, electionId));
+  return [
+    ['Admins', String(new AdminList(documents.db).list().length)],
+    ['Roster ids', countAll('eligible_students')],
+    ['Registrations', countAll('registered_voters')],
+    ['Current election', electionId === '' ? 'none (the election dates were never saved)' : electionId],
+    ...electionWindowRows(documents.get('config', 'election'), Timestamp.now()),
+    ['Votes of the current election', votes],
+  ];
+}
+
 export async function status(args: string[]): Promise<number> {
   readArguments('status', args, {}, { max: 0, names: 'no arguments' });
   const dataDir = dataFolder();
@@ -68,24 +85,25 @@ export async function status(args: string[]): Promise<number> {
     return 0;
   }
   rows.push(['Database', `${databaseSize(database)}, ${database}`]);
-  await withDatabase((db) => {
-    const documents = new DocumentRepository(db);
-    const countAll = (collection: CollectionName) =>
-      documents.count(compileQuery({ collection, filters: [] }));
-    const electionId = currentElectionId(documents);
-    const votes =
-      electionId === '' ? 'no current election' : String(countElectionVotes(documents, electionId));
-    const mails = new Outbox(db).count();
-    rows.push(
-      ['Accounts', String(new AccountRepository(db).count())],
-      ['Admins', String(new AdminList(db).list().length)],
-      ['Roster ids', String(countAll('eligible_students'))],
-      ['Registrations', String(countAll('registered_voters'))],
-      ['Current election', electionId === '' ? 'none (the election dates were never saved)' : electionId],
-      ['Votes of the current election', votes],
-      ['Outbox', `${mails} e-mail${mails === 1 ? '' : 's'}`],
-    );
-  });
+  // Read-only, so that it also works on a folder this user may only read: nothing is written, not
+  // even the schema, so a table no command has created yet counts as empty.
+  await withDatabase(
+    (db) => {
+      const tables = new Set(
+        db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+      );
+      const has = (...names: string[]) => names.every((name) => tables.has(name));
+      const mails = has('outbox') ? new Outbox(db).count() : 0;
+      rows.push(
+        ['Accounts', String(has('accounts') ? new AccountRepository(db).count() : 0)],
+        ...(has('documents', 'document_fields', 'indexed_fields')
+          ? documentRows(new DocumentRepository(db))
+          : [['Documents', 'none yet'] as Row]),
+        ['Outbox', countOf(mails, 'e-mail')],
+      );
+    },
+    { readOnly: true },
+  );
   console.log(formatTable(rows));
   return 0;
 }

@@ -19,6 +19,11 @@ export function formatTable(rows: (string | number)[][]): string {
     .join('\n');
 }
 
+/** "1 vote", "2 votes"; `plural` for words that do not just add an "s". */
+export function countOf(count: number, singular: string, plural = `${singular}s`): string {
+  return `${count.toLocaleString('en')} ${count === 1 ? singular : plural}`;
+}
+
 export function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
   const units = ['KB', 'MB', 'GB', 'TB'];

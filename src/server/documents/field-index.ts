@@ -75,6 +75,7 @@ export class IndexedFields {
    * them, and a field no query can name any more loses its rows.
    */
   static open(db: Db): IndexedFields {
+    if (db.readonly) return new IndexedFields(db);
     return db
       .transaction(() => {
         const exists = db.prepare(

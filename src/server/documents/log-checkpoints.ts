@@ -95,6 +95,9 @@ export class LogCheckpoints {
     if (!worker) return;
     this.worker = null;
     const exited = new Promise((resolve) => worker.once('exit', resolve));
+    // Held until it has ended: a process with nothing else to do (a server whose port was taken)
+    // would otherwise end before the thread does, with this promise never settled and exit code 0.
+    worker.ref();
     worker.postMessage('close');
     await exited;
     this.ended(false);

@@ -155,7 +155,8 @@ export class DocumentRepository {
 
   /** `db` is open to the server's own tables that must change in a document's transaction. */
   constructor(readonly db: Db) {
-    db.exec(SCHEMA);
+    // A read-only connection (`tallyra status`) reads the tables as they are.
+    if (!db.readonly) db.exec(SCHEMA);
     this.indexed = indexedFieldsOf(db);
     this.statements = {
       select: db.prepare<[string, string], { data: string }>(
@@ -370,7 +371,9 @@ export class DocumentRepository {
         const key = `${collection}/${id}`;
         let document = touched.get(key);
         if (!document) {
-          document = new TouchedDocument(collection, id, this.get(collection, id));
+          // A new id names no document: unusedId has just looked, so an insert reads nothing.
+          const stored = write.op === 'add' ? null : this.get(collection, id);
+          document = new TouchedDocument(collection, id, stored);
           touched.set(key, document);
         }
         const before = document.current;

@@ -59,6 +59,37 @@ describe('the outbox', () => {
     expect(printed).not.toContain(token);
   });
 
+  it('shows a browser a page of the mails, newest first, each link ready to open and every text escaped', async () => {
+    await postJson(server, API.sendPasswordReset, { email: 'mia@example.org' });
+    // Texts that would be markup if they were not escaped.
+    new Outbox(server.context.db).add(
+      {
+        to: 'o.neil@example.org',
+        subject: '<b>Hello</b> & "welcome"',
+        text: 'Line <i>one</i>\nhttp://localhost/x?a="1"',
+        link: 'http://localhost/x?a="1"',
+      },
+      clock,
+    );
+    const browser = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' };
+    const page = await fetch(`${server.url}${API.outbox}`, { headers: browser });
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const html = await page.text();
+    const [reset] = (await readOutbox(server)).filter((mail) => mail.subject.startsWith('Reset')).slice(-1);
+    expect(html).toContain(`<a href="${reset?.link}">`);
+    expect(html).toContain('<a href="http://localhost/x?a=&quot;1&quot;">');
+    expect(html).toContain('&lt;b&gt;Hello&lt;/b&gt; &amp; &quot;welcome&quot;');
+    expect(html).toContain('Line &lt;i&gt;one&lt;/i&gt;');
+    expect(html).not.toMatch(/<b>|<i>/);
+    expect(html.indexOf('Hello')).toBeLessThan(html.indexOf('Reset your password'));
+    // Programs keep the JSON, also when they name HTML beside it.
+    const json = await fetch(`${server.url}${API.outbox}`, {
+      headers: { accept: 'application/json, text/html;q=0.5' },
+    });
+    expect(json.headers.get('content-type')).toContain('application/json');
+  });
+
   it.each([
     ['x-forwarded-for', '203.0.113.7'],
     ['x-forwarded-host', 'vote.example.org'],

@@ -29,14 +29,17 @@ export class Outbox {
   private readonly countRows;
 
   constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS outbox (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      recipient TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      text TEXT NOT NULL,
-      link TEXT NOT NULL,
-      sent_at INTEGER NOT NULL
-    )`);
+    // A read-only connection (`tallyra status`) reads the table as it is.
+    if (!db.readonly) {
+      db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        text TEXT NOT NULL,
+        link TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      )`);
+    }
     this.insertRow = db.prepare(
       'INSERT INTO outbox (recipient, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)',
     );

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { isLocalRequest } from './loopback.ts';
 import { Outbox } from './outbox.ts';
+import { prefersHtml, sendOutboxPage } from './outbox-page.ts';
 
 export async function registerMailRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const outbox = new Outbox(context.db);
@@ -11,7 +12,7 @@ export async function registerMailRoutes(app: FastifyInstance, context: ServerCo
   // A server with a public address runs behind a proxy, and a proxy may pass requests on from this
   // machine, for "localhost", without a forwarding header (nginx does by default).
   const behindProxy = context.settings.publicUrl !== undefined;
-  app.get(API.outbox, async (request) => {
+  app.get(API.outbox, async (request, reply) => {
     // The outbox holds live reset links: anyone who reads it can take over an account.
     if (behindProxy) {
       throw new ApiError(
@@ -23,6 +24,7 @@ export async function registerMailRoutes(app: FastifyInstance, context: ServerCo
     if (!isLocalRequest(request.socket.remoteAddress ?? '', request.headers)) {
       throw new ApiError(403, 'permission-denied', 'The outbox is only shown to this machine.');
     }
-    return outbox.list();
+    const mails = outbox.list();
+    return prefersHtml(request) ? sendOutboxPage(reply, mails) : mails;
   });
 }

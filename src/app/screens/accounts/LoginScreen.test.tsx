@@ -86,6 +86,21 @@ describe('login', () => {
     expect(backend.auth.currentUser?.email).toBe(email);
   });
 
+  it('signs in with the keyboard’s Go key in the password field, as a form does', async () => {
+    const email = await newAccount(true);
+    const { user, fill, backend } = await openLogin();
+    await fill(email, PASSWORD);
+    // Showing the password is a button of its own: it flips the field and submits nothing.
+    await user.click(page().getByRole('button', { name: 'Show password' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.type(page().getByLabelText('Password'), '{Enter}');
+
+    expect(
+      await screen.findByRole('heading', { level: 1, name: 'Set Up Two‑Factor Authentication' }),
+    ).toBeTruthy();
+    expect(backend.auth.currentUser?.email).toBe(email);
+  });
+
   it('signs an unverified account out again and shows the e-mail verification screen for it', async () => {
     const email = await newAccount(false);
     const { user, fill, backend } = await openLogin();

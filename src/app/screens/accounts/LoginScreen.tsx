@@ -44,31 +44,42 @@ export function LoginScreen() {
         </Typography>
         <Typography color="text.secondary">Login to cast your vote securely</Typography>
       </Box>
-      <CustomTextField
-        controller={state._emailController}
-        label="Email Address"
-        icon={<EmailOutlined />}
-        keyboardType="emailAddress"
-        autofill="username"
-      />
-      <PasswordField
-        controller={state._passwordController}
-        label="Password"
-        icon={<LockOutlined />}
-        autofill="current-password"
-        obscured={state._obscurePassword}
-        onToggleObscured={() => state._toggleObscurePassword()}
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-        <Button
-          onClick={() => void state._resetPassword()}
-          disabled={state._isResetting}
-          aria-label={state._isResetting ? 'Forgot Password?' : undefined}
-        >
-          {state._isResetting ? <CircularProgress size={20} /> : 'Forgot Password?'}
-        </Button>
+      {/* A form, so that a phone keyboard's Go key signs in; nothing is validated under the fields. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!state._isLoading) void state._login();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <CustomTextField
+          controller={state._emailController}
+          label="Email Address"
+          icon={<EmailOutlined />}
+          keyboardType="emailAddress"
+          autofill="username"
+        />
+        <PasswordField
+          controller={state._passwordController}
+          label="Password"
+          icon={<LockOutlined />}
+          autofill="current-password"
+          obscured={state._obscurePassword}
+          onToggleObscured={() => state._toggleObscurePassword()}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+          <Button
+            onClick={() => void state._resetPassword()}
+            disabled={state._isResetting}
+            aria-label={state._isResetting ? 'Forgot Password?' : undefined}
+          >
+            {state._isResetting ? <CircularProgress size={20} /> : 'Forgot Password?'}
+          </Button>
+        </Box>
+        <GradientButton text="Login" isLoading={state._isLoading} submitsForm />
       </Box>
-      <GradientButton text="Login" isLoading={state._isLoading} onPressed={() => void state._login()} />
       <Divider sx={{ color: 'text.secondary', my: 1 }}>OR</Divider>
       <GradientButton text="Create New Account" isOutlined onPressed={() => state._openRegistration()} />
       {backend.ballotLog && (

@@ -1,0 +1,275 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STUB_APP_DIR } from '../../test/support/server-process.ts';
+import { runTallyra } from '../../test/support/tallyra-cli.ts';
+import { openDatabase } from './database.ts';
+import { DocumentRepository } from './documents/repository.ts';
+import { Outbox } from './mail/outbox.ts';
+
+// The commands run as an operator without root's right to pass every permission, so that an
+// unwritable folder is unwritable to them too.
+const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+const own = (file: string) => {
+  if (user) fs.chownSync(file, user.uid, user.gid);
+};
+const ownAll = (folder: string) => {
+  own(folder);
+  for (const name of fs.readdirSync(folder)) own(path.join(folder, name));
+};
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-cli-failures-'));
+fs.chmodSync(scratch, 0o755);
+const at = (name: string) => path.join(scratch, name);
+
+/**
+ * A data folder whose database names the current election and holds one of
+ * its votes, and more mails than a pipe holds at once.
+ */
+function dataFolderWithElection(name: string, { election = true } = {}): string {
+  const folder = at(name);
+  const db = openDatabase(folder);
+  const documents = new DocumentRepository(db);
+  if (election) {
+    documents.commit(
+      [
+        { op: 'set', collection: 'config', id: 'election', data: { electionId: 'election_1' } },
+        { op: 'add', collection: 'votes', data: { electionId: 'election_1', voterId: 'S1' } },
+      ],
+      Date.now(),
+    );
+  }
+  const outbox = new Outbox(db);
+  for (let n = 0; n < 100; n++) {
+    outbox.add(
+      { to: `s${n}@school.example`, subject: 'Hello', text: 'x'.repeat(2000), link: '' },
+      Date.now(),
+    );
+  }
+  db.close();
+  ownAll(folder);
+  return folder;
+}
+
+const data = dataFolderWithElection('data');
+const noElection = dataFolderWithElection('no-election', { election: false });
+const empty = at('empty');
+fs.mkdirSync(empty);
+own(empty);
+const locked = at('locked');
+fs.mkdirSync(locked);
+own(locked);
+fs.chmodSync(locked, 0o555);
+const readOnlyData = dataFolderWithElection('read-only-data');
+fs.chmodSync(readOnlyData, 0o555);
+const plainFile = at('plain.txt');
+fs.writeFileSync(plainFile, 'not a database\n');
+// Where the commands may write; a file that should stay absent.
+const out = at('out');
+fs.mkdirSync(out);
+own(out);
+const absent = path.join(out, 'absent.sqlite');
+const serveFolder = at('serve');
+fs.mkdirSync(serveFolder);
+own(serveFolder);
+// Held by this test's own process, which is alive, as a running restore would hold it.
+const restoring = at('restoring');
+fs.mkdirSync(restoring);
+fs.writeFileSync(
+  path.join(restoring, 'tallyra.lock'),
+  JSON.stringify({ pid: process.pid, command: 'restore', since: new Date().toISOString() }),
+);
+
+let takenPort = 0;
+const holder = net.createServer();
+beforeAll(async () => {
+  await new Promise<void>((resolve) => holder.listen(0, 'localhost', resolve));
+  takenPort = (holder.address() as net.AddressInfo).port;
+});
+afterAll(() => {
+  holder.close();
+  fs.chmodSync(locked, 0o755);
+  fs.chmodSync(readOnlyData, 0o755);
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+interface FailureCase {
+  state: string;
+  args: string[];
+  dataDir: string;
+  env?: () => Record<string, string>;
+  code?: number;
+  message: string;
+}
+
+const cases: FailureCase[] = [
+  {
+    state: 'a data folder without a database',
+    args: ['results'],
+    dataDir: empty,
+    message: `There is no database in ${empty}`,
+  },
+  {
+    state: 'a data folder without a database',
+    args: ['backup', absent],
+    dataDir: empty,
+    message: `There is no database in ${empty}`,
+  },
+  {
+    state: 'no current election',
+    args: ['votes', '--csv', absent],
+    dataDir: noElection,
+    message: 'There is no current election: config/election has no electionId',
+  },
+  {
+    state: 'an election id no vote carries',
+    args: ['results', 'election_404'],
+    dataDir: data,
+    message:
+      'There is no election election_404: no vote carries that id, and the current election is election_1.',
+  },
+  {
+    state: 'an election id no vote carries',
+    args: ['votes', 'election_404', '--csv', absent],
+    dataDir: data,
+    message:
+      'There is no election election_404: no vote carries that id, and the current election is election_1.',
+  },
+  {
+    state: 'a missing backup',
+    args: ['restore', absent],
+    dataDir: data,
+    message: `There is no file ${absent}.`,
+  },
+  {
+    state: 'a folder given as the backup',
+    args: ['restore', locked],
+    dataDir: data,
+    message: `${locked} is a folder, not a backup file.`,
+  },
+  {
+    state: 'a file that is no database given as the backup',
+    args: ['restore', plainFile],
+    dataDir: data,
+    message: `${plainFile} is not a readable database`,
+  },
+  {
+    state: 'a missing folder for the file',
+    args: ['results', 'election_1', '--csv', at('no-such-folder/r.csv')],
+    dataDir: data,
+    message: `The folder ${at('no-such-folder')} does not exist.`,
+  },
+  {
+    state: 'a file where the folder of the file should be (ENOTDIR)',
+    args: ['votes', '--csv', path.join(plainFile, 'v.csv')],
+    dataDir: data,
+    message: `A part of the path ${path.join(plainFile, 'v.csv')} is a file, not a folder: check the path.`,
+  },
+  {
+    state: 'a folder given as the file (EISDIR)',
+    args: ['results', '--csv', out],
+    dataDir: data,
+    message: `${out} is a folder, not a file.`,
+  },
+  {
+    state: 'a folder the operator may not write (EACCES)',
+    args: ['backup', path.join(locked, 'copy.sqlite')],
+    dataDir: data,
+    message: `This user may not write in the folder ${locked}: choose another place for the file.`,
+  },
+  {
+    state: 'a data folder the operator may not write (EACCES)',
+    args: ['admins', 'list'],
+    dataDir: path.join(locked, 'data'),
+    message: `Permission denied for ${path.join(locked, 'data')}`,
+  },
+  {
+    state: 'TALLYRA_DATA naming a file',
+    args: ['admins', 'list'],
+    dataDir: plainFile,
+    message: `TALLYRA_DATA names the file ${plainFile}: set it to the server's data folder.`,
+  },
+  {
+    state: 'TALLYRA_DATA below a file (ENOTDIR)',
+    args: ['outbox'],
+    dataDir: path.join(plainFile, 'data'),
+    message: `A part of the path ${path.join(plainFile, 'data')}`,
+  },
+  {
+    state: 'a read-only data folder that no server has open',
+    args: ['status'],
+    dataDir: readOnlyData,
+    message: `The data folder ${readOnlyData} may not be written by this user`,
+  },
+  {
+    state: 'a restore under way',
+    args: ['admins', 'add', 'a@b.example'],
+    dataDir: restoring,
+    message: `The data folder ${restoring} is in use by "tallyra restore" (process ${process.pid}).`,
+  },
+  {
+    state: 'a backup into the data folder',
+    args: ['backup', path.join(empty, 'tallyra.sqlite'), '--force'],
+    dataDir: empty,
+    message: `Write the backup outside the data folder ${empty}.`,
+  },
+  {
+    state: 'a port another program listens on',
+    args: ['serve'],
+    dataDir: serveFolder,
+    env: () => ({ PORT: String(takenPort), HOST: 'localhost', TALLYRA_APP_DIR: STUB_APP_DIR }),
+    message:
+      'is taken by another program (perhaps another Tallyra server): stop it, or set PORT to a free port',
+  },
+  {
+    state: 'an app folder without a build',
+    args: ['serve'],
+    dataDir: serveFolder,
+    env: () => ({ PORT: '0', TALLYRA_APP_DIR: out }),
+    message: `TALLYRA_APP_DIR ${out} holds no index.html: build the app into it`,
+  },
+  {
+    state: 'a setting out of range',
+    args: ['serve'],
+    dataDir: serveFolder,
+    env: () => ({ PORT: 'eighty' }),
+    message: 'PORT must be a port number from 0 to 65535, not "eighty".',
+  },
+];
+
+describe.concurrent('operator command failures', () => {
+  it.each(cases)('$state: tallyra $args', async ({ args, dataDir, env, code = 1, message }) => {
+    const run = await runTallyra(args, { env: { TALLYRA_DATA: dataDir, ...env?.() }, user });
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+    // One line, and no stack trace.
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(run.stderr).not.toMatch(/^\s+at /m);
+    // Nothing was left behind.
+    expect(fs.existsSync(absent)).toBe(false);
+    expect(fs.readdirSync(empty)).toEqual([]);
+    expect(fs.readdirSync(locked)).toEqual([]);
+    expect(fs.readdirSync(restoring)).toEqual(['tallyra.lock']);
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
+  it('a reader that stops early: tallyra outbox | head -1', async () => {
+    const child = spawn(
+      process.execPath,
+      [path.resolve(import.meta.dirname, '../../bin/tallyra.js'), 'outbox'],
+      {
+        env: { ...process.env, TALLYRA_DATA: data },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^The output was closed before the command had written it all .*\n$/);
+  });
+});
