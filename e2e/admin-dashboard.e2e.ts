@@ -9,35 +9,13 @@ import { connectSignedIn } from '../test/support/backend.ts';
 import { seedRegistrations } from '../test/support/election-seed.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
+import { serveTilesLocally } from './map-tiles.ts';
 import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 
 const ADMIN = 'chair@uni.example';
 const PHONE = { latitude: 51.501, longitude: -0.142 };
-// A 1×1 grey PNG stands in for every map tile.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8c+fOfwAIAgN/3xs8hwAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 test.use({ geolocation: PHONE, permissions: ['geolocation'] });
-
-/** Tiles come from a handler here; nothing leaves the machine. */
-async function serveTilesLocally(page: Page): Promise<string[]> {
-  const tiles: string[] = [];
-  await page.context().route(
-    (url) => url.hostname !== 'localhost',
-    async (route) => {
-      const url = route.request().url();
-      if (url.startsWith('https://tile.openstreetmap.org/')) {
-        tiles.push(url);
-        await route.fulfill({ contentType: 'image/png', body: TILE });
-      } else {
-        await route.abort();
-      }
-    },
-  );
-  return tiles;
-}
 
 async function pickToday(page: Page, row: string) {
   await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
@@ -69,10 +47,16 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
     mimeType: 'text/csv',
     buffer: Buffer.from('studentId;name\ns1;Ann\nS2;Bob\n  s3 ;Cy\n'),
   });
+  const preview = page.getByRole('dialog', { name: 'Upload this roster?' });
+  await expect(preview.getByTestId('roster-preview')).toContainText(
+    '3 student ids read from the file.S1, S2, S3',
+  );
+  await preview.getByRole('button', { name: 'Upload' }).click();
   await expect(page.getByTestId('roster-status')).toHaveText('✅ Successfully uploaded 3 students.');
   await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(232, 245, 233)');
   for (const id of ['S1', 'S2', 'S3'])
     await expect(page.getByTestId('roster-strip').getByText(id)).toBeVisible();
+  await expect(page.getByTestId('roster-count')).toHaveText('3 ids');
 
   await pickToday(page, 'Registration Start');
   await pickToday(page, 'Election Date');
@@ -124,6 +108,10 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   voter.close();
   // The figures follow the votes by themselves.
   await expect(page.getByTestId('verification-figures')).toHaveText('1Total1Verified100%Rate');
+  // The chart follows the votes live: one vote in one hour, all of them verified.
+  const chart = page.getByTestId('votes-chart');
+  await expect(chart.getByLabel(/^Votes per hour: \d\d:00 1$/)).toBeVisible();
+  await expect(chart.getByLabel('100% of the votes verified')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-dashboard.png', fullPage: true });
 
   // New dates while this election runs and holds a vote: asked first, and "Cancel" keeps the election.
@@ -151,8 +139,12 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   expect(await storedElectionId()).not.toBe(electionId);
   await expect(page.getByText('No votes for this election yet.')).toBeVisible();
 
-  // Clearing asks nothing; its status stands on light red, as it has no "✅".
+  // Clearing asks first; its status stands on light red, as it has no "✅".
   await page.getByRole('button', { name: 'Clear Roster (Danger)' }).click();
+  await page
+    .getByRole('dialog', { name: 'Clear the roster?' })
+    .getByRole('button', { name: 'Clear Roster' })
+    .click();
   await expect(page.getByTestId('roster-status')).toHaveText('🗑️ Roster cleared.');
   await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(255, 235, 238)');
   await expect(page.getByText('No students uploaded yet.')).toBeVisible();

@@ -104,6 +104,9 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 1');
   await expect(page.getByRole('group', { name: 'B: 1' })).toBeVisible();
   await expect(page.getByTestId('last-block-hash')).toHaveText(/^[0-9a-f]{64}$/);
+  await expect(page.getByTestId('voted-status')).toContainText(
+    `S100 has voted in this election.Verification code ${code}: `,
+  );
   await page.screenshot({ path: 'test-results/screens/election.png', fullPage: true });
 
   await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();

@@ -8,7 +8,7 @@ import { expect } from './fixtures.ts';
 export const PASSWORD = 'secret123';
 
 const STEP_MS = 30_000;
-/** The newest 30-second step whose code each secret has given. */
+/** The newest 30-second step whose code each secret has given, per server (each test has its own). */
 const usedSteps = new Map<string, number>();
 
 /**
@@ -25,12 +25,14 @@ export interface AuthenticatorClock {
  * server takes each code once, so a second sign-in within one step gets the
  * next step's code, which it still allows, and a third waits for the clock.
  */
-async function freshCode(secret: string, clock: AuthenticatorClock): Promise<string> {
-  const step = Math.max(Math.floor(clock.now() / STEP_MS), (usedSteps.get(secret) ?? -1) + 1);
+async function freshCode(page: Page, secret: string, clock: AuthenticatorClock): Promise<string> {
+  // A code taken by another test's server, on a clock moved elsewhere, is no reason to wait here.
+  const key = `${new URL(page.url()).origin} ${secret}`;
+  const step = Math.max(Math.floor(clock.now() / STEP_MS), (usedSteps.get(key) ?? -1) + 1);
   await expect
     .poll(() => Math.floor(clock.now() / STEP_MS) + 1, { timeout: 2 * STEP_MS })
     .toBeGreaterThanOrEqual(step);
-  usedSteps.set(secret, step);
+  usedSteps.set(key, step);
   return authenticatorCode(secret, step * STEP_MS);
 }
 
@@ -72,7 +74,7 @@ export async function setUpTwoFactor(page: Page, clock: AuthenticatorClock = Dat
   await page
     .getByLabel('6‑digit TOTP code')
     .filter({ visible: true })
-    .fill(await freshCode(secret, clock));
+    .fill(await freshCode(page, secret, clock));
   await page.getByRole('button', { name: 'Verify & Enable TOTP' }).click();
   return secret;
 }
@@ -82,7 +84,7 @@ export async function passVerification(page: Page, secret: string, clock: Authen
   await page
     .getByLabel('TOTP Code')
     .filter({ visible: true })
-    .fill(await freshCode(secret, clock));
+    .fill(await freshCode(page, secret, clock));
   await page.getByRole('button', { name: 'Verify & Login' }).click();
 }
 

@@ -36,7 +36,8 @@ export const routes: RouteTable = {
   totpVerify: lazyScreen(() => import('./twofactor/TOTPVerifyView.tsx')),
   home: lazyScreen(() => import('./home/HomeView.tsx')),
   adminDashboard: lazyScreen(() => import('./admin/AdminDashboardView.tsx')),
-  map: lazyScreen(() => import('./map/MapView.tsx')),
+  // The page's title bar loads apart from the map, so Back is there while Leaflet loads.
+  map: lazyScreen(() => import('./map/MapScreen.tsx')),
   voteVerification: lazyScreen(() => import('./verification/VoteVerificationView.tsx')),
   ballotLog: lazyScreen(() => import('./ballot-log/BallotLogView.tsx')),
 };

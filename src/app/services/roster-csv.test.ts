@@ -26,7 +26,7 @@ describe('readRoster', () => {
     { file: 'pipes', text: 'id|name\nS1|Ann\nS2|Bob\n', ids: ['S1', 'S2'] },
     { file: '"sep=<tab>" first line', text: 'sep=\t\nid\tname\nS1\tAnn\n', ids: ['S1'] },
   ])('$file', ({ text, ids }) => {
-    expect(readRoster(utf8(text))).toEqual(ids.map((studentId) => ({ studentId })));
+    expect(readRoster(utf8(text)).entries).toEqual(ids.map((studentId) => ({ studentId })));
   });
 
   it.each([
@@ -69,12 +69,34 @@ describe('readRoster', () => {
       entries: [{ studentId: 'S1' }],
     },
   ])('binds ids to addresses: $file', ({ text, entries }) => {
-    expect(readRoster(utf8(text))).toEqual(entries);
+    expect(readRoster(utf8(text)).entries).toEqual(entries);
   });
 
   it('refuses an e-mail column holding something else, naming the student', () => {
     expect(() => readRoster(utf8('id,email\nS1,ann@school.example\nS2,not an address\n'))).toThrow(
       'The e-mail address "not an address" of student S2 is not valid.',
+    );
+  });
+});
+
+describe('Windows-1252 files', () => {
+  const cp1252 = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+
+  it('reads ASCII ids beside Windows-1252 names, and says how the file was read', () => {
+    const roster = readRoster(cp1252('id;Name\r\n1001;M\xfcller\r\n1002;Zo\xeb\r\n'));
+    expect(roster).toMatchObject({
+      entries: [{ studentId: '1001' }, { studentId: '1002' }],
+      legacyEncoding: true,
+    });
+    expect(readRoster(utf8('id;Name\n1001;Müller\n'))).toMatchObject({
+      entries: [{ studentId: '1001' }],
+      legacyEncoding: false,
+    });
+  });
+
+  it('refuses an accented id it cannot be sure of, saying what to do', () => {
+    expect(() => readRoster(cp1252('id\nS\xe91\n'))).toThrow(
+      'The file is not UTF-8 text. In Excel choose Save As → CSV UTF-8.',
     );
   });
 });

@@ -1,6 +1,8 @@
 /**
- * Reads the student ids out of a roster CSV file: strict UTF-8 (a byte-order
- * mark is ignored), rows ending in CRLF, LF or CR, one separator for the whole
+ * Reads the student ids out of a roster CSV file: UTF-8 (a byte-order mark is
+ * ignored), or Windows-1252 as Excel's plain "CSV" writes it in Western
+ * Europe, accepted only when every id is ASCII and so reads the same either
+ * way, rows ending in CRLF, LF or CR, one separator for the whole
  * file (named by a "sep=" first line, or detected), double-quoted fields.
  * Rows whose fields are all empty are dropped; the first remaining row is a
  * header. Of every later row the first field is the student id: trimmed,
@@ -35,12 +37,22 @@ const ROW_ENDINGS = ['\r\n', '\n', '\r'];
 const LINE_BREAK = /\r\n|\n|\r/;
 const SEP_LINE = /^sep=(.*)$/;
 
-function decodeUtf8(bytes: Uint8Array): string {
+const NOT_UTF8 = 'The file is not UTF-8 text. In Excel choose Save As → CSV UTF-8.';
+const ASCII = /^[\x20-\x7e]*$/;
+
+interface DecodedText {
+  text: string;
+  /** Read as Windows-1252: only ASCII ids and addresses may be taken from it. */
+  legacy: boolean;
+}
+
+function decode(bytes: Uint8Array): DecodedText {
   try {
     // The decoder drops a leading byte-order mark by itself.
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), legacy: false };
   } catch {
-    throw new RosterFileError('The file is not UTF-8 text.');
+    // Every byte has a meaning in Windows-1252, so this cannot fail.
+    return { text: new TextDecoder('windows-1252').decode(bytes), legacy: true };
   }
 }
 
@@ -88,18 +100,30 @@ function emailColumn(header: readonly string[]): number {
   return column === 0 ? -1 : column;
 }
 
-function entryOf(studentId: string, cell: string | undefined): RosterEntry {
+function entryOf(studentId: string, cell: string | undefined, legacy: boolean): RosterEntry {
   const email = (cell ?? '').trim();
   if (email === '') return { studentId };
+  if (legacy && !ASCII.test(email)) throw new RosterFileError(NOT_UTF8);
   if (!isEmail(email)) {
     throw new RosterFileError(`The e-mail address "${email}" of student ${studentId} is not valid.`);
   }
   return { studentId, email };
 }
 
-/** The roster entries of the file, in file order, duplicates kept. */
-export function readRoster(bytes: Uint8Array): RosterEntry[] {
-  const text = decodeUtf8(bytes);
+export interface RosterFile {
+  /** The fields of the header row; empty when the file has no rows. */
+  readonly header: readonly string[];
+  /** The fields of the first row after the header; empty when there is none. */
+  readonly firstRow: readonly string[];
+  /** The roster entries, in file order, duplicates kept. */
+  readonly entries: RosterEntry[];
+  /** The file was not UTF-8 and was read as Windows-1252. */
+  readonly legacyEncoding: boolean;
+}
+
+/** The header and the roster entries of the file. */
+export function readRoster(bytes: Uint8Array): RosterFile {
+  const { text, legacy } = decode(bytes);
   if (text.includes('\u0000')) throw new RosterFileError('The file is not a text file.');
   const { separator, data } = splitSeparator(text);
   const rows = readRows(data, separator).filter((fields) => fields.some((field) => field !== ''));
@@ -108,8 +132,10 @@ export function readRoster(bytes: Uint8Array): RosterEntry[] {
   for (const fields of rows.slice(1)) {
     const id = (fields[0] ?? '').trim();
     if (id === '' || id.includes('/')) continue;
+    // An accented id would be stored wrong if the file was in fact some other code page.
+    if (legacy && !ASCII.test(id)) throw new RosterFileError(NOT_UTF8);
     const studentId = id.toUpperCase();
-    entries.push(addresses < 0 ? { studentId } : entryOf(studentId, fields[addresses]));
+    entries.push(addresses < 0 ? { studentId } : entryOf(studentId, fields[addresses], legacy));
   }
-  return entries;
+  return { header: rows[0] ?? [], firstRow: rows[1] ?? [], entries, legacyEncoding: legacy };
 }

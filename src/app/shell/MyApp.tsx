@@ -1,10 +1,11 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useEnvironment } from './environment.ts';
 import { NewVersionNotice } from './NewVersionNotice.tsx';
 import { page } from './page.tsx';
 import { PageStackView } from './PageStackView.tsx';
+import { ScreenChangeContext } from './screen-change.ts';
 import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
 import { UiLayer } from './UiLayer.tsx';
@@ -15,6 +16,12 @@ export const APP_TITLE = 'Tallyra System';
 export function MyApp() {
   const [ui] = useState(() => new UiController());
   const { platform } = useEnvironment();
+  const screenChanged = useCallback(() => {
+    ui.screenChanged();
+    // Both, since which of the two scrolls the page depends on the document's mode.
+    document.documentElement.scrollTop = 0;
+    document.body.scrollTop = 0;
+  }, [ui]);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -23,7 +30,9 @@ export function MyApp() {
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <UiLayer controller={ui}>
-        <PageStackView root={page('session', {})} takeBackAction={() => ui.takeBackAction()} />
+        <ScreenChangeContext value={screenChanged}>
+          <PageStackView root={page('session', {})} takeBackAction={() => ui.takeBackAction()} />
+        </ScreenChangeContext>
         <NewVersionNotice updates={platform.appUpdates} />
       </UiLayer>
     </ThemeProvider>

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { NavigatorContext } from './hooks.ts';
 import { PageStack, type HistoryPort } from './page-stack.ts';
+import { useScreenChange } from './screen-change.ts';
 
 /**
  * Draws every page of the stack; covered pages stay mounted (hidden) so each
@@ -18,6 +19,7 @@ export function PageStackView({
 }) {
   const [stack] = useState(() => new PageStack(root, history, takeBackAction));
   const pages = useSyncExternalStore(stack.changes.subscribe, () => stack.pages);
+  useScreenChange(pages.at(-1)?.key);
 
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => stack.onPopState(event.state);

@@ -4,7 +4,8 @@ import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { UiContext } from './hooks.ts';
 import { lazyPart } from './lazy-part.tsx';
 import { RetryNotice } from './RetryNotice.tsx';
-import type { OpenDialog, QueuedMessage, UiController } from './ui-controller.ts';
+import { BOTTOM_BAR_HEIGHT_PROPERTY } from './bottom-bar.ts';
+import type { OpenDialog, ShownMessage, UiController } from './ui-controller.ts';
 import type { MessageColor } from './ui.ts';
 
 // Dialogs are rare; their code (modal, focus trap, backdrop) follows the first one.
@@ -33,7 +34,7 @@ const backgrounds: Record<MessageColor, string | undefined> = {
 /** Provides `useUi` to everything below and draws the current message and the open dialogs. */
 export function UiLayer({ controller, children }: { controller: UiController; children: ReactNode }) {
   const snapshot = useSyncExternalStore(controller.changes.subscribe, () => controller.snapshot);
-  const current = snapshot.messages[0];
+  const current = snapshot.message;
   return (
     <UiContext value={controller}>
       {children}
@@ -45,7 +46,10 @@ export function UiLayer({ controller, children }: { controller: UiController; ch
   );
 }
 
-function MessageView({ message, controller }: { message: QueuedMessage; controller: UiController }) {
+// Above a screen's bottom bar when it has one, at MUI's own distance from it.
+const aboveBottomBar = (gap: number) => `calc(var(${BOTTOM_BAR_HEIGHT_PROPERTY}, 0px) + ${gap}px)`;
+
+function MessageView({ message, controller }: { message: ShownMessage; controller: UiController }) {
   const [open, setOpen] = useState(true);
   const background = backgrounds[message.color];
   return (
@@ -53,6 +57,7 @@ function MessageView({ message, controller }: { message: QueuedMessage; controll
       open={open}
       autoHideDuration={message.durationMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: aboveBottomBar(8), sm: aboveBottomBar(24) } }}
       onClose={(_event, reason) => {
         // A tap elsewhere on the page must not cut a message short.
         if (reason !== 'clickaway') setOpen(false);

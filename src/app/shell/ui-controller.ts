@@ -1,6 +1,6 @@
 /**
- * The state behind `Ui`: a queue of messages shown one at a time, and the
- * dialogs that are open, each settled with the action the user chose.
+ * The state behind `Ui`: the one message on screen, and the dialogs that are
+ * open, each settled with the action the user chose.
  */
 import { Listeners } from './listeners.ts';
 import {
@@ -11,11 +11,12 @@ import {
   type Ui,
 } from './ui.ts';
 
-export interface QueuedMessage {
+export interface ShownMessage {
   readonly id: number;
   readonly text: string;
   readonly color: MessageColor;
   readonly durationMs: number;
+  readonly outlivesScreen: boolean;
 }
 
 export interface OpenDialog {
@@ -24,14 +25,13 @@ export interface OpenDialog {
 }
 
 export interface UiSnapshot {
-  /** The first is the one on screen; the rest wait their turn. */
-  readonly messages: readonly QueuedMessage[];
+  readonly message: ShownMessage | undefined;
   readonly dialogs: readonly OpenDialog[];
 }
 
 export class UiController implements Ui {
   readonly changes = new Listeners();
-  private current: UiSnapshot = { messages: [], dialogs: [] };
+  private current: UiSnapshot = { message: undefined, dialogs: [] };
   private nextId = 1;
   private readonly settlers = new Map<number, (value: string | undefined) => void>();
 
@@ -40,18 +40,28 @@ export class UiController implements Ui {
   }
 
   showMessage(text: string, options: MessageOptions = {}): void {
-    const message: QueuedMessage = {
+    // A newer outcome makes the older one stale: it takes its place at once
+    // rather than waiting behind it.
+    const message: ShownMessage = {
       id: this.nextId++,
       text,
       color: options.color ?? 'default',
       durationMs: options.durationMs ?? MESSAGE_DURATION_MS,
+      outlivesScreen: options.outlivesScreen ?? false,
     };
-    this.update({ messages: [...this.current.messages, message] });
+    this.update({ message });
   }
 
-  /** The message on screen has finished its time (or was closed); the next one follows. */
+  /** The message on screen has finished its time (or was closed). */
   messageDone(id: number): void {
-    this.update({ messages: this.current.messages.filter((message) => message.id !== id) });
+    if (this.current.message?.id === id) this.update({ message: undefined });
+  }
+
+  /** Another screen is shown: what the screen left had to say no longer applies. */
+  screenChanged(): void {
+    const { message } = this.current;
+    if (message && !message.outlivesScreen) this.update({ message: undefined });
+    else if (message) this.update({ message: { ...message, outlivesScreen: false } });
   }
 
   showDialog<T extends string>(options: DialogOptions<T>): Promise<T | undefined> {

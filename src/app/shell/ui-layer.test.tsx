@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
 import { UiLayer } from './UiLayer.tsx';
 
@@ -13,9 +15,11 @@ afterEach(() => {
 function renderLayer(): UiController {
   const ui = new UiController();
   render(
-    <UiLayer controller={ui}>
-      <p>page</p>
-    </UiLayer>,
+    <ThemeProvider theme={appTheme}>
+      <UiLayer controller={ui}>
+        <p>page</p>
+      </UiLayer>
+    </ThemeProvider>,
   );
   return ui;
 }
@@ -28,30 +32,39 @@ async function advance(ms: number): Promise<void> {
 const shownMessage = () => screen.queryByRole('alert')?.textContent ?? null;
 
 describe('messages', () => {
-  it('shows several raised in a row one after another, each for its own time (4 s unless given)', async () => {
+  it('a newer message takes the place of the one on screen at once, for its own time (4 s unless given)', async () => {
     vi.useFakeTimers();
     const ui = renderLayer();
-    act(() => {
-      ui.showMessage('first');
-      ui.showMessage('second', { durationMs: 2000 });
-      ui.showMessage('third');
-    });
-    expect(shownMessage()).toBe('first');
-    await advance(3900);
-    expect(shownMessage()).toBe('first');
-
-    await advance(600);
+    act(() => ui.showMessage('first'));
+    await advance(1000);
+    act(() => ui.showMessage('second', { durationMs: 2000 }));
+    await advance(300);
     expect(shownMessage()).toBe('second');
     await advance(2500);
-    expect(shownMessage()).toBe('third');
-    await advance(4500);
     expect(shownMessage()).toBeNull();
+    act(() => ui.showMessage('third'));
+    await advance(3800);
+    expect(shownMessage()).toBe('third');
+    await advance(700);
+    expect(shownMessage()).toBeNull();
+  });
+
+  it('a screen change clears the message, except one meant for the screen below, once', async () => {
+    const ui = renderLayer();
+    act(() => ui.showMessage('stale'));
+    act(() => ui.screenChanged());
+    expect(ui.snapshot.message).toBeUndefined();
+    act(() => ui.showMessage('✅ done', { outlivesScreen: true }));
+    act(() => ui.screenChanged());
+    expect(ui.snapshot.message?.text).toBe('✅ done');
+    act(() => ui.screenChanged());
+    expect(ui.snapshot.message).toBeUndefined();
   });
 
   it.each([
     ['success', 'rgb(46, 125, 50)'],
-    ['warning', 'rgb(237, 108, 2)'],
-    ['error', 'rgb(211, 47, 47)'],
+    ['warning', 'rgb(184, 64, 0)'],
+    ['error', 'rgb(198, 40, 40)'],
   ] as const)('draws a %s message on its colour', (color, background) => {
     const ui = renderLayer();
     act(() => ui.showMessage('text', { color }));

@@ -7,6 +7,11 @@ export interface MessageOptions {
   color?: MessageColor;
   /** How long the message stays; 4 seconds unless given. */
   durationMs?: number;
+  /**
+   * Stays when the screen that raised it closes (the outcome of that screen
+   * is news for the one below); any later screen change clears it.
+   */
+  outlivesScreen?: boolean;
 }
 
 export interface DialogAction<T extends string> {
@@ -29,7 +34,7 @@ export interface DialogOptions<T extends string> {
 
 /** Messages at the bottom of the screen and modal dialogs. */
 export interface Ui {
-  /** Queues a message; several raised in a row are shown one after another. */
+  /** Shows a message in place of the one on screen; a screen change clears it. */
   showMessage(text: string, options?: MessageOptions): void;
   /** Opens a modal dialog; resolves with the chosen action, or undefined when dismissed. */
   showDialog<T extends string>(options: DialogOptions<T>): Promise<T | undefined>;

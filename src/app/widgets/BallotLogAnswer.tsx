@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, grey, orange, red } from '@mui/material/colors';
+import { grey } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { LogAnswer } from '../services/ballot-log-check.ts';
@@ -36,7 +36,8 @@ export function BallotLogAnswer({ answer }: { answer: LogAnswer | 'checking' }) 
     );
   }
   const good = answer.kind === 'in-log';
-  const colour = good ? green[800] : answer.kind === 'unavailable' ? orange[900] : red[800];
+  // The theme's shades: each reaches 4.5:1 on white.
+  const colour = good ? 'success.main' : answer.kind === 'unavailable' ? 'warning.main' : 'error.main';
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }} data-testid="ballot-log-answer">
       <Typography variant="body2" sx={{ color: colour }}>

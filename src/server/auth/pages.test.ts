@@ -19,12 +19,12 @@ function signIn(email: string, password: string): Promise<Response> {
   });
 }
 
-/** Submits the reset form the way a browser does. */
-function submitReset(token: string, password: string): Promise<Response> {
+/** Submits the reset form the way a browser does; the confirmation repeats the password unless given. */
+function submitReset(token: string, password: string, confirm = password): Promise<Response> {
   return fetch(`${server.url}${API.resetPasswordPage}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token, password }).toString(),
+    body: new URLSearchParams({ token, password, confirm }).toString(),
   });
 }
 
@@ -78,6 +78,18 @@ describe('password reset', () => {
     expect((await submitReset(token, 'long-enough')).status).toBe(200);
   });
 
+  it('refuses a confirmation that differs and keeps the link and the old password', async () => {
+    await createAccount(server, { email: 'mistyped@example.org', password: 'old-password' });
+    const { token } = await resetLink('mistyped@example.org');
+    const refused = await submitReset(token, 'new-password', 'new-passwrod');
+    expect(refused.status).toBe(400);
+    const html = await refused.text();
+    expect(html).toContain('The two passwords do not match.');
+    expect(html).toContain(`value="${token}"`);
+    expect((await signIn('mistyped@example.org', 'old-password')).status).toBe(200);
+    expect((await submitReset(token, 'new-password')).status).toBe(200);
+  });
+
   it('refuses a link older than one hour', async () => {
     await createAccount(server, { email: 'slow-reset@example.org', password: 'old-password' });
     const { link, token } = await resetLink('slow-reset@example.org');
@@ -108,8 +120,20 @@ describe('link pages', () => {
     expect(policy).not.toContain('unsafe-inline');
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
     const html = await page.text();
-    expect(html).not.toMatch(/<script|src=|href=/);
+    // Nothing is loaded from elsewhere; the one link leads back to the app.
+    expect(html).not.toMatch(/src=/);
+    expect([...html.matchAll(/href="([^"]*)"/g)].map((match) => match[1])).toEqual(['/']);
+  });
+
+  it('the reset form has a confirmation and a box that shows both passwords', async () => {
+    await createAccount(server, { email: 'form@example.org', password: 'old-password' });
+    const html = await (await fetch((await resetLink('form@example.org')).link)).text();
+    expect(
+      html.match(/<input[^>]*class="password"[^>]*>/g)?.map((input) => input.match(/name="(\w+)"/)?.[1]),
+    ).toEqual(['password', 'confirm']);
+    expect(html).toContain('<input id="show" type="checkbox"> Show passwords');
   });
 
   it('never echo what the address carried', async () => {

@@ -41,7 +41,10 @@ ${error ? paragraph(error, 'error') : ''}
 <form method="post" action="${API.resetPasswordPage}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<input id="password" class="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<label for="confirm">Confirm new password</label>
+<input id="confirm" class="password" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<label class="show"><input id="show" type="checkbox"> Show passwords</label>
 <button type="submit">Save password</button>
 </form>`;
 }
@@ -82,7 +85,12 @@ export async function registerAuthPages(
   app.post(API.resetPasswordPage, async (request, reply) => {
     const token = textOf(request.body, 'token');
     // The app trims blanks around the password it signs in with; a password kept with them could never be used.
-    const outcome = await service.resetPassword(token, textOf(request.body, 'password').trim());
+    const password = textOf(request.body, 'password').trim();
+    // A mistyped new password would lock the account out until the next reset.
+    if (password !== textOf(request.body, 'confirm').trim()) {
+      return sendPage(reply, 400, 'Reset your password', resetForm(token, 'The two passwords do not match.'));
+    }
+    const outcome = await service.resetPassword(token, password);
     if (outcome === 'weak-password' || outcome === 'password-too-long') {
       const error =
         outcome === 'weak-password'

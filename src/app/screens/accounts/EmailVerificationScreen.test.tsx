@@ -73,18 +73,33 @@ describe('e-mail verification', () => {
     await user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
     expect(screen.getByRole('dialog', { name: 'Sign In Again' })).toBeTruthy();
 
+    // A lost e-mail can be asked for again here: login would send the account straight back.
+    expect(within(dialog).getByRole('button', { name: 'Resend Verification Email' })).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Go to Login' }));
     expect(await screen.findByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('signed out, "Resend Verification Email" sends nothing and points to the login screen', async () => {
-    const { user, email } = await openAfterRegistration();
-    await user.click(page().getByRole('button', { name: 'Resend Verification Email' }));
-    expect((await screen.findByRole('alert')).textContent).toBe(
-      '⚠️ Please go to login, then click "Resend Verification".',
+  it('signed out, "Resend Verification Email" asks for the password, sends the mail and signs out again', async () => {
+    const { user, email, backend } = await openAfterRegistration();
+    const sent = async () => (await readOutbox(bed.server)).filter((mail) => mail.to === email).length;
+    const resend = async (password: string) => {
+      await user.click(page().getByRole('button', { name: 'Resend Verification Email' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Resend Verification Email' });
+      await user.type(within(dialog).getByLabelText('Password'), password);
+      await user.click(within(dialog).getByRole('button', { name: 'Send' }));
+    };
+    await resend('not-it');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('❌ Incorrect password.'));
+    expect(await sent()).toBe(1);
+
+    await resend(PASSWORD);
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('✅ Verification email resent! Check your inbox.'),
     );
-    expect((await readOutbox(bed.server)).filter((mail) => mail.to === email)).toHaveLength(1);
+    expect(await sent()).toBe(2);
+    expect(backend.auth.currentUser).toBeNull();
+    expect(page().getByRole('heading', { name: 'Verify Your Email' })).toBeTruthy();
   });
 
   it('signed in, resends the mail and confirms in green', async () => {
@@ -102,7 +117,7 @@ describe('e-mail verification', () => {
     bed.timers.fireAll();
     const message = await screen.findByRole('alert');
     expect(message.textContent).toBe(NOT_VERIFIED);
-    expect(getComputedStyle(message).backgroundColor).toBe('rgb(237, 108, 2)');
+    expect(getComputedStyle(message).backgroundColor).toBe('rgb(184, 64, 0)');
     expect(page().getByRole('heading', { name: 'Verify Your Email' })).toBeTruthy();
   });
 
@@ -135,8 +150,10 @@ describe('e-mail verification', () => {
     await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
     const reload = vi.spyOn(backend.auth, 'reload');
     const ui = new UiController();
+    const shown = vi.spyOn(ui, 'showMessage');
     const stack = new PageStack(<div />, window.history);
     const state = new _EmailVerificationScreenState(
+      email,
       backend.auth,
       stack.navigatorFor(rootKey(stack)),
       ui,
@@ -149,7 +166,7 @@ describe('e-mail verification', () => {
     await first;
     expect(reload).toHaveBeenCalledTimes(1);
     expect(state._isChecking).toBe(false);
-    expect(ui.snapshot.messages.map((message) => message.text)).toEqual([NOT_VERIFIED]);
+    expect(shown.mock.calls.map(([text]) => text)).toEqual([NOT_VERIFIED]);
   });
 
   it('"Back to Login" signs out and shows a login screen', async () => {

@@ -19,7 +19,7 @@ export function EmailVerificationScreen({ email, justRegistered }: EmailVerifica
   const { backend, timers = systemTimers } = useEnvironment();
   const nav = useNavigator();
   const ui = useUi();
-  const state = useScreenState(() => new _EmailVerificationScreenState(backend.auth, nav, ui, timers));
+  const state = useScreenState(() => new _EmailVerificationScreenState(email, backend.auth, nav, ui, timers));
 
   return (
     <AccountPage centred>

@@ -86,7 +86,7 @@ describe('registration', () => {
 
     const message = await screen.findByRole('alert');
     expect(message.textContent).toBe('Please agree to the Terms and Conditions');
-    expect(getComputedStyle(message).backgroundColor).toBe('rgb(237, 108, 2)');
+    expect(getComputedStyle(message).backgroundColor).toBe('rgb(184, 64, 0)');
     await expect(
       connectBackend(bed.server).auth.signInWithEmailAndPassword(email, 'secret123'),
     ).rejects.toMatchObject({ code: 'user-not-found' });

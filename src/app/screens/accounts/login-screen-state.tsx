@@ -5,7 +5,7 @@ import { _isValidEmail } from './is-valid-email.ts';
 
 const INVALID_EMAIL = '❌ Please enter a valid email address.';
 
-const loginFailures = {
+export const loginFailures = {
   codes: {
     'user-not-found': 'No account found with this email.',
     'wrong-password': 'Incorrect password.',

@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
 import { green, grey, red } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -51,7 +52,8 @@ export function RosterSection({ state }: { state: _AdminDashboardScreenState }) 
       <Typography sx={{ color: grey[600] }}>Upload a CSV roster of students eligible to vote.</Typography>
       <Card>
         <CardContent>
-          <Stack spacing={1.5}>
+          {/* The two are far apart, so a slip of the thumb never clears the roster. */}
+          <Stack spacing={3} divider={<Divider flexItem />}>
             <RosterButton
               label="Upload CSV Roster"
               icon={<UploadFileIcon />}

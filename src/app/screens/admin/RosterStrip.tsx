@@ -88,5 +88,12 @@ function RosterShown({ ids, waiting }: { ids: string[] | undefined; waiting: boo
       </Box>
     );
   }
-  return <ChipRow ids={ids} />;
+  return (
+    <>
+      <Typography variant="body2" data-testid="roster-count">
+        {ids.length === 1 ? '1 id' : `${ids.length} ids`}
+      </Typography>
+      <ChipRow ids={ids} />
+    </>
+  );
 }

@@ -14,6 +14,8 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { systemTimers } from '../../services/timers.ts';
 import { VoteService, type VerificationStats } from '../../services/vote-service.ts';
 import { useEnvironment } from '../../shell/environment.ts';
+import { lazyPart } from '../../shell/lazy-part.tsx';
+import { RetryNotice } from '../../shell/RetryNotice.tsx';
 import QrCodeView from '../../widgets/QrCodeView.tsx';
 import { PUBLIC_PAYLOAD_PREFIX } from '../verification/qr-payload.ts';
 import type { LiveConfig } from './admin-dashboard-state.tsx';
@@ -24,7 +26,7 @@ function _buildStat(label: string, value: unknown): ReactElement {
   return (
     <Box key={label} sx={{ textAlign: 'center', flex: 1 }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{String(value)}</Typography>
-      <Typography sx={{ fontSize: 12, color: grey[600] }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: grey[700] }}>{label}</Typography>
     </Box>
   );
 }
@@ -64,6 +66,12 @@ function VerificationFigures({ electionId, redraw }: { electionId: string; redra
   );
 }
 
+// The chart library is downloaded with the first chart, never with the app itself.
+const VotesChart = lazyPart(() => import('./VotesChart.tsx'), {
+  loading: null,
+  failed: (retry) => <RetryNotice title="The chart could not be loaded" onRetry={retry} />,
+});
+
 function CentredText({ children }: { children: string }) {
   return <Typography sx={{ textAlign: 'center', py: 2 }}>{children}</Typography>;
 }
@@ -88,6 +96,9 @@ function PublicVerification({ config, redraw }: { config: LiveConfig | undefined
         Scan to verify your vote
       </Typography>
       <VerificationFigures electionId={electionId} redraw={redraw} />
+      <Box sx={{ width: '100%' }}>
+        <VotesChart electionId={electionId} />
+      </Box>
     </Stack>
   );
 }

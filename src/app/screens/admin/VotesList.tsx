@@ -30,10 +30,15 @@ function Centred({ children }: { children: ReactNode }) {
   return <Box sx={{ height: AREA_HEIGHT, display: 'grid', placeItems: 'center' }}>{children}</Box>;
 }
 
-function VoteCard({ index, style, votes }: RowComponentProps<{ votes: readonly DocumentSnapshot[] }>) {
+function VoteCard({
+  index,
+  style,
+  ariaAttributes,
+  votes,
+}: RowComponentProps<{ votes: readonly DocumentSnapshot[] }>) {
   const vote = votes[index]?.data() ?? {};
   return (
-    <Box style={style} sx={{ py: 0.5 }}>
+    <Box style={style} {...ariaAttributes} sx={{ py: 0.5 }}>
       <Card variant="outlined" sx={{ height: '100%', px: 2, py: 1 }} data-testid="vote-card">
         <Typography>Voter: {String(vote.voterId ?? '')}</Typography>
         <Typography variant="body2" sx={{ color: grey[700], whiteSpace: 'pre-line' }}>

@@ -302,17 +302,51 @@ describe('_AdminDashboardScreenState', () => {
   describe('the roster', () => {
     beforeEach(async () => {
       nextFile = null;
-      await dashboard().state._clearRoster();
+      await dashboard('clear').state._clearRoster();
     });
 
-    it('uploads the ids of a file and counts duplicates', async () => {
+    it('shows what was read, then uploads the ids of a file and counts duplicates', async () => {
       nextFile = csv('id,name\nab1,Ann\nAB1,Ann\n s2 ,Bob\n');
-      const { state } = dashboard();
-      const upload = state._uploadCSV();
-      await upload;
+      const { state, ui } = dashboard('upload');
+      await state._uploadCSV();
+      expect(ui.dialogs).toEqual(['Upload this roster?']);
       expect(state._rosterStatus).toBe('✅ Successfully uploaded 3 students.');
       expect(state._rosterBusy).toBe(false);
       expect(await rosterIds()).toEqual(['AB1', 'S2']);
+    });
+
+    it('stores nothing and keeps the status when the officer cancels the preview', async () => {
+      nextFile = csv('id\nS1\n');
+      const { state } = dashboard();
+      await state._uploadCSV();
+      expect(state._rosterStatus).toBe('');
+      expect(state._rosterBusy).toBe(false);
+      expect(await rosterIds()).toEqual([]);
+    });
+
+    it('reads a semicolon file from Excel in Windows-1252 whose ids are plain ASCII', async () => {
+      // "Müller" and "Zoë" in Windows-1252: 0xFC and 0xEB, neither valid UTF-8 there.
+      const text = 'Matrikel;Name\r\n1001;M\xfcller\r\n1002;Zo\xeb\r\n';
+      nextFile = { name: 'ROSTER.CSV', bytes: Uint8Array.from(text, (char) => char.charCodeAt(0)) };
+      const { state } = dashboard('upload');
+      await state._uploadCSV();
+      expect(state._rosterStatus).toBe('✅ Successfully uploaded 2 students.');
+      expect(await rosterIds()).toEqual(['1001', '1002']);
+    });
+
+    it('clears only after the officer confirms', async () => {
+      nextFile = csv('id\nS1\n');
+      await dashboard('upload').state._uploadCSV();
+      const refused = dashboard('cancel');
+      await refused.state._clearRoster();
+      expect(refused.ui.dialogs).toEqual(['Clear the roster?']);
+      expect(refused.state._rosterStatus).toBe('');
+      expect(await rosterIds()).toEqual(['S1']);
+
+      const { state } = dashboard('clear');
+      await state._clearRoster();
+      expect(state._rosterStatus).toBe('🗑️ Roster cleared.');
+      expect(await rosterIds()).toEqual([]);
     });
 
     it.each([
@@ -334,7 +368,7 @@ describe('_AdminDashboardScreenState', () => {
       {
         what: 'invalid UTF-8',
         file: { name: 'r.csv', bytes: new Uint8Array([0x69, 0x0a, 0xc3]) },
-        status: '❌ Error: The file is not UTF-8 text.',
+        status: '❌ Error: The file is not UTF-8 text. In Excel choose Save As → CSV UTF-8.',
       },
     ])('writes nothing for $what', async ({ file, status }) => {
       nextFile = file;
@@ -345,7 +379,7 @@ describe('_AdminDashboardScreenState', () => {
     });
 
     it('leaves status and buttons alone when the choice is cancelled', async () => {
-      const { state } = dashboard();
+      const { state } = dashboard('clear');
       await state._clearRoster();
       nextFile = null;
       await state._uploadCSV();
@@ -355,7 +389,7 @@ describe('_AdminDashboardScreenState', () => {
 
     it('is busy from the chosen file to the status', async () => {
       nextFile = csv('id\nS1\n');
-      const { state } = dashboard();
+      const { state } = dashboard('upload');
       const busy: boolean[] = [];
       state.subscribe(() => busy.push(state._rosterBusy));
       await state._uploadCSV();

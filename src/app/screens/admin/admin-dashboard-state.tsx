@@ -13,7 +13,8 @@ import {
 } from '../../backend/document-store.ts';
 import type { FilePicker } from '../../platform/file-picker.ts';
 import { errorText } from '../../services/error-text.ts';
-import { readRoster, RosterFileError } from '../../services/roster-csv.ts';
+import { readRoster, RosterFileError, type RosterFile } from '../../services/roster-csv.ts';
+import { previewRoster } from '../../services/roster-preview.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
 import { RosterService } from '../../services/roster-service.ts';
 import { votesOfElection } from '../../services/vote-queries.ts';
@@ -28,6 +29,7 @@ import { signOutToLogin } from '../sign-out.tsx';
 import { votingPhase } from '../../../protocol/election-calendar.ts';
 import { dateField, numberOrZero, realText } from './config-fields.ts';
 import { ELECTION_CONFIG } from '../../../protocol/collections.ts';
+import { RosterPreviewContent } from './RosterPreviewContent.tsx';
 
 export interface AdminDashboardContext {
   backend: Backend;
@@ -250,19 +252,46 @@ export class _AdminDashboardScreenState extends ScreenState {
       if (!file.name.toLowerCase().endsWith('.csv')) {
         throw new RosterFileError(`${file.name} is not a .csv file.`);
       }
-      const entries = readRoster(file.bytes);
+      const roster = readRoster(file.bytes);
+      const { entries } = roster;
       if (entries.length === 0) return '❌ No valid Student IDs found in CSV.';
+      if (!(await this.confirmRoster(roster))) return undefined;
       await this.roster.upload(entries);
       return `✅ Successfully uploaded ${entries.length} students.`;
     });
   }
 
-  /** Deletes the whole roster; it asks for no confirmation. */
+  /** Deletes the whole roster once the officer has said yes. */
   async _clearRoster(): Promise<void> {
+    const answer = await this.context.ui.showDialog({
+      title: 'Clear the roster?',
+      content: 'Every student id on the roster is deleted. Students who are not on the roster cannot vote.',
+      actions: [
+        { label: 'Cancel', value: 'cancel' },
+        { label: 'Clear Roster', value: 'clear' },
+      ],
+      dismissible: true,
+    });
+    if (answer !== 'clear') return;
     await this.rosterOperation('❌ Error clearing: ', async () => {
       await this.roster.clear();
       return '🗑️ Roster cleared.';
     });
+  }
+
+  /** Shows what was read from the file; true when the officer chooses to store it. */
+  private async confirmRoster(roster: RosterFile): Promise<boolean> {
+    const answer = await this.context.ui.showDialog({
+      title: 'Upload this roster?',
+      content: <RosterPreviewContent preview={previewRoster(roster)} />,
+      actions: [
+        { label: 'Cancel', value: 'cancel' },
+        { label: 'Upload', value: 'upload' },
+      ],
+      dismissible: true,
+      fullWidth: true,
+    });
+    return answer === 'upload';
   }
 
   async _adminLogout(): Promise<void> {
@@ -270,16 +299,20 @@ export class _AdminDashboardScreenState extends ScreenState {
     await signOutToLogin(backend.auth, navigator, ui);
   }
 
-  private async rosterOperation(failurePrefix: string, run: () => Promise<string>): Promise<void> {
+  /** Runs a roster operation; an outcome of undefined (the officer said no) leaves the status as it was. */
+  private async rosterOperation(
+    failurePrefix: string,
+    run: () => Promise<string | undefined>,
+  ): Promise<void> {
     this.setState(() => (this._rosterBusy = true));
-    let status: string;
+    let status: string | undefined;
     try {
       status = await run();
     } catch (error) {
       status = `${failurePrefix}${errorText(error)}`;
     }
     this.setState(() => {
-      this._rosterStatus = status;
+      if (status !== undefined) this._rosterStatus = status;
       this._rosterBusy = false;
     });
   }

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import { blue, green, grey, orange } from '@mui/material/colors';
+import { blue, green, grey } from '@mui/material/colors';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
@@ -49,17 +49,17 @@ function CodeStatus({ state, version }: { state: _HomeScreenState; version: numb
   if (code === null) {
     return (
       <Box data-testid="code-status" sx={{ bgcolor: grey[100], borderRadius: 2, p: 2 }}>
-        <Typography sx={{ ...CODE_STYLE, fontSize: 18, letterSpacing: 'normal', color: grey[600] }}>
+        <Typography sx={{ ...CODE_STYLE, fontSize: 18, letterSpacing: 'normal', color: grey[700] }}>
           {NO_VOTE_YET}
         </Typography>
-        <Typography variant="caption" sx={{ color: grey[600] }}>
+        <Typography variant="caption" sx={{ color: grey[700] }}>
           Cast your vote to get a verification code.
         </Typography>
       </Box>
     );
   }
   const isVerified = verified.status === 'done' && verified.value;
-  const colour = isVerified ? green[700] : blue[700];
+  const colour = isVerified ? 'success.main' : 'primary.main';
   return (
     <Box data-testid="code-status" sx={{ bgcolor: isVerified ? green[50] : blue[50], borderRadius: 2, p: 2 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
@@ -73,12 +73,12 @@ function CodeStatus({ state, version }: { state: _HomeScreenState; version: numb
         </Tooltip>
       </Stack>
       {isVerified ? (
-        <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: green[700] }}>
+        <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: 'success.main' }}>
           <CheckCircleIcon fontSize="small" />
           <Typography variant="caption">✅ Your vote has been verified!</Typography>
         </Stack>
       ) : (
-        <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: orange[800] }}>
+        <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: 'warning.main' }}>
           <InfoIcon fontSize="small" />
           <Typography variant="caption">
             ⏳ Code not verified yet. Scan the public QR code to verify.

@@ -3,7 +3,7 @@ import MapIcon from '@mui/icons-material/Map';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { green, grey, red } from '@mui/material/colors';
+import { green, grey } from '@mui/material/colors';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -11,13 +11,15 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { formatLocalMinute, instantMillis } from './election-config.ts';
 import { CANDIDATES, type Candidate } from '../../../protocol/candidates.ts';
+import { useSyncExternalStore } from 'react';
 import { ELECTION_DAY_MS, votingPhase, type VotingPhase } from '../../../protocol/election-calendar.ts';
 import { Timestamp } from '../../../protocol/values.ts';
-import type { VoteFlowState } from './vote-flow-state.tsx';
+import type { VotedIn, VoteFlowState } from './vote-flow-state.tsx';
 import { CentredText, Loading, StudentIdField, TabHeading } from './parts.tsx';
 import { useFreshRead } from './use-fresh-read.ts';
 import { useRedrawAt } from './use-redraw-at.ts';
 import { VoteCounter } from './VoteCounter.tsx';
+import { VotedStatus } from './VotedStatus.tsx';
 
 function phaseText(phase: VotingPhase, startText: string): string {
   if (phase === 'notStarted') return `Election starts on ${startText}`;
@@ -25,8 +27,17 @@ function phaseText(phase: VotingPhase, startText: string): string {
   return '✅ Election is LIVE! Cast your vote.';
 }
 
+/** The vote of this visit, while the input still names its student and the election is the same. */
+function useVotedIn(state: VoteFlowState, electionId: string | undefined): VotedIn | null {
+  const input = state._studentIdInput;
+  const typed = useSyncExternalStore(input.changes.subscribe, input.snapshot).trim().toUpperCase();
+  const voted = state._votedIn;
+  return voted && voted.studentId === typed && voted.electionId === electionId ? voted : null;
+}
+
 export function ElectionTab({ state, version }: { state: VoteFlowState; version: number }) {
   const config = useFreshRead(() => state._readConfig(), version);
+  const voted = useVotedIn(state, config.status === 'done' ? config.value?.electionId : undefined);
   const start = config.status === 'done' && config.value?.electionDate;
   useRedrawAt(
     start ? [instantMillis(start), instantMillis(start) + ELECTION_DAY_MS] : [],
@@ -41,7 +52,7 @@ export function ElectionTab({ state, version }: { state: VoteFlowState; version:
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <TabHeading>Election</TabHeading>
-      <Typography sx={{ fontWeight: 'bold', color: live ? green[700] : red[700] }}>
+      <Typography sx={{ fontWeight: 'bold', color: live ? 'success.main' : 'error.main' }}>
         {phaseText(phase, formatLocalMinute(electionDate))}
       </Typography>
       {electionId === '' ? (
@@ -50,6 +61,7 @@ export function ElectionTab({ state, version }: { state: VoteFlowState; version:
         <VoteCounter store={state.context.backend.store} electionId={electionId} />
       )}
       <StudentIdField controller={state._studentIdInput} />
+      {voted && <VotedStatus state={state} voted={voted} version={version} />}
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 'bold' }}>
         Select Candidate:
       </Typography>

@@ -16,12 +16,12 @@ import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { devicePlatform } from '../../../../test/support/device-doubles.ts';
+import { DeviceService } from '../../services/device-service.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
-import { DeviceService } from '../../services/device-service.ts';
 import { REGISTRATION_TEXTS } from './election-refusals.ts';
 import { routes } from '../routes.tsx';
 
@@ -131,7 +131,7 @@ describe('the Election tab', () => {
     const pad = (n: number) => String(n).padStart(2, '0');
     const text = `Election starts on ${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())} ${pad(start.getHours())}:${pad(start.getMinutes())}`;
     const phase = await screen.findByText(text);
-    expect(getComputedStyle(phase).color).toBe('rgb(211, 47, 47)');
+    expect(getComputedStyle(phase).color).toBe('rgb(198, 40, 40)');
     expect(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('radio', { name: 'Candidate A' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('radio', { name: 'Candidate A' })).toHaveProperty('checked', true);
@@ -178,6 +178,43 @@ describe('the Election tab', () => {
     await user.click(tab('Election'));
     expect(await screen.findByText('No election configured by admin.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' })).toHaveProperty('disabled', false);
+  });
+
+  it('names the candidate beside the fingerprint prompt, then shows that the student has voted', async () => {
+    const config = election({ votingLat: 10, votingLng: 20, votingRadius: 500 });
+    await bed.configure(config);
+    const studentId = `VOTED${elections}`;
+    await bed.addToRoster(studentId);
+    const environment = await bed.environment({ nowMs: E + 1 });
+    const { platform } = environment;
+    platform.location.position = { latitude: 10.0001, longitude: 20 };
+    bed.register(studentId, await new DeviceService(platform.secureStore).getDeviceId());
+    let release: (answer: boolean) => void = () => {};
+    platform.biometric.authenticate = () => new Promise((resolve) => (release = resolve));
+    const { user } = await renderHome(environment);
+    await user.click(tab('Election'));
+    await user.type(await screen.findByLabelText('Enter your Student ID'), studentId.toLowerCase());
+    await user.click(await screen.findByRole('radio', { name: 'Candidate B' }));
+    await user.click(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' }));
+    expect((await screen.findByTestId('prompt-subject')).textContent).toBe('Candidate B');
+    release(true);
+    await user.click(await screen.findByRole('button', { name: 'Close' }));
+
+    const status = await screen.findByTestId('voted-status');
+    expect(status.textContent).toMatch(
+      new RegExp(
+        `^${studentId} has voted in this election\\.Verification code [A-Z0-9]{6}: ⏳ not verified yet\\.$`,
+      ),
+    );
+    // Another student on the same phone is not told so.
+    await user.clear(screen.getByLabelText('Enter your Student ID'));
+    await user.type(screen.getByLabelText('Enter your Student ID'), 'OTHER1');
+    expect(screen.queryByTestId('voted-status')).toBeNull();
+    // The account's code is the Account tab's business, tried on its own below.
+    await bed.voter.store
+      .collection('users')
+      .doc(bed.voter.uid)
+      .set({ verificationCode: null }, { merge: true });
   });
 
   it.each([

@@ -13,6 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { AuthUser } from '../../backend/auth-service.ts';
+import { useBottomBarRef } from '../../shell/bottom-bar.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { AccountTab } from './AccountTab.tsx';
 import { ElectionTab } from './ElectionTab.tsx';
@@ -27,8 +28,8 @@ const TABS = [
   { label: 'Account', icon: <PersonIcon /> },
 ] as const;
 
-/** While the phone's own prompt is up, the screen says what it is for. */
-function BiometricReason({ reason }: { reason: string | null }) {
+/** While the phone's own prompt is up, the screen says what it is for and what it confirms. */
+function BiometricReason({ reason, subject }: { reason: string | null; subject: string | null }) {
   return (
     <Backdrop open={reason !== null} sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}>
       <Paper role="status" sx={{ p: 3, mx: 3, maxWidth: 360 }}>
@@ -37,6 +38,17 @@ function BiometricReason({ reason }: { reason: string | null }) {
           <Typography align="center" sx={{ fontWeight: 'bold' }}>
             {reason}
           </Typography>
+          {subject !== null && (
+            <Typography
+              data-testid="prompt-subject"
+              align="center"
+              variant="h5"
+              component="p"
+              color="primary"
+            >
+              {subject}
+            </Typography>
+          )}
         </Stack>
       </Paper>
     </Backdrop>
@@ -48,6 +60,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
   const context = useHomeContext(user);
   const state = useScreenState(() => new _HomeScreenState(context));
   const version = state._refreshCount;
+  const bottomBarRef = useBottomBarRef();
   // Receipts open in a dialog, whose code otherwise loads only after the vote is written.
   useEffect(() => void import('../../shell/DialogView.tsx').catch(() => undefined), []);
   const _buildRegistrationTab = () => <RegistrationTab state={state} version={version} />;
@@ -68,7 +81,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
         <QueuedVoteNotices state={state} />
         {shown()}
       </Box>
-      <Paper elevation={8} square>
+      <Paper elevation={8} square ref={bottomBarRef}>
         <BottomNavigation
           showLabels
           value={state._currentTab}
@@ -86,7 +99,7 @@ export default function HomeView({ user }: { user: AuthUser }) {
           ))}
         </BottomNavigation>
       </Paper>
-      <BiometricReason reason={state._promptReason} />
+      <BiometricReason reason={state._promptReason} subject={state._promptSubject} />
     </Box>
   );
 }

@@ -51,7 +51,7 @@ function RegisteredStatus({ state, version }: { state: RegistrationState; versio
       );
     default:
       return (
-        <Box sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+        <Box sx={{ bgcolor: orange[50], color: 'warning.main', borderRadius: 2, p: 1.5 }}>
           ❌ Device not registered for this ID.
         </Box>
       );
@@ -75,7 +75,7 @@ export function RegistrationTab({ state, version }: { state: RegistrationState; 
   return (
     <Stack spacing={2} sx={{ p: 2 }}>
       <TabHeading>Device Registration</TabHeading>
-      <Typography sx={{ fontWeight: 'bold', color: open ? green[700] : red[700] }}>
+      <Typography sx={{ fontWeight: 'bold', color: open ? 'success.main' : 'error.main' }}>
         {statusText(status, formatLocalMinute(registrationStart))}
       </Typography>
       <StudentIdField controller={state._studentIdInput} />
@@ -92,7 +92,7 @@ export function RegistrationTab({ state, version }: { state: RegistrationState; 
       </Button>
       <RegisteredStatus state={state} version={version} />
       {state._storagePersisted === false && (
-        <Box role="note" sx={{ bgcolor: orange[50], color: orange[900], borderRadius: 2, p: 1.5 }}>
+        <Box role="note" sx={{ bgcolor: orange[50], color: 'warning.main', borderRadius: 2, p: 1.5 }}>
           ⚠️ This browser may clear Tallyra&apos;s storage when the phone runs short of space. The device
           identity and any votes saved offline would then be lost, and the device would need registering
           again. Install Tallyra to your home screen (browser menu, &quot;Add to Home screen&quot;) to keep

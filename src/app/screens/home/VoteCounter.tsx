@@ -6,10 +6,9 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import { blue, green, red } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { DocumentStore, Query } from '../../backend/document-store.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
@@ -80,6 +79,7 @@ export function _buildVoteCounter(label: string, count: number, colour: string) 
 
 export function VoteCounter({ store, electionId }: { store: DocumentStore; electionId: string }) {
   const { total, a, b, error } = useLiveCounts(store, electionId);
+  const { palette } = useTheme();
   if (error !== undefined) return <CentredText>{`Error: ${error}`}</CentredText>;
   if (total === undefined || a === undefined || b === undefined) return <Loading label="Counting votes" />;
   return (
@@ -90,10 +90,10 @@ export function VoteCounter({ store, electionId }: { store: DocumentStore; elect
             {`Total Votes: ${total}`}
           </Typography>
           <Stack direction="row" sx={{ justifyContent: 'space-evenly', width: '100%' }}>
-            {_buildVoteCounter('A', a, blue[700])}
-            {_buildVoteCounter('B', b, red[700])}
+            {_buildVoteCounter('A', a, palette.primary.main)}
+            {_buildVoteCounter('B', b, palette.error.main)}
           </Stack>
-          <Typography variant="caption" sx={{ color: green[700] }}>
+          <Typography variant="caption" sx={{ color: 'success.main' }}>
             🛡️ Fraud Alerts: 0 (Rule-based monitoring active)
           </Typography>
         </Stack>

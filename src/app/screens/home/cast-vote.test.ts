@@ -329,6 +329,7 @@ describe('_castVote', () => {
     expect(home.platform.biometric.asked.map((ask) => ask.reason)).toEqual([
       'Scan your fingerprint to confirm your vote',
     ]);
+    expect(home.state._votedIn).toEqual({ studentId: 'AB12', electionId, offline: false });
     const userRecord = await bed.voter.store.collection('users').doc(bed.voter.uid).get();
     expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
   });

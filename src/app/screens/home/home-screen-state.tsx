@@ -7,7 +7,6 @@
 import { checkVoteInLog, type LogAnswer } from '../../services/ballot-log-check.ts';
 import { errorText } from '../../services/error-text.ts';
 import type { RefusedVote } from '../../services/sync-service.ts';
-import { verifiedVoteWithCode } from '../../services/vote-queries.ts';
 import { page } from '../../shell/page.tsx';
 import { failureText } from './failure-text.ts';
 import { GREEN, RED } from './home-state-base.ts';
@@ -88,16 +87,6 @@ export class _HomeScreenState extends VoteFlowState {
       }
     } catch (error) {
       console.log(`❌ Error loading verification code: ${errorText(error)}`);
-    }
-  }
-
-  async _isCodeVerified(code: string | null): Promise<boolean> {
-    if (!code) return false;
-    try {
-      const found = await verifiedVoteWithCode(this.context.backend.store, code.trim().toUpperCase()).get();
-      return !found.empty;
-    } catch {
-      return false;
     }
   }
 

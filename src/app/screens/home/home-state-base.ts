@@ -25,6 +25,8 @@ export abstract class HomeStateBase extends ScreenState {
   readonly _deviceService: DeviceService;
   /** The reason of the biometric prompt that is up, shown on the screen meanwhile. */
   _promptReason: string | null = null;
+  /** What the prompt that is up confirms (the chosen candidate), named beside the reason. */
+  _promptSubject: string | null = null;
   /**
    * Counts the redraws that read the shown tab afresh: a tab change, a
    * candidate choice, and the changes an operation makes to what the tabs
@@ -52,12 +54,18 @@ export abstract class HomeStateBase extends ScreenState {
   }
 
   /** Asks the biometric prompt, with its reason on the screen while it is up. */
-  async _confirmWithBiometric(reason: string): Promise<boolean> {
-    this.redrawOnly(() => (this._promptReason = reason));
+  async _confirmWithBiometric(reason: string, subject: string | null = null): Promise<boolean> {
+    this.redrawOnly(() => {
+      this._promptReason = reason;
+      this._promptSubject = subject;
+    });
     try {
       return (await this.context.platform.biometric.authenticate(reason, VOTER_BIOMETRIC_OPTIONS)) === true;
     } finally {
-      this.redrawOnly(() => (this._promptReason = null));
+      this.redrawOnly(() => {
+        this._promptReason = null;
+        this._promptSubject = null;
+      });
     }
   }
 

@@ -1,6 +1,6 @@
 /** The insides of the two receipts the vote flow opens. */
 import Box from '@mui/material/Box';
-import { blue, grey, orange } from '@mui/material/colors';
+import { blue, grey } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -61,7 +61,7 @@ export function VoteReceipt({
             fontWeight: 'bold',
             fontSize: 32,
             letterSpacing: '0.2em',
-            color: blue[800],
+            color: 'primary.main',
           }}
         >
           {code}
@@ -92,7 +92,7 @@ export function OfflineReceipt({ studentId, hash }: { studentId: string; hash: s
           ['Blockchain Hash: ', shortHash(hash), true],
         ]}
       >
-        <Typography variant="caption" component="p" sx={{ color: orange[800], mt: 1 }}>
+        <Typography variant="caption" component="p" sx={{ color: 'warning.main', mt: 1 }}>
           ⚠️ Verification code will be available after sync.
         </Typography>
       </DetailBox>

@@ -14,7 +14,7 @@ import { Blockchain } from '../../services/blockchain.ts';
 import { errorText } from '../../services/error-text.ts';
 import { isRefusedForGood } from '../../services/store-refusal.ts';
 import { formatTimestampText } from '../../services/timestamp-text.ts';
-import { voteOfStudent } from '../../services/vote-queries.ts';
+import { verifiedVoteWithCode, voteOfStudent } from '../../services/vote-queries.ts';
 import { page } from '../../shell/page.tsx';
 import { ELECTION_TEXTS, VOTE_REFUSAL_TEXTS } from './election-refusals.ts';
 import { failureText } from './failure-text.ts';
@@ -43,6 +43,13 @@ export const LOCATION_TEXTS = {
 export const QUEUED_ALREADY_TEXT =
   '📶 A vote for this student is already saved on this phone. It will be sent when the phone is back online.';
 
+export interface VotedIn {
+  readonly studentId: string;
+  readonly electionId: string;
+  /** Kept in the phone's queue, not yet on the server. */
+  readonly offline: boolean;
+}
+
 export abstract class VoteFlowState extends RegistrationState {
   readonly _blockchain: Blockchain;
   _lastBlockHash = NO_VOTE_YET;
@@ -52,6 +59,8 @@ export abstract class VoteFlowState extends RegistrationState {
   _isCasting = false;
   /** What the vote attempt waits for, shown beside its spinner; null when nothing needs saying. */
   _castStep: string | null = null;
+  /** The student and election of the vote this visit cast or found, shown as voted on the tab. */
+  _votedIn: VotedIn | null = null;
 
   constructor(context: HomeContext) {
     super(context);
@@ -93,7 +102,10 @@ export abstract class VoteFlowState extends RegistrationState {
     const { electionId } = config;
     if (electionId === '') return this.message(ELECTION_TEXTS.idMissing);
     if (sync.hasQueuedVote(studentId, electionId)) return this.message(QUEUED_ALREADY_TEXT, ORANGE);
-    if (await this._hasVoted(studentId, electionId)) return this.showAlreadyVoted();
+    if (await this._hasVoted(studentId, electionId)) {
+      this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
+      return this.showAlreadyVoted();
+    }
     if (!(await this._isDeviceRegistered(studentId))) {
       await this.offerRegistration(studentId);
       return;
@@ -123,7 +135,8 @@ export abstract class VoteFlowState extends RegistrationState {
       );
       return;
     }
-    if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote'))) {
+    const candidate = this._selectedCandidate;
+    if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote', candidate))) {
       return this.message('Fingerprint authentication failed. Vote not cast.');
     }
 
@@ -149,7 +162,10 @@ export abstract class VoteFlowState extends RegistrationState {
       // The server tests the election again at the write, by its own clock
       // and documents: another phone may have voted for the student meanwhile.
       if (error instanceof StoreError && error.reason) {
-        if (error.reason === 'already-voted') return this.showAlreadyVoted();
+        if (error.reason === 'already-voted') {
+          this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
+          return this.showAlreadyVoted();
+        }
         if (error.reason === 'not-eligible') return this.showNotEligible(studentId);
         const text = VOTE_REFUSAL_TEXTS[error.reason];
         if (text) return this.message(text);
@@ -159,7 +175,10 @@ export abstract class VoteFlowState extends RegistrationState {
         return this.message(`❌ The election server refused this vote: ${errorText(error)}`, RED);
       }
       await sync.addOfflineVote(record, user.uid);
-      this.redraw(() => (this._lastBlockHash = hash));
+      this.redraw(() => {
+        this._lastBlockHash = hash;
+        this._votedIn = { studentId, electionId, offline: true };
+      });
       this.message('📶 Vote saved offline. Will sync when online.', ORANGE);
       void this._showOfflineReceiptDialog(studentId, hash);
       return;
@@ -167,9 +186,23 @@ export abstract class VoteFlowState extends RegistrationState {
 
     this.redraw(() => (this._lastBlockHash = hash));
     await this._userService.saveVerificationCode(code);
-    this.redraw(() => (this._verificationCode = code));
+    this.redraw(() => {
+      this._verificationCode = code;
+      this._votedIn = { studentId, electionId, offline: false };
+    });
     void this._showVoteReceiptDialog(studentId, code, hash);
     this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+  }
+
+  /** Whether the vote of the code has been verified; false while unknown or unreadable. */
+  async _isCodeVerified(code: string | null): Promise<boolean> {
+    if (!code) return false;
+    try {
+      const found = await verifiedVoteWithCode(this.context.backend.store, code.trim().toUpperCase()).get();
+      return !found.empty;
+    } catch {
+      return false;
+    }
   }
 
   private showNotEligible(studentId: string): void {

@@ -3,6 +3,7 @@
  * circle in metres on the ground, a red pin on its centre and a green marker
  * on the phone. Drag, pinch, wheel and double-tap zoom are Leaflet's own.
  */
+import Box from '@mui/material/Box';
 import { blue, green, grey, red } from '@mui/material/colors';
 import { divIcon, type LatLngExpression } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -13,6 +14,24 @@ import type { Position } from '../../platform/location.ts';
 const INITIAL_ZOOM = 15;
 const MAX_NATIVE_ZOOM = 19;
 const MARKER_SIDE = 40;
+const TOUCH_TARGET_PX = 44;
+
+// Leaflet draws its zoom buttons 30 px square and its credit links one text line
+// high; a finger needs 44 px either way.
+const touchTargets = {
+  '& .leaflet-bar a, & .leaflet-touch .leaflet-bar a': {
+    width: TOUCH_TARGET_PX,
+    height: TOUCH_TARGET_PX,
+    lineHeight: `${TOUCH_TARGET_PX}px`,
+  },
+  '& .leaflet-control-attribution a': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: TOUCH_TARGET_PX,
+    minHeight: TOUCH_TARGET_PX,
+  },
+};
 
 // The paths of Material's "location on" and "my location" symbols.
 const PIN_PATH =
@@ -46,21 +65,31 @@ const point = ({ latitude, longitude }: Position): LatLngExpression => [latitude
 
 export default function VotingAreaMap({ centre, radiusMeters, userPosition, tiles }: VotingAreaMapProps) {
   return (
-    <MapContainer
-      center={point(userPosition ?? centre)}
-      zoom={INITIAL_ZOOM}
-      style={{ height: '100%', width: '100%', background: grey[200] }}
-    >
-      <TileLayer url={tiles.url} attribution={tiles.attribution} maxNativeZoom={MAX_NATIVE_ZOOM} />
-      {radiusMeters > 0 && (
-        <Circle
-          center={point(centre)}
-          radius={radiusMeters}
-          pathOptions={{ color: blue[500], weight: 2, fillColor: blue[500], fillOpacity: 0.2 }}
-        />
-      )}
-      <Marker position={point(centre)} icon={CENTRE_PIN} />
-      {userPosition && <Marker position={point(userPosition)} icon={POSITION_MARKER} />}
-    </MapContainer>
+    <Box sx={{ height: '100%', width: '100%', ...touchTargets }}>
+      <MapContainer
+        center={point(userPosition ?? centre)}
+        zoom={INITIAL_ZOOM}
+        style={{ height: '100%', width: '100%', background: grey[200] }}
+      >
+        <TileLayer url={tiles.url} attribution={tiles.attribution} maxNativeZoom={MAX_NATIVE_ZOOM} />
+        {radiusMeters > 0 && (
+          <Circle
+            center={point(centre)}
+            radius={radiusMeters}
+            pathOptions={{ color: blue[500], weight: 2, fillColor: blue[500], fillOpacity: 0.2 }}
+          />
+        )}
+        {/* The markers only show where things are: no tap or key does anything with them. */}
+        <Marker position={point(centre)} icon={CENTRE_PIN} interactive={false} keyboard={false} />
+        {userPosition && (
+          <Marker
+            position={point(userPosition)}
+            icon={POSITION_MARKER}
+            interactive={false}
+            keyboard={false}
+          />
+        )}
+      </MapContainer>
+    </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { useEnvironment } from '../../shell/environment.ts';
+import { useScreenChange } from '../../shell/screen-change.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { WaitingView } from '../../shell/WaitingView.tsx';
 import { _AuthWrapperState } from './auth-wrapper-state.ts';
@@ -8,6 +9,7 @@ export function AuthWrapper() {
   const { backend, routes } = useEnvironment();
   const state = useScreenState(() => new _AuthWrapperState(backend.auth, backend.store));
   const { view } = state;
+  useScreenChange(view.kind);
   switch (view.kind) {
     case 'waiting':
       return <WaitingView />;

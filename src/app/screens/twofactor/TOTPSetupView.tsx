@@ -1,3 +1,4 @@
+import AddLinkIcon from '@mui/icons-material/AddLink';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PinIcon from '@mui/icons-material/Pin';
@@ -5,6 +6,7 @@ import SecurityIcon from '@mui/icons-material/Security';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import { orange } from '@mui/material/colors';
@@ -15,6 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { AuthUser } from '../../backend/auth-service.ts';
+import { TOTPService } from '../../services/totp-service.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { qrWidget } from '../../widgets/qr-widget.tsx';
 import { BusyButton, CodeField } from './code-entry.tsx';
@@ -27,7 +30,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
   const state = useScreenState(() => new _TOTPSetupScreenState(context));
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" sx={{ bgcolor: orange[500] }}>
+      <AppBar position="sticky" sx={{ bgcolor: 'warning.main' }}>
         <Toolbar>
           <Typography component="h1" variant="h6" sx={{ flexGrow: 1, fontSize: '1.1rem', lineHeight: 1.25 }}>
             Set Up Two‑Factor Authentication
@@ -40,7 +43,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
         </Toolbar>
       </AppBar>
       <Stack spacing={2.5} sx={{ p: 3, flexGrow: 1, overflowY: 'auto' }}>
-        <SecurityIcon sx={{ fontSize: 80, color: orange[500], alignSelf: 'center' }} />
+        <SecurityIcon sx={{ fontSize: 80, color: 'warning.main', alignSelf: 'center' }} />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           Choose your setup method:
         </Typography>
@@ -55,6 +58,17 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
             <Box sx={{ bgcolor: 'common.white', borderRadius: 3, p: 1.5, width: 'fit-content', mx: 'auto' }}>
               {qrWidget(state._secret, user.email ?? '')}
             </Box>
+            {/* A phone cannot scan its own screen: the same key URI opens the authenticator app on it. */}
+            <Button
+              component="a"
+              href={TOTPService.provisioningUri(state._secret, user.email ?? '')}
+              variant="outlined"
+              fullWidth
+              startIcon={<AddLinkIcon />}
+              sx={{ mt: 2 }}
+            >
+              Add to authenticator app
+            </Button>
           </CardContent>
         </Card>
         <Card>
@@ -111,7 +125,7 @@ export default function TOTPSetupView({ user }: { user: AuthUser }) {
           spacing={1.5}
           sx={{ alignItems: 'flex-start', bgcolor: orange[50], borderRadius: 2, p: 2 }}
         >
-          <WarningAmberIcon sx={{ color: orange[800] }} />
+          <WarningAmberIcon sx={{ color: 'warning.main' }} />
           <Typography variant="body2">
             Keep your secret safe. If you lose it, you will need to contact the admin to reset your MFA.
           </Typography>

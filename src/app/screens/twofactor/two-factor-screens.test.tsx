@@ -123,6 +123,11 @@ describe('TOTPSetupScreen', () => {
     const qr = await screen.findByRole('img', { name: 'Authenticator setup QR code' });
     expect(qr.getAttribute('width')).toBe('200');
     expect(qr.querySelector('image')?.getAttribute('href')).toBe('/logo.svg');
+    // The same key, as a link that opens the authenticator app on this phone.
+    const link = screen.getByRole('link', { name: 'Add to authenticator app' });
+    const uri = new URL(link.getAttribute('href') ?? '');
+    expect(uri.protocol).toBe('otpauth:');
+    expect(uri.searchParams.get('secret')).toBe(shownSecret());
     cleanup();
     await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
     expect(shownSecret()).toMatch(/^[A-Z2-7]{16}$/);
@@ -196,9 +201,7 @@ describe('TOTPSetupScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Copy secret' }));
     expect(await screen.findByText('✅ Secret copied to clipboard!')).toBeTruthy();
     // Shown for two seconds, half the usual time.
-    expect(ui.snapshot.messages).toMatchObject([
-      { text: '✅ Secret copied to clipboard!', durationMs: 2000 },
-    ]);
+    expect(ui.snapshot.message).toMatchObject({ text: '✅ Secret copied to clipboard!', durationMs: 2000 });
     expect(clipboard.texts).toEqual([shownSecret()]);
   });
 

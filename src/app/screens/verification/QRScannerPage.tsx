@@ -23,6 +23,29 @@ function CentredNotice({ children }: { children: ReactNode }) {
   );
 }
 
+/** A square to hold the code in, drawn over the picture; the picture around it is dimmed. */
+function AimingFrame() {
+  return (
+    <Box
+      data-testid="aiming-frame"
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        left: '50%',
+        width: 'min(70vw, 60%, 280px)',
+        aspectRatio: '1',
+        transform: 'translate(-50%, -50%)',
+        border: 3,
+        borderColor: 'common.white',
+        borderRadius: 3,
+        boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
 /** The camera picture, covering the page; closes with the text of the first code it reads. */
 function QRScannerPage() {
   const { platform } = useEnvironment();
@@ -57,6 +80,7 @@ function QRScannerPage() {
             display: showPicture ? 'block' : 'none',
           }}
         />
+        {showPicture && !state._isStartingCamera && <AimingFrame />}
         {showPicture && state._isStartingCamera && (
           <CentredNotice>
             <CircularProgress sx={{ color: 'common.white' }} />
@@ -85,11 +109,14 @@ function QRScannerPage() {
           </CentredNotice>
         )}
       </Box>
-      <Box sx={{ p: 2 }}>
-        <Button variant="contained" size="large" fullWidth onClick={() => state._scanAgain()}>
-          Scan Again
-        </Button>
-      </Box>
+      {/* While the camera looks for a code, scanning again would have nothing to restart. */}
+      {!showPicture && (
+        <Box sx={{ p: 2 }}>
+          <Button variant="contained" size="large" fullWidth onClick={() => state._scanAgain()}>
+            Scan Again
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }

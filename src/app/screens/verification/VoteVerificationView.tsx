@@ -19,6 +19,7 @@ import type { DocumentData } from '../../backend/document-store.ts';
 import { VoteService } from '../../services/vote-service.ts';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useNavigator, useUi } from '../../shell/hooks.ts';
+import { KeepHyphenatedWords } from '../../widgets/KeepHyphenatedWords.tsx';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { systemTimers } from '../../services/timers.ts';
 import { BallotLogAnswer } from '../../widgets/BallotLogAnswer.tsx';
@@ -69,8 +70,8 @@ function ResultPanel({ state, voteData }: { state: _VoteVerificationScreenState;
       <CardContent>
         <Stack spacing={1.25}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <CheckCircleIcon sx={{ color: green[700] }} />
-            <Typography sx={{ color: green[800], fontWeight: 'bold' }}>✅ Vote Verified</Typography>
+            <CheckCircleIcon sx={{ color: 'success.main' }} />
+            <Typography sx={{ color: 'success.main', fontWeight: 'bold' }}>✅ Vote Verified</Typography>
           </Stack>
           {state._buildInfoRow('Voter ID', text(voteData.voterId))}
           {state._buildInfoRow('Candidate', text(voteData.candidate))}
@@ -88,8 +89,8 @@ function ResultPanel({ state, voteData }: { state: _VoteVerificationScreenState;
           </Stack>
           {voteData.verified === true && (
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <VerifiedIcon fontSize="small" sx={{ color: green[700] }} />
-              <Typography variant="body2" sx={{ color: green[700], fontWeight: 500 }}>
+              <VerifiedIcon fontSize="small" sx={{ color: 'success.main' }} />
+              <Typography variant="body2" sx={{ color: 'success.main', fontWeight: 500 }}>
                 Verified
               </Typography>
             </Stack>
@@ -105,8 +106,10 @@ function ErrorCard({ message }: { message: string }) {
     <Card sx={{ bgcolor: red[50] }} data-testid="vote-error">
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <ErrorIcon sx={{ color: red[700] }} />
-          <Typography sx={{ color: red[900] }}>{message}</Typography>
+          <ErrorIcon sx={{ color: 'error.main' }} />
+          <Typography sx={{ color: red[900] }}>
+            <KeepHyphenatedWords text={message} />
+          </Typography>
         </Stack>
       </CardContent>
     </Card>

@@ -92,7 +92,7 @@ export class _VoteVerificationScreenState extends ScreenState {
       return;
     }
     if (this._voteFound) {
-      ui.showMessage('✅ Vote verified successfully!', { color: 'success' });
+      ui.showMessage('✅ Vote verified successfully!', { color: 'success', outlivesScreen: true });
       await this.checkBallotLog();
       this.closeSoon();
     }
