@@ -405,8 +405,12 @@ export class DocumentRepository {
     }
   }
 
-  /** Writes every document the open commit has changed since it was last stored. */
-  private storeTouched(): void {
+  /**
+   * Writes every document the open commit has changed since it was last
+   * stored, so that a statement of the caller's own reads the commit's
+   * earlier writes; nothing outside a commit.
+   */
+  storeTouched(): void {
     for (const document of this.touched?.values() ?? []) {
       if (!document.changed) continue;
       this.store(document.collection, document.id, document.stored, document.current);

@@ -16,21 +16,24 @@ import { admitRegistration } from './registration-admission.ts';
 import { RegistrationHolders, type Hold } from './registration-holders.ts';
 import { RegistrationReleases, type Release } from './registration-releases.ts';
 import { admitVote } from './vote-admission.ts';
+import { VoteFactsReader } from './vote-facts.ts';
 
 export class ElectionRules {
   private readonly holders: RegistrationHolders;
   private readonly releases: RegistrationReleases;
+  private readonly voteFacts: VoteFactsReader;
 
   constructor(private readonly repository: DocumentRepository) {
     this.holders = new RegistrationHolders(repository.db);
     this.releases = new RegistrationReleases(repository.db);
+    this.voteFacts = new VoteFactsReader(repository);
   }
 
   /** `now` is the commit time, the server's clock at the write. */
   check(caller: Caller, change: DocumentChange, kind: WriteKind, now: Timestamp): void {
     const { collection, id, before, after } = change;
     if (collection === 'votes' && kind === 'create' && after !== null) {
-      admitVote(this.repository, this.holders, after, caller.uid, now);
+      admitVote(this.repository, this.voteFacts, after, caller.uid, now);
     } else if (collection === 'registered_voters') {
       if (after !== null) {
         admitRegistration(this.repository, this.holders, id, after, caller, now);

@@ -15,11 +15,10 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { ApiError } from '../errors.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
-import { currentElection, timestampOf } from './current-election.ts';
+import { timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import { refuseSecondVote } from './one-vote-per-student.ts';
-import type { RegistrationHolders } from './registration-holders.ts';
-import { ELECTION_CONFIG } from '../../protocol/collections.ts';
+import type { VoteFactsReader } from './vote-facts.ts';
 
 /**
  * A vote for a candidate on the ballot that no check has marked yet (the vote
@@ -38,7 +37,7 @@ function isBallot(vote: WireData, now: Timestamp): boolean {
 
 export function admitVote(
   repository: DocumentRepository,
-  holders: RegistrationHolders,
+  facts: VoteFactsReader,
   vote: WireData,
   uid: string,
   now: Timestamp,
@@ -51,11 +50,11 @@ export function admitVote(
     );
   }
   const { voterId, electionId } = vote;
-  if (typeof voterId !== 'string' || repository.get('eligible_students', voterId) === null) {
+  const known = typeof voterId === 'string' ? facts.read(voterId) : null;
+  if (typeof voterId !== 'string' || !known?.onRoster) {
     throw electionRefusal('not-eligible', 'The student ID of this vote is not on the eligible roster.');
   }
-  const config = repository.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id);
-  const election = config && currentElection(config);
+  const { election, holder } = known;
   if (!election?.electionDate) {
     throw electionRefusal('election-not-configured', 'No election is configured.');
   }
@@ -72,7 +71,7 @@ export function admitVote(
   if (electionId !== election.electionId) {
     throw electionRefusal('election-changed', 'This vote names an election other than the current one.');
   }
-  if (holders.holderOf(voterId) !== uid) {
+  if (holder !== uid) {
     throw electionRefusal(
       'registered-elsewhere',
       'This student ID was not registered from this account; only that account may vote for it.',
