@@ -15,10 +15,13 @@ import { readLog, type FrameVisitor } from './log-reader.ts';
 import type { StoredValue } from './value-codec.ts';
 
 interface Slot {
+  /** Meaningful once `opened` is -1. */
   value: StoredValue;
   /** Where the entry's frame starts in the log, and its length. */
   position: number;
   length: number;
+  /** Where the frame starts in the bytes read at open, while its value is not yet decoded; else -1. */
+  opened: number;
 }
 
 interface PendingFrame {
@@ -42,6 +45,8 @@ export class Box {
   readonly #lock: BoxLock;
   #log: BoxFile;
   readonly #entries: Map<BoxKey, Slot>;
+  /** The log as read at open, kept for the values not yet decoded. */
+  readonly #opened: ByteReader;
   readonly #sorted: BoxKey[];
   #obsolete: number;
   #end: number;
@@ -54,7 +59,10 @@ export class Box {
     this.#lock = lock;
     this.#log = log;
     this.#entries = new Map();
+    this.#opened = new ByteReader(bytes);
     this.#obsolete = 0;
+    // Values are checked here but decoded when first read: most entries of a
+    // queue are sent and deleted without being read again.
     this.#end = readLogNamed(bytes, names.log, ({ key, value }, position, length) => {
       const entries = this.#entries;
       if (value === undefined) {
@@ -63,7 +71,7 @@ export class Box {
       }
       // One look-up, not a has() before the set(): a key already present leaves the size as it was.
       const size = entries.size;
-      if (entries.set(key, { value, position, length }).size === size) this.#obsolete++;
+      if (entries.set(key, { value: null, position, length, opened: position }).size === size) this.#obsolete++;
     });
     this.#sorted = [...this.#entries.keys()];
     // A queue's keys are times, written in order: sorting is then only a check.
@@ -114,7 +122,13 @@ export class Box {
 
   get(key: BoxKey): StoredValue | undefined {
     this.#assertOpen();
-    return this.#entries.get(key)?.value;
+    const slot = this.#entries.get(key);
+    if (slot === undefined) return undefined;
+    if (slot.opened >= 0) {
+      slot.value = decodeFrame(slot.opened, slot.length, this.#opened).value ?? null;
+      slot.opened = -1;
+    }
+    return slot.value;
   }
 
   has(key: BoxKey): boolean {
@@ -184,7 +198,7 @@ export class Box {
       undo.push([frame.key, previous]);
       if (previous) this.#obsolete++;
       if (frame.deletion) this.#remove(frame.key);
-      else this.#set(frame.key, { value: frame.value, position, length: frame.length });
+      else this.#set(frame.key, { value: frame.value, position, length: frame.length, opened: -1 });
       kept.push(frame);
       position += frame.length;
     }
@@ -298,7 +312,7 @@ function encodeFrames(changes: readonly (readonly [BoxKey, unknown, boolean])[])
     return {
       key,
       deletion,
-      value: deletion ? null : (decodeFrame(bytes, start, length, reader).value ?? null),
+      value: deletion ? null : (decodeFrame(start, length, reader).value ?? null),
       start,
       length,
     };

@@ -57,6 +57,15 @@ export class ByteReader {
     this.#at = position;
   }
 
+  /** The whole buffer this reader reads in. */
+  get buffer(): Uint8Array {
+    return this.#bytes;
+  }
+
+  skip(count: number): void {
+    this.#take(count);
+  }
+
   get remaining(): number {
     return this.#end - this.#at;
   }

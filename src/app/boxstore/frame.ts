@@ -7,18 +7,23 @@ import type { ByteWriter } from './byte-writer.ts';
 import { crc32 } from './crc32.ts';
 import { BoxError } from './errors.ts';
 import { keyBytes, type BoxKey } from './keys.ts';
-import { readValue, writeValue, type StoredValue } from './value-codec.ts';
+import { readValue, skipValue, writeValue, type StoredValue } from './value-codec.ts';
 
 export const MIN_FRAME_LENGTH = 8;
 
 const KEY_KIND_INTEGER = 0;
 const KEY_KIND_TEXT = 1;
 
-export interface DecodedFrame {
+interface FrameOf<V> {
   key: BoxKey;
   /** `undefined` for a deletion frame. */
-  value: StoredValue | undefined;
+  value: V | undefined;
 }
+
+export type DecodedFrame = FrameOf<StoredValue>;
+
+/** A frame walked over without building its value: `value` is true unless it is a deletion. */
+export type CheckedFrame = FrameOf<true>;
 
 /** Appends one frame; a refused key or value throws with the writer partly filled, so use a fresh writer. */
 export function writeFrame(writer: ByteWriter, key: BoxKey, value?: unknown): void {
@@ -49,13 +54,18 @@ export function checkedFrameLength(bytes: Uint8Array, view: DataView, at: number
 }
 
 /**
- * Decodes a frame already known to be whole and checksum-valid. Anything it
- * cannot read is damage the checksum did not catch, or a file from a newer
- * writer: it fails with the frame's offset, so nothing is dropped unnoticed.
- * `reader` must be over `bytes`; one reader serves all frames of a buffer,
- * and keeps the texts of each frame for the next.
+ * Reads a frame already known to be whole and checksum-valid, its value with
+ * `readBody`. Anything it cannot read is damage the checksum did not catch,
+ * or a file from a newer writer: it fails with the frame's offset, so nothing
+ * is dropped unnoticed. `reader` must be over the frame's buffer; one reader
+ * serves all frames of a buffer, and keeps the texts of each frame for the next.
  */
-export function decodeFrame(bytes: Uint8Array, at: number, length: number, reader: ByteReader): DecodedFrame {
+function readFrame<V>(
+  at: number,
+  length: number,
+  reader: ByteReader,
+  readBody: (reader: ByteReader) => V,
+): FrameOf<V> {
   reader.window(at + 4, at + length - 4);
   try {
     const kind = reader.uint8();
@@ -64,11 +74,24 @@ export function decodeFrame(bytes: Uint8Array, at: number, length: number, reade
     else if (kind === KEY_KIND_TEXT) key = reader.text(reader.uint8());
     else throw new Error(`unknown key kind ${kind}`);
     if (reader.remaining === 0) return { key, value: undefined };
-    const value = readValue(reader);
+    const value = readBody(reader);
     if (reader.remaining !== 0) throw new Error(`${reader.remaining} bytes follow the value`);
     return { key, value };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new BoxError('bad-frame', `The frame at byte offset ${at} cannot be read: ${reason}`, at);
   }
+}
+
+/** Decodes a whole, checksum-valid frame starting at `at` (see readFrame). */
+export function decodeFrame(at: number, length: number, reader: ByteReader): DecodedFrame {
+  return readFrame(at, length, reader, readValue);
+}
+
+/**
+ * Checks that a whole, checksum-valid frame decodes, failing as decodeFrame
+ * would, but builds only its key: values are decoded when first asked for.
+ */
+export function checkFrame(at: number, length: number, reader: ByteReader): CheckedFrame {
+  return readFrame(at, length, reader, skipValue);
 }

@@ -1,14 +1,15 @@
 /** Splits the bytes of a log into frames, stopping at the first torn or damaged one. */
 import { ByteReader } from './byte-reader.ts';
-import { checkedFrameLength, decodeFrame, type DecodedFrame } from './frame.ts';
+import { checkedFrameLength, checkFrame, type CheckedFrame } from './frame.ts';
 
 /** Receives each whole frame in file order. */
-export type FrameVisitor = (frame: DecodedFrame, position: number, length: number) => void;
+export type FrameVisitor = (frame: CheckedFrame, position: number, length: number) => void;
 
 /**
- * Visits the frames and returns where the last whole frame ends; anything
- * after it is a torn or damaged tail. Throws a `bad-frame` BoxError for a
- * checksum-valid frame it cannot decode.
+ * Visits the frames, checked but with their values left undecoded, and
+ * returns where the last whole frame ends; anything after it is a torn or
+ * damaged tail. Throws a `bad-frame` BoxError for a checksum-valid frame it
+ * cannot decode.
  */
 export function readLog(bytes: Uint8Array, visit: FrameVisitor): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -19,7 +20,7 @@ export function readLog(bytes: Uint8Array, visit: FrameVisitor): number {
     length > 0;
     length = checkedFrameLength(bytes, view, at)
   ) {
-    visit(decodeFrame(bytes, at, length, reader), at, length);
+    visit(checkFrame(at, length, reader), at, length);
     at += length;
   }
   return at;

@@ -16,7 +16,8 @@ class NodeBoxFile implements BoxFile {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Every byte returned is filled from the file: zeroing them first is wasted work.
+    const buffer = Buffer.allocUnsafeSlow(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.#handle.read(buffer, filled, length - filled, position + filled);

@@ -17,7 +17,7 @@ import type { ByteReader } from './byte-reader.ts';
 import type { ByteWriter } from './byte-writer.ts';
 import { BoxError } from './errors.ts';
 import { isIntegerNumber, Real } from './real.ts';
-import { encodeUtf8 } from './utf8.ts';
+import { checkUtf8, encodeUtf8 } from './utf8.ts';
 
 export type StoredValue =
   | null
@@ -249,6 +249,82 @@ export function readValue(reader: ByteReader): StoredValue {
     default:
       throw new BoxError('bad-frame', `unknown value tag ${tag}`);
   }
+}
+
+/**
+ * Walks over one typed value, failing wherever readValue would, without
+ * building it: opening a box checks every frame this way, and decodes a value
+ * only when it is first asked for.
+ */
+export function skipValue(reader: ByteReader): true {
+  const tag = reader.uint8();
+  switch (tag) {
+    case Tag.null:
+      break;
+    case Tag.integer:
+      readInteger(reader);
+      break;
+    case Tag.real:
+      reader.skip(8);
+      break;
+    case Tag.boolean:
+      reader.skip(1);
+      break;
+    case Tag.text:
+      skipText(reader);
+      break;
+    case Tag.byteList:
+      reader.skip(reader.uint32());
+      break;
+    case Tag.integerList:
+      skipList(reader, readInteger);
+      break;
+    case Tag.realList:
+      skipList(reader, (r) => r.skip(8));
+      break;
+    case Tag.booleanList:
+      skipList(reader, (r) => r.skip(1));
+      break;
+    case Tag.textList:
+      skipList(reader, skipText);
+      break;
+    case Tag.list:
+      skipList(reader, skipValue);
+      break;
+    case Tag.map: {
+      const count = reader.uint32();
+      if (count > reader.remaining) throw new RangeError(`a map claims ${count} entries`);
+      for (let i = 0; i < count; i++) {
+        skipValue(reader);
+        skipValue(reader);
+      }
+      break;
+    }
+    case Tag.references:
+    case Tag.localDateTime:
+    case Tag.bigInteger:
+    case Tag.dateTime:
+      // Rare enough to check by reading them.
+      reader.seek(reader.position - 1);
+      readValue(reader);
+      break;
+    default:
+      throw new BoxError('bad-frame', `unknown value tag ${tag}`);
+  }
+  return true;
+}
+
+function skipText(reader: ByteReader): void {
+  const count = reader.uint32();
+  const at = reader.position;
+  reader.skip(count);
+  checkUtf8(reader.buffer, at, at + count);
+}
+
+function skipList(reader: ByteReader, skipElement: (r: ByteReader) => unknown): void {
+  const count = reader.uint32();
+  if (count > reader.remaining) throw new RangeError(`a list claims ${count} elements`);
+  for (let i = 0; i < count; i++) skipElement(reader);
 }
 
 function readInteger(reader: ByteReader): number {
