@@ -71,7 +71,8 @@ export class Box {
       }
       // One look-up, not a has() before the set(): a key already present leaves the size as it was.
       const size = entries.size;
-      if (entries.set(key, { value: null, position, length, opened: position }).size === size) this.#obsolete++;
+      if (entries.set(key, { value: null, position, length, opened: position }).size === size)
+        this.#obsolete++;
     });
     this.#sorted = [...this.#entries.keys()];
     // A queue's keys are times, written in order: sorting is then only a check.

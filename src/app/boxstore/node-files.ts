@@ -17,7 +17,8 @@ class NodeBoxFile implements BoxFile {
 
   async read(position: number, length: number): Promise<Uint8Array> {
     // Every byte returned is filled from the file: zeroing them first is wasted work.
-    const buffer = Buffer.allocUnsafeSlow(length);
+    // A plain Uint8Array over the memory, not a Buffer, whose slice() would not copy.
+    const buffer = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.#handle.read(buffer, filled, length - filled, position + filled);

@@ -3,7 +3,7 @@ import { ByteReader } from './byte-reader.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { BoxError } from './errors.ts';
 import { real } from './real.ts';
-import { readValue, writeValue } from './value-codec.ts';
+import { readValue, skipValue, writeValue } from './value-codec.ts';
 
 function encode(value: unknown): Uint8Array {
   const writer = new ByteWriter();
@@ -16,6 +16,13 @@ function decode(bytes: Uint8Array): unknown {
   const value = readValue(reader);
   expect(reader.remaining).toBe(0);
   return value;
+}
+
+/** Walks over the value as an open does, and checks that it ends where the value ends. */
+function skip(bytes: Uint8Array): void {
+  const reader = new ByteReader(bytes);
+  skipValue(reader);
+  expect(reader.remaining).toBe(0);
 }
 
 /** Little-endian helpers for hand-made payloads. */
@@ -89,6 +96,7 @@ describe('typed values', () => {
     const bytes = encode(value);
     expect(bytes[0]).toBe(tag);
     expect(decode(bytes)).toStrictEqual(readBack);
+    skip(bytes);
   });
 
   it('keeps a map in its iteration order', () => {
@@ -105,6 +113,7 @@ describe('typed values', () => {
     ['a big integer', [17, 3, 0x31, 0x32, 0x33], 123n],
   ])('reads %s', (_, bytes, expected) => {
     expect(decode(new Uint8Array(bytes))).toStrictEqual(expected);
+    skip(new Uint8Array(bytes));
   });
 
   it.each([
@@ -117,8 +126,9 @@ describe('typed values', () => {
     ['a list with an absurd count', [9, ...u32(0xffffffff)], /claims/],
     ['an integer that is infinite', [1, ...f64(Infinity)], /Infinity/],
     ['a big integer that is not digits', [17, 2, 0x31, 0x78], /big integer/],
-  ])('refuses to read %s', (_, bytes, message) => {
+  ])('refuses to read %s, and to walk over it', (_, bytes, message) => {
     expect(() => decode(new Uint8Array(bytes))).toThrow(message);
+    expect(() => skip(new Uint8Array(bytes))).toThrow(message);
   });
 
   class Ballot {
