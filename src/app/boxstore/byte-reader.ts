@@ -1,4 +1,4 @@
-import { decodeUtf8 } from './utf8.ts';
+import { checkUtf8, decodeUtf8 } from './utf8.ts';
 
 /**
  * The entries of one log mostly have the same fields in the same order, and
@@ -57,11 +57,6 @@ export class ByteReader {
     this.#at = position;
   }
 
-  /** The whole buffer this reader reads in. */
-  get buffer(): Uint8Array {
-    return this.#bytes;
-  }
-
   skip(count: number): void {
     this.#take(count);
   }
@@ -117,6 +112,22 @@ export class ByteReader {
     positions[newer] = at;
     counts[newer] = count;
     return text;
+  }
+
+  /**
+   * Walks over `count` bytes of strict UTF-8 without making the text; throws
+   * a TypeError on bytes that are not UTF-8. ASCII, nearly every text of a
+   * log, is told apart four bytes at a time.
+   */
+  skipText(count: number): void {
+    const at = this.#take(count);
+    const end = at + count;
+    const view = this.#view;
+    let seen = 0;
+    let i = at;
+    for (; i + 4 <= end; i += 4) seen |= view.getInt32(i, true);
+    for (; i < end; i++) seen |= this.#bytes[i] as number;
+    if ((seen & 0x80808080) !== 0) checkUtf8(this.#bytes, at, end);
   }
 
   bytes(count: number): Uint8Array {

@@ -44,9 +44,7 @@ export function decodeUtf8(bytes: Uint8Array, start = 0, end = bytes.length): st
   return decoder.decode(bytes.subarray(start, end));
 }
 
-/** Throws a TypeError unless the bytes from `start` to `end` are valid UTF-8; ASCII is checked without a decoder. */
+/** Throws a TypeError unless the bytes from `start` to `end` are valid UTF-8. */
 export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
-  let seen = 0;
-  for (let i = start; i < end; i++) seen |= bytes[i] as number;
-  if (seen >= 0x80) decoder.decode(bytes.subarray(start, end));
+  decoder.decode(bytes.subarray(start, end));
 }

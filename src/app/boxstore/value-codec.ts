@@ -17,7 +17,7 @@ import type { ByteReader } from './byte-reader.ts';
 import type { ByteWriter } from './byte-writer.ts';
 import { BoxError } from './errors.ts';
 import { isIntegerNumber, Real } from './real.ts';
-import { checkUtf8, encodeUtf8 } from './utf8.ts';
+import { encodeUtf8 } from './utf8.ts';
 
 export type StoredValue =
   | null
@@ -315,10 +315,7 @@ export function skipValue(reader: ByteReader): true {
 }
 
 function skipText(reader: ByteReader): void {
-  const count = reader.uint32();
-  const at = reader.position;
-  reader.skip(count);
-  checkUtf8(reader.buffer, at, at + count);
+  reader.skipText(reader.uint32());
 }
 
 function skipList(reader: ByteReader, skipElement: (r: ByteReader) => unknown): void {
