@@ -1,6 +1,6 @@
 /**
- * An open box: every live entry in memory, backed by an append-only log of
- * frames. Writes and compactions run one after another in call order; reads
+ * An open box: every live entry in memory (a value read at open is decoded
+ * when first asked for), backed by an append-only log of frames. Writes and compactions run one after another in call order; reads
  * are answered from memory.
  */
 import { ByteReader } from './byte-reader.ts';
