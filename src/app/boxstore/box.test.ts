@@ -266,6 +266,12 @@ describe('opening a damaged log', () => {
     ['a value of an unknown tag', [0, 0, 0, 0, 1, 1, 0x61, 99], /unknown value tag 99/],
     ['bytes after the value', [0, 0, 0, 0, 1, 1, 0x61, 0, 0], /follow the value/],
     ['a text key that is not UTF-8', [0, 0, 0, 0, 1, 1, 0xff], /./],
+    ['a text value that is not UTF-8', [0, 0, 0, 0, 1, 1, 0x61, 4, 1, 0, 0, 0, 0xff], /./],
+    [
+      'an integer value that is not finite',
+      [0, 0, 0, 0, 1, 1, 0x61, 1, 0, 0, 0, 0, 0, 0, 0xf0, 0x7f],
+      /Infinity/,
+    ],
   ])('with a good checksum but %s fails, naming the frame', async (_, body, reason) => {
     const good = frameBytes('a', 1);
     fs.writeFileSync(logPath(), Buffer.concat([good, withChecksum(body)]));
