@@ -79,6 +79,19 @@ function craftedVote(db: Firestore, voterId: string, extra: { candidate?: string
   return batch.commit();
 }
 
+/** A registration with the companions the rules ask for, written by hand. */
+function registration(db: Firestore, uid: string, studentId: string) {
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'registered_voters', studentId), {
+    studentId,
+    deviceId: 'mine',
+    registeredAt: sdkServerTimestamp(),
+  });
+  batch.set(doc(db, 'registration_holders', studentId), { uid });
+  batch.set(doc(db, 'account_students', uid), { studentId });
+  return batch.commit();
+}
+
 const refused = (action: Promise<unknown>) =>
   expect(action).rejects.toMatchObject({ code: 'permission-denied' });
 
@@ -152,25 +165,9 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
   it('cannot vote for a student whose registration another account holds, nor take it over', async () => {
     const db = attacker.firestore;
     await refused(craftedVote(db, 'VICTIM'));
-    const takeOver = writeBatch(db);
-    takeOver.set(doc(db, 'registered_voters', 'VICTIM'), {
-      studentId: 'VICTIM',
-      deviceId: 'mine',
-      registeredAt: sdkServerTimestamp(),
-    });
-    takeOver.set(doc(db, 'registration_holders', 'VICTIM'), { uid: attackerUid });
-    takeOver.set(doc(db, 'account_students', attackerUid), { studentId: 'VICTIM' });
-    await refused(takeOver.commit());
+    await refused(registration(db, attackerUid, 'VICTIM'));
     // Nor register a second student beside its own.
-    const second = writeBatch(db);
-    second.set(doc(db, 'registered_voters', 'SPARE'), {
-      studentId: 'SPARE',
-      deviceId: 'mine',
-      registeredAt: sdkServerTimestamp(),
-    });
-    second.set(doc(db, 'registration_holders', 'SPARE'), { uid: attackerUid });
-    second.set(doc(db, 'account_students', attackerUid), { studentId: 'SPARE' });
-    await refused(second.commit());
+    await refused(registration(db, attackerUid, 'SPARE'));
   });
 
   it('cannot write votes, registrations, the configuration or the roster with the password alone', async () => {
