@@ -5,8 +5,6 @@
  * dashboard left open on a projector follows the votes.
  */
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import { grey } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -18,6 +16,7 @@ import { lazyPart } from '../../shell/lazy-part.tsx';
 import { RetryNotice } from '../../shell/RetryNotice.tsx';
 import QrCodeView from '../../widgets/QrCodeView.tsx';
 import { PUBLIC_PAYLOAD_PREFIX } from '../verification/qr-payload.ts';
+import { AdminCard } from './AdminCard.tsx';
 import type { LiveConfig } from './admin-dashboard-state.tsx';
 import { electionIdOf } from './config-fields.ts';
 
@@ -105,18 +104,11 @@ function PublicVerification({ config, redraw }: { config: LiveConfig | undefined
 
 export function VerificationCard({ config, redraw }: { config: LiveConfig | undefined; redraw: number }) {
   return (
-    <Card>
-      <CardContent>
-        <Stack spacing={1.5}>
-          <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>
-            Public Verification QR Code
-          </Typography>
-          <Typography variant="body2" sx={{ color: grey[600] }}>
-            Display this QR code at polling stations so voters can verify their votes.
-          </Typography>
-          <PublicVerification config={config} redraw={redraw} />
-        </Stack>
-      </CardContent>
-    </Card>
+    <AdminCard
+      title="Public Verification QR Code"
+      description="Display this QR code at polling stations so voters can verify their votes."
+    >
+      <PublicVerification config={config} redraw={redraw} />
+    </AdminCard>
   );
 }

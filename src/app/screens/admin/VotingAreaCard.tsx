@@ -1,15 +1,12 @@
 /** The voting area: centre and radius, their save, and the map of what is saved. */
 import MapIcon from '@mui/icons-material/Map';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import { grey } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { TextEditingController } from '../../widgets/text-editing-controller.ts';
+import { AdminCard } from './AdminCard.tsx';
 import type { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 
 function AreaInput({
@@ -36,45 +33,35 @@ function AreaInput({
 
 export function VotingAreaCard({ state }: { state: _AdminDashboardScreenState }) {
   return (
-    <Card>
-      <CardContent>
-        <Stack spacing={1.5}>
-          <Typography component="h2" variant="h6" sx={{ fontWeight: 'bold' }}>
-            Voting Location Restriction
-          </Typography>
-          <Typography variant="body2" sx={{ color: grey[600] }}>
-            Set the center point and radius (meters) where voting is allowed. Set radius to 0 to disable
-            restriction.
-          </Typography>
-          <Stack direction="row" spacing={1}>
-            <AreaInput label="Latitude" controller={state._latInput} inputMode="decimal" />
-            <AreaInput label="Longitude" controller={state._lngInput} inputMode="decimal" />
-            <AreaInput label="Radius (m)" controller={state._radiusInput} inputMode="numeric" />
-          </Stack>
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={state._savingLocation}
-            aria-busy={state._savingLocation}
-            startIcon={
-              state._savingLocation ? (
-                <CircularProgress size={20} color="inherit" aria-label="Working" />
-              ) : null
-            }
-            onClick={() => void state._saveLocation()}
-          >
-            Save Location
-          </Button>
-          <Button
-            variant="outlined"
-            fullWidth
-            startIcon={<MapIcon />}
-            onClick={() => void state._showVotingAreaOnMap()}
-          >
-            Show Voting Area on Map
-          </Button>
-        </Stack>
-      </CardContent>
-    </Card>
+    <AdminCard
+      title="Voting Location Restriction"
+      description="Set the center point and radius (meters) where voting is allowed. Set radius to 0 to disable restriction."
+    >
+      <Stack direction="row" spacing={1}>
+        <AreaInput label="Latitude" controller={state._latInput} inputMode="decimal" />
+        <AreaInput label="Longitude" controller={state._lngInput} inputMode="decimal" />
+        <AreaInput label="Radius (m)" controller={state._radiusInput} inputMode="numeric" />
+      </Stack>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={state._savingLocation}
+        aria-busy={state._savingLocation}
+        startIcon={
+          state._savingLocation ? <CircularProgress size={20} color="inherit" aria-label="Working" /> : null
+        }
+        onClick={() => void state._saveLocation()}
+      >
+        Save Location
+      </Button>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<MapIcon />}
+        onClick={() => void state._showVotingAreaOnMap()}
+      >
+        Show Voting Area on Map
+      </Button>
+    </AdminCard>
   );
 }

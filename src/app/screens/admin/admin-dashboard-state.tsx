@@ -20,6 +20,7 @@ import { RosterService } from '../../services/roster-service.ts';
 import { votesOfElection } from '../../services/vote-queries.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
+import { askToConfirm } from '../../shell/confirm.ts';
 import type { Navigator } from '../../shell/navigation.ts';
 import { page } from '../../shell/page.tsx';
 import { ScreenState } from '../../shell/screen-state.ts';
@@ -175,17 +176,12 @@ export class _AdminDashboardScreenState extends ScreenState {
   }
 
   private async confirmNewElection(): Promise<boolean> {
-    const answer = await this.context.ui.showDialog({
+    return askToConfirm(this.context.ui, {
       title: 'Start a New Election?',
       content:
         'Saving the dates starts a new election. The votes cast so far stay stored but no longer count, and every student may vote again.',
-      actions: [
-        { label: 'Cancel', value: 'no' },
-        { label: 'Start New Election', value: 'yes' },
-      ],
-      dismissible: true,
+      confirmLabel: 'Start New Election',
     });
-    return answer === 'yes';
   }
 
   async _saveLocation(): Promise<void> {

@@ -7,6 +7,7 @@ import type { DocumentStore } from '../../backend/document-store.ts';
 import { errorText } from '../../services/error-text.ts';
 import { RegistrationReleaseService } from '../../services/registration-release.ts';
 import { ScreenState } from '../../shell/screen-state.ts';
+import { askToConfirm } from '../../shell/confirm.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { STUDENT_ID_TEXTS, studentIdProblem } from '../home/student-id.ts';
@@ -53,16 +54,12 @@ export class _RegistrationReleaseState extends ScreenState {
       this.ui.showMessage(RELEASE_TEXTS.notRegistered);
       return;
     }
-    const answer = await this.ui.showDialog({
+    const release = await askToConfirm(this.ui, {
       title: RELEASE_TEXTS.dialogTitle,
       content: RELEASE_TEXTS.confirm(studentId),
-      actions: [
-        { label: 'Cancel', value: 'no' },
-        { label: 'Release', value: 'yes' },
-      ],
-      dismissible: true,
+      confirmLabel: 'Release',
     });
-    if (answer !== 'yes') return;
+    if (!release) return;
     await this.registrations.release(studentId);
     this._studentIdInput.setText('');
     this.ui.showMessage(RELEASE_TEXTS.released(studentId), { color: 'success' });

@@ -4,6 +4,7 @@ import { isRegistrationOpen } from '../../../protocol/election-calendar.ts';
 import { Timestamp } from '../../../protocol/values.ts';
 import { serverTimestamp, StoreError } from '../../backend/document-store.ts';
 import { errorText } from '../../services/error-text.ts';
+import { askToConfirm } from '../../shell/confirm.ts';
 import { REGISTRATION_REFUSAL_TEXTS, REGISTRATION_TEXTS } from './election-refusals.ts';
 import { failureText } from './failure-text.ts';
 import { GREEN, HomeStateBase, RED } from './home-state-base.ts';
@@ -73,17 +74,13 @@ export abstract class RegistrationState extends HomeStateBase {
     }
     if (!forceReRegister && stored.exists) {
       if (!this.mounted) return false;
-      const answer = await this.context.ui.showDialog({
+      const transfer = await askToConfirm(this.context.ui, {
         title: 'Device Already Registered',
         content:
           'This account is already registered on another device. Do you want to transfer registration to THIS device?',
-        actions: [
-          { label: 'Cancel', value: 'no' },
-          { label: 'Transfer / Re-register', value: 'yes' },
-        ],
-        dismissible: true,
+        confirmLabel: 'Transfer / Re-register',
       });
-      if (answer !== 'yes') return false;
+      if (!transfer) return false;
       return this.registerDeviceSteps(studentId, true);
     }
     const reason = forceReRegister

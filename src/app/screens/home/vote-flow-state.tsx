@@ -15,6 +15,7 @@ import { errorText } from '../../services/error-text.ts';
 import { isRefusedForGood } from '../../services/store-refusal.ts';
 import { formatTimestampText } from '../../services/timestamp-text.ts';
 import { verifiedVoteWithCode, voteOfStudent } from '../../services/vote-queries.ts';
+import { askToConfirm } from '../../shell/confirm.ts';
 import { page } from '../../shell/page.tsx';
 import { ELECTION_TEXTS, VOTE_REFUSAL_TEXTS } from './election-refusals.ts';
 import { failureText } from './failure-text.ts';
@@ -218,16 +219,12 @@ export abstract class VoteFlowState extends RegistrationState {
 
   private async offerRegistration(studentId: string): Promise<void> {
     if (!this.mounted) return;
-    const answer = await this.context.ui.showDialog({
+    const register = await askToConfirm(this.context.ui, {
       title: 'Device Not Registered',
       content: 'You must register this device before voting. Do you want to register now?',
-      actions: [
-        { label: 'Cancel', value: 'no' },
-        { label: 'Register Now', value: 'yes' },
-      ],
-      dismissible: true,
+      confirmLabel: 'Register Now',
     });
-    if (answer !== 'yes') return;
+    if (!register) return;
     if (await this._registerDevice(studentId)) {
       this.message('Device registered. Please tap "Cast Vote" again.');
     }
