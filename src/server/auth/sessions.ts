@@ -68,7 +68,7 @@ export class SessionRepository {
 }
 
 /** Sessions kept in memory at most; beyond it the longest-known one is dropped first. */
-export const CACHED_SESSIONS = 50_000;
+const CACHED_SESSIONS = 50_000;
 
 interface CachedSession {
   tokenHash: string;

@@ -86,6 +86,11 @@ export interface CountMember {
   allowedFor: Caller | null | undefined;
 }
 
+/** A group is the query and what the caller may read of it. */
+function groupKey(targetKey: string, target: CountTarget, caller: Caller | null): string {
+  return `${targetKey}|${readableKey(caller, target)}`;
+}
+
 export class CountGroups {
   private readonly groups = new Map<string, CountGroup>();
   private readonly index = new SubscriptionIndex<CountGroup>();
@@ -117,8 +122,7 @@ export class CountGroups {
    * that changed (a session that ended reads nothing, say).
    */
   regroup(member: CountMember, caller: Caller | null): void {
-    const key = `${member.targetKey}|${readableKey(caller, member.target)}`;
-    if (key === member.group.key) return;
+    if (groupKey(member.targetKey, member.target, caller) === member.group.key) return;
     this.leave(member);
     member.group = this.groupFor(member.targetKey, member.target, caller);
     member.group.members.add(member);
@@ -138,7 +142,7 @@ export class CountGroups {
   }
 
   private groupFor(targetKey: string, target: CountTarget, caller: Caller | null): CountGroup {
-    const key = `${targetKey}|${readableKey(caller, target)}`;
+    const key = groupKey(targetKey, target, caller);
     let group = this.groups.get(key);
     if (!group) {
       // A group joins the announcements from the next commit on: it was counted from all the earlier ones.
