@@ -1,13 +1,12 @@
 /** Beside the roster: the release of a student id that another account registered. */
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { useSyncExternalStore } from 'react';
 import { useEnvironment } from '../../shell/environment.ts';
 import { useUi } from '../../shell/hooks.ts';
 import { useScreenState } from '../../shell/screen-state.ts';
 import { AdminCard } from './AdminCard.tsx';
+import { ProgressButton } from './ProgressButton.tsx';
 import { _RegistrationReleaseState } from './registration-release-state.ts';
 
 export function RegistrationReleaseCard() {
@@ -31,19 +30,15 @@ export function RegistrationReleaseCard() {
         size="small"
         autoComplete="off"
       />
-      <Button
+      <ProgressButton
         variant="outlined"
         color="error"
-        fullWidth
-        disabled={busy}
-        aria-busy={busy}
-        startIcon={
-          busy ? <CircularProgress size={20} color="inherit" aria-label="Working" /> : <LockOpenIcon />
-        }
+        busy={busy}
+        icon={<LockOpenIcon />}
         onClick={() => void state._releaseRegistration()}
       >
         Release Registration
-      </Button>
+      </ProgressButton>
     </AdminCard>
   );
 }

@@ -2,16 +2,15 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import { green, grey, red } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
+import { ProgressButton } from './ProgressButton.tsx';
 
 function RosterButton({
   label,
@@ -27,18 +26,9 @@ function RosterButton({
   onClick: () => void;
 }) {
   return (
-    <Button
-      variant="contained"
-      fullWidth
-      size="large"
-      color={color}
-      disabled={busy}
-      aria-busy={busy}
-      startIcon={busy ? <CircularProgress size={20} color="inherit" aria-label="Working" /> : icon}
-      onClick={onClick}
-    >
+    <ProgressButton variant="contained" size="large" color={color} busy={busy} icon={icon} onClick={onClick}>
       {label}
-    </Button>
+    </ProgressButton>
   );
 }
 

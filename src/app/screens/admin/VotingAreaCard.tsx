@@ -1,12 +1,12 @@
 /** The voting area: centre and radius, their save, and the map of what is saved. */
 import MapIcon from '@mui/icons-material/Map';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useSyncExternalStore } from 'react';
 import type { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { AdminCard } from './AdminCard.tsx';
+import { ProgressButton } from './ProgressButton.tsx';
 import type { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
 
 function AreaInput({
@@ -42,18 +42,13 @@ export function VotingAreaCard({ state }: { state: _AdminDashboardScreenState })
         <AreaInput label="Longitude" controller={state._lngInput} inputMode="decimal" />
         <AreaInput label="Radius (m)" controller={state._radiusInput} inputMode="numeric" />
       </Stack>
-      <Button
+      <ProgressButton
         variant="contained"
-        fullWidth
-        disabled={state._savingLocation}
-        aria-busy={state._savingLocation}
-        startIcon={
-          state._savingLocation ? <CircularProgress size={20} color="inherit" aria-label="Working" /> : null
-        }
+        busy={state._savingLocation}
         onClick={() => void state._saveLocation()}
       >
         Save Location
-      </Button>
+      </ProgressButton>
       <Button
         variant="outlined"
         fullWidth
