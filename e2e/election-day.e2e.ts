@@ -14,6 +14,7 @@ import type { TestServer } from '../test/support/server.ts';
 import { expect, test, type ServerClock } from './fixtures.ts';
 import { logOutOfVoterHome, passVerification, signIn } from './sign-in-steps.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
+import { tab, studentIdField } from './voter-screens.ts';
 
 const HOUR = 3_600_000;
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -22,8 +23,6 @@ const INSIDE = { latitude: 52.5204, longitude: 13.405 };
 
 test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const studentId = (page: Page) => page.getByLabel('Enter your Student ID').filter({ visible: true });
 const castVote = (page: Page) => page.getByRole('button', { name: 'Cast Vote (Fingerprint)' });
 
 /** Stands for a lost connection while a vote is written: every other request goes through. */
@@ -66,7 +65,7 @@ async function openVoterHome(page: Page, email: string, clock?: ServerClock) {
 /** Registers this phone for `typed` (as typed, letter case and all) from the voter home's Registration tab. */
 async function registerTyped(page: Page, typed: string) {
   await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
-  await studentId(page).fill(typed);
+  await studentIdField(page).fill(typed);
   await page.getByRole('button', { name: 'Register Device' }).click();
   await expect(page.getByText('✅ Device registered successfully!', { exact: true })).toBeVisible();
   await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
@@ -109,7 +108,7 @@ test('a phone a minute behind the server opens the vote when the server does, an
   await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible({ timeout: 45_000 });
   expect(await page.evaluate(() => Date.now())).toBeLessThan(electionDate);
 
-  await studentId(page).fill('S100');
+  await studentIdField(page).fill('S100');
   await castVote(page).click();
   const receipt = page.getByRole('dialog', { name: '🗳️ Vote Receipt' });
   await expect(receipt).toBeVisible();
@@ -127,7 +126,7 @@ test('a vote that could not be written is sent while the app stays open, and a r
 
   await page.route('**/api/documents/write', dropVoteWrites);
   await tab(page, 'Election').click();
-  await studentId(page).fill('S200');
+  await studentIdField(page).fill('S200');
   await castVote(page).click();
   const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
   await expect(offline).toBeVisible();
@@ -182,7 +181,7 @@ test('two accounts on one phone: each queued vote goes out under its own account
   };
   const queueOffline = async (id: string) => {
     await tab(page, 'Election').click();
-    await studentId(page).fill(id);
+    await studentIdField(page).fill(id);
     await castVote(page).click();
     const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
     await expect(offline).toBeVisible();
@@ -251,7 +250,7 @@ test('a position fix that never comes ends after 20 s with what to do, and the v
   const { electionDate } = await registeredVoter(page, server, 'S300');
   await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
   await tab(page, 'Election').click();
-  await studentId(page).fill('S300');
+  await studentIdField(page).fill('S300');
   await castVote(page).click();
   await expect(page.getByRole('status').filter({ hasText: 'Finding your location…' })).toBeVisible();
   await expect(castVote(page)).toBeDisabled();

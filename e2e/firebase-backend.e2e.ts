@@ -3,7 +3,6 @@
  * server serves a /config.json (FIREBASE_CONFIG) that names the emulators, and
  * the app talks to them through the Firebase SDK, firestore.rules applying.
  */
-import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +32,7 @@ import {
   signUp,
 } from './sign-in-steps.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
+import { tab, studentIdField, castVoteAndReadReceipt } from './voter-screens.ts';
 
 const VOTER_HOME = '🔐 Tallyra';
 
@@ -138,8 +138,6 @@ test('an admin sets up two-factor, reaches the admin dashboard, and passes the c
 
 const HOUR = 3_600_000;
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const studentIdField = (page: Page) => page.getByLabel('Enter your Student ID').filter({ visible: true });
 
 test.describe('an election on the firebase backend', () => {
   test.use({ geolocation: { latitude: 52.5204, longitude: 13.405 }, permissions: ['geolocation'] });
@@ -200,13 +198,7 @@ test.describe('an election on the firebase backend', () => {
     await tab(page, 'Election').click();
     await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible();
     await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
-    await studentIdField(page).fill(studentId);
-    await page.getByRole('radio', { name: 'Candidate B' }).check();
-    await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
-    const receipt = page.getByRole('dialog', { name: '🗳️ Vote Receipt' });
-    await expect(receipt).toBeVisible();
-    const code = (await receipt.getByTestId('receipt-code').textContent()) ?? '';
-    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    const { receipt, code } = await castVoteAndReadReceipt(page, studentId, 'Candidate B');
     await expect(receipt.getByText(`Voter ID: ${studentId}`)).toBeVisible();
 
     // The counter follows the tallies; the dashboard's list follows the votes.

@@ -3,7 +3,6 @@
  * the Registration tab, an officer releases it from the dashboard, and the
  * student then registers the phone and votes.
  */
-import type { Page } from '@playwright/test';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { connectSignedIn } from '../test/support/backend.ts';
@@ -11,6 +10,7 @@ import { seedRegistrations } from '../test/support/election-seed.ts';
 import { logOutOfVoterHome, passVerification, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
+import { tab, studentIdField } from './voter-screens.ts';
 
 const HOUR = 3_600_000;
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
@@ -18,9 +18,6 @@ const STUDENT = 'student@uni.example';
 const OFFICER = 'chair@uni.example';
 
 test.use({ geolocation: CENTRE, permissions: ['geolocation'] });
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const studentId = (page: Page) => page.getByLabel('Enter your Student ID').filter({ visible: true });
 
 test('a student whose id another account holds is told so, and registers and votes once an officer released it', async ({
   page,
@@ -55,7 +52,7 @@ test('a student whose id another account holds is told so, and registers and vot
   await signIn(page, STUDENT);
   const secret = await setUpTwoFactor(page);
   await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
-  await studentId(page).fill('S300');
+  await studentIdField(page).fill('S300');
   await page.getByRole('button', { name: 'Register Device' }).click();
   const held =
     '⛔ This student ID is registered from another account. An election officer can release it for you.';
@@ -79,7 +76,7 @@ test('a student whose id another account holds is told so, and registers and vot
 
   await signIn(page, STUDENT);
   await passVerification(page, secret, serverClock);
-  await studentId(page).fill('S300');
+  await studentIdField(page).fill('S300');
   await page.getByRole('button', { name: 'Register Device' }).click();
   await expect(page.getByText('✅ Device registered successfully!', { exact: true })).toBeVisible();
   await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
@@ -88,7 +85,7 @@ test('a student whose id another account holds is told so, and registers and vot
   serverClock.setSystemTime(electionDate + 60_000);
   await tab(page, 'Election').click();
   await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible();
-  await studentId(page).fill('S300');
+  await studentIdField(page).fill('S300');
   await page.getByRole('radio', { name: 'Candidate A' }).check();
   await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
   const receipt = page.getByRole('dialog', { name: '🗳️ Vote Receipt' });

@@ -14,6 +14,7 @@ import { connectSignedIn } from '../test/support/backend.ts';
 import { passVerification, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
+import { tab, studentIdField, castVoteAndReadReceipt } from './voter-screens.ts';
 
 const HOUR = 3_600_000;
 const CENTRE = { latitude: 52.52, longitude: 13.405 };
@@ -21,9 +22,6 @@ const CENTRE = { latitude: 52.52, longitude: 13.405 };
 const INSIDE = { latitude: 52.5204, longitude: 13.405 };
 
 test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
-
-const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const studentId = (page: Page) => page.getByLabel('Enter your Student ID').filter({ visible: true });
 
 async function messageShown(page: Page, text: string) {
   await expect(page.getByText(text, { exact: true })).toBeVisible();
@@ -69,7 +67,7 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await expect(tab(page, 'Registration')).toHaveAttribute('aria-current', 'page');
 
   await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
-  await studentId(page).fill('S100');
+  await studentIdField(page).fill('S100');
   await page.getByRole('button', { name: 'Register Device' }).click();
   await messageShown(page, '✅ Device registered successfully!');
   await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
@@ -83,14 +81,7 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await expect(tab(page, 'Election')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByText('✅ Election is LIVE! Cast your vote.')).toBeVisible();
   await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
-  await studentId(page).fill('s100');
-  await page.getByRole('radio', { name: 'Candidate B' }).check();
-  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
-
-  const receipt = page.getByRole('dialog', { name: '🗳️ Vote Receipt' });
-  await expect(receipt).toBeVisible();
-  const code = (await receipt.getByTestId('receipt-code').textContent()) ?? '';
-  expect(code).toMatch(/^[A-Z0-9]{6}$/);
+  const { receipt, code } = await castVoteAndReadReceipt(page, 's100', 'Candidate B');
   await expect(receipt.getByText('Voter ID: S100')).toBeVisible();
   await expect(receipt.getByText('Candidate: Candidate B')).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/receipt.png' });
@@ -124,7 +115,7 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await page.route('**/api/documents/write', dropVoteWrites);
   await tab(page, 'Election').click();
   await expect(page.getByTestId('total-votes')).toHaveText('Total Votes: 0');
-  await studentId(page).fill('S100');
+  await studentIdField(page).fill('S100');
   await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
   const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
   await expect(offline).toBeVisible();

@@ -36,6 +36,7 @@ import { indexFiltersForAdmin } from '../policy/indexing-rights.ts';
 import { readableCount, withinLimit } from '../policy/readable-count.ts';
 import { readAccess } from '../policy/read-rules.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
+import { onePer } from '../one-per.ts';
 
 function onlyVoterAndElection(data: WireData): WireData {
   const shown: WireData = {};
@@ -166,14 +167,7 @@ export class DocumentService {
   }
 }
 
-const services = new WeakMap<ServerContext, DocumentService>();
-
 /** The one document service of a running server, over its one store. */
-export function documentServiceFor(context: ServerContext): DocumentService {
-  let service = services.get(context);
-  if (!service) {
-    service = new DocumentService(documentStoreFor(context), codeLookupsFor(context));
-    services.set(context, service);
-  }
-  return service;
-}
+export const documentServiceFor = onePer(
+  (context: ServerContext) => new DocumentService(documentStoreFor(context), codeLookupsFor(context)),
+);

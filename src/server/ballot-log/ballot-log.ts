@@ -19,6 +19,7 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { ApiError } from '../errors.ts';
 import { logStatements, type HeadRow, type LeafRow, type LogStatements } from './log-store.ts';
+import { onePer } from '../one-per.ts';
 
 /** The stored leaves no longer form the log the server signed: someone changed them behind its back. */
 export class BallotLogDamagedError extends ApiError {
@@ -140,14 +141,5 @@ export class BallotLog {
   }
 }
 
-const logs = new WeakMap<Db, BallotLog>();
-
 /** The one ballot log of a database connection, shared by the write path and the routes. */
-export function ballotLogFor(db: Db): BallotLog {
-  let log = logs.get(db);
-  if (!log) {
-    log = new BallotLog(db);
-    logs.set(db, log);
-  }
-  return log;
-}
+export const ballotLogFor = onePer((db: Db) => new BallotLog(db));

@@ -11,6 +11,7 @@ import { walFileOf } from '../database.ts';
 import { LogCheckpoints } from './log-checkpoints.ts';
 import { DocumentRepository, type CommitResult, type DocumentChange, type WriteGuard } from './repository.ts';
 import { WalSync } from './wal-sync.ts';
+import { onePer } from '../one-per.ts';
 
 /** `seq` numbers the commits in the order they were made, from 1. */
 export type CommitListener = (changes: DocumentChange[], seq: number) => void;
@@ -149,21 +150,14 @@ export class DocumentStore {
   }
 }
 
-const stores = new WeakMap<ServerContext, DocumentStore>();
-
 /** The one document store of a running server, shared by every route and the live updates. */
-export function documentStoreFor(context: ServerContext): DocumentStore {
-  let store = stores.get(context);
-  if (!store) {
-    const walFile = walFileOf(context.settings.dataDir);
-    const checkpoints = walFile === null ? null : new LogCheckpoints(context.db, context.db.name);
-    store = new DocumentStore(
-      new DocumentRepository(context.db),
-      () => context.now(),
-      new WalSync(walFile, () => void checkpoints?.afterLogSync()),
-      checkpoints,
-    );
-    stores.set(context, store);
-  }
-  return store;
-}
+export const documentStoreFor = onePer((context: ServerContext): DocumentStore => {
+  const walFile = walFileOf(context.settings.dataDir);
+  const checkpoints = walFile === null ? null : new LogCheckpoints(context.db, context.db.name);
+  return new DocumentStore(
+    new DocumentRepository(context.db),
+    () => context.now(),
+    new WalSync(walFile, () => void checkpoints?.afterLogSync()),
+    checkpoints,
+  );
+});

@@ -16,6 +16,7 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { isOverlongFieldName } from './field-name.ts';
 import { fieldKey } from './value-key.ts';
+import { onePer } from '../one-per.ts';
 
 const SCHEMA = `CREATE TABLE indexed_fields (
   collection TEXT NOT NULL,
@@ -156,10 +157,4 @@ export class IndexedFields {
   }
 }
 
-const registries = new WeakMap<Db, IndexedFields>();
-
-export function indexedFieldsOf(db: Db): IndexedFields {
-  let registry = registries.get(db);
-  if (!registry) registries.set(db, (registry = IndexedFields.open(db)));
-  return registry;
-}
+export const indexedFieldsOf = onePer((db: Db) => IndexedFields.open(db));

@@ -4,6 +4,7 @@
  * other voters' votes by guessing.
  */
 import type { ServerContext } from '../context.ts';
+import { onePer } from '../one-per.ts';
 
 export const CODE_LOOKUPS_PER_MINUTE = 30;
 const WINDOW_MS = 60_000;
@@ -32,14 +33,5 @@ export class CodeLookupLimiter {
   }
 }
 
-const limiters = new WeakMap<ServerContext, CodeLookupLimiter>();
-
 /** The one limit of a running server, shared by every route that finds a vote by its code. */
-export function codeLookupsFor(context: ServerContext): CodeLookupLimiter {
-  let limiter = limiters.get(context);
-  if (!limiter) {
-    limiter = new CodeLookupLimiter(() => context.now());
-    limiters.set(context, limiter);
-  }
-  return limiter;
-}
+export const codeLookupsFor = onePer((context: ServerContext) => new CodeLookupLimiter(() => context.now()));
