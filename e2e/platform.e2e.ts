@@ -14,14 +14,20 @@ type PlatformWindow = HarnessWindow<typeof PlatformEntry>;
 const confirm = (page: Page, reason: string) =>
   page.evaluate((reason) => (window as PlatformWindow).harness.confirm(reason), reason);
 
+/** Opens the harness with a platform authenticator and has the first prompt make its credential. */
+async function registeredAuthenticator(page: Page, server: { url: string }) {
+  await openHarness(page, server, ENTRY);
+  const authenticator = await addPlatformAuthenticator(page);
+  expect(await confirm(page, 'Register your fingerprint for this device')).toBe(true);
+  return authenticator;
+}
+
 test.describe('the biometric prompt', () => {
   test('creates one credential on first use, asserts it afterwards, and says no when the user is not verified', async ({
     page,
     server,
   }) => {
-    await openHarness(page, server, ENTRY);
-    const authenticator = await addPlatformAuthenticator(page);
-    expect(await confirm(page, 'Register your fingerprint for this device')).toBe(true);
+    const authenticator = await registeredAuthenticator(page, server);
     expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe(true);
     expect(await authenticator.credentialCount()).toBe(1);
 
@@ -33,9 +39,7 @@ test.describe('the biometric prompt', () => {
     page,
     server,
   }) => {
-    await openHarness(page, server, ENTRY);
-    const authenticator = await addPlatformAuthenticator(page);
-    expect(await confirm(page, 'Register your fingerprint for this device')).toBe(true);
+    const authenticator = await registeredAuthenticator(page, server);
     await authenticator.removeAllCredentials();
     expect(await confirm(page, 'Scan your fingerprint to confirm your vote')).toBe(true);
     expect(await authenticator.credentialCount()).toBe(1);
