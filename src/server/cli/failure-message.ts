@@ -31,12 +31,13 @@ function isSystemError(error: unknown): error is Error & SystemError {
   return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
 }
 
+const permissionDenied = (where: string): string =>
+  `Permission denied for ${where}: give this user the right to use it, or choose another path.`;
+
 /** What the operating system's error codes mean for the path involved, and what to do. */
 const PATH_PROBLEMS: Record<string, (where: string) => string> = {
-  EACCES: (where) =>
-    `Permission denied for ${where}: give this user the right to use it, or choose another path.`,
-  EPERM: (where) =>
-    `Permission denied for ${where}: give this user the right to use it, or choose another path.`,
+  EACCES: permissionDenied,
+  EPERM: permissionDenied,
   EROFS: (where) => `${where} is on a read-only file system: choose a path that can be written.`,
   ENOTDIR: (where) => `A part of the path ${where} is a file, not a folder: check the path.`,
   EISDIR: (where) => `${where} is a folder, not a file: give the path of a file.`,
