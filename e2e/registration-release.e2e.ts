@@ -3,13 +3,12 @@
  * the Registration tab, an officer releases it from the dashboard, and the
  * student then registers the phone and votes.
  */
-import { Timestamp } from '../src/app/backend/document-store.ts';
-import { createAccount, makeAdmin } from '../test/support/accounts.ts';
-import { connectSignedIn } from '../test/support/backend.ts';
+import { createAccount } from '../test/support/accounts.ts';
 import { seedRegistrations } from '../test/support/election-seed.ts';
 import { logOutOfVoterHome, passVerification, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
+import { openElectionAsOfficer } from './officer-steps.ts';
 import { tab, studentIdField } from './voter-screens.ts';
 
 const HOUR = 3_600_000;
@@ -27,21 +26,13 @@ test('a student whose id another account holds is told so, and registers and vot
   test.setTimeout(150_000);
   const now = Date.now();
   const electionDate = now + 2 * HOUR;
-  await createAccount(server, { email: OFFICER });
-  await makeAdmin(server, OFFICER);
-  const admin = await connectSignedIn(server, { email: OFFICER });
-  await admin.store
-    .collection('config')
-    .doc('election')
-    .set({
-      registrationStart: Timestamp.fromMillis(now - HOUR),
-      electionDate: Timestamp.fromMillis(electionDate),
-      electionId: 'election_release',
-      votingLat: CENTRE.latitude,
-      votingLng: CENTRE.longitude,
-      votingRadius: 100,
-    });
-  await admin.store.collection('eligible_students').doc('S300').set({ studentId: 'S300' });
+  const admin = await openElectionAsOfficer(server, OFFICER, {
+    electionId: 'election_release',
+    registrationStart: now - HOUR,
+    electionDate,
+    centre: CENTRE,
+    studentId: 'S300',
+  });
   admin.close();
   const classmate = await createAccount(server, { email: 'classmate@uni.example' });
   seedRegistrations(server, [{ studentId: 'S300', uid: classmate.uid, deviceId: 'classmate-phone' }]);

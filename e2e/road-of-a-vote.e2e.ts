@@ -8,12 +8,11 @@
  * home opens again.
  */
 import type { Page, Route } from '@playwright/test';
-import { Timestamp } from '../src/app/backend/document-store.ts';
-import { createAccount, makeAdmin } from '../test/support/accounts.ts';
-import { connectSignedIn } from '../test/support/backend.ts';
+import { createAccount } from '../test/support/accounts.ts';
 import { passVerification, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
+import { openElectionAsOfficer } from './officer-steps.ts';
 import { tab, studentIdField, castVoteAndReadReceipt } from './voter-screens.ts';
 
 const HOUR = 3_600_000;
@@ -43,19 +42,14 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   test.setTimeout(120_000);
   const now = Date.now();
   const electionDate = now + 2 * HOUR;
-  await createAccount(server, { email: 'chair@uni.example' });
-  await makeAdmin(server, 'chair@uni.example');
-  const admin = await connectSignedIn(server, { email: 'chair@uni.example' });
-  const electionConfig = admin.store.collection('config').doc('election');
-  await electionConfig.set({
-    registrationStart: Timestamp.fromMillis(now - HOUR),
-    electionDate: Timestamp.fromMillis(electionDate),
+  const admin = await openElectionAsOfficer(server, 'chair@uni.example', {
     electionId: 'election_road',
-    votingLat: CENTRE.latitude,
-    votingLng: CENTRE.longitude,
-    votingRadius: 100,
+    registrationStart: now - HOUR,
+    electionDate,
+    centre: CENTRE,
+    studentId: 'S100',
   });
-  await admin.store.collection('eligible_students').doc('S100').set({ studentId: 'S100' });
+  const electionConfig = admin.store.collection('config').doc('election');
   const email = 'student@uni.example';
   await createAccount(server, { email });
 

@@ -17,11 +17,11 @@ import {
   signInTime,
   type FirebaseTestBackend,
 } from '../../test/support/firebase-backend.ts';
-import { startFirebaseEmulators, type FirebaseEmulators } from '../../test/support/firebase-emulators.ts';
+import { firebaseEmulatorsForFile } from '../../test/support/firebase-emulators-for-file.ts';
+import type { FirebaseEmulators } from '../../test/support/firebase-emulators.ts';
 import { CODE_LOOKUPS_PER_MINUTE } from '../../src/server/election/code-lookup-limiter.ts';
 
-const emulators = await startFirebaseEmulators('the callable functions against the emulators');
-afterAll(() => emulators?.stop());
+const emulators = await firebaseEmulatorsForFile('the callable functions against the emulators');
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';
 const codeAt = (ms: number) => new TOTP({ secret: Secret.fromBase32(SECRET) }).generate({ timestamp: ms });

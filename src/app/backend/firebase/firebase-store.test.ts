@@ -26,10 +26,8 @@ import {
   connectPastSecondFactor,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
-import {
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../../../../test/support/firebase-emulators.ts';
+import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emulators-for-file.ts';
+import type { FirebaseEmulators } from '../../../../test/support/firebase-emulators.ts';
 import { serverTimestamp, StoreError, Timestamp, type QuerySnapshot } from '../document-store.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 import { toStoreError } from './firebase-errors.ts';
@@ -93,8 +91,7 @@ describe('firestore document ids', () => {
 
 // Started while the file is collected, so that a machine without the emulator
 // skips these tests with the reason instead of failing them.
-const emulators = await startFirebaseEmulators('the Firestore adapter tests against the emulator');
-afterAll(() => emulators?.stop());
+const emulators = await firebaseEmulatorsForFile('the Firestore adapter tests against the emulator');
 
 describe.skipIf(emulators === null)('firebase document store against the Firestore emulator', () => {
   let running: FirebaseEmulators;

@@ -19,18 +19,15 @@ import {
   markSecondFactorPassed,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
-import {
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../../../../test/support/firebase-emulators.ts';
+import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emulators-for-file.ts';
+import type { FirebaseEmulators } from '../../../../test/support/firebase-emulators.ts';
 import { silentServer } from '../../../../test/support/unreachable.ts';
 import type { DocumentStore } from '../document-store.ts';
 
 // The SDK warns of every failed connection while the emulator is stopped.
 setLogLevel('error');
 // Its own emulators, since this file stops and restarts the Firestore one.
-const emulators = await startFirebaseEmulators('the firebase offline-write tests');
-afterAll(() => emulators?.stop());
+const emulators = await firebaseEmulatorsForFile('the firebase offline-write tests');
 
 const writes: [string, (store: DocumentStore) => Promise<unknown>][] = [
   ['a replacing set', (s) => s.collection('eligible_students').doc('OFF1').set({ deviceId: 'd' })],

@@ -22,13 +22,10 @@ import {
   signInTime,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
-import {
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../../../../test/support/firebase-emulators.ts';
+import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emulators-for-file.ts';
+import type { FirebaseEmulators } from '../../../../test/support/firebase-emulators.ts';
 
-const emulators = await startFirebaseEmulators('the access rules against the Firestore emulator');
-afterAll(() => emulators?.stop());
+const emulators = await firebaseEmulatorsForFile('the access rules against the Firestore emulator');
 
 describe.skipIf(emulators === null)('firestore.rules', () => {
   let running: FirebaseEmulators;

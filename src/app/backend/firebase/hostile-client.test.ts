@@ -37,16 +37,13 @@ import {
   connectPastSecondFactor,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
-import {
-  startFirebaseEmulators,
-  type FirebaseEmulators,
-} from '../../../../test/support/firebase-emulators.ts';
+import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emulators-for-file.ts';
+import type { FirebaseEmulators } from '../../../../test/support/firebase-emulators.ts';
 import { STORED_SECRET_MARKER } from '../../../protocol/api.ts';
 import { Timestamp } from '../../../protocol/values.ts';
 import { serverTimestamp } from '../document-store.ts';
 
-const emulators = await startFirebaseEmulators('the hostile-client tests against the emulators');
-afterAll(() => emulators?.stop());
+const emulators = await firebaseEmulatorsForFile('the hostile-client tests against the emulators');
 
 const ELECTION = 'e-hostile';
 const HOUR_MS = 3_600_000;
