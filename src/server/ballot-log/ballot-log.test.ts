@@ -214,6 +214,15 @@ describe('tampering behind the server’s back', () => {
     ],
     ['a leaf appended', (db) => insertLeaf(db, 5), /Leaf 5 has no stored vote/, 'holds'],
     [
+      'the election’s votes and its whole log removed, key included',
+      (db) => {
+        for (const studentId of VOTERS) deleteVote(db, studentId);
+        db.exec('DELETE FROM ballot_log_leaves; DELETE FROM ballot_log_heads; DELETE FROM ballot_log_key');
+      },
+      /no key to check the heads with[\s\S]*saved head of 5 leaves .* is larger than the log \(0 leaves\)/,
+      'fails',
+    ],
+    [
       'a leaf inserted before the others',
       (db) => {
         renumberFrom(db, 0, 1);
