@@ -262,6 +262,25 @@ describe('tampering behind the server’s back', () => {
   );
 });
 
+describe('a saved head the audit cannot use', () => {
+  const head = (change: Partial<Record<keyof SignedHead, unknown>>) =>
+    JSON.stringify({ ...savedHead, ...change });
+  it.each([
+    ['a negative size', () => head({ treeSize: -1 }), 'holds no signed head'],
+    ['a fractional size', () => head({ treeSize: 2.5 }), 'holds no signed head'],
+    ['a signing time no date can have', () => head({ signedAt: 1e300 }), 'holds no signed head'],
+    ['no JSON', () => '{"electionId":', 'Cannot read the saved head'],
+    ['JSON null', () => 'null', 'holds no signed head'],
+  ])('%s ends in one line and exit 1', async (_name, content, message) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, content());
+    const audit = await tallyra(pristineDir, 'audit', '--head', file);
+    expect(audit).toMatchObject({ code: 1, stdout: '' });
+    expect(audit.stderr).toContain(message);
+    expect(audit.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+});
+
 describe('the log across restarts and backups', () => {
   it('keeps its key and heads, and grows consistently with the head saved before', async () => {
     const folder = copyOfPristine();
