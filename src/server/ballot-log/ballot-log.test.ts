@@ -253,6 +253,8 @@ describe('tampering behind the server’s back', () => {
         expect(await extendsSavedHead(server)).toBe(consistency === 'holds');
         const recount = await recountScript(server.url, savedHeadFile);
         expect(recount.code, recount.stdout + recount.stderr).toBe(consistency === 'holds' ? 0 : 1);
+        // A recount that cannot run says why in one line.
+        expect(recount.stderr.trimEnd().split('\n').length).toBeLessThanOrEqual(1);
         if (!difference) expect(recount.stdout).toContain(RECOUNT);
       } finally {
         await server.close();
