@@ -90,7 +90,9 @@ async function recount() {
     const saved = JSON.parse(readFileSync(savedHeadFile, 'utf8'));
     const old = saved.head ?? saved;
     if (!signatureHolds(old, publicKey)) problems.push('The saved head is not signed by the published key.');
-    if (old.treeSize > leaves.length || root(leaves, 0, old.treeSize).toString('hex') !== old.rootHash) {
+    const size = old.treeSize;
+    const sizeHeld = Number.isSafeInteger(size) && size >= 0 && size <= leaves.length;
+    if (!sizeHeld || root(leaves, 0, size).toString('hex') !== old.rootHash) {
       problems.push(
         `The log does not extend the saved head of ${old.treeSize} leaves: leaves changed or went.`,
       );

@@ -264,6 +264,26 @@ describe('tampering behind the server’s back', () => {
   );
 });
 
+describe('the recount given a saved head of a size no log has', () => {
+  it.each([-1, 2.5])('treeSize %s differs, in one line', async (treeSize) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, JSON.stringify({ ...savedHead, treeSize }));
+    const server = await startTestServer(
+      { dataDir: copyOfPristine() },
+      { now: () => Date.now() + 2 * DAY_MS },
+    );
+    try {
+      const recount = await recountScript(server.url, file);
+      expect(recount).toMatchObject({ code: 1, stderr: '' });
+      expect(recount.stdout).toContain(
+        `DIFFERS: The log does not extend the saved head of ${treeSize} leaves`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a saved head the audit cannot use', () => {
   const head = (change: Partial<Record<keyof SignedHead, unknown>>) =>
     JSON.stringify({ ...savedHead, ...change });
