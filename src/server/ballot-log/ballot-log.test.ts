@@ -473,6 +473,18 @@ describe('inclusion proofs for the holder of a code', () => {
     await expect(inclusion(codeOf('S1'), first, VOTERS.length + 2)).rejects.toThrow(/404/);
   });
 
+  it.each<[unknown, RegExp]>([
+    [-1, /400.*whole number ≥ 0/],
+    [2.5, /400.*whole number ≥ 0/],
+    ['5', /400.*whole number ≥ 0/],
+    [1e300, /400.*whole number ≥ 0/],
+    [null, /400.*whole number ≥ 0/],
+    [0, /404/],
+  ])('refuses the tree size %j', async (treeSize, answer) => {
+    const first = (accounts[0] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, treeSize as number)).rejects.toThrow(answer);
+  });
+
   it('is refused for an unknown code and to a signed-out caller', async () => {
     await expect(inclusion('ZZZZZZ', (accounts[0] as TestAccount).token)).rejects.toThrow(/404/);
     await expect(inclusion(codeOf('S1'), '')).rejects.toThrow(/401/);

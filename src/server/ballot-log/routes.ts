@@ -138,8 +138,8 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     const caller = requireCaller(context, request);
     const code = stringField(request.body, 'code').trim().toUpperCase();
     const treeSize = fieldOf(request.body, 'treeSize');
-    if (treeSize !== undefined && !Number.isSafeInteger(treeSize)) {
-      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number.');
+    if (treeSize !== undefined && !(Number.isSafeInteger(treeSize) && (treeSize as number) >= 0)) {
+      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number ≥ 0.');
     }
     // The same look-up as the one of the vote by its code, counted against the same limit.
     if (!caller.emailVerified)
