@@ -214,6 +214,15 @@ describe('tampering behind the server’s back', () => {
     ],
     ['a leaf appended', (db) => insertLeaf(db, 5), /Leaf 5 has no stored vote/, 'holds'],
     [
+      'the election’s votes and its whole log removed, key included',
+      (db) => {
+        for (const studentId of VOTERS) deleteVote(db, studentId);
+        db.exec('DELETE FROM ballot_log_leaves; DELETE FROM ballot_log_heads; DELETE FROM ballot_log_key');
+      },
+      /no key to check the heads with[\s\S]*saved head of 5 leaves .* is larger than the log \(0 leaves\)/,
+      'fails',
+    ],
+    [
       'a leaf inserted before the others',
       (db) => {
         renumberFrom(db, 0, 1);
@@ -251,6 +260,25 @@ describe('tampering behind the server’s back', () => {
     },
     60_000,
   );
+});
+
+describe('a saved head the audit cannot use', () => {
+  const head = (change: Partial<Record<keyof SignedHead, unknown>>) =>
+    JSON.stringify({ ...savedHead, ...change });
+  it.each([
+    ['a negative size', () => head({ treeSize: -1 }), 'holds no signed head'],
+    ['a fractional size', () => head({ treeSize: 2.5 }), 'holds no signed head'],
+    ['a signing time no date can have', () => head({ signedAt: 1e300 }), 'holds no signed head'],
+    ['no JSON', () => '{"electionId":', 'Cannot read the saved head'],
+    ['JSON null', () => 'null', 'holds no signed head'],
+  ])('%s ends in one line and exit 1', async (_name, content, message) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, content());
+    const audit = await tallyra(pristineDir, 'audit', '--head', file);
+    expect(audit).toMatchObject({ code: 1, stdout: '' });
+    expect(audit.stderr).toContain(message);
+    expect(audit.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
 });
 
 describe('the log across restarts and backups', () => {

@@ -20,8 +20,11 @@ function isSignedHead(value: unknown): value is SignedHead {
   return (
     typeof head.electionId === 'string' &&
     Number.isSafeInteger(head.treeSize) &&
+    (head.treeSize as number) >= 0 &&
     typeof head.rootHash === 'string' &&
+    // A time a date can have, so that the report can name it.
     typeof head.signedAt === 'number' &&
+    !Number.isNaN(new Date(head.signedAt).getTime()) &&
     typeof head.signature === 'string'
   );
 }
