@@ -253,6 +253,8 @@ describe('tampering behind the server’s back', () => {
         expect(await extendsSavedHead(server)).toBe(consistency === 'holds');
         const recount = await recountScript(server.url, savedHeadFile);
         expect(recount.code, recount.stdout + recount.stderr).toBe(consistency === 'holds' ? 0 : 1);
+        // A recount that cannot run says why in one line.
+        expect(recount.stderr.trimEnd().split('\n').length).toBeLessThanOrEqual(1);
         if (!difference) expect(recount.stdout).toContain(RECOUNT);
       } finally {
         await server.close();
@@ -260,6 +262,26 @@ describe('tampering behind the server’s back', () => {
     },
     60_000,
   );
+});
+
+describe('the recount given a saved head of a size no log has', () => {
+  it.each([-1, 2.5])('treeSize %s differs, in one line', async (treeSize) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, JSON.stringify({ ...savedHead, treeSize }));
+    const server = await startTestServer(
+      { dataDir: copyOfPristine() },
+      { now: () => Date.now() + 2 * DAY_MS },
+    );
+    try {
+      const recount = await recountScript(server.url, file);
+      expect(recount).toMatchObject({ code: 1, stderr: '' });
+      expect(recount.stdout).toContain(
+        `DIFFERS: The log does not extend the saved head of ${treeSize} leaves`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('a saved head the audit cannot use', () => {
