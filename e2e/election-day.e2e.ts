@@ -12,7 +12,7 @@ import { seedDocuments } from '../test/support/election-seed.ts';
 import { storeTotpSecret } from '../test/support/two-factor.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test, type ServerClock } from './fixtures.ts';
-import { logOutOfVoterHome, passVerification, signIn } from './sign-in-steps.ts';
+import { expectLoginScreen, logOutOfVoterHome, openApp, passVerification, signIn } from './sign-in-steps.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
 import { tab, studentIdField } from './voter-screens.ts';
 
@@ -279,11 +279,9 @@ test('a second tab of the app starts beside the first, which keeps the offline v
   page,
   context,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(page);
   const second = await context.newPage();
-  await second.goto('/');
-  await expect(second.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(second);
   await expect(second.getByText('Could not open the offline vote queue')).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
 });

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { PASSWORD, signIn } from './sign-in-steps.ts';
+import { openApp, PASSWORD, signIn } from './sign-in-steps.ts';
 
 async function expectNoSidewaysScrolling(page: Page, screen: string) {
   const overflow = await page.evaluate(
@@ -19,8 +19,7 @@ for (const width of [360, 430]) {
     test('login, registration with its messages and e-mail verification', async ({ page, server }) => {
       const unconfirmed = 'a.rather.long.address.for.a.phone.screen@students.university.example';
       await createAccount(server, { email: unconfirmed, password: PASSWORD, verified: false });
-      await page.goto('/');
-      await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+      await openApp(page);
       await expectNoSidewaysScrolling(page, 'login');
 
       await page.getByRole('button', { name: 'Create New Account' }).click();
