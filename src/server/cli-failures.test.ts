@@ -65,6 +65,10 @@ own(locked);
 fs.chmodSync(locked, 0o555);
 const readOnlyData = dataFolderWithElection('read-only-data');
 fs.chmodSync(readOnlyData, 0o555);
+// The data folder under a second name, as a symbolic link gives it.
+const linked = dataFolderWithElection('linked');
+const linkToLinked = at('link-to-linked');
+fs.symlinkSync(linked, linkToLinked);
 const plainFile = at('plain.txt');
 fs.writeFileSync(plainFile, 'not a database\n');
 // Where the commands may write; a file that should stay absent.
@@ -215,6 +219,12 @@ const cases: FailureCase[] = [
     args: ['backup', path.join(empty, 'tallyra.sqlite'), '--force'],
     dataDir: empty,
     message: `Write the backup outside the data folder ${empty}.`,
+  },
+  {
+    state: 'a backup into the data folder under another of its names',
+    args: ['backup', path.join(linkToLinked, 'tallyra.sqlite'), '--force'],
+    dataDir: linked,
+    message: `Write the backup outside the data folder ${linked}.`,
   },
   {
     state: 'a port another program listens on',

@@ -284,7 +284,7 @@ describe('the recount given a saved head of a size no log has', () => {
   });
 });
 
-describe('a saved head the audit cannot use', () => {
+describe('the audit refuses a saved head it cannot use', () => {
   const head = (change: Partial<Record<keyof SignedHead, unknown>>) =>
     JSON.stringify({ ...savedHead, ...change });
   it.each([
@@ -300,6 +300,14 @@ describe('a saved head the audit cannot use', () => {
     expect(audit).toMatchObject({ code: 1, stdout: '' });
     expect(audit.stderr).toContain(message);
     expect(audit.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('nor an election id nothing carries, where it would find nothing amiss', async () => {
+    const audit = await tallyra(pristineDir, 'audit', 'election_l');
+    expect(audit).toMatchObject({ code: 1, stdout: '' });
+    expect(audit.stderr).toBe(
+      'There is no election election_l: no vote, leaf or signed head carries that id, and the current election is election_1.\n',
+    );
   });
 });
 

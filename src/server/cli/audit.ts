@@ -11,7 +11,8 @@ import { auditBallotLog } from '../ballot-log/audit.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { readArguments } from './arguments.ts';
 import { withDatabase } from './data-folder.ts';
-import { chooseElection } from './election-choice.ts';
+import { currentElectionId } from '../election/election-votes.ts';
+import { chooseElection, unknownElection } from './election-choice.ts';
 import { OutputFileError } from './output-file.ts';
 
 function isSignedHead(value: unknown): value is SignedHead {
@@ -56,9 +57,15 @@ export async function audit(args: string[]): Promise<number> {
   const savedHead = values.head === undefined ? undefined : readSavedHead(path.resolve(values.head));
   return withDatabase(
     (db) => {
+      const documents = new DocumentRepository(db);
       const named = positionals[0] ?? savedHead?.electionId;
-      const electionId = chooseElection(new DocumentRepository(db), named, 'audit');
+      const electionId = chooseElection(documents, named, 'audit');
       const report = auditBallotLog(db, electionId, savedHead);
+      const current = currentElectionId(documents);
+      // Nothing to find amiss in an election nothing carries: a mistyped id, not a clean log.
+      if (!savedHead && electionId !== current && report.leaves + report.votes + report.heads === 0) {
+        throw unknownElection(electionId, current, 'no vote, leaf or signed head');
+      }
       const tally = Object.entries(report.tally)
         .map(([candidate, votes]) => `${candidate}: ${votes}`)
         .join(', ');

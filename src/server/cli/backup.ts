@@ -10,6 +10,14 @@ import { Progress } from './progress.ts';
 import { formatBytes } from './table.ts';
 import { UsageError } from './usage.ts';
 
+/** Whether the two paths name one folder, also where one of them passes through a symbolic link. */
+function sameFolder(a: string, b: string): boolean {
+  if (a === b) return true;
+  const first = fs.statSync(a, { throwIfNoEntry: false });
+  const second = fs.statSync(b, { throwIfNoEntry: false });
+  return first !== undefined && second !== undefined && first.dev === second.dev && first.ino === second.ino;
+}
+
 export async function backup(args: string[]): Promise<number> {
   const { positionals, values } = readArguments(
     'backup',
@@ -22,7 +30,7 @@ export async function backup(args: string[]): Promise<number> {
   const target = path.resolve(file);
   const force = values.force === true;
   // The server's own files must never be written over, not even with --force.
-  if (path.dirname(target) === dataFolder()) {
+  if (sameFolder(path.dirname(target), dataFolder())) {
     throw new OutputFileError(`Write the backup outside the data folder ${dataFolder()}.`);
   }
   checkOutputFile(target, force);
