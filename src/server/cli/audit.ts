@@ -5,11 +5,10 @@
  * the log only grew since. Exit 1 when anything differs.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { SignedHead } from '../../protocol/ballot-log.ts';
 import { auditBallotLog } from '../ballot-log/audit.ts';
 import { DocumentRepository } from '../documents/repository.ts';
-import { readArguments } from './arguments.ts';
+import { fileOption, readArguments } from './arguments.ts';
 import { withDatabase } from './data-folder.ts';
 import { currentElectionId } from '../election/election-votes.ts';
 import { chooseElection, unknownElection } from './election-choice.ts';
@@ -54,7 +53,8 @@ export async function audit(args: string[]): Promise<number> {
     { head: { type: 'string' } },
     { max: 1, names: 'at most one ELECTION_ID' },
   );
-  const savedHead = values.head === undefined ? undefined : readSavedHead(path.resolve(values.head));
+  const savedHead =
+    values.head === undefined ? undefined : readSavedHead(fileOption('audit', 'head', values.head));
   return withDatabase(
     (db) => {
       const documents = new DocumentRepository(db);

@@ -3,11 +3,10 @@
  * fields the admin dashboard shows (student id, candidate, location), whether
  * each is verified and when it was stored and verified, in the store's order.
  */
-import path from 'node:path';
 import { DocumentRepository } from '../documents/repository.ts';
 import { fieldOf } from '../documents/value-key.ts';
 import { electionVotes } from '../election/election-votes.ts';
-import { readArguments } from './arguments.ts';
+import { fileOption, readArguments } from './arguments.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import { csvLine, wireCell, type CsvCell } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
@@ -54,7 +53,7 @@ export async function votes(args: string[]): Promise<number> {
   if (values.csv === undefined) {
     throw new UsageError('Use "votes [ELECTION_ID] --csv FILE": the file to write the votes to.');
   }
-  const target = path.resolve(values.csv);
+  const target = fileOption('votes', 'csv', values.csv);
   const force = values.force === true;
   checkOutputFile(target, force);
   return withDatabase(
