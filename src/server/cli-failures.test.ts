@@ -69,6 +69,7 @@ fs.chmodSync(readOnlyData, 0o555);
 const linked = dataFolderWithElection('linked');
 const linkToLinked = at('link-to-linked');
 fs.symlinkSync(linked, linkToLinked);
+const exported = dataFolderWithElection('exported');
 const plainFile = at('plain.txt');
 fs.writeFileSync(plainFile, 'not a database\n');
 // Where the commands may write; a file that should stay absent.
@@ -225,6 +226,18 @@ const cases: FailureCase[] = [
     args: ['backup', path.join(linkToLinked, 'tallyra.sqlite'), '--force'],
     dataDir: linked,
     message: `Write the backup outside the data folder ${linked}.`,
+  },
+  {
+    state: 'an export over the database',
+    args: ['votes', '--csv', path.join(exported, 'tallyra.sqlite'), '--force'],
+    dataDir: exported,
+    message: `Write the votes outside the data folder ${exported}.`,
+  },
+  {
+    state: 'an export over the database',
+    args: ['results', '--csv', path.join(exported, 'tallyra.sqlite'), '--force'],
+    dataDir: exported,
+    message: `Write the results outside the data folder ${exported}.`,
   },
   {
     state: 'a port another program listens on',

@@ -462,6 +462,17 @@ describe('inclusion proofs for the holder of a code', () => {
     await expect(inclusion(codeOf('S6'), last, VOTERS.length)).rejects.toThrow(/409/);
   });
 
+  it('signs no head of a size nobody asked about while proving two given heads consistent', async () => {
+    await castVotes(server, ['S7']);
+    const proof = await getJson<ConsistencyResponse>(
+      server,
+      `${BALLOT_LOG_API.consistency}?electionId=${ELECTION}&from=${VOTERS.length}&to=${VOTERS.length + 1}`,
+    );
+    expect(proof.to.treeSize).toBe(VOTERS.length + 1);
+    const first = (accounts[0] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, VOTERS.length + 2)).rejects.toThrow(/404/);
+  });
+
   it('is refused for an unknown code and to a signed-out caller', async () => {
     await expect(inclusion('ZZZZZZ', (accounts[0] as TestAccount).token)).rejects.toThrow(/404/);
     await expect(inclusion(codeOf('S1'), '')).rejects.toThrow(/401/);

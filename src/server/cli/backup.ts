@@ -4,19 +4,11 @@ import path from 'node:path';
 import { copyDatabase, inspectDatabaseCopy } from '../database-copy.ts';
 import { readArguments } from './arguments.ts';
 import { formatCollectionCounts } from './collection-counts.ts';
-import { dataFolder, withDatabase } from './data-folder.ts';
-import { checkOutputFile, OutputFileError, writeOutputFile } from './output-file.ts';
+import { withDatabase } from './data-folder.ts';
+import { checkOutputFile, outsideDataFolder, writeOutputFile } from './output-file.ts';
 import { Progress } from './progress.ts';
 import { formatBytes } from './table.ts';
 import { UsageError } from './usage.ts';
-
-/** Whether the two paths name one folder, also where one of them passes through a symbolic link. */
-function sameFolder(a: string, b: string): boolean {
-  if (a === b) return true;
-  const first = fs.statSync(a, { throwIfNoEntry: false });
-  const second = fs.statSync(b, { throwIfNoEntry: false });
-  return first !== undefined && second !== undefined && first.dev === second.dev && first.ino === second.ino;
-}
 
 export async function backup(args: string[]): Promise<number> {
   const { positionals, values } = readArguments(
@@ -27,12 +19,8 @@ export async function backup(args: string[]): Promise<number> {
   );
   const [file] = positionals;
   if (!file) throw new UsageError('Use "backup FILE": the file to write the copy to.');
-  const target = path.resolve(file);
+  const target = outsideDataFolder(path.resolve(file), 'backup');
   const force = values.force === true;
-  // The server's own files must never be written over, not even with --force.
-  if (sameFolder(path.dirname(target), dataFolder())) {
-    throw new OutputFileError(`Write the backup outside the data folder ${dataFolder()}.`);
-  }
   checkOutputFile(target, force);
   return withDatabase(
     async (db) => {

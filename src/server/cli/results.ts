@@ -6,7 +6,7 @@ import { fileOption, readArguments } from './arguments.ts';
 import { csvLine } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
 import { chooseElection } from './election-choice.ts';
-import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
+import { checkOutputFile, outsideDataFolder, writeDurably, writeOutputFile } from './output-file.ts';
 import { countOf, formatTable } from './table.ts';
 
 function percent(value: number): string {
@@ -61,7 +61,10 @@ export async function results(args: string[]): Promise<number> {
     { max: 1, names: 'at most one ELECTION_ID' },
   );
   const force = values.force === true;
-  const csvFile = values.csv === undefined ? undefined : fileOption('results', 'csv', values.csv);
+  const csvFile =
+    values.csv === undefined
+      ? undefined
+      : outsideDataFolder(fileOption('results', 'csv', values.csv), 'results');
   if (csvFile) checkOutputFile(csvFile, force);
   return withDatabase(
     async (db) => {

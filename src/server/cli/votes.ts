@@ -11,7 +11,7 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import { csvLine, wireCell, type CsvCell } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
 import { chooseElection } from './election-choice.ts';
-import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
+import { checkOutputFile, outsideDataFolder, writeDurably, writeOutputFile } from './output-file.ts';
 import { Progress } from './progress.ts';
 import { countOf } from './table.ts';
 import { UsageError } from './usage.ts';
@@ -53,7 +53,7 @@ export async function votes(args: string[]): Promise<number> {
   if (values.csv === undefined) {
     throw new UsageError('Use "votes [ELECTION_ID] --csv FILE": the file to write the votes to.');
   }
-  const target = fileOption('votes', 'csv', values.csv);
+  const target = outsideDataFolder(fileOption('votes', 'csv', values.csv), 'votes');
   const force = values.force === true;
   checkOutputFile(target, force);
   return withDatabase(
