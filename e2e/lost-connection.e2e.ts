@@ -5,7 +5,7 @@
  */
 import { createAccount } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { expectLoginScreen, openApp, PASSWORD, signIn } from './sign-in-steps.ts';
+import { expectLoginScreen, openApp, openAppAndSignIn, PASSWORD } from './sign-in-steps.ts';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -32,8 +32,7 @@ test('a QR code that cannot be downloaded leaves the setup screen usable and off
   await createAccount(server, { email, password: PASSWORD });
   const qrChunk = '**/assets/ProvisioningQrCode-*.js';
   await page.route(qrChunk, (route) => route.abort('internetdisconnected'));
-  await page.goto('/');
-  await signIn(page, email);
+  await openAppAndSignIn(page, email);
 
   await expect(page.getByRole('heading', { name: 'The QR code could not be loaded' })).toBeVisible();
   await expect(page.getByTestId('totp-secret')).toHaveText(/^[A-Z2-7]{16}$/);
@@ -48,8 +47,7 @@ test('a dialog that cannot be downloaded offers a retry that opens it', async ({
   await createAccount(server, { email, password: PASSWORD, verified: false });
   const dialogChunk = '**/assets/DialogView-*.js';
   await page.route(dialogChunk, (route) => route.abort('internetdisconnected'));
-  await page.goto('/');
-  await signIn(page, email);
+  await openAppAndSignIn(page, email);
 
   // Signed out on arrival: the automatic check opens the sign-in-again dialog.
   await expect(page.getByRole('heading', { name: 'This dialog could not be loaded' })).toBeVisible();

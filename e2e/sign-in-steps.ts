@@ -77,6 +77,12 @@ export async function signIn(page: Page, email: string) {
   await page.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
+/** Opens the app at its start and signs in there with the password. */
+export async function openAppAndSignIn(page: Page, email: string) {
+  await page.goto('/');
+  await signIn(page, email);
+}
+
 export async function setUpTwoFactor(page: Page, clock: AuthenticatorClock = Date): Promise<string> {
   await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
   await expect(page.getByRole('img', { name: 'Authenticator setup QR code' })).toBeVisible();
