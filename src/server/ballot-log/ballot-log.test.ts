@@ -223,6 +223,18 @@ describe('tampering behind the server’s back', () => {
       'fails',
     ],
     [
+      'a signed head given a size no log can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET tree_size = -1').run(),
+      /head of -1 leaves .* has a size no log can have/,
+      'fails',
+    ],
+    [
+      'a signed head given a signing time no date can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET signed_at = 1e300').run(),
+      /head of 5 leaves signed 1e\+300 has no valid signature/,
+      'fails',
+    ],
+    [
       'a leaf inserted before the others',
       (db) => {
         renumberFrom(db, 0, 1);
