@@ -276,6 +276,32 @@ describe('tampering behind the server’s back', () => {
   );
 });
 
+describe('a server on a log changed behind its back', () => {
+  it.each<[string, Tamper]>([
+    [
+      'a leaf changed',
+      (db) => db.prepare("UPDATE ballot_log_leaves SET candidate = 'X' WHERE leaf_index = 0").run(),
+    ],
+    [
+      'its head given a size no log can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET tree_size = -1').run(),
+    ],
+  ])('%s: says the log is damaged', async (_name, tamper) => {
+    const folder = copyOfPristine();
+    const db = new Database(path.join(folder, DATABASE_FILE));
+    tamper(db);
+    db.close();
+    const server = await startTestServer({ dataDir: folder });
+    try {
+      const response = await fetch(`${server.url}${BALLOT_LOG_API.elections}`);
+      expect(response.status).toBe(503);
+      expect(await response.json()).toMatchObject({ error: { code: 'ballot-log-damaged' } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the recount given a saved head of a size no log has', () => {
   it.each([-1, 2.5])('treeSize %s differs, in one line', async (treeSize) => {
     const file = path.join(tempFolder('tallyra-head-'), 'head.json');
