@@ -2,15 +2,24 @@
  * Live fan-out beside its bare primitive. Subscribers of one election's votes
  * (administrators, who alone may follow the votes themselves),
  * each on its own socket and spread over several client processes, receive
- * single new votes; the same number of sockets on a bare `ws` server receive
- * a broadcast of the same message. The two take turns, write by write, over
- * several rounds, and for each the figures are the time until every socket has
- * the message, the CPU time the server process spent on it, and the server's
- * memory once all are connected. A 95th percentile is taken per round and the
- * median of those reported: on a shared machine a single burst of load would
- * otherwise decide one side's figure. First 1,000 subscribers of an election of 10,000 votes (with
- * the time they all take to subscribe), then 100 to 3,000 subscribers of a
- * small election, to show how the figures grow with the subscribers.
+ * single new votes. The server stores each vote durably before it announces
+ * it, so the bare primitive under it does the same: a plain-node process that
+ * inserts the message with better-sqlite3 (WAL, synchronous FULL, one insert
+ * per transaction) and then sends it with `ws` to as many sockets. The goals
+ * are judged against that durable bare server. A second bare server that only
+ * broadcasts, storing nothing, is measured beside them, and its ratios are
+ * reported too (`…ToStorelessBroadcast`), to show what the durable write
+ * itself costs.
+ *
+ * The three take turns, write by write, over several rounds, and for each the
+ * figures are the time until every socket has the message, the CPU time the
+ * server process spent on it, and the server's memory once all are
+ * connected. A 95th percentile is taken per round and the median of those
+ * reported: on a shared machine a single burst of load would otherwise
+ * decide one side's figure. First 1,000 subscribers of an election of 10,000
+ * votes (with the time they all take to subscribe), then 100 to 3,000
+ * subscribers of a small election, to show how the figures grow with the
+ * subscribers.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +30,7 @@ import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { startBareBroadcast, type BareBroadcast } from './bare-broadcast.ts';
 import type { FanOutClientsAnswer, FanOutClientsRequest } from './fanout-clients.ts';
 import { openBenchElection, openElectionConfig } from './bench-election.ts';
-import { median, percentile, reportFigures } from './report.ts';
+import { againstGoal, loadAverage, median, percentile, reportFigures } from './report.ts';
 import {
   listSeededAsAdmins,
   makeDataDir,
@@ -41,6 +50,10 @@ const WARM_UP_WRITES = 5;
 const ROUNDS = 5;
 const WRITES_PER_ROUND = 40;
 const SETTLE_MS = 1000;
+const GOALS = { fanOutP95Ratio: 1.2, cpuPerWriteRatio: 1.3, rssRatioLessStoredData: 2 };
+/** The project's server, the durable bare server the goals are judged against, and the storeless one. */
+const SIDES = ['project', 'durable', 'storeless'] as const;
+type SideName = (typeof SIDES)[number];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const round2 = (value: number) => Math.round(value * 100) / 100;
@@ -113,7 +126,7 @@ const votesOf = (election: string): LiveTarget => ({
 
 let writes = 0;
 /** The new votes of every measurement, one each for the students W0, W1, …, all registered by the writer. */
-const NEW_VOTES = (WARM_UP_WRITES + ROUNDS * WRITES_PER_ROUND) * (1 + SCALE.length);
+const NEW_VOTES = (WARM_UP_WRITES + ROUNDS * WRITES_PER_ROUND) * SIDES.length * (1 + SCALE.length);
 
 async function write(server: ServerChild, token: string, wire: WireWrite): Promise<void> {
   const response = await fetch(`${server.url}${API.write}`, {
@@ -137,12 +150,15 @@ const makeCurrent = (server: ServerChild, token: string, election: string) =>
     data: openElectionConfig(election),
   });
 
-/** The message the server sends its subscribers for a new vote, as the bare server sends it. */
-function newVoteMessage(voterId: string, election: string): string {
+/** The message the server sends its subscribers for a new vote, as the bare servers send it, and its document id. */
+function newVoteMessage(voterId: string, election: string): { id: string; text: string } {
   const seconds = Math.floor(Date.now() / 1000);
   const data = { ...voteData(voterId, election), createdAt: { $timestamp: { seconds, nanoseconds: 0 } } };
   const change = { type: 'added', id: generateDocumentId(), data };
-  return JSON.stringify({ type: 'changes', sub: 1, initial: false, changes: [change] });
+  return {
+    id: change.id,
+    text: JSON.stringify({ type: 'changes', sub: 1, initial: false, changes: [change] }),
+  };
 }
 
 interface Side {
@@ -150,84 +166,116 @@ interface Side {
   cpuMs: number[];
 }
 
-interface Round {
-  project: Side;
-  bare: Side;
-}
+type Round = Record<SideName, Side>;
 
-const newSide = (): Side => ({ arrivals: [], cpuMs: [] });
+const newRound = (): Round => ({
+  project: { arrivals: [], cpuMs: [] },
+  durable: { arrivals: [], cpuMs: [] },
+  storeless: { arrivals: [], cpuMs: [] },
+});
 /** The median over the rounds of a figure taken in each round. */
 const acrossRounds = (rounds: Round[], figure: (round: Round) => number) => median(rounds.map(figure));
 
 const ratio = (a: number, b: number) => round2(a / b);
 
+/** The bare servers: the durable one the goals are judged against, and one that stores nothing. */
+interface BareServers {
+  durable: BareBroadcast;
+  storeless: BareBroadcast;
+}
+
+/** One side's server as the measurement drives it: its sockets, a write, and its CPU clock. */
+interface Driven {
+  clients: ClientGroup;
+  send: (voterId: string) => Promise<void>;
+  cpuMillis: () => Promise<number>;
+}
+
 async function measure(
   server: ServerChild,
-  bare: BareBroadcast,
+  bare: BareServers,
   tokens: string[],
   election: string,
   subscribers: number,
 ) {
   const writer = tokens[0] as string;
   await makeCurrent(server, writer, election);
-  const project = ClientGroup.start();
-  const plain = ClientGroup.start();
+  const bareSide = (broadcast: BareBroadcast): Driven => ({
+    clients: ClientGroup.start(),
+    send: (voterId) => {
+      const message = newVoteMessage(voterId, election);
+      return broadcast.broadcast(message.text, message.id);
+    },
+    cpuMillis: () => broadcast.cpuMillis(),
+  });
+  const driven: Record<SideName, Driven> = {
+    project: {
+      clients: ClientGroup.start(),
+      send: (voterId) => writeVote(server, writer, voterId, election),
+      cpuMillis: () => server.cpuMillis(),
+    },
+    durable: bareSide(bare.durable),
+    storeless: bareSide(bare.storeless),
+  };
   try {
     const subscribeStarted = performance.now();
     const liveUrl = `${server.url.replace(/^http/, 'ws')}${API.live}`;
-    await project.subscribe(liveUrl, tokens.slice(0, subscribers), votesOf(election));
+    await driven.project.clients.subscribe(liveUrl, tokens.slice(0, subscribers), votesOf(election));
     const subscribeSeconds = round2((performance.now() - subscribeStarted) / 1000);
-    await plain.connect(bare.wsUrl, subscribers);
+    await driven.durable.clients.connect(bare.durable.wsUrl, subscribers);
+    await driven.storeless.clients.connect(bare.storeless.wsUrl, subscribers);
     await server.collectGarbage();
     await pause(SETTLE_MS);
-    const memory = { serverRssMiB: server.rssMiB(), bareRssMiB: bare.rssMiB() };
-    /** One write to each side; the figures of the project's and then the bare server's. */
-    const writeBoth = async () => {
-      const voterId = `W${writes++}`;
-      const serverCpu = await server.cpuMillis();
-      const projectArrival = await project.arrival(voterId, () =>
-        writeVote(server, writer, voterId, election),
-      );
-      const projectCpu = (await server.cpuMillis()) - serverCpu;
-      const bareCpu = await bare.cpuMillis();
-      const message = newVoteMessage(voterId, election);
-      const bareArrival = await plain.arrival(voterId, () => bare.broadcast(message));
-      const plainCpu = (await bare.cpuMillis()) - bareCpu;
-      return { projectArrival, projectCpu, bareArrival, plainCpu };
+    const memory = {
+      serverRssMiB: server.rssMiB(),
+      durableBareRssMiB: bare.durable.rssMiB(),
+      storelessBareRssMiB: bare.storeless.rssMiB(),
     };
-    for (let n = 0; n < WARM_UP_WRITES; n++) await writeBoth();
+    /** One write to each side in turn, each with its own new vote. */
+    const writeAll = async (round: Round) => {
+      for (const name of SIDES) {
+        const { clients, send, cpuMillis } = driven[name];
+        const voterId = `W${writes++}`;
+        const cpuBefore = await cpuMillis();
+        round[name].arrivals.push(await clients.arrival(voterId, () => send(voterId)));
+        round[name].cpuMs.push((await cpuMillis()) - cpuBefore);
+      }
+    };
+    const warmUp = newRound();
+    for (let n = 0; n < WARM_UP_WRITES; n++) await writeAll(warmUp);
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      const round: Round = { project: newSide(), bare: newSide() };
-      for (let n = 0; n < WRITES_PER_ROUND; n++) {
-        const figures = await writeBoth();
-        round.project.arrivals.push(figures.projectArrival);
-        round.project.cpuMs.push(figures.projectCpu);
-        round.bare.arrivals.push(figures.bareArrival);
-        round.bare.cpuMs.push(figures.plainCpu);
-      }
+      const round = newRound();
+      for (let n = 0; n < WRITES_PER_ROUND; n++) await writeAll(round);
       rounds.push(round);
     }
     const p95 = (side: Side) => percentile(side.arrivals, 95);
     const p50 = (side: Side) => median(side.arrivals);
     const cpu = (side: Side) => median(side.cpuMs);
+    const figure = (of: (round: Round) => number) => round2(acrossRounds(rounds, of));
+    const p95Ratio = (to: SideName) => acrossRounds(rounds, (r) => p95(r.project) / p95(r[to]));
+    const cpuRatio = (to: SideName) => acrossRounds(rounds, (r) => cpu(r.project) / cpu(r[to]));
     return {
       subscribers,
       subscribeSeconds,
-      fanOutP50Ms: round2(acrossRounds(rounds, (r) => p50(r.project))),
-      fanOutP95Ms: round2(acrossRounds(rounds, (r) => p95(r.project))),
-      bareBroadcastP50Ms: round2(acrossRounds(rounds, (r) => p50(r.bare))),
-      bareBroadcastP95Ms: round2(acrossRounds(rounds, (r) => p95(r.bare))),
-      fanOutP95Ratio: round2(acrossRounds(rounds, (r) => p95(r.project) / p95(r.bare))),
-      fanOutP95RatioByRound: rounds.map((r) => round2(p95(r.project) / p95(r.bare))),
-      serverCpuMsPerWrite: round2(acrossRounds(rounds, (r) => cpu(r.project))),
-      bareCpuMsPerBroadcast: round2(acrossRounds(rounds, (r) => cpu(r.bare))),
-      cpuPerWriteRatio: round2(acrossRounds(rounds, (r) => cpu(r.project) / cpu(r.bare))),
+      fanOutP50Ms: figure((r) => p50(r.project)),
+      fanOutP95Ms: figure((r) => p95(r.project)),
+      durableBareP50Ms: figure((r) => p50(r.durable)),
+      durableBareP95Ms: figure((r) => p95(r.durable)),
+      storelessBroadcastP50Ms: figure((r) => p50(r.storeless)),
+      storelessBroadcastP95Ms: figure((r) => p95(r.storeless)),
+      fanOutP95ToDurableBare: againstGoal(p95Ratio('durable'), { atMost: GOALS.fanOutP95Ratio }),
+      fanOutP95ToDurableBareByRound: rounds.map((r) => round2(p95(r.project) / p95(r.durable))),
+      fanOutP95ToStorelessBroadcast: round2(p95Ratio('storeless')),
+      serverCpuMsPerWrite: figure((r) => cpu(r.project)),
+      durableBareCpuMsPerWrite: figure((r) => cpu(r.durable)),
+      storelessBroadcastCpuMs: figure((r) => cpu(r.storeless)),
+      cpuPerWriteToDurableBare: againstGoal(cpuRatio('durable'), { atMost: GOALS.cpuPerWriteRatio }),
+      cpuPerWriteToStorelessBroadcast: round2(cpuRatio('storeless')),
       ...memory,
     };
   } finally {
-    await project.close();
-    await plain.close();
+    for (const name of SIDES) await driven[name].clients.close();
   }
 }
 
@@ -246,18 +294,26 @@ db.close();
 storeVotes(dataDir, electionVotes(LARGE.election, LARGE.votes));
 storeVotes(dataDir, electionVotes(SMALL.election, SMALL.votes, LARGE.votes));
 const storedDataMiB = round2(fs.statSync(path.join(dataDir, DATABASE_FILE)).size / 2 ** 20);
+const bareDir = makeDataDir();
+const loadAverageAtStart = loadAverage();
 const server = await startServerChild(dataDir);
-const bare = await startBareBroadcast();
+const bare: BareServers = {
+  durable: await startBareBroadcast(path.join(bareDir, 'bare.sqlite')),
+  storeless: await startBareBroadcast(),
+};
 try {
   const large = await measure(server, bare, tokens, LARGE.election, LARGE.subscribers);
   const scale: Awaited<ReturnType<typeof measure>>[] = [];
   for (const subscribers of SCALE)
     scale.push(await measure(server, bare, tokens, SMALL.election, subscribers));
   const growth = (
-    figure: 'fanOutP95Ms' | 'serverCpuMsPerWrite' | 'bareBroadcastP95Ms' | 'bareCpuMsPerBroadcast',
+    figure: 'fanOutP95Ms' | 'serverCpuMsPerWrite' | 'durableBareP95Ms' | 'durableBareCpuMsPerWrite',
   ) => Object.fromEntries(scale.map((figures) => [figures.subscribers, figures[figure]]));
+  const lessStoredData = large.serverRssMiB - storedDataMiB;
   reportFigures({
-    clientProcesses: CLIENT_PROCESSES,
+    baseline:
+      'Goals are judged against the durable bare server (better-sqlite3 insert, WAL, synchronous FULL, one per transaction, then a ws broadcast, on plain node); the …ToStorelessBroadcast ratios are to a ws broadcast that stores nothing.',
+    clientProcessesPerSide: CLIENT_PROCESSES,
     rounds: ROUNDS,
     writesPerRound: WRITES_PER_ROUND,
     storedVotes: LARGE.votes + SMALL.votes,
@@ -265,24 +321,26 @@ try {
     at1000SubscribersOf10000Votes: {
       ...large,
       // The server's memory less the stored data, over the bare server's.
-      rssRatioLessStoredData: ratio(large.serverRssMiB - storedDataMiB, large.bareRssMiB),
+      rssLessStoredDataToDurableBare: againstGoal(lessStoredData / large.durableBareRssMiB, {
+        atMost: GOALS.rssRatioLessStoredData,
+      }),
+      rssLessStoredDataToStorelessBroadcast: ratio(lessStoredData, large.storelessBareRssMiB),
     },
     scaleOn100Votes: scale,
     growthFrom100To3000: {
       fanOutP95Ms: growth('fanOutP95Ms'),
-      bareBroadcastP95Ms: growth('bareBroadcastP95Ms'),
+      durableBareP95Ms: growth('durableBareP95Ms'),
       serverCpuMsPerWrite: growth('serverCpuMsPerWrite'),
-      bareCpuMsPerBroadcast: growth('bareCpuMsPerBroadcast'),
+      durableBareCpuMsPerWrite: growth('durableBareCpuMsPerWrite'),
     },
-    goals: {
-      fanOutP95Ratio: 1.2,
-      cpuPerWriteRatio: 1.3,
-      rssRatioLessStoredData: 2,
-      subscribeSecondsAt1000: 10,
-    },
+    goals: { ...GOALS, subscribeSecondsAt1000: 10 },
+    loadAverageAtStart,
+    loadAverageAtEnd: loadAverage(),
   });
 } finally {
-  await bare.stop();
+  await bare.durable.stop();
+  await bare.storeless.stop();
   await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(bareDir, { recursive: true, force: true });
 }

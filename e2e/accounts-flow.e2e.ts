@@ -8,6 +8,7 @@ import { createAccount, latestLink, makeAdmin } from '../test/support/accounts.t
 import { expect, test } from './fixtures.ts';
 import {
   logOutOfVoterHome,
+  openAppAndSignIn,
   PASSWORD,
   passVerification,
   setUpTwoFactor,
@@ -81,8 +82,7 @@ test.describe('the hand-over after the code follows the admin list', () => {
       const email = listed ? 'chair@uni.example' : 'student@uni.example';
       await createAccount(server, { email, password: PASSWORD });
       if (listed) await makeAdmin(server, email);
-      await page.goto('/');
-      await signIn(page, email);
+      await openAppAndSignIn(page, email);
       const secret = await setUpTwoFactor(page);
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
 

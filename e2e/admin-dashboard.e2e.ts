@@ -10,7 +10,7 @@ import { seedRegistrations } from '../test/support/election-seed.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
 import { serveTilesLocally } from './map-tiles.ts';
-import { PASSWORD, setUpTwoFactor, signIn } from './sign-in-steps.ts';
+import { openAppAndSignIn, PASSWORD, setUpTwoFactor, signOut } from './sign-in-steps.ts';
 
 const ADMIN = 'chair@uni.example';
 const PHONE = { latitude: 51.501, longitude: -0.142 };
@@ -32,8 +32,7 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   const tiles = await serveTilesLocally(page);
   await createAccount(server, { email: ADMIN, password: PASSWORD });
   await makeAdmin(server, ADMIN);
-  await page.goto('/');
-  await signIn(page, ADMIN);
+  await openAppAndSignIn(page, ADMIN);
   await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
   await expect(page.getByText('No students uploaded yet.')).toBeVisible();
@@ -149,8 +148,7 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   await expect(page.getByTestId('roster-status')).toHaveCSS('background-color', 'rgb(255, 235, 238)');
   await expect(page.getByText('No students uploaded yet.')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await signOut(page);
   // Nothing lies under the login screen: Back leaves the app instead of reaching the dashboard.
   await page.goBack();
   expect(page.url()).not.toContain(server.url);

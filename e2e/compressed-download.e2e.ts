@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures.ts';
+import { openApp } from './sign-in-steps.ts';
 
 /** Bytes a text file may take on the wire, at most, against its size: brotli or gzip gets far below it. */
 const COMPRESSED_AT_MOST = 0.5;
@@ -37,8 +38,7 @@ test('the first visit downloads the app compressed', async ({ page }) => {
     );
   });
 
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(page);
   await page.waitForLoadState('networkidle');
   await Promise.all(finished);
 

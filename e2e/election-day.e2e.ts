@@ -12,7 +12,13 @@ import { seedDocuments } from '../test/support/election-seed.ts';
 import { storeTotpSecret } from '../test/support/two-factor.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test, type ServerClock } from './fixtures.ts';
-import { logOutOfVoterHome, passVerification, signIn } from './sign-in-steps.ts';
+import {
+  expectLoginScreen,
+  logOutOfVoterHome,
+  openApp,
+  openAppAndSignIn,
+  passVerification,
+} from './sign-in-steps.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
 import { tab, studentIdField } from './voter-screens.ts';
 
@@ -56,8 +62,7 @@ function electionAhead(server: TestServer, students: string[]) {
 
 /** Signs `email` in to the voter home (its two-factor secret stored beforehand). */
 async function openVoterHome(page: Page, email: string, clock?: ServerClock) {
-  await page.goto('/');
-  await signIn(page, email);
+  await openAppAndSignIn(page, email);
   await passVerification(page, SECRET, clock);
   await expect(page.getByRole('heading', { name: '🔐 Tallyra' })).toBeVisible();
 }
@@ -279,11 +284,9 @@ test('a second tab of the app starts beside the first, which keeps the offline v
   page,
   context,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(page);
   const second = await context.newPage();
-  await second.goto('/');
-  await expect(second.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(second);
   await expect(second.getByText('Could not open the offline vote queue')).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
 });

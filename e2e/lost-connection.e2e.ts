@@ -5,8 +5,7 @@
  */
 import { createAccount } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
-
-const PASSWORD = 'secret123';
+import { expectLoginScreen, openApp, openAppAndSignIn, PASSWORD } from './sign-in-steps.ts';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -14,8 +13,7 @@ test('a screen that cannot be downloaded offers a retry that works once back onl
   page,
   context,
 }) => {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(page);
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Create New Account' }).click();
@@ -34,10 +32,7 @@ test('a QR code that cannot be downloaded leaves the setup screen usable and off
   await createAccount(server, { email, password: PASSWORD });
   const qrChunk = '**/assets/ProvisioningQrCode-*.js';
   await page.route(qrChunk, (route) => route.abort('internetdisconnected'));
-  await page.goto('/');
-  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await openAppAndSignIn(page, email);
 
   await expect(page.getByRole('heading', { name: 'The QR code could not be loaded' })).toBeVisible();
   await expect(page.getByTestId('totp-secret')).toHaveText(/^[A-Z2-7]{16}$/);
@@ -52,10 +47,7 @@ test('a dialog that cannot be downloaded offers a retry that opens it', async ({
   await createAccount(server, { email, password: PASSWORD, verified: false });
   const dialogChunk = '**/assets/DialogView-*.js';
   await page.route(dialogChunk, (route) => route.abort('internetdisconnected'));
-  await page.goto('/');
-  await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await openAppAndSignIn(page, email);
 
   // Signed out on arrival: the automatic check opens the sign-in-again dialog.
   await expect(page.getByRole('heading', { name: 'This dialog could not be loaded' })).toBeVisible();
@@ -63,5 +55,5 @@ test('a dialog that cannot be downloaded offers a retry that opens it', async ({
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('dialog', { name: 'Sign In Again' })).toBeVisible();
   await page.getByRole('button', { name: 'Go to Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
 });

@@ -1,9 +1,9 @@
 /** After one visit the service worker has the app shell: the app opens with the network cut off. */
-import { expect, test } from './fixtures.ts';
+import { test } from './fixtures.ts';
+import { expectLoginScreen, openApp } from './sign-in-steps.ts';
 
 test('the app opens offline after one visit', async ({ page, context }) => {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(page);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -12,11 +12,10 @@ test('the app opens offline after one visit', async ({ page, context }) => {
 
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
 
   // A fresh start too, not only a reload (one tab at a time: the vote queue allows one).
   await page.close();
   const again = await context.newPage();
-  await again.goto('/');
-  await expect(again.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await openApp(again);
 });

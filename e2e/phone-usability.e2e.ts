@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { createAccount } from '../test/support/accounts.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test } from './fixtures.ts';
-import { PASSWORD, signIn } from './sign-in-steps.ts';
+import { openAppAndSignIn, PASSWORD } from './sign-in-steps.ts';
 
 // The light theme's secondary text colour; other texts are drawn at 0.87 opacity.
 const SECONDARY_TEXT = 'rgba(0, 0, 0, 0.6)';
@@ -54,8 +54,7 @@ const screens: ScreenCase[] = [
     screen: 'e-mail verification',
     open: async (page, server) => {
       await createAccount(server, { email: 'unconfirmed@uni.example', password: PASSWORD, verified: false });
-      await page.goto('/');
-      await signIn(page, 'unconfirmed@uni.example');
+      await openAppAndSignIn(page, 'unconfirmed@uni.example');
     },
     heading: 'Verify Your Email',
     greyTexts: [
@@ -69,8 +68,7 @@ const screens: ScreenCase[] = [
     screen: 'two-factor setup',
     open: async (page, server) => {
       await createAccount(server, { email: 'setup@uni.example', password: PASSWORD });
-      await page.goto('/');
-      await signIn(page, 'setup@uni.example');
+      await openAppAndSignIn(page, 'setup@uni.example');
     },
     heading: 'Set Up Two‑Factor Authentication',
     greyTexts: [

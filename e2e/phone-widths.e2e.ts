@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
-import { PASSWORD, signIn } from './sign-in-steps.ts';
+import { openApp, openAppAndSignIn, PASSWORD } from './sign-in-steps.ts';
 
 async function expectNoSidewaysScrolling(page: Page, screen: string) {
   const overflow = await page.evaluate(
@@ -19,8 +19,7 @@ for (const width of [360, 430]) {
     test('login, registration with its messages and e-mail verification', async ({ page, server }) => {
       const unconfirmed = 'a.rather.long.address.for.a.phone.screen@students.university.example';
       await createAccount(server, { email: unconfirmed, password: PASSWORD, verified: false });
-      await page.goto('/');
-      await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+      await openApp(page);
       await expectNoSidewaysScrolling(page, 'login');
 
       await page.getByRole('button', { name: 'Create New Account' }).click();
@@ -28,16 +27,14 @@ for (const width of [360, 430]) {
       await expect(page.getByText('Please enter your full name')).toBeVisible();
       await expectNoSidewaysScrolling(page, 'registration');
 
-      await page.goto('/');
-      await signIn(page, unconfirmed);
+      await openAppAndSignIn(page, unconfirmed);
       await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
       await expectNoSidewaysScrolling(page, 'e-mail verification');
     });
 
     test('two-factor setup and verification', async ({ page, server }) => {
       const setup = await createAccount(server, { email: 'setup@uni.example', password: PASSWORD });
-      await page.goto('/');
-      await signIn(page, setup.email);
+      await openAppAndSignIn(page, setup.email);
       await expect(page.getByRole('heading', { name: 'Set Up Two‑Factor Authentication' })).toBeVisible();
       await expectNoSidewaysScrolling(page, 'two-factor setup');
 
@@ -47,8 +44,7 @@ for (const width of [360, 430]) {
         Date.now(),
       );
       await page.evaluate(() => localStorage.clear());
-      await page.goto('/');
-      await signIn(page, verify.email);
+      await openAppAndSignIn(page, verify.email);
       await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
       await expectNoSidewaysScrolling(page, 'two-factor verification');
     });

@@ -5,7 +5,14 @@
  */
 import { createAccount } from '../test/support/accounts.ts';
 import { seedRegistrations } from '../test/support/election-seed.ts';
-import { logOutOfVoterHome, passVerification, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
+import {
+  logOutOfVoterHome,
+  openAppAndSignIn,
+  passVerification,
+  setUpTwoFactor,
+  signIn,
+  signOut,
+} from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
 import { openElectionAsOfficer } from './officer-steps.ts';
@@ -39,8 +46,7 @@ test('a student whose id another account holds is told so, and registers and vot
   await createAccount(server, { email: STUDENT });
 
   await addPlatformAuthenticator(page);
-  await page.goto('/');
-  await signIn(page, STUDENT);
+  await openAppAndSignIn(page, STUDENT);
   const secret = await setUpTwoFactor(page);
   await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
   await studentIdField(page).fill('S300');

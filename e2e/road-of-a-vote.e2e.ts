@@ -9,7 +9,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { createAccount } from '../test/support/accounts.ts';
-import { passVerification, setUpTwoFactor, signIn } from './sign-in-steps.ts';
+import { openAppAndSignIn, passVerification, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
 import { addPlatformAuthenticator } from './webauthn.ts';
 import { openElectionAsOfficer } from './officer-steps.ts';
@@ -54,8 +54,7 @@ test('a voter registers the phone, votes on election day, is refused a second ti
   await createAccount(server, { email });
 
   await addPlatformAuthenticator(page);
-  await page.goto('/');
-  await signIn(page, email);
+  await openAppAndSignIn(page, email);
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: '🔐 Tallyra' })).toBeVisible();
   await expect(tab(page, 'Registration')).toHaveAttribute('aria-current', 'page');

@@ -12,7 +12,7 @@ import type { TestServer } from '../test/support/server.ts';
 import { expect, test } from './fixtures.ts';
 import { serveTilesLocally } from './map-tiles.ts';
 import { checkScreen } from './screen-checks.ts';
-import { PASSWORD, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
+import { openAppAndSignIn, PASSWORD, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
 
 const VOTER = 'voter@uni.example';
 const OFFICER = 'chair@uni.example';
@@ -63,8 +63,7 @@ const voterRoad: Step[] = [
   {
     screen: 'e-mail verification',
     go: async (page) => {
-      await page.goto('/');
-      await signIn(page, VOTER);
+      await openAppAndSignIn(page, VOTER);
     },
     ready: heading('Verify Your Email'),
     handedOver: true,
@@ -173,8 +172,7 @@ const officerRoad: Step[] = [
         },
       ]);
       await serveTilesLocally(page);
-      await page.goto('/');
-      await signIn(page, OFFICER);
+      await openAppAndSignIn(page, OFFICER);
       await setUpTwoFactor(page);
     },
     ready: (page) => page.getByTestId('votes-chart'),

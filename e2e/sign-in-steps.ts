@@ -36,9 +36,20 @@ async function freshCode(page: Page, secret: string, clock: AuthenticatorClock):
   return authenticatorCode(secret, step * STEP_MS);
 }
 
+/** Waits for the login screen, where every signed-out start and every sign-out lands. */
+export async function expectLoginScreen(page: Page) {
+  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+}
+
+/** Opens the app at its start and waits for the login screen. */
+export async function openApp(page: Page) {
+  await page.goto('/');
+  await expectLoginScreen(page);
+}
+
 /** Fills in and sends the registration form, from the login screen to the e-mail verification screen. */
 export async function signUp(page: Page, name: string, email: string) {
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
   await page.getByRole('button', { name: 'Create New Account' }).click();
   await page.getByLabel('Full Name').filter({ visible: true }).fill(name);
   await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
@@ -60,10 +71,16 @@ export async function passSecondFactorOfPage(page: Page, server: TestServer): Pr
 }
 
 export async function signIn(page: Page, email: string) {
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
   await page.getByLabel('Email Address').filter({ visible: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Opens the app at its start and signs in there with the password. */
+export async function openAppAndSignIn(page: Page, email: string) {
+  await page.goto('/');
+  await signIn(page, email);
 }
 
 export async function setUpTwoFactor(page: Page, clock: AuthenticatorClock = Date): Promise<string> {
@@ -90,12 +107,12 @@ export async function passVerification(page: Page, secret: string, clock: Authen
 
 export async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
 }
 
 /** The voter home signs out from its Account tab. */
 export async function logOutOfVoterHome(page: Page) {
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await page.getByRole('button', { name: 'Logout' }).click();
-  await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  await expectLoginScreen(page);
 }

@@ -5,7 +5,7 @@
  */
 import { DocumentRepository } from '../src/server/documents/repository.ts';
 import { expect, test } from './fixtures.ts';
-import { passVerification, signIn } from './sign-in-steps.ts';
+import { openAppAndSignIn, passVerification } from './sign-in-steps.ts';
 import { castVote, isVerified, seenCheck, watchCheck } from './verification-page.ts';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -23,8 +23,7 @@ test('"Verify My Vote" opens the screen with the voter’s code, and the check s
     [{ op: 'set', collection: 'users', id: uid, data: { totpSecret: SECRET, verificationCode: code } }],
     Date.now(),
   );
-  await page.goto('/');
-  await signIn(page, email);
+  await openAppAndSignIn(page, email);
   await passVerification(page, SECRET);
   await page.getByRole('button', { name: 'Account', exact: true }).click();
   await expect(page.getByText('⏳ Code not verified yet. Scan the public QR code to verify.')).toBeVisible();

@@ -37,8 +37,8 @@ function root(leaves, start = 0, end = leaves.length) {
 
 async function getJson(path) {
   const response = await fetch(new URL(path, server));
-  const body = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${body.error?.message ?? response.status}`);
+  const body = await response.json().catch(() => ({}));
+  if (!response.ok) throw new Error(`${path}: ${body.error?.message ?? `HTTP ${response.status}`}`);
   return body;
 }
 
@@ -57,45 +57,54 @@ function signatureHolds(head, publicKey) {
   return verify(null, Buffer.from(message.join('\n')), key, Buffer.from(head.signature, 'base64'));
 }
 
-const problems = [];
-const { publicKey, elections } = await getJson('/api/ballot-log/elections');
-const election = elections.find((each) => each.electionId === electionId);
-if (!election) throw new Error(`The log holds no vote of ${electionId}.`);
-const { head } = election;
-if (!signatureHolds(head, publicKey)) problems.push('The latest head is not signed by the published key.');
+async function recount() {
+  const problems = [];
+  const { publicKey, elections } = await getJson('/api/ballot-log/elections');
+  const election = elections.find((each) => each.electionId === electionId);
+  if (!election) throw new Error(`The log holds no vote of ${electionId}.`);
+  const { head } = election;
+  if (!signatureHolds(head, publicKey)) problems.push('The latest head is not signed by the published key.');
 
-const leaves = [];
-const tally = {};
-while (leaves.length < head.treeSize) {
-  const page = await getJson(
-    `/api/ballot-log/leaves?electionId=${encodeURIComponent(electionId)}&from=${leaves.length}`,
-  );
-  const commitments = Buffer.from(page.commitments, 'base64');
-  if (page.from !== leaves.length || page.candidates.length === 0) {
-    problems.push(`The page from ${leaves.length} holds no leaves.`);
-    break;
-  }
-  page.candidates.forEach((index, i) => {
-    const candidate = page.candidateNames[index];
-    const commitment = commitments.subarray(32 * i, 32 * i + 32).toString('hex');
-    leaves.push(leafHash(Buffer.from(JSON.stringify([electionId, candidate, commitment]))));
-    tally[candidate] = (tally[candidate] ?? 0) + 1;
-  });
-}
-if (root(leaves).toString('hex') !== head.rootHash) {
-  problems.push(`The ${leaves.length} leaves do not give the root of the signed head of ${head.treeSize}.`);
-}
-if (savedHeadFile) {
-  const saved = JSON.parse(readFileSync(savedHeadFile, 'utf8'));
-  const old = saved.head ?? saved;
-  if (!signatureHolds(old, publicKey)) problems.push('The saved head is not signed by the published key.');
-  if (old.treeSize > leaves.length || root(leaves, 0, old.treeSize).toString('hex') !== old.rootHash) {
-    problems.push(
-      `The log does not extend the saved head of ${old.treeSize} leaves: leaves changed or went.`,
+  const leaves = [];
+  const tally = {};
+  while (leaves.length < head.treeSize) {
+    const page = await getJson(
+      `/api/ballot-log/leaves?electionId=${encodeURIComponent(electionId)}&from=${leaves.length}`,
     );
+    const commitments = Buffer.from(page.commitments, 'base64');
+    if (page.from !== leaves.length || page.candidates.length === 0) {
+      problems.push(`The page from ${leaves.length} holds no leaves.`);
+      break;
+    }
+    page.candidates.forEach((index, i) => {
+      const candidate = page.candidateNames[index];
+      const commitment = commitments.subarray(32 * i, 32 * i + 32).toString('hex');
+      leaves.push(leafHash(Buffer.from(JSON.stringify([electionId, candidate, commitment]))));
+      tally[candidate] = (tally[candidate] ?? 0) + 1;
+    });
   }
+  if (root(leaves).toString('hex') !== head.rootHash) {
+    problems.push(`The ${leaves.length} leaves do not give the root of the signed head of ${head.treeSize}.`);
+  }
+  if (savedHeadFile) {
+    const saved = JSON.parse(readFileSync(savedHeadFile, 'utf8'));
+    const old = saved.head ?? saved;
+    if (!signatureHolds(old, publicKey)) problems.push('The saved head is not signed by the published key.');
+    const size = old.treeSize;
+    const sizeHeld = Number.isSafeInteger(size) && size >= 0 && size <= leaves.length;
+    if (!sizeHeld || root(leaves, 0, size).toString('hex') !== old.rootHash) {
+      problems.push(
+        `The log does not extend the saved head of ${old.treeSize} leaves: leaves changed or went.`,
+      );
+    }
+  }
+  console.log(`${electionId}: ${leaves.length} leaves, recounted: ${JSON.stringify(tally)}`);
+  for (const problem of problems) console.log(`DIFFERS: ${problem}`);
+  process.exit(problems.length > 0 ? 1 : 0);
 }
 
-console.log(`${electionId}: ${leaves.length} leaves, recounted: ${JSON.stringify(tally)}`);
-for (const problem of problems) console.log(`DIFFERS: ${problem}`);
-process.exit(problems.length > 0 ? 1 : 0);
+// What keeps the recount from running (no such election, a server out of reach) is one line, not a trace.
+recount().catch((error) => {
+  console.error(`Cannot recount ${electionId}: ${error.cause?.message ?? error.message}`);
+  process.exit(1);
+});

@@ -64,10 +64,6 @@ export class MerkleTree {
     }
   }
 
-  leaf(index: number): Hash {
-    return this.subtree(index, index + 1);
-  }
-
   /** The root of the first `size` leaves. */
   root(size = this.size): Hash {
     this.checkSize(size);

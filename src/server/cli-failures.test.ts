@@ -65,6 +65,11 @@ own(locked);
 fs.chmodSync(locked, 0o555);
 const readOnlyData = dataFolderWithElection('read-only-data');
 fs.chmodSync(readOnlyData, 0o555);
+// The data folder under a second name, as a symbolic link gives it.
+const linked = dataFolderWithElection('linked');
+const linkToLinked = at('link-to-linked');
+fs.symlinkSync(linked, linkToLinked);
+const exported = dataFolderWithElection('exported');
 const plainFile = at('plain.txt');
 fs.writeFileSync(plainFile, 'not a database\n');
 // Where the commands may write; a file that should stay absent.
@@ -118,6 +123,17 @@ const cases: FailureCase[] = [
     dataDir: empty,
     message: `There is no database in ${empty}`,
   },
+  // Changes to what must already be there: a new, empty database would only hide the mistyped folder.
+  ...[
+    ['mfa', 'reset', 'a@b.example'],
+    ['registrations', 'release', 'S1'],
+    ['admins', 'remove', 'a@b.example'],
+  ].map((args) => ({
+    state: 'a data folder without a database',
+    args,
+    dataDir: empty,
+    message: `There is no database in ${empty}`,
+  })),
   {
     state: 'no current election',
     args: ['votes', '--csv', absent],
@@ -215,6 +231,24 @@ const cases: FailureCase[] = [
     args: ['backup', path.join(empty, 'tallyra.sqlite'), '--force'],
     dataDir: empty,
     message: `Write the backup outside the data folder ${empty}.`,
+  },
+  {
+    state: 'a backup into the data folder under another of its names',
+    args: ['backup', path.join(linkToLinked, 'tallyra.sqlite'), '--force'],
+    dataDir: linked,
+    message: `Write the backup outside the data folder ${linked}.`,
+  },
+  {
+    state: 'an export over the database',
+    args: ['votes', '--csv', path.join(exported, 'tallyra.sqlite'), '--force'],
+    dataDir: exported,
+    message: `Write the votes outside the data folder ${exported}.`,
+  },
+  {
+    state: 'an export over the database',
+    args: ['results', '--csv', path.join(exported, 'tallyra.sqlite'), '--force'],
+    dataDir: exported,
+    message: `Write the results outside the data folder ${exported}.`,
   },
   {
     state: 'a port another program listens on',

@@ -146,6 +146,10 @@ describe.concurrent('usage errors', () => {
     [['results', ''], '"results": the election id must not be empty.'],
     [['votes'], 'Use "votes [ELECTION_ID] --csv FILE": the file to write the votes to.'],
     [['votes', 'election_1', '--json'], `"votes": Unknown option '--json'.`],
+    // An empty FILE is no file, not the current folder.
+    [['votes', '--csv', ''], '"votes": --csv needs the name of a file.'],
+    [['results', '--csv', ' '], '"results": --csv needs the name of a file.'],
+    [['audit', '--head', ''], '"audit": --head needs the name of a file.'],
   ])('tallyra %j', async (args, message) => {
     const run = await tallyra(server.dataDir, ...args);
     expect(run.code).toBe(2);

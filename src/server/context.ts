@@ -1,3 +1,4 @@
+import type { CallerResolver } from './auth/sessions.ts';
 import type { Db } from './database.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { ServerSettings } from './settings.ts';
@@ -17,7 +18,7 @@ export interface ServerContext {
   db: Db;
   mailer: Mailer;
   /** The account of a session token, or null for a missing, unknown or revoked token. */
-  resolveCaller(token: string | null | undefined): Caller | null;
+  resolveCaller: CallerResolver;
   /** Current time in milliseconds; tests may move it. */
   now(): number;
 }

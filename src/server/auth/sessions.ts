@@ -69,63 +69,97 @@ export class SessionRepository {
 
 /** Sessions kept in memory at most; beyond it the longest-known one is dropped first. */
 const CACHED_SESSIONS = 50_000;
+/** Tokens known to name no session, kept in memory at most. */
+const CACHED_UNKNOWN_TOKENS = 10_000;
 
 interface CachedSession {
-  tokenHash: string;
   caller: Caller;
   lastUsedAt: number;
 }
 
-/** The sessions found so far, by their token's digest, and the digests of each account's. */
+/**
+ * The sessions found so far by their token, the tokens of each account's,
+ * and tokens found to name no session. The tokens stay in this process's
+ * memory only, where the connections that present them hold them anyway;
+ * keyed by the token itself, a look-up that finds its session costs no
+ * digest, which counts when one commit is delivered to thousands of
+ * connections.
+ */
 class SessionCache {
   private readonly sessions = new Map<string, CachedSession>();
   private readonly byUid = new Map<string, Set<string>>();
+  private readonly unknown = new Set<string>();
 
-  get(tokenHash: string): CachedSession | undefined {
-    return this.sessions.get(tokenHash);
+  /** The token's session; null when it is known to name none, undefined when not known either way. */
+  get(token: string): CachedSession | null | undefined {
+    return this.sessions.get(token) ?? (this.unknown.has(token) ? null : undefined);
   }
 
-  add(session: CachedSession): void {
+  add(token: string, session: CachedSession): void {
     if (this.sessions.size >= CACHED_SESSIONS) {
-      const oldest = this.sessions.values().next().value as CachedSession;
-      this.forget(oldest);
+      const [oldest, { caller }] = this.sessions.entries().next().value as [string, CachedSession];
+      this.forget(oldest, caller.uid);
     }
-    this.sessions.set(session.tokenHash, session);
+    this.sessions.set(token, session);
     const { uid } = session.caller;
     const ofAccount = this.byUid.get(uid) ?? new Set<string>();
-    this.byUid.set(uid, ofAccount.add(session.tokenHash));
+    this.byUid.set(uid, ofAccount.add(token));
   }
 
+  addUnknown(token: string): void {
+    if (this.unknown.size >= CACHED_UNKNOWN_TOKENS) this.unknown.clear();
+    this.unknown.add(token);
+  }
+
+  /**
+   * The account's sessions, and every unknown token: a session moved to
+   * another token may have made one of them known.
+   */
   dropAccount(uid: string): void {
-    for (const tokenHash of this.byUid.get(uid) ?? []) this.sessions.delete(tokenHash);
+    for (const token of this.byUid.get(uid) ?? []) this.sessions.delete(token);
     this.byUid.delete(uid);
+    this.unknown.clear();
   }
 
   clear(): void {
     this.sessions.clear();
     this.byUid.clear();
+    this.unknown.clear();
   }
 
-  private forget({ tokenHash, caller }: CachedSession): void {
-    this.sessions.delete(tokenHash);
-    this.byUid.get(caller.uid)?.delete(tokenHash);
-    if (this.byUid.get(caller.uid)?.size === 0) this.byUid.delete(caller.uid);
+  private forget(token: string, uid: string): void {
+    this.sessions.delete(token);
+    this.byUid.get(uid)?.delete(token);
+    if (this.byUid.get(uid)?.size === 0) this.byUid.delete(uid);
   }
 }
 
+/** The caller behind a session token, resolved on every request and every live delivery. */
+export interface CallerResolver {
+  /** The caller as it stands now; a commit of another connection is looked for first. */
+  (token: string | null | undefined): Caller | null;
+  /**
+   * The same without looking for other connections' commits: for a run of
+   * look-ups, such as one delivery to every live connection, after one refresh.
+   */
+  cached(token: string | null | undefined): Caller | null;
+  /** Forgets every session if another connection has changed the database since the last look. */
+  refresh(): void;
+  /** Forgets every session: what every caller may do has changed (the admin list, say). */
+  dropAll(): void;
+}
+
 /**
- * Runs on every request and every live delivery. The sessions it has found
- * are kept in memory by their token's digest: a write to an account or its
- * sessions on this connection drops that account's at once (see
- * account-writes.ts), and a commit of another connection, such as an
+ * The sessions it has found are kept in memory, and so is each caller: the
+ * same object is handed out until its session, its account or the admin list
+ * changes, so a live connection asks the rules again only then. A write to an
+ * account or its sessions on this connection drops that account's at once
+ * (see account-writes.ts), and a commit of another connection, such as an
  * operator command, drops them all. A verification, a sign-out or a reset so
- * takes effect at the next request. The idle limit is checked against the
- * clock on every call.
+ * takes effect at the next request or delivery. The idle limit is checked
+ * against the clock on every call.
  */
-export function createCallerResolver(
-  db: Db,
-  now: () => number,
-): (token: string | null | undefined) => Caller | null {
+export function createCallerResolver(db: Db, now: () => number): CallerResolver {
   ensureAuthSchema(db);
   const lookup = db.prepare<[string], CallerRow>(
     `SELECT a.uid, a.email, a.email_verified, s.last_used_at, s.second_factor_at FROM sessions s JOIN accounts a ON a.uid = s.uid
@@ -138,8 +172,8 @@ export function createCallerResolver(
   onAccountWrites(db, (uid) => cache.dropAccount(uid));
   let seenVersion = dataVersion.get();
 
-  const fresh = (tokenHash: string): CachedSession | null => {
-    const row = lookup.get(tokenHash);
+  const fresh = (token: string): CachedSession | null => {
+    const row = lookup.get(hashToken(token));
     if (!row) return null;
     const caller: Caller = Object.freeze({
       uid: row.uid,
@@ -147,33 +181,43 @@ export function createCallerResolver(
       emailVerified: row.email_verified === 1,
       secondFactor: row.second_factor_at !== null,
     });
-    return { tokenHash, caller, lastUsedAt: row.last_used_at };
+    return { caller, lastUsedAt: row.last_used_at };
   };
 
-  return (token) => {
+  const cached = (token: string | null | undefined): Caller | null => {
     if (!token) return null;
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      cache.clear();
-      seenVersion = version;
-    }
-    const tokenHash = hashToken(token);
-    let session = cache.get(tokenHash);
-    if (!session) {
-      session = fresh(tokenHash) ?? undefined;
-      if (!session) return null;
+    let session = cache.get(token);
+    if (session === undefined) {
+      session = fresh(token);
       // Inside a transaction what was read may still be rolled back: only committed rows are kept.
-      if (!db.inTransaction) cache.add(session);
+      if (!db.inTransaction) {
+        if (session) cache.add(token, session);
+        else cache.addUnknown(token);
+      }
     }
+    if (!session) return null;
     const time = now();
     if (time - session.lastUsedAt >= SESSION_IDLE_LIMIT_MS) {
-      end.run(tokenHash);
+      end.run(hashToken(token));
       return null;
     }
     if (time - session.lastUsedAt >= LAST_USE_PRECISION_MS) {
       // The write drops the account's sessions from memory; the next request reads them again.
-      touch.run(time, tokenHash);
+      touch.run(time, hashToken(token));
     }
     return session.caller;
   };
+  const refresh = () => {
+    const version = dataVersion.get();
+    if (version === seenVersion) return;
+    cache.clear();
+    seenVersion = version;
+  };
+  return Object.assign(
+    (token: string | null | undefined) => {
+      refresh();
+      return cached(token);
+    },
+    { cached, refresh, dropAll: () => cache.clear() },
+  );
 }

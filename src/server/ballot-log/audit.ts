@@ -43,7 +43,10 @@ function sentence(text: string): string {
 }
 
 function headName(head: SignedHead): string {
-  return `the head of ${head.treeSize} leaves signed ${new Date(head.signedAt).toISOString()}`;
+  // A stored head may have been changed to a time no date can have.
+  const signed = new Date(head.signedAt);
+  const when = Number.isNaN(signed.getTime()) ? String(head.signedAt) : signed.toISOString();
+  return `the head of ${head.treeSize} leaves signed ${when}`;
 }
 
 export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHead): AuditReport {
@@ -91,30 +94,31 @@ export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHea
 
   const publicKey = statements.publicKey.get();
   const heads = statements.heads.all(electionId);
-  if (!publicKey) {
-    if (rows.length > 0 || heads.length > 0)
-      problems.push('The database holds no key to check the heads with.');
-  } else {
-    const verify = headVerifier(publicKey);
-    const check = (head: SignedHead, name: string): void => {
-      if (!verify(head)) problems.push(`${sentence(name)} has no valid signature of this server's key.`);
-      if (head.treeSize > tree.size) {
-        problems.push(
-          `${sentence(name)} is larger than the log (${tree.size} leaves): leaves were removed since.`,
-        );
-      } else if (bytesToHex(tree.root(head.treeSize)) !== head.rootHash) {
-        problems.push(
-          `The log does not extend ${name}: leaves before the ${head.treeSize}th were changed or removed.`,
-        );
-      }
-    };
-    for (const head of heads) check(head, headName(head));
-    if (savedHead) {
-      if (savedHead.electionId !== electionId) {
-        problems.push(`The saved head is of election ${savedHead.electionId}, not ${electionId}.`);
-      } else {
-        check(savedHead, `the saved ${headName(savedHead).slice(4)}`);
-      }
+  // Without the key no signature can be checked, but every head must still be a root of the log.
+  const verify = publicKey ? headVerifier(publicKey) : null;
+  if (!verify && (rows.length > 0 || heads.length > 0 || savedHead))
+    problems.push('The database holds no key to check the heads with.');
+  const check = (head: SignedHead, name: string): void => {
+    if (verify && !verify(head))
+      problems.push(`${sentence(name)} has no valid signature of this server's key.`);
+    if (!Number.isSafeInteger(head.treeSize) || head.treeSize < 0) {
+      problems.push(`${sentence(name)} has a size no log can have.`);
+    } else if (head.treeSize > tree.size) {
+      problems.push(
+        `${sentence(name)} is larger than the log (${tree.size} leaves): leaves were removed since.`,
+      );
+    } else if (bytesToHex(tree.root(head.treeSize)) !== head.rootHash) {
+      problems.push(
+        `The log does not extend ${name}: leaves before the ${head.treeSize}th were changed or removed.`,
+      );
+    }
+  };
+  for (const head of heads) check(head, headName(head));
+  if (savedHead) {
+    if (savedHead.electionId !== electionId) {
+      problems.push(`The saved head is of election ${savedHead.electionId}, not ${electionId}.`);
+    } else {
+      check(savedHead, `the saved ${headName(savedHead).slice(4)}`);
     }
   }
   return { electionId, leaves: rows.length, votes: votes.size, heads: heads.length, tally, problems };

@@ -214,6 +214,27 @@ describe('tampering behind the server’s back', () => {
     ],
     ['a leaf appended', (db) => insertLeaf(db, 5), /Leaf 5 has no stored vote/, 'holds'],
     [
+      'the election’s votes and its whole log removed, key included',
+      (db) => {
+        for (const studentId of VOTERS) deleteVote(db, studentId);
+        db.exec('DELETE FROM ballot_log_leaves; DELETE FROM ballot_log_heads; DELETE FROM ballot_log_key');
+      },
+      /no key to check the heads with[\s\S]*saved head of 5 leaves .* is larger than the log \(0 leaves\)/,
+      'fails',
+    ],
+    [
+      'a signed head given a size no log can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET tree_size = -1').run(),
+      /head of -1 leaves .* has a size no log can have/,
+      'fails',
+    ],
+    [
+      'a signed head given a signing time no date can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET signed_at = 1e300').run(),
+      /head of 5 leaves signed 1e\+300 has no valid signature/,
+      'fails',
+    ],
+    [
       'a leaf inserted before the others',
       (db) => {
         renumberFrom(db, 0, 1);
@@ -244,6 +265,8 @@ describe('tampering behind the server’s back', () => {
         expect(await extendsSavedHead(server)).toBe(consistency === 'holds');
         const recount = await recountScript(server.url, savedHeadFile);
         expect(recount.code, recount.stdout + recount.stderr).toBe(consistency === 'holds' ? 0 : 1);
+        // A recount that cannot run says why in one line.
+        expect(recount.stderr.trimEnd().split('\n').length).toBeLessThanOrEqual(1);
         if (!difference) expect(recount.stdout).toContain(RECOUNT);
       } finally {
         await server.close();
@@ -251,6 +274,79 @@ describe('tampering behind the server’s back', () => {
     },
     60_000,
   );
+});
+
+describe('a server on a log changed behind its back', () => {
+  it.each<[string, Tamper]>([
+    [
+      'a leaf changed',
+      (db) => db.prepare("UPDATE ballot_log_leaves SET candidate = 'X' WHERE leaf_index = 0").run(),
+    ],
+    [
+      'its head given a size no log can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET tree_size = -1').run(),
+    ],
+  ])('%s: says the log is damaged', async (_name, tamper) => {
+    const folder = copyOfPristine();
+    const db = new Database(path.join(folder, DATABASE_FILE));
+    tamper(db);
+    db.close();
+    const server = await startTestServer({ dataDir: folder });
+    try {
+      const response = await fetch(`${server.url}${BALLOT_LOG_API.elections}`);
+      expect(response.status).toBe(503);
+      expect(await response.json()).toMatchObject({ error: { code: 'ballot-log-damaged' } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the recount given a saved head of a size no log has', () => {
+  it.each([-1, 2.5])('treeSize %s differs, in one line', async (treeSize) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, JSON.stringify({ ...savedHead, treeSize }));
+    const server = await startTestServer(
+      { dataDir: copyOfPristine() },
+      { now: () => Date.now() + 2 * DAY_MS },
+    );
+    try {
+      const recount = await recountScript(server.url, file);
+      expect(recount).toMatchObject({ code: 1, stderr: '' });
+      expect(recount.stdout).toContain(
+        `DIFFERS: The log does not extend the saved head of ${treeSize} leaves`,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the audit refuses a saved head it cannot use', () => {
+  const head = (change: Partial<Record<keyof SignedHead, unknown>>) =>
+    JSON.stringify({ ...savedHead, ...change });
+  it.each([
+    ['a negative size', () => head({ treeSize: -1 }), 'holds no signed head'],
+    ['a fractional size', () => head({ treeSize: 2.5 }), 'holds no signed head'],
+    ['a signing time no date can have', () => head({ signedAt: 1e300 }), 'holds no signed head'],
+    ['no JSON', () => '{"electionId":', 'Cannot read the saved head'],
+    ['JSON null', () => 'null', 'holds no signed head'],
+  ])('%s ends in one line and exit 1', async (_name, content, message) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, content());
+    const audit = await tallyra(pristineDir, 'audit', '--head', file);
+    expect(audit).toMatchObject({ code: 1, stdout: '' });
+    expect(audit.stderr).toContain(message);
+    expect(audit.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('nor an election id nothing carries, where it would find nothing amiss', async () => {
+    const audit = await tallyra(pristineDir, 'audit', 'election_l');
+    expect(audit).toMatchObject({ code: 1, stdout: '' });
+    expect(audit.stderr).toBe(
+      'There is no election election_l: no vote, leaf or signed head carries that id, and the current election is election_1.\n',
+    );
+  });
 });
 
 describe('the log across restarts and backups', () => {
@@ -402,6 +498,29 @@ describe('inclusion proofs for the holder of a code', () => {
     expect(answer.head.treeSize).toBe(VOTERS.length);
     expect((await inclusion(codeOf('S1'), first)).head.treeSize).toBe(VOTERS.length + 1);
     await expect(inclusion(codeOf('S6'), last, VOTERS.length)).rejects.toThrow(/409/);
+  });
+
+  it('signs no head of a size nobody asked about while proving two given heads consistent', async () => {
+    await castVotes(server, ['S7']);
+    const proof = await getJson<ConsistencyResponse>(
+      server,
+      `${BALLOT_LOG_API.consistency}?electionId=${ELECTION}&from=${VOTERS.length}&to=${VOTERS.length + 1}`,
+    );
+    expect(proof.to.treeSize).toBe(VOTERS.length + 1);
+    const first = (accounts[0] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, VOTERS.length + 2)).rejects.toThrow(/404/);
+  });
+
+  it.each<[unknown, RegExp]>([
+    [-1, /400.*whole number ≥ 0/],
+    [2.5, /400.*whole number ≥ 0/],
+    ['5', /400.*whole number ≥ 0/],
+    [1e300, /400.*whole number ≥ 0/],
+    [null, /400.*whole number ≥ 0/],
+    [0, /404/],
+  ])('refuses the tree size %j', async (treeSize, answer) => {
+    const first = (accounts[0] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, treeSize as number)).rejects.toThrow(answer);
   });
 
   it('is refused for an unknown code and to a signed-out caller', async () => {

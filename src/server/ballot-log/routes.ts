@@ -37,9 +37,10 @@ function queryText(query: unknown, name: string): string {
   return value;
 }
 
-function queryCount(query: unknown, name: string, fallback?: number): number {
+/** The whole number in the query; `fallback`, asked only when the parameter is absent, gives its default. */
+function queryCount(query: unknown, name: string, fallback?: () => number): number {
   const value = fieldOf(query, name);
-  if (value === undefined && fallback !== undefined) return fallback;
+  if (value === undefined && fallback !== undefined) return fallback();
   const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(number)) {
     throw new ApiError(400, 'invalid-argument', `The query parameter "${name}" must be a whole number ≥ 0.`);
@@ -87,7 +88,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
 
   app.get(BALLOT_LOG_API.leaves, async (request): Promise<LeavesResponse> => {
     const electionId = queryText(request.query, 'electionId');
-    const from = queryCount(request.query, 'from', 0);
+    const from = queryCount(request.query, 'from', () => 0);
     knownElection(electionId);
     if (!isClosed(electionId)) {
       throw new ApiError(
@@ -121,7 +122,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     const electionId = queryText(request.query, 'electionId');
     const from = queryCount(request.query, 'from');
     knownElection(electionId);
-    const to = queryCount(request.query, 'to', published.latestHead(electionId).treeSize);
+    const to = queryCount(request.query, 'to', () => published.latestHead(electionId).treeSize);
     const answer = log.consistency(electionId, from, to);
     if (!answer) {
       throw new ApiError(
@@ -137,8 +138,8 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     const caller = requireCaller(context, request);
     const code = stringField(request.body, 'code').trim().toUpperCase();
     const treeSize = fieldOf(request.body, 'treeSize');
-    if (treeSize !== undefined && !Number.isSafeInteger(treeSize)) {
-      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number.');
+    if (treeSize !== undefined && !(Number.isSafeInteger(treeSize) && (treeSize as number) >= 0)) {
+      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number ≥ 0.');
     }
     // The same look-up as the one of the vote by its code, counted against the same limit.
     if (!caller.emailVerified)

@@ -1,4 +1,5 @@
 /** Reads a command's arguments with node:util's parser, turning its complaints into usage errors. */
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { UsageError } from './usage.ts';
 
@@ -21,4 +22,10 @@ export function readArguments<O extends Options>(
     throw new UsageError(`"${command}" takes ${positionals.names}, not "${parsed.positionals.join(' ')}".`);
   }
   return parsed;
+}
+
+/** The absolute path of a FILE option; an empty value would name the current folder, so it is a usage error. */
+export function fileOption(command: string, option: string, value: string): string {
+  if (value.trim() === '') throw new UsageError(`"${command}": --${option} needs the name of a file.`);
+  return path.resolve(value);
 }

@@ -5,13 +5,13 @@
  * the log only grew since. Exit 1 when anything differs.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { SignedHead } from '../../protocol/ballot-log.ts';
 import { auditBallotLog } from '../ballot-log/audit.ts';
 import { DocumentRepository } from '../documents/repository.ts';
-import { readArguments } from './arguments.ts';
+import { fileOption, readArguments } from './arguments.ts';
 import { withDatabase } from './data-folder.ts';
-import { chooseElection } from './election-choice.ts';
+import { currentElectionId } from '../election/election-votes.ts';
+import { chooseElection, unknownElection } from './election-choice.ts';
 import { OutputFileError } from './output-file.ts';
 
 function isSignedHead(value: unknown): value is SignedHead {
@@ -20,8 +20,11 @@ function isSignedHead(value: unknown): value is SignedHead {
   return (
     typeof head.electionId === 'string' &&
     Number.isSafeInteger(head.treeSize) &&
+    (head.treeSize as number) >= 0 &&
     typeof head.rootHash === 'string' &&
+    // A time a date can have, so that the report can name it.
     typeof head.signedAt === 'number' &&
+    !Number.isNaN(new Date(head.signedAt).getTime()) &&
     typeof head.signature === 'string'
   );
 }
@@ -50,12 +53,19 @@ export async function audit(args: string[]): Promise<number> {
     { head: { type: 'string' } },
     { max: 1, names: 'at most one ELECTION_ID' },
   );
-  const savedHead = values.head === undefined ? undefined : readSavedHead(path.resolve(values.head));
+  const savedHead =
+    values.head === undefined ? undefined : readSavedHead(fileOption('audit', 'head', values.head));
   return withDatabase(
     (db) => {
+      const documents = new DocumentRepository(db);
       const named = positionals[0] ?? savedHead?.electionId;
-      const electionId = chooseElection(new DocumentRepository(db), named, 'audit');
+      const electionId = chooseElection(documents, named, 'audit');
       const report = auditBallotLog(db, electionId, savedHead);
+      const current = currentElectionId(documents);
+      // Nothing to find amiss in an election nothing carries: a mistyped id, not a clean log.
+      if (!savedHead && electionId !== current && report.leaves + report.votes + report.heads === 0) {
+        throw unknownElection(electionId, current, 'no vote, leaf or signed head');
+      }
       const tally = Object.entries(report.tally)
         .map(([candidate, votes]) => `${candidate}: ${votes}`)
         .join(', ');

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { copyDatabase, inspectDatabaseCopy } from '../database-copy.ts';
 import { readArguments } from './arguments.ts';
 import { formatCollectionCounts } from './collection-counts.ts';
-import { dataFolder, withDatabase } from './data-folder.ts';
-import { checkOutputFile, OutputFileError, writeOutputFile } from './output-file.ts';
+import { withDatabase } from './data-folder.ts';
+import { checkOutputFile, outsideDataFolder, writeOutputFile } from './output-file.ts';
 import { Progress } from './progress.ts';
 import { formatBytes } from './table.ts';
 import { UsageError } from './usage.ts';
@@ -19,12 +19,8 @@ export async function backup(args: string[]): Promise<number> {
   );
   const [file] = positionals;
   if (!file) throw new UsageError('Use "backup FILE": the file to write the copy to.');
-  const target = path.resolve(file);
+  const target = outsideDataFolder(path.resolve(file), 'backup');
   const force = values.force === true;
-  // The server's own files must never be written over, not even with --force.
-  if (path.dirname(target) === dataFolder()) {
-    throw new OutputFileError(`Write the backup outside the data folder ${dataFolder()}.`);
-  }
   checkOutputFile(target, force);
   return withDatabase(
     async (db) => {

@@ -5,6 +5,12 @@ import { UsageError } from './usage.ts';
 
 export class NoElectionError extends Error {}
 
+/** The failure for a named election that nothing carries (`what`: "no vote", say) and that is not the current one. */
+export function unknownElection(named: string, current: string, what: string): NoElectionError {
+  const now = current === '' ? 'there is no current election' : `the current election is ${current}`;
+  return new NoElectionError(`There is no election ${named}: ${what} carries that id, and ${now}.`);
+}
+
 /**
  * With `votesOrCurrent`, a named election must be the current one or be
  * carried by a vote: a report on an id that is neither is a typing mistake.
@@ -20,8 +26,7 @@ export function chooseElection(
   if (named !== undefined) {
     if (named.trim() === '') throw new UsageError(`"${command}": the election id must not be empty.`);
     if (votesOrCurrent && named !== current && countElectionVotes(documents, named) === 0) {
-      const now = current === '' ? 'there is no current election' : `the current election is ${current}`;
-      throw new NoElectionError(`There is no election ${named}: no vote carries that id, and ${now}.`);
+      throw unknownElection(named, current, 'no vote');
     }
     return named;
   }

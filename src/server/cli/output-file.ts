@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { dataFolder } from './data-folder.ts';
 
 export class OutputFileError extends Error {}
 
@@ -35,6 +36,23 @@ function removeOnInterrupt(temp: string): void {
   signalsHandled = true;
   process.once('SIGINT', discardAllAndExit);
   process.once('SIGTERM', discardAllAndExit);
+}
+
+/** Whether the two paths name one folder, also where one of them passes through a symbolic link. */
+function sameFolder(a: string, b: string): boolean {
+  if (a === b) return true;
+  const first = fs.statSync(a, { throwIfNoEntry: false });
+  const second = fs.statSync(b, { throwIfNoEntry: false });
+  return first !== undefined && second !== undefined && first.dev === second.dev && first.ino === second.ino;
+}
+
+/** The target, unless it is in the data folder: the server's own files are never written over, not even with --force. */
+export function outsideDataFolder(target: string, what: string): string {
+  const dataDir = dataFolder();
+  if (sameFolder(path.dirname(target), dataDir)) {
+    throw new OutputFileError(`Write the ${what} outside the data folder ${dataDir}.`);
+  }
+  return target;
 }
 
 /** Fails early, before any long work, when the target cannot be written. */

@@ -1,13 +1,12 @@
 /** `tallyra results [ELECTION_ID] [--csv FILE] [--json]`: the votes per candidate and the verification figures. */
-import path from 'node:path';
 import { DocumentRepository } from '../documents/repository.ts';
 import { electionVotes } from '../election/election-votes.ts';
 import { rate, tallyVotes, type ElectionResults } from '../election/tally.ts';
-import { readArguments } from './arguments.ts';
+import { fileOption, readArguments } from './arguments.ts';
 import { csvLine } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
 import { chooseElection } from './election-choice.ts';
-import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
+import { checkOutputFile, outsideDataFolder, writeDurably, writeOutputFile } from './output-file.ts';
 import { countOf, formatTable } from './table.ts';
 
 function percent(value: number): string {
@@ -62,7 +61,10 @@ export async function results(args: string[]): Promise<number> {
     { max: 1, names: 'at most one ELECTION_ID' },
   );
   const force = values.force === true;
-  const csvFile = values.csv === undefined ? undefined : path.resolve(values.csv);
+  const csvFile =
+    values.csv === undefined
+      ? undefined
+      : outsideDataFolder(fileOption('results', 'csv', values.csv), 'results');
   if (csvFile) checkOutputFile(csvFile, force);
   return withDatabase(
     async (db) => {

@@ -3,16 +3,15 @@
  * fields the admin dashboard shows (student id, candidate, location), whether
  * each is verified and when it was stored and verified, in the store's order.
  */
-import path from 'node:path';
 import { DocumentRepository } from '../documents/repository.ts';
 import { fieldOf } from '../documents/value-key.ts';
 import { electionVotes } from '../election/election-votes.ts';
-import { readArguments } from './arguments.ts';
+import { fileOption, readArguments } from './arguments.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import { csvLine, wireCell, type CsvCell } from './csv.ts';
 import { withDatabase } from './data-folder.ts';
 import { chooseElection } from './election-choice.ts';
-import { checkOutputFile, writeDurably, writeOutputFile } from './output-file.ts';
+import { checkOutputFile, outsideDataFolder, writeDurably, writeOutputFile } from './output-file.ts';
 import { Progress } from './progress.ts';
 import { countOf } from './table.ts';
 import { UsageError } from './usage.ts';
@@ -54,7 +53,7 @@ export async function votes(args: string[]): Promise<number> {
   if (values.csv === undefined) {
     throw new UsageError('Use "votes [ELECTION_ID] --csv FILE": the file to write the votes to.');
   }
-  const target = path.resolve(values.csv);
+  const target = outsideDataFolder(fileOption('votes', 'csv', values.csv), 'votes');
   const force = values.force === true;
   checkOutputFile(target, force);
   return withDatabase(

@@ -34,6 +34,9 @@ let nowMs = Date.now();
 let phone: TestAccount;
 let secondPhone: TestAccount;
 let otherStudent: TestAccount;
+/** Two accounts whose addresses differ only in the case of non-ASCII letters: "élève@…" and "ÉLÈVE@…". */
+let pupil: TestAccount;
+let upperPupil: TestAccount;
 
 const write = (account: TestAccount, writes: WireWrite[]) =>
   callApi(server.url, API.write, { writes }, account.token);
@@ -78,6 +81,8 @@ beforeAll(async () => {
   passSecondFactor(server, token);
   secondPhone = { ...phone, token };
   otherStudent = await createAccount(server, { email: 'other@school.example' });
+  pupil = await createAccount(server, { email: 'élève@school.example' });
+  upperPupil = await createAccount(server, { email: 'ÉLÈVE@school.example' });
 });
 afterAll(() => server.close());
 
@@ -282,17 +287,33 @@ describe('registrations the server takes', () => {
     expect(await deviceSeenBy(otherStudent)).toBe(OTHER_ACCOUNT_MARKER);
   });
 
-  it('lets only the account with the address the roster binds register the id, in any letter case', async () => {
-    seedDocuments(server, [
-      {
-        collection: 'eligible_students',
-        id: 'BOUND',
-        data: { studentId: 'BOUND', email: 'Student@School.example' },
-      },
-    ]);
-    expect(codeOf(await register(otherStudent, 'BOUND'))).toBe('roster-address-differs');
-    expect(codeOf(await register(phone, 'BOUND'))).toBe('stored');
-  });
+  it.each<[string, string, () => TestAccount, string]>([
+    ['another account', 'Student@School.example', () => otherStudent, 'roster-address-differs'],
+    ['the account, in another letter case', 'Student@School.example', () => phone, 'stored'],
+    ['the account, with spaces around', '  student@school.example\t', () => phone, 'stored'],
+    [
+      'another account, with spaces around',
+      ' STUDENT@SCHOOL.EXAMPLE ',
+      () => otherStudent,
+      'roster-address-differs',
+    ],
+    // Accounts are told apart by the case of other letters than ASCII ones, so the roster is too.
+    [
+      'an account differing in a non-ASCII letter',
+      'Élève@school.example',
+      () => pupil,
+      'roster-address-differs',
+    ],
+    ['the account with non-ASCII letters', 'ÉLÈVE@School.example', () => upperPupil, 'stored'],
+  ])(
+    'lets only the account with the address the roster binds register the id: %s',
+    async (_case, email, account, expected) => {
+      seedDocuments(server, [
+        { collection: 'eligible_students', id: 'BOUND', data: { studentId: 'BOUND', email } },
+      ]);
+      expect(codeOf(await register(account(), 'BOUND'))).toBe(expected);
+    },
+  );
 
   it('shows nobody the address a roster entry binds, and finds nothing by it', async () => {
     seedDocuments(server, [

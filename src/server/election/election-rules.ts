@@ -13,6 +13,7 @@ import type { WireData, WireValue } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
 import type { DocumentChange, DocumentRepository, WriteKind } from '../documents/repository.ts';
 import { admitRegistration } from './registration-admission.ts';
+import { RegistrationFactsReader } from './registration-facts.ts';
 import { RegistrationHolders, type Hold } from './registration-holders.ts';
 import { RegistrationReleases, type Release } from './registration-releases.ts';
 import { admitVote } from './vote-admission.ts';
@@ -22,21 +23,23 @@ export class ElectionRules {
   private readonly holders: RegistrationHolders;
   private readonly releases: RegistrationReleases;
   private readonly voteFacts: VoteFactsReader;
+  private readonly registrationFacts: RegistrationFactsReader;
 
   constructor(private readonly repository: DocumentRepository) {
     this.holders = new RegistrationHolders(repository.db);
     this.releases = new RegistrationReleases(repository.db);
     this.voteFacts = new VoteFactsReader(repository);
+    this.registrationFacts = new RegistrationFactsReader(repository);
   }
 
   /** `now` is the commit time, the server's clock at the write. */
   check(caller: Caller, change: DocumentChange, kind: WriteKind, now: Timestamp): void {
     const { collection, id, before, after } = change;
     if (collection === 'votes' && kind === 'create' && after !== null) {
-      admitVote(this.repository, this.voteFacts, after, caller.uid, now);
+      admitVote(this.voteFacts, after, caller.uid, now);
     } else if (collection === 'registered_voters') {
       if (after !== null) {
-        admitRegistration(this.repository, this.holders, id, after, caller, now);
+        admitRegistration(this.registrationFacts, id, after, caller, now);
         this.holders.hold(id, caller.uid);
       } else if (before !== null) {
         const by = caller.email ?? caller.uid;

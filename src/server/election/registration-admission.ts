@@ -10,13 +10,12 @@
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../context.ts';
-import type { DocumentRepository } from '../documents/repository.ts';
+import { emailKey } from '../auth/email-address.ts';
 import { ApiError } from '../errors.ts';
 import { isRegistrationOpen } from '../../protocol/election-calendar.ts';
-import { currentElection, timestampOf } from './current-election.ts';
+import { timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
-import type { RegistrationHolders } from './registration-holders.ts';
-import { ELECTION_CONFIG } from '../../protocol/collections.ts';
+import type { RegistrationFactsReader } from './registration-facts.ts';
 
 const REGISTRATION_FIELDS = ['studentId', 'deviceId', 'registeredAt'];
 /** A UUID is 36 characters; the bound leaves room for other phones' ids and none for bulk data. */
@@ -36,21 +35,22 @@ function isWellFormed(id: string, registration: WireData, now: Timestamp): boole
   );
 }
 
-/** Addresses are compared as the accounts are told apart: without regard to letter case. */
+/**
+ * Addresses are compared as the accounts are told apart (without regard to
+ * the case of ASCII letters), both sides without surrounding spaces.
+ */
 function sameAddress(a: string, b: string | null): boolean {
-  return b !== null && a.trim().toLowerCase() === b.toLowerCase();
+  return b !== null && emailKey(a.trim()) === emailKey(b.trim());
 }
 
 export function admitRegistration(
-  repository: DocumentRepository,
-  holders: RegistrationHolders,
+  facts: RegistrationFactsReader,
   id: string,
   registration: WireData,
   caller: Caller,
   now: Timestamp,
 ): void {
-  const config = repository.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id);
-  const election = config && currentElection(config);
+  const { election, rosterEntry, holder, heldByCaller } = facts.read(id, caller.uid);
   if (!election?.registrationStart || !election.electionDate) {
     throw electionRefusal('election-not-configured', 'No registration window is configured.');
   }
@@ -64,7 +64,6 @@ export function admitRegistration(
       `A registration holds exactly studentId (its document id), deviceId (text of 1 to ${MAX_DEVICE_ID_LENGTH} characters) and registeredAt (the server time).`,
     );
   }
-  const rosterEntry = repository.get('eligible_students', id);
   if (rosterEntry === null) {
     throw electionRefusal('not-eligible', 'This student ID is not on the eligible roster.');
   }
@@ -75,15 +74,13 @@ export function admitRegistration(
       'The roster gives this student ID to another e-mail address.',
     );
   }
-  const holder = holders.holderOf(id);
   if (holder !== null && holder !== caller.uid) {
     throw electionRefusal(
       'registered-elsewhere',
       'Another account holds the registration of this student ID; an election officer can release it.',
     );
   }
-  const held = holders.heldBy(caller.uid);
-  if (held !== null && held !== id) {
+  if (heldByCaller !== null && heldByCaller !== id) {
     throw electionRefusal(
       'holds-another-student',
       'This account holds the registration of another student ID; an election officer can release it.',

@@ -12,12 +12,10 @@
 import { CANDIDATES } from '../../protocol/candidates.ts';
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import type { DocumentRepository } from '../documents/repository.ts';
 import { ApiError } from '../errors.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
 import { timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
-import { refuseSecondVote } from './one-vote-per-student.ts';
 import type { VoteFactsReader } from './vote-facts.ts';
 
 /**
@@ -35,13 +33,7 @@ function isBallot(vote: WireData, now: Timestamp): boolean {
   );
 }
 
-export function admitVote(
-  repository: DocumentRepository,
-  facts: VoteFactsReader,
-  vote: WireData,
-  uid: string,
-  now: Timestamp,
-): void {
+export function admitVote(facts: VoteFactsReader, vote: WireData, uid: string, now: Timestamp): void {
   if (!isBallot(vote, now)) {
     throw new ApiError(
       400,
@@ -50,11 +42,11 @@ export function admitVote(
     );
   }
   const { voterId, electionId } = vote;
-  const known = typeof voterId === 'string' ? facts.read(voterId) : null;
+  const known = typeof voterId === 'string' ? facts.read(voterId, electionId) : null;
   if (typeof voterId !== 'string' || !known?.onRoster) {
     throw electionRefusal('not-eligible', 'The student ID of this vote is not on the eligible roster.');
   }
-  const { election, holder } = known;
+  const { election, holder, votedBefore } = known;
   if (!election?.electionDate) {
     throw electionRefusal('election-not-configured', 'No election is configured.');
   }
@@ -77,5 +69,11 @@ export function admitVote(
       'This student ID was not registered from this account; only that account may vote for it.',
     );
   }
-  refuseSecondVote(repository, voterId, election.electionId);
+  // One vote per student per election. The phone asks first whether the
+  // student has voted, but two phones (or a direct API call) can both pass
+  // that question before either writes; deciding inside the write's
+  // transaction makes the second insert see the first.
+  if (votedBefore) {
+    throw electionRefusal('already-voted', 'This student has already voted in this election.');
+  }
 }

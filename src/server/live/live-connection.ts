@@ -2,8 +2,8 @@
  * One WebSocket client: its hello, its subscriptions and the deliveries to it.
  * The caller of the session token is checked against the rules before every
  * delivery, so a revoked session or an account that no longer passes them
- * stops receiving at once (the hub keeps the callers and drops them on any
- * change to sessions or accounts).
+ * stops receiving at once (the server's callers are kept in memory and
+ * dropped on any change to sessions or accounts).
  */
 import type { WebSocket } from 'ws';
 import type { LiveServerMessage } from '../../protocol/api.ts';
@@ -69,7 +69,6 @@ export class LiveConnection implements CountReceiver {
     socket.on('close', () => {
       clearTimeout(this.helloTimer);
       this.dropAll();
-      this.hub.forgetCaller(this.token);
     });
     // A socket that never says hello would hold its memory and a file descriptor for good.
     this.helloTimer = setTimeout(

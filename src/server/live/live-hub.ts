@@ -3,9 +3,9 @@
  * the callers of their connections and the messages they share, and moves
  * each live count it concerns once, for all the connections that follow it.
  */
+import type { CallerResolver } from '../auth/sessions.ts';
 import type { Caller } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
-import type { CallerCache } from './caller-cache.ts';
 import { CountFlusher } from './count-flusher.ts';
 import { CountGroups } from './count-groups.ts';
 import type { LiveConnection } from './live-connection.ts';
@@ -29,7 +29,7 @@ export class LiveHub {
 
   constructor(
     private readonly repository: DocumentRepository,
-    private readonly callers: CallerCache,
+    private readonly callers: CallerResolver,
     private readonly lastCommitSeq: () => number,
     countWindowMs: number,
   ) {
@@ -37,12 +37,9 @@ export class LiveHub {
     this.countFlusher = new CountFlusher(countWindowMs);
   }
 
+  /** As of the last commit announced: each announcement looks for other connections' commits once, for every delivery. */
   callerOf(token: string | null | undefined): Caller | null {
-    return this.callers.callerOf(token);
-  }
-
-  forgetCaller(token: string | null | undefined): void {
-    this.callers.forget(token);
+    return this.callers.cached(token);
   }
 
   /** Shared first results, good until a document changes. */

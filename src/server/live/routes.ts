@@ -7,7 +7,6 @@ import { documentStoreFor } from '../documents/document-store.ts';
 import { ApiError, wireError } from '../errors.ts';
 import { isLocalRequest } from '../mail/loopback.ts';
 import { checkHandshake } from './handshake.ts';
-import { CallerCache } from './caller-cache.ts';
 import { LiveConnection } from './live-connection.ts';
 import { LiveHub } from './live-hub.ts';
 
@@ -16,14 +15,9 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export async function registerLiveRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const documents = documentStoreFor(context);
-  const callers = new CallerCache(
-    context.db,
-    (token) => context.resolveCaller(token),
-    () => context.now(),
-  );
   const hub = new LiveHub(
     documents.repository,
-    callers,
+    context.resolveCaller,
     () => documents.lastCommitSeq(),
     context.settings.live.countWindowMs,
   );
