@@ -20,7 +20,7 @@ import { fieldOf, requireCaller, stringField } from '../auth/request-parts.ts';
 import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
 import { documentStoreFor } from '../documents/document-store.ts';
-import { codeLookupsFor } from '../election/code-lookup-limiter.ts';
+import { CODE_LOOKUPS_SPENT, codeLookupsFor } from '../election/code-lookup-limiter.ts';
 import { ApiError } from '../errors.ts';
 import { currentElection } from '../election/current-election.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
@@ -145,11 +145,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     if (!caller.emailVerified)
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
     if (!codeLookupsFor(context).take(caller.uid)) {
-      throw new ApiError(
-        429,
-        'resource-exhausted',
-        'Too many look-ups of verification codes; wait a minute.',
-      );
+      throw new ApiError(429, 'resource-exhausted', CODE_LOOKUPS_SPENT);
     }
     const votes = documents.repository.query(
       compileQuery({ collection: 'votes', filters: [{ field: 'verificationCode', value: code }] }),

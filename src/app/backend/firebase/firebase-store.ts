@@ -377,11 +377,12 @@ class FirebaseQuery implements Query {
   get(): Promise<QuerySnapshot> {
     return mapped(async () => {
       const query = this.native();
+      // As the embedded server asks: a look-up by code first, then the one-vote check.
       if (isVoteCollection(this.collectionName)) {
-        const check = oneVoteCheckOf(this.filters);
         if (isCodeLookup(this.filters)) {
           return this.found(await this.context.voteReads.byCode(this.filters, this.limitCount));
         }
+        const check = oneVoteCheckOf(this.filters);
         if (check) return this.found(await this.context.voteReads.oneVoteCheck(check));
       }
       return this.snapshot(await getDocsFromServer(query));
