@@ -69,6 +69,19 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     return votingPhase(election.electionDate, Timestamp.fromMillis(context.now())) === 'over';
   };
 
+  // A closed election's leaves up to its head never change, so its tally is
+  // counted once per head rather than on every page someone fetches.
+  const tallies = new Map<string, { treeSize: number; tally: Record<string, number> }>();
+  const tallyAt = (electionId: string, treeSize: number): Record<string, number> => {
+    const known = tallies.get(electionId);
+    if (known?.treeSize === treeSize) return known.tally;
+    const tally: Record<string, number> = {};
+    for (const { candidate, votes } of log.statements.tally.all(electionId, treeSize))
+      tally[candidate] = votes;
+    tallies.set(electionId, { treeSize, tally });
+    return tally;
+  };
+
   const knownElection = (electionId: string): void => {
     if (log.statements.nextIndex.get(electionId) === 0) {
       throw new ApiError(404, 'not-found', 'The ballot log holds no vote of this election.');
@@ -104,9 +117,6 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       Math.min(from + LEAVES_PAGE_SIZE, head.treeSize),
     );
     const candidateNames = [...new Set(rows.map((row) => row.candidate))].sort();
-    const tally: Record<string, number> = {};
-    for (const { candidate, votes } of log.statements.tally.all(electionId, head.treeSize))
-      tally[candidate] = votes;
     return {
       electionId,
       head,
@@ -114,7 +124,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       candidateNames,
       candidates: rows.map((row) => candidateNames.indexOf(row.candidate)),
       commitments: Buffer.concat(rows.map((row) => Buffer.from(row.commitment, 'hex'))).toString('base64'),
-      tally,
+      tally: tallyAt(electionId, head.treeSize),
     };
   });
 
