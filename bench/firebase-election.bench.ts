@@ -11,20 +11,16 @@
  *   per election) against following the votes themselves, three queries a
  *   phone (all, and each candidate), as the counter did before the tallies.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   addDoc,
   collection,
   connectFirestoreEmulator,
   getFirestore,
-  onSnapshot,
-  query,
   serverTimestamp as sdkServerTimestamp,
-  where,
   type Firestore,
-  type Query,
 } from 'firebase/firestore';
-import { TALLIES } from '../src/protocol/companion-documents.ts';
 import { serverTimestamp, Timestamp } from '../src/app/backend/document-store.ts';
 import { createFirebaseBackend } from '../src/app/backend/firebase/create-firebase-backend.ts';
 import {
@@ -34,15 +30,16 @@ import {
 } from '../test/support/emulator-admin.ts';
 import { connectPastSecondFactor } from '../test/support/firebase-backend.ts';
 import { EMULATOR_API_KEY, startFirebaseEmulators } from '../test/support/firebase-emulators.ts';
-import { median, percentile, reportFigures } from './report.ts';
+import type { CounterWay, PhonesAnswer, PhonesRequest } from './firebase-phones.ts';
+import { againstGoal, loadAverage, median, percentile, reportFigures } from './report.ts';
 
 const ELECTION = 'election_firebase';
 const STUDENTS = 400;
 const WARM_UP = 10;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 150);
 const PHONES = Number(process.env.BENCH_PHONES ?? 1000);
-/** Phones opened at once: the SDK's first connections time out when a thousand start together. */
-const OPEN_WAVE = 50;
+/** The phones' SDKs and the documents they hold, spread over processes so that each fits its heap. */
+const PHONE_PROCESSES = 4;
 const EARLIER_VOTES = 200;
 const NEW_VOTES = 5;
 const OPEN_PROJECT = 'demo-open';
@@ -50,7 +47,9 @@ const OPEN_PROJECT = 'demo-open';
 const round = (n: number) => Math.round(n * 100) / 100;
 const summary = (values: number[]) => ({ median: round(median(values)), p95: round(percentile(values, 95)) });
 
-const emulators = await startFirebaseEmulators('the Firebase election benchmark');
+const loadAverageAtStart = loadAverage();
+// With 1,000 phones following the votes the emulator's Java grew past 9 GiB.
+const emulators = await startFirebaseEmulators('the Firebase election benchmark', { firestoreHeap: '10g' });
 if (!emulators) {
   reportFigures({ skipped: 'no Firestore emulator on this machine' });
   process.exit(0);
@@ -156,98 +155,83 @@ try {
       .add({ ...vote(students[next++] as string, n), createdAt: serverTimestamp() });
   for (let n = 0; n < EARLIER_VOTES; n++) await cast(n);
 
-  interface Followers {
-    /** Documents received by all phones together, and the deliveries seen. */
-    documents: number;
-    deliveries: number;
-    stops: (() => void)[];
-  }
-
-  /** Each phone follows `targets(db)`; resolves once every target has its first result. */
-  async function followFromPhones(
-    followers: Followers,
-    dbs: Firestore[],
-    targets: (db: Firestore) => Query[],
-  ): Promise<void> {
-    await Promise.all(
-      dbs.flatMap((db) =>
-        targets(db).map(
-          (target) =>
-            new Promise<void>((resolve) => {
-              followers.stops.push(
-                onSnapshot(target, (snapshot) => {
-                  followers.documents += snapshot.docChanges().length;
-                  followers.deliveries++;
-                  resolve();
-                }),
-              );
-            }),
-        ),
-      ),
+  /** The phones' processes, asked together. */
+  async function askPhones(
+    children: ChildProcess[],
+    request: (child: number) => PhonesRequest,
+  ): Promise<PhonesAnswer[]> {
+    const answers = children.map(
+      (child) =>
+        new Promise<PhonesAnswer>((resolve) => child.once('message', (m) => resolve(m as PhonesAnswer))),
     );
+    children.forEach((child, n) => child.send(request(n)));
+    return Promise.all(answers);
   }
-
-  const waitUntil = async (done: () => boolean) => {
-    while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
-  };
+  const documentsOf = (answers: PhonesAnswer[]) => answers.reduce((sum, { documents }) => sum + documents, 0);
 
   /**
-   * Opens the phones in waves, each following `targets`, casts the new votes
+   * Opens the phones, each following the counter `way`, casts the new votes
    * one by one and waits until every phone has had `deliveriesPerVote` for
    * each; then closes the phones. One way at a time, so that the emulator
    * carries one way's listeners.
    */
-  async function measure(targets: (db: Firestore) => Query[], deliveriesPerVote: number) {
-    const phones = Array.from({ length: PHONES }, () => openFirestore());
-    const followers: Followers = { documents: 0, deliveries: 0, stops: [] };
-    for (let start = 0; start < PHONES; start += OPEN_WAVE) {
-      const wave = phones.slice(start, start + OPEN_WAVE).map(({ db }) => db);
-      await followFromPhones(followers, wave, targets);
-    }
-    const atOpening = followers.documents;
+  async function measure(way: CounterWay, deliveriesPerVote: number) {
+    const children = Array.from({ length: PHONE_PROCESSES }, () =>
+      fork(new URL('./firebase-phones.ts', import.meta.url), { execArgv: ['--import', 'tsx'] }),
+    );
+    const share = (n: number) =>
+      Math.floor((PHONES * (n + 1)) / PHONE_PROCESSES) - Math.floor((PHONES * n) / PHONE_PROCESSES);
+    const opened = await askPhones(children, (n) => ({
+      type: 'open',
+      firestoreHost,
+      projectId: OPEN_PROJECT,
+      apiKey: EMULATOR_API_KEY,
+      electionId: ELECTION,
+      way,
+      phones: share(n),
+    }));
+    const atOpening = documentsOf(opened);
+    let received = atOpening;
     const spreadMs: number[] = [];
     for (let n = 0; n < NEW_VOTES; n++) {
-      const seen = followers.deliveries;
       const started = performance.now();
+      const reached = askPhones(children, () => ({ type: 'expect', perPhone: deliveriesPerVote }));
       await cast(n);
-      await waitUntil(() => followers.deliveries >= seen + deliveriesPerVote * PHONES);
+      received = documentsOf(await reached);
       spreadMs.push(performance.now() - started);
     }
-    for (const stop of followers.stops) stop();
-    await Promise.all(phones.map(({ app }) => deleteApp(app)));
+    await Promise.all(
+      children.map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.send({ type: 'close' } satisfies PhonesRequest);
+        return exited;
+      }),
+    );
     return {
       documentsPerPhoneAtOpening: atOpening / PHONES,
-      documentsPerPhonePerNewVote: (followers.documents - atOpening) / PHONES / NEW_VOTES,
+      documentsPerPhonePerNewVote: (received - atOpening) / PHONES / NEW_VOTES,
       newVoteOnEveryPhoneMs: summary(spreadMs),
     };
   }
 
   // As the adapter follows the counter: one listener on the election's tallies.
   console.log(`Counter: ${PHONES} phones following the tallies`);
-  const followingTallies = await measure(
-    (db) => [query(collection(db, TALLIES), where('electionId', '==', ELECTION))],
-    1,
-  );
+  const followingTallies = await measure('tallies', 1);
   // As the counter did before the tallies: all the election's votes, and each candidate's.
   console.log(`Counter: ${PHONES} phones following the votes`);
-  const followingVotes = await measure((db) => {
-    const votes = query(collection(db, 'votes'), where('electionId', '==', ELECTION));
-    return [
-      votes,
-      query(votes, where('candidate', '==', 'Candidate A')),
-      query(votes, where('candidate', '==', 'Candidate B')),
-    ];
-  }, 2);
+  const followingVotes = await measure('votes', 2);
   await Promise.all([deleteApp(bare.app), deleteApp(getApp('open-caster')), phone.close()]);
 
   reportFigures({
     voteMs: { adapter: summary(adapterMs), plainAddDoc: summary(bareMs) },
-    voteRatio: round(median(adapterMs) / median(bareMs)),
+    voteRatio: againstGoal(median(adapterMs) / median(bareMs), { atMost: 3 }),
     phones: PHONES,
     // The plain addDocs of the first part went into the same election of the open project.
     votesWhenTheCounterOpens: WARM_UP + ROUNDS + EARLIER_VOTES,
     followingTallies,
     followingVotes,
+    loadAverageAtStart,
+    loadAverageAtEnd: loadAverage(),
   });
 } finally {
   await emulators.stop();

@@ -159,7 +159,20 @@ interface FirestorePorts {
   functions: number;
 }
 
-async function runFirestore(launcher: string, ports: FirestorePorts): Promise<GroupProcess> {
+export interface EmulatorOptions {
+  /**
+   * The most heap the Firestore emulator's Java may take, as Java's -Xmx
+   * reads it ("10g"); Java's own default, a quarter of the machine's memory,
+   * otherwise. A thousand listeners on hundreds of documents each need more.
+   */
+  firestoreHeap?: string;
+}
+
+async function runFirestore(
+  launcher: string,
+  ports: FirestorePorts,
+  { firestoreHeap }: EmulatorOptions,
+): Promise<GroupProcess> {
   const { port } = ports;
   const emulator = new GroupProcess(
     launcher,
@@ -173,6 +186,7 @@ async function runFirestore(launcher: string, ports: FirestorePorts): Promise<Gr
       `--rules=${RULES_FILE}`,
     ],
     ROOT,
+    firestoreHeap ? { JAVA_TOOL_OPTIONS: `-Xmx${firestoreHeap}` } : {},
   );
   await emulator.waitUntil(
     'The Firestore emulator',
@@ -186,11 +200,15 @@ async function runFirestore(launcher: string, ports: FirestorePorts): Promise<Gr
  * Starts the Firestore emulator enforcing firestore.rules, on `port`, calling
  * the Functions emulator on `functionsPort`. Check firestoreEmulatorMissing() first.
  */
-async function startFirestoreEmulator(port: number, functionsPort: number): Promise<FirestoreEmulator> {
+async function startFirestoreEmulator(
+  port: number,
+  functionsPort: number,
+  options: EmulatorOptions,
+): Promise<FirestoreEmulator> {
   const launcher = findFirestoreLauncher();
   if (!launcher) throw new Error(firestoreEmulatorMissing() ?? 'no Firestore emulator');
   const ports = { port, websocket: await freePort(HOST), functions: functionsPort };
-  let current: GroupProcess | null = await runFirestore(launcher, ports);
+  let current: GroupProcess | null = await runFirestore(launcher, ports, options);
   return {
     host: HOST,
     port,
@@ -200,7 +218,7 @@ async function startFirestoreEmulator(port: number, functionsPort: number): Prom
       current = null;
     },
     restart: async () => {
-      current = await runFirestore(launcher, ports);
+      current = await runFirestore(launcher, ports, options);
     },
   };
 }
@@ -292,11 +310,11 @@ export interface FirebaseEmulators {
   stop(): Promise<void>;
 }
 
-async function startAll(): Promise<FirebaseEmulators> {
+async function startAll(options: EmulatorOptions): Promise<FirebaseEmulators> {
   const [functionsPort, firestorePort] = [await freePort(HOST), await freePort(HOST)];
   const started = await Promise.allSettled([
     runFirebaseTools({ functions: functionsPort, firestore: firestorePort }),
-    startFirestoreEmulator(firestorePort, functionsPort),
+    startFirestoreEmulator(firestorePort, functionsPort, options),
   ]);
   const [tools, firestore] = started;
   if (tools.status === 'rejected' || firestore.status === 'rejected') {
@@ -319,12 +337,15 @@ async function startAll(): Promise<FirebaseEmulators> {
  * the tests it would run must not pass unseen. A launcher that is present
  * but fails to start is a failure everywhere.
  */
-export async function startFirebaseEmulators(testsOf: string): Promise<FirebaseEmulators | null> {
+export async function startFirebaseEmulators(
+  testsOf: string,
+  options: EmulatorOptions = {},
+): Promise<FirebaseEmulators | null> {
   const missing = firestoreEmulatorMissing();
   if (missing) {
     if (process.env.CI === 'true') throw new Error(`Cannot run ${testsOf}: ${missing}.`);
     console.warn(`\n*** Skipping ${testsOf}: ${missing}. ***\n`);
     return null;
   }
-  return onFreshPorts(startAll);
+  return onFreshPorts(() => startAll(options));
 }
