@@ -48,8 +48,7 @@ const round = (n: number) => Math.round(n * 100) / 100;
 const summary = (values: number[]) => ({ median: round(median(values)), p95: round(percentile(values, 95)) });
 
 const loadAverageAtStart = loadAverage();
-// With 1,000 phones following the votes the emulator's Java grew past 9 GiB.
-const emulators = await startFirebaseEmulators('the Firebase election benchmark', { firestoreHeap: '10g' });
+const emulators = await startFirebaseEmulators('the Firebase election benchmark');
 if (!emulators) {
   reportFigures({ skipped: 'no Firestore emulator on this machine' });
   process.exit(0);

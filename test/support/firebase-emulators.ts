@@ -159,20 +159,7 @@ interface FirestorePorts {
   functions: number;
 }
 
-export interface EmulatorOptions {
-  /**
-   * The most heap the Firestore emulator's Java may take, as Java's -Xmx
-   * reads it ("10g"); Java's own default, a quarter of the machine's memory,
-   * otherwise. A thousand listeners on hundreds of documents each need more.
-   */
-  firestoreHeap?: string;
-}
-
-async function runFirestore(
-  launcher: string,
-  ports: FirestorePorts,
-  { firestoreHeap }: EmulatorOptions,
-): Promise<GroupProcess> {
+async function runFirestore(launcher: string, ports: FirestorePorts): Promise<GroupProcess> {
   const { port } = ports;
   const emulator = new GroupProcess(
     launcher,
@@ -186,7 +173,6 @@ async function runFirestore(
       `--rules=${RULES_FILE}`,
     ],
     ROOT,
-    firestoreHeap ? { JAVA_TOOL_OPTIONS: `-Xmx${firestoreHeap}` } : {},
   );
   await emulator.waitUntil(
     'The Firestore emulator',
@@ -200,15 +186,11 @@ async function runFirestore(
  * Starts the Firestore emulator enforcing firestore.rules, on `port`, calling
  * the Functions emulator on `functionsPort`. Check firestoreEmulatorMissing() first.
  */
-async function startFirestoreEmulator(
-  port: number,
-  functionsPort: number,
-  options: EmulatorOptions,
-): Promise<FirestoreEmulator> {
+async function startFirestoreEmulator(port: number, functionsPort: number): Promise<FirestoreEmulator> {
   const launcher = findFirestoreLauncher();
   if (!launcher) throw new Error(firestoreEmulatorMissing() ?? 'no Firestore emulator');
   const ports = { port, websocket: await freePort(HOST), functions: functionsPort };
-  let current: GroupProcess | null = await runFirestore(launcher, ports, options);
+  let current: GroupProcess | null = await runFirestore(launcher, ports);
   return {
     host: HOST,
     port,
@@ -218,7 +200,7 @@ async function startFirestoreEmulator(
       current = null;
     },
     restart: async () => {
-      current = await runFirestore(launcher, ports, options);
+      current = await runFirestore(launcher, ports);
     },
   };
 }
@@ -310,11 +292,11 @@ export interface FirebaseEmulators {
   stop(): Promise<void>;
 }
 
-async function startAll(options: EmulatorOptions): Promise<FirebaseEmulators> {
+async function startAll(): Promise<FirebaseEmulators> {
   const [functionsPort, firestorePort] = [await freePort(HOST), await freePort(HOST)];
   const started = await Promise.allSettled([
     runFirebaseTools({ functions: functionsPort, firestore: firestorePort }),
-    startFirestoreEmulator(firestorePort, functionsPort, options),
+    startFirestoreEmulator(firestorePort, functionsPort),
   ]);
   const [tools, firestore] = started;
   if (tools.status === 'rejected' || firestore.status === 'rejected') {
@@ -337,15 +319,12 @@ async function startAll(options: EmulatorOptions): Promise<FirebaseEmulators> {
  * the tests it would run must not pass unseen. A launcher that is present
  * but fails to start is a failure everywhere.
  */
-export async function startFirebaseEmulators(
-  testsOf: string,
-  options: EmulatorOptions = {},
-): Promise<FirebaseEmulators | null> {
+export async function startFirebaseEmulators(testsOf: string): Promise<FirebaseEmulators | null> {
   const missing = firestoreEmulatorMissing();
   if (missing) {
     if (process.env.CI === 'true') throw new Error(`Cannot run ${testsOf}: ${missing}.`);
     console.warn(`\n*** Skipping ${testsOf}: ${missing}. ***\n`);
     return null;
   }
-  return onFreshPorts(() => startAll(options));
+  return onFreshPorts(startAll);
 }
