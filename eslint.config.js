@@ -3,6 +3,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// A test file starts its emulators through firebaseEmulatorsForFile, which stops them after its last test.
+const emulatorsForFile = {
+  group: ['**/test/support/firebase-emulators.ts'],
+  importNames: ['startFirebaseEmulators'],
+  message:
+    'Test files start the emulators with firebaseEmulatorsForFile (test/support/firebase-emulators-for-file.ts).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,6 +41,10 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    files: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [emulatorsForFile] }] },
+  },
+  {
     // Layers point down: screens -> services -> backend and platform contracts.
     files: ['src/app/{services,backend,platform,boxstore}/**/*.{ts,tsx}'],
     rules: {
@@ -44,6 +56,7 @@ export default tseslint.config(
               group: ['**/shell/**', '**/screens/**', '**/widgets/**'],
               message: 'Code below the screens must not import the app shell, screens or widgets.',
             },
+            emulatorsForFile,
           ],
         },
       ],

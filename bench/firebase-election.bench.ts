@@ -39,7 +39,7 @@ import { median, percentile, reportFigures } from './report.ts';
 const ELECTION = 'election_firebase';
 const STUDENTS = 400;
 const WARM_UP = 10;
-const ROUNDS = 150;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 150);
 const PHONES = Number(process.env.BENCH_PHONES ?? 1000);
 /** Phones opened at once: the SDK's first connections time out when a thousand start together. */
 const OPEN_WAVE = 50;

@@ -19,7 +19,11 @@ import {
 } from '../../test/support/firebase-backend.ts';
 import { firebaseEmulatorsForFile } from '../../test/support/firebase-emulators-for-file.ts';
 import type { FirebaseEmulators } from '../../test/support/firebase-emulators.ts';
-import { CODE_LOOKUPS_PER_MINUTE } from '../../src/server/election/code-lookup-limiter.ts';
+import { VoteService } from '../../src/app/services/vote-service.ts';
+import {
+  CODE_LOOKUPS_PER_MINUTE,
+  CODE_LOOKUPS_SPENT,
+} from '../../src/server/election/code-lookup-limiter.ts';
 
 const emulators = await firebaseEmulatorsForFile('the callable functions against the emulators');
 
@@ -220,12 +224,19 @@ describe.skipIf(emulators === null)('callable functions', () => {
           .get()
           .then(
             () => 'answered',
-            (error: StoreError) => error.code,
+            (error: StoreError) => `${error.code}: ${error.message}`,
           );
       const outcomes: string[] = [];
       for (let n = 0; n < CODE_LOOKUPS_PER_MINUTE + 3; n++) outcomes.push(await guess(n));
       expect(outcomes.filter((outcome) => outcome === 'answered')).toHaveLength(CODE_LOOKUPS_PER_MINUTE);
-      expect(outcomes.filter((outcome) => outcome === 'unavailable')).toHaveLength(3);
+      expect(outcomes.slice(CODE_LOOKUPS_PER_MINUTE)).toEqual(
+        Array(3).fill(`unavailable: ${CODE_LOOKUPS_SPENT}`),
+      );
+      // The check by code tells the voter what the embedded server's answer tells.
+      expect(await new VoteService(guesser.store).verifyVote('GUESS9')).toEqual({
+        found: false,
+        message: `❌ Error verifying vote: ${CODE_LOOKUPS_SPENT}`,
+      });
       // Another account is not held back by this one's guesses.
       expect((await other.store.collection('votes').where('verificationCode', 'CODE-MINE').get()).size).toBe(
         1,

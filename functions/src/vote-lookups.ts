@@ -9,7 +9,7 @@ import { onCall } from 'firebase-functions/v2/https';
 import { REGISTRATION_HOLDERS } from '../../src/protocol/companion-documents.ts';
 import { queryShapeProblem } from '../../src/protocol/query-shape.ts';
 import { decodeValue, WireValueError, type WireData } from '../../src/protocol/wire-values.ts';
-import { admitLookup } from '../../src/server/election/code-lookup-limiter.ts';
+import { admitLookup, CODE_LOOKUPS_SPENT } from '../../src/server/election/code-lookup-limiter.ts';
 import { confirmedCaller, refusal, textField, type ConfirmedCaller } from './callers.ts';
 import { requireSecondFactor } from './sign-in-marks.ts';
 import { toWire } from './stored-values.ts';
@@ -35,11 +35,7 @@ async function takeLookup(caller: ConfirmedCaller): Promise<void> {
     return outcome.admitted;
   });
   if (!admitted) {
-    throw refusal(
-      'resource-exhausted',
-      'too-many-requests',
-      'Too many look-ups of verification codes. Please wait a minute.',
-    );
+    throw refusal('resource-exhausted', 'too-many-requests', CODE_LOOKUPS_SPENT);
   }
 }
 

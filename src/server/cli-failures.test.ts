@@ -123,6 +123,17 @@ const cases: FailureCase[] = [
     dataDir: empty,
     message: `There is no database in ${empty}`,
   },
+  // Changes to what must already be there: a new, empty database would only hide the mistyped folder.
+  ...[
+    ['mfa', 'reset', 'a@b.example'],
+    ['registrations', 'release', 'S1'],
+    ['admins', 'remove', 'a@b.example'],
+  ].map((args) => ({
+    state: 'a data folder without a database',
+    args,
+    dataDir: empty,
+    message: `There is no database in ${empty}`,
+  })),
   {
     state: 'no current election',
     args: ['votes', '--csv', absent],

@@ -3,9 +3,10 @@
  * backup, which gives a consistent copy while the server goes on writing, and
  * the check a copy must pass before anyone relies on it.
  */
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { COLLECTIONS, type CollectionName } from '../protocol/collections.ts';
-import { createPrivately, type Db } from './database.ts';
+import type { Db } from './database.ts';
 import { compileQuery } from './documents/compiled-query.ts';
 import { DocumentRepository } from './documents/repository.ts';
 
@@ -28,8 +29,9 @@ export async function copyDatabase(
   target: string,
   onProgress?: (progress: CopyProgress) => void,
 ): Promise<void> {
-  // Created first, so that SQLite fills a file only its owner can read.
-  createPrivately(target);
+  // Created first and new, so that SQLite fills a file only its owner can read: a file already there
+  // (in a shared folder, perhaps planted by another user who keeps it open) is never written into.
+  fs.closeSync(fs.openSync(target, 'wx', 0o600));
   let remainingBefore = Infinity;
   let allAtOnce = false;
   await source.backup(target, {

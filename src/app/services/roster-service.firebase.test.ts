@@ -6,13 +6,12 @@ import { entriesOf } from '../../../test/support/roster-entries.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEmulatorAccount, seedEmulatorDocuments } from '../../../test/support/emulator-admin.ts';
 import { connectPastSecondFactor, type FirebaseTestBackend } from '../../../test/support/firebase-backend.ts';
-import { startFirebaseEmulators } from '../../../test/support/firebase-emulators.ts';
+import { firebaseEmulatorsForFile } from '../../../test/support/firebase-emulators-for-file.ts';
 import { ROSTER, RosterService } from './roster-service.ts';
 
 // Started while the file is collected, so that a machine without the emulator
 // skips these tests with the reason instead of failing them.
-const emulators = await startFirebaseEmulators('the roster tests against the Firestore emulator');
-afterAll(() => emulators?.stop());
+const emulators = await firebaseEmulatorsForFile('the roster tests against the Firestore emulator');
 
 describe.skipIf(emulators === null)('RosterService on Firestore', () => {
   let admin: FirebaseTestBackend;

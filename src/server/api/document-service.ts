@@ -21,7 +21,11 @@ import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
 import { compileQuery, selectedData } from '../documents/compiled-query.ts';
 import { documentStoreFor, type DocumentStore, type RequestGuard } from '../documents/document-store.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
-import { codeLookupsFor, type CodeLookupLimiter } from '../election/code-lookup-limiter.ts';
+import {
+  CODE_LOOKUPS_SPENT,
+  codeLookupsFor,
+  type CodeLookupLimiter,
+} from '../election/code-lookup-limiter.ts';
 import { ElectionRules } from '../election/election-rules.ts';
 import { looksUpCode, VOTER_AND_ELECTION } from '../policy/ballot-secrecy.ts';
 import {
@@ -94,11 +98,7 @@ export class DocumentService {
     const access = readAccess(caller, { kind: 'query', collection: shape.collection, fields }, this.lookups);
     if (access === 'refused') denied();
     if (shape.collection === 'votes' && looksUpCode(fields) && !this.mayLookUpCodeNow(caller)) {
-      throw new ApiError(
-        429,
-        'resource-exhausted',
-        'Too many look-ups of verification codes; wait a minute.',
-      );
+      throw new ApiError(429, 'resource-exhausted', CODE_LOOKUPS_SPENT);
     }
     if (
       access === 'voter-and-election' &&

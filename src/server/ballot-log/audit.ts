@@ -43,7 +43,10 @@ function sentence(text: string): string {
 }
 
 function headName(head: SignedHead): string {
-  return `the head of ${head.treeSize} leaves signed ${new Date(head.signedAt).toISOString()}`;
+  // A stored head may have been changed to a time no date can have.
+  const signed = new Date(head.signedAt);
+  const when = Number.isNaN(signed.getTime()) ? String(head.signedAt) : signed.toISOString();
+  return `the head of ${head.treeSize} leaves signed ${when}`;
 }
 
 export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHead): AuditReport {
@@ -98,7 +101,9 @@ export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHea
   const check = (head: SignedHead, name: string): void => {
     if (verify && !verify(head))
       problems.push(`${sentence(name)} has no valid signature of this server's key.`);
-    if (head.treeSize > tree.size) {
+    if (!Number.isSafeInteger(head.treeSize) || head.treeSize < 0) {
+      problems.push(`${sentence(name)} has a size no log can have.`);
+    } else if (head.treeSize > tree.size) {
       problems.push(
         `${sentence(name)} is larger than the log (${tree.size} leaves): leaves were removed since.`,
       );

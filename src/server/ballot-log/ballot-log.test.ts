@@ -223,6 +223,18 @@ describe('tampering behind the server’s back', () => {
       'fails',
     ],
     [
+      'a signed head given a size no log can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET tree_size = -1').run(),
+      /head of -1 leaves .* has a size no log can have/,
+      'fails',
+    ],
+    [
+      'a signed head given a signing time no date can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET signed_at = 1e300').run(),
+      /head of 5 leaves signed 1e\+300 has no valid signature/,
+      'fails',
+    ],
+    [
       'a leaf inserted before the others',
       (db) => {
         renumberFrom(db, 0, 1);
@@ -262,6 +274,32 @@ describe('tampering behind the server’s back', () => {
     },
     60_000,
   );
+});
+
+describe('a server on a log changed behind its back', () => {
+  it.each<[string, Tamper]>([
+    [
+      'a leaf changed',
+      (db) => db.prepare("UPDATE ballot_log_leaves SET candidate = 'X' WHERE leaf_index = 0").run(),
+    ],
+    [
+      'its head given a size no log can have',
+      (db) => db.prepare('UPDATE ballot_log_heads SET tree_size = -1').run(),
+    ],
+  ])('%s: says the log is damaged', async (_name, tamper) => {
+    const folder = copyOfPristine();
+    const db = new Database(path.join(folder, DATABASE_FILE));
+    tamper(db);
+    db.close();
+    const server = await startTestServer({ dataDir: folder });
+    try {
+      const response = await fetch(`${server.url}${BALLOT_LOG_API.elections}`);
+      expect(response.status).toBe(503);
+      expect(await response.json()).toMatchObject({ error: { code: 'ballot-log-damaged' } });
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the recount given a saved head of a size no log has', () => {
@@ -471,6 +509,18 @@ describe('inclusion proofs for the holder of a code', () => {
     expect(proof.to.treeSize).toBe(VOTERS.length + 1);
     const first = (accounts[0] as TestAccount).token;
     await expect(inclusion(codeOf('S1'), first, VOTERS.length + 2)).rejects.toThrow(/404/);
+  });
+
+  it.each<[unknown, RegExp]>([
+    [-1, /400.*whole number ≥ 0/],
+    [2.5, /400.*whole number ≥ 0/],
+    ['5', /400.*whole number ≥ 0/],
+    [1e300, /400.*whole number ≥ 0/],
+    [null, /400.*whole number ≥ 0/],
+    [0, /404/],
+  ])('refuses the tree size %j', async (treeSize, answer) => {
+    const first = (accounts[0] as TestAccount).token;
+    await expect(inclusion(codeOf('S1'), first, treeSize as number)).rejects.toThrow(answer);
   });
 
   it('is refused for an unknown code and to a signed-out caller', async () => {

@@ -95,7 +95,9 @@ export class BallotLog {
     if (!known) {
       // Read from the database for the first time since the start: it must still hold what was signed.
       const head = this.statements.latestHead.get(electionId);
-      if (head && (head.treeSize > tree.size || bytesToHex(tree.root(head.treeSize)) !== head.rootHash)) {
+      const held =
+        head && Number.isSafeInteger(head.treeSize) && head.treeSize >= 0 && head.treeSize <= tree.size;
+      if (head && (!held || bytesToHex(tree.root(head.treeSize)) !== head.rootHash)) {
         throw new BallotLogDamagedError(
           electionId,
           `no longer matches its signed head of ${head.treeSize} leaves`,

@@ -20,7 +20,7 @@ import { fieldOf, requireCaller, stringField } from '../auth/request-parts.ts';
 import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
 import { documentStoreFor } from '../documents/document-store.ts';
-import { codeLookupsFor } from '../election/code-lookup-limiter.ts';
+import { CODE_LOOKUPS_SPENT, codeLookupsFor } from '../election/code-lookup-limiter.ts';
 import { ApiError } from '../errors.ts';
 import { currentElection } from '../election/current-election.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
@@ -69,6 +69,19 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     return votingPhase(election.electionDate, Timestamp.fromMillis(context.now())) === 'over';
   };
 
+  // A closed election's leaves up to its head never change, so its tally is
+  // counted once per head rather than on every page someone fetches.
+  const tallies = new Map<string, { treeSize: number; tally: Record<string, number> }>();
+  const tallyAt = (electionId: string, treeSize: number): Record<string, number> => {
+    const known = tallies.get(electionId);
+    if (known?.treeSize === treeSize) return known.tally;
+    const tally: Record<string, number> = {};
+    for (const { candidate, votes } of log.statements.tally.all(electionId, treeSize))
+      tally[candidate] = votes;
+    tallies.set(electionId, { treeSize, tally });
+    return tally;
+  };
+
   const knownElection = (electionId: string): void => {
     if (log.statements.nextIndex.get(electionId) === 0) {
       throw new ApiError(404, 'not-found', 'The ballot log holds no vote of this election.');
@@ -104,9 +117,6 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       Math.min(from + LEAVES_PAGE_SIZE, head.treeSize),
     );
     const candidateNames = [...new Set(rows.map((row) => row.candidate))].sort();
-    const tally: Record<string, number> = {};
-    for (const { candidate, votes } of log.statements.tally.all(electionId, head.treeSize))
-      tally[candidate] = votes;
     return {
       electionId,
       head,
@@ -114,7 +124,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       candidateNames,
       candidates: rows.map((row) => candidateNames.indexOf(row.candidate)),
       commitments: Buffer.concat(rows.map((row) => Buffer.from(row.commitment, 'hex'))).toString('base64'),
-      tally,
+      tally: tallyAt(electionId, head.treeSize),
     };
   });
 
@@ -138,18 +148,14 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     const caller = requireCaller(context, request);
     const code = stringField(request.body, 'code').trim().toUpperCase();
     const treeSize = fieldOf(request.body, 'treeSize');
-    if (treeSize !== undefined && !Number.isSafeInteger(treeSize)) {
-      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number.');
+    if (treeSize !== undefined && !(Number.isSafeInteger(treeSize) && (treeSize as number) >= 0)) {
+      throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number ≥ 0.');
     }
     // The same look-up as the one of the vote by its code, counted against the same limit.
     if (!caller.emailVerified)
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
     if (!codeLookupsFor(context).take(caller.uid)) {
-      throw new ApiError(
-        429,
-        'resource-exhausted',
-        'Too many look-ups of verification codes; wait a minute.',
-      );
+      throw new ApiError(429, 'resource-exhausted', CODE_LOOKUPS_SPENT);
     }
     const votes = documents.repository.query(
       compileQuery({ collection: 'votes', filters: [{ field: 'verificationCode', value: code }] }),

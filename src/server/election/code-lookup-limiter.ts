@@ -7,6 +7,8 @@ import type { ServerContext } from '../context.ts';
 import { onePer } from '../one-per.ts';
 
 export const CODE_LOOKUPS_PER_MINUTE = 30;
+/** What an account is told once its look-ups of the minute are spent, on either backend. */
+export const CODE_LOOKUPS_SPENT = 'Too many look-ups of verification codes; wait a minute.';
 const WINDOW_MS = 60_000;
 
 /**

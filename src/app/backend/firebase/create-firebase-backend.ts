@@ -4,7 +4,12 @@
  * import, so the SDK stays out of the app's first download.
  */
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { browserLocalPersistence, connectAuthEmulator, initializeAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  initializeAuth,
+  onAuthStateChanged,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Backend } from '../backend.ts';
@@ -46,5 +51,6 @@ export function createFirebaseBackend(
   const store = new FirebaseStore(firestore, functions, () => auth.currentUser?.uid ?? null, {
     writeTimeoutMs: options.writeTimeoutMs,
   });
+  onAuthStateChanged(auth, (user) => store.followConnection(user !== null));
   return { auth: new FirebaseAuth(auth, new ServerSideTwoFactor(functions)), store };
 }

@@ -13,6 +13,8 @@ import {
   increment,
   type DocumentReference,
   type Firestore,
+  type DocumentData as FirestoreData,
+  type SetOptions,
   type Transaction,
 } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
@@ -46,10 +48,15 @@ export function isRegistration(ref: DocumentReference): boolean {
   return ref.parent.id === REGISTRATIONS && ref.parent.parent === null;
 }
 
-/** Adds the ballot and the tally's increment of a new vote at `vote` to the transaction. */
+/** The part of a transaction or a batch that a vote's companion documents need. */
+export interface DocumentSets {
+  set(ref: DocumentReference, data: FirestoreData, options: SetOptions): unknown;
+}
+
+/** Adds the ballot and the tally's increment of a new vote at `vote` to the commit. */
 export function countVote(
   db: Firestore,
-  transaction: Transaction,
+  commit: DocumentSets,
   vote: DocumentReference,
   data: DocumentData,
   random: () => number = Math.random,
@@ -59,8 +66,8 @@ export function countVote(
   const shard = Math.floor(random() * TALLY_SHARDS);
   const tally = tallyId(electionId, candidate, shard);
   if (documentIdProblem(tally) !== null) return;
-  transaction.set(doc(collection(db, BALLOTS), ballotId(electionId, voterId)), { voteId: vote.id, shard });
-  transaction.set(
+  commit.set(doc(collection(db, BALLOTS), ballotId(electionId, voterId)), { voteId: vote.id, shard }, {});
+  commit.set(
     doc(db, TALLIES, tally),
     { electionId, candidate, shard, count: increment(1), lastVote: vote.id },
     { merge: true },

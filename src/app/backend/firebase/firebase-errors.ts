@@ -1,6 +1,6 @@
 /** Firebase's error codes as the app's seams report them. */
 import { FirebaseError } from 'firebase/app';
-import type { StoreErrorCode } from '../../../protocol/errors.ts';
+import { ELECTION_REFUSALS, type ElectionRefusal, type StoreErrorCode } from '../../../protocol/errors.ts';
 import { AuthError } from '../auth-service.ts';
 import { StoreError } from '../document-store.ts';
 
@@ -34,4 +34,40 @@ export function toStoreError(error: unknown): unknown {
     return new StoreError(STORE_CODES[error.code] ?? 'internal', error.message);
   }
   return error;
+}
+
+/**
+ * The app's own reason for a callable function's refusal: Firebase lets a
+ * function send only its fixed codes, so the reason travels in the details.
+ */
+export function functionRefusalReason(error: FirebaseError & { details?: unknown }): string | null {
+  const details = error.details;
+  if (typeof details !== 'object' || details === null || !('reason' in details)) return null;
+  return typeof details.reason === 'string' ? details.reason : null;
+}
+
+/** The function's own message: the SDK adds the answer's HTTP status to it ("… [429]"). */
+export function functionMessage(error: FirebaseError): string {
+  return error.message.replace(/ \[\d{3}\]$/, '');
+}
+
+const isElectionRefusal = (reason: string): reason is ElectionRefusal =>
+  (ELECTION_REFUSALS as readonly string[]).includes(reason);
+
+/**
+ * A function's refusal as the embedded server's answer to the same request
+ * reaches the app: an election rule as "failed-precondition" with its reason,
+ * a spent limit ("too-many-requests") as "unavailable", since the same
+ * request passes once the limit's window has moved on, and any other by its code.
+ */
+export function functionStoreError(error: unknown): unknown {
+  if (!(error instanceof FirebaseError)) return error;
+  const reason = functionRefusalReason(error);
+  const message = functionMessage(error);
+  if (reason !== null && isElectionRefusal(reason))
+    return new StoreError('failed-precondition', message, reason);
+  const code = error.code.replace(/^functions\//, '');
+  if (reason === 'too-many-requests' || code === 'resource-exhausted')
+    return new StoreError('unavailable', message);
+  return toStoreError(new FirebaseError(code, message));
 }

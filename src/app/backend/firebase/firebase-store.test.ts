@@ -30,7 +30,7 @@ import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emul
 import type { FirebaseEmulators } from '../../../../test/support/firebase-emulators.ts';
 import { serverTimestamp, StoreError, Timestamp, type QuerySnapshot } from '../document-store.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
-import { toStoreError } from './firebase-errors.ts';
+import { functionStoreError, toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData } from './firebase-values.ts';
 
 describe('firestore values', () => {
@@ -69,6 +69,41 @@ describe('firestore values', () => {
     expect(error).toBeInstanceOf(StoreError);
     expect((error as StoreError).code).toBe(code);
   });
+
+  // A callable function's refusal names the app's own reason in its details.
+  it.each([
+    [
+      'an election rule',
+      'failed-precondition',
+      { reason: 'already-voted' },
+      'failed-precondition',
+      'already-voted',
+    ],
+    ['a spent limit', 'resource-exhausted', { reason: 'too-many-requests' }, 'unavailable', undefined],
+    [
+      'a spent limit under another code',
+      'unavailable',
+      { reason: 'too-many-requests' },
+      'unavailable',
+      undefined,
+    ],
+    [
+      'a refusal of the caller',
+      'unauthenticated',
+      { reason: 'permission-denied' },
+      'permission-denied',
+      undefined,
+    ],
+    ['a refusal without details', 'not-found', undefined, 'not-found', undefined],
+  ] as const)(
+    'reports a function’s refusal by %s as the embedded server’s answer',
+    (_, code, details, storeCode, reason) => {
+      const refusal = Object.assign(new FirebaseError(`functions/${code}`, 'the reason [400]'), { details });
+      const error = functionStoreError(refusal);
+      expect(error).toBeInstanceOf(StoreError);
+      expect(error).toMatchObject({ code: storeCode, reason, message: 'the reason' });
+    },
+  );
 });
 
 describe('firestore document ids', () => {

@@ -1,7 +1,7 @@
 /**
  * The document store over Cloud Firestore: a thin mapping onto the modular SDK,
- * except for writes, which all run as transactions (see commitWrites), and
- * for the votes and registrations, whose companion documents and reads
+ * except for writes, which run as transactions (see commitWrites) but for
+ * new votes while the SDK is connected (see commitVoteBatch), and for the votes and registrations, whose companion documents and reads
  * election-writes.ts and vote-reads.ts hold.
  */
 import {
@@ -15,6 +15,7 @@ import {
   query,
   runTransaction,
   where,
+  writeBatch,
   type DocumentData as FirestoreData,
   type DocumentReference,
   type QuerySnapshot as FirestoreQuerySnapshot,
@@ -49,6 +50,7 @@ import {
   registrationHeldElsewhere,
   releaseRegistration,
 } from './election-writes.ts';
+import { ConnectionWatch } from './connection-watch.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
 import { Tallies } from './tallies.ts';
@@ -75,6 +77,7 @@ interface StoreContext {
   readonly writeTimeoutMs: number;
   readonly voteReads: VoteReads;
   readonly tallies: Tallies;
+  readonly connection: ConnectionWatch;
   /** The signed-in account, which a registration binds. */
   readonly currentUid: () => string | null;
 }
@@ -100,11 +103,11 @@ function setWithCompanions(
 /**
  * Runs the writes as one transaction. The SDK keeps an ordinary write made
  * without a connection pending and sends it whenever the connection returns,
- * however long after the caller gave up on it: a vote that the app has
- * already queued on the phone would then arrive twice. A transaction is never
- * kept: it reaches the store or fails, and once the time is up it is not
- * started again. (A commit already on the wire when the time runs out may
- * still land, as with any request whose answer is lost.)
+ * however long after the caller gave up on it: a write reported as failed
+ * would then land all the same. A transaction is never kept: it reaches the
+ * store or fails, and once the time is up it is not started again. (A commit
+ * already on the wire when the time runs out may still land, as with any
+ * request whose answer is lost.)
  */
 function commitWrites(
   context: StoreContext,
@@ -119,9 +122,44 @@ function commitWrites(
     },
     { maxAttempts: WRITE_ATTEMPTS },
   );
+  return withinTime(context, committed, () => {
+    givenUp = true;
+  });
+}
+
+/**
+ * A new vote with its ballot and tally shard, as a batch: sent down the write
+ * stream the SDK keeps open, where a transaction is a request of its own that
+ * costs about as much again. Only while the SDK is connected (see
+ * votesMayBatch). A batch the SDK could not deliver in time stays with it and
+ * may land once the connection returns; the vote counts as not sent
+ * ("unavailable") and waits in the phone's queue, whose next send finds it
+ * stored by its code (the rules refuse a second copy: the student's ballot is
+ * taken). A refusal by the rules is final, and the SDK drops the write.
+ */
+function commitVoteBatch(
+  context: StoreContext,
+  ref: DocumentReference,
+  data: DocumentData,
+  native: FirestoreData,
+): Promise<void> {
+  const batch = writeBatch(context.db);
+  batch.set(ref, native);
+  countVote(context.db, batch, ref, data);
+  return withinTime(context, batch.commit());
+}
+
+/** Whether a new vote goes as a batch: without a known connection it goes as a transaction, which never lingers. */
+function votesMayBatch(context: StoreContext): boolean {
+  context.connection.start();
+  return context.connection.isConnected();
+}
+
+/** The commit's outcome, or "unavailable" once the store's time for a write is up. */
+function withinTime(context: StoreContext, committed: Promise<void>, onGiveUp?: () => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
-      givenUp = true;
+      onGiveUp?.();
       reject(new StoreError('unavailable', 'The document store could not be reached in time.'));
     }, context.writeTimeoutMs);
     committed.then(
@@ -187,10 +225,11 @@ function listenSafely<T>(
 
 /**
  * The SDK first answers a new listener from what its cache holds, which can
- * lag behind a write already committed (writes here are transactions, which
- * do not pass through the cache). Only results the server has confirmed are
- * delivered, so each delivery is the current result; without a connection
- * nothing is delivered until the server is back.
+ * lag behind a write already committed (transactions do not pass through the
+ * cache), and shows a vote's batch before the server has taken it. Only
+ * results the server has confirmed are delivered, so each delivery is the
+ * current result; without a connection nothing is delivered until the
+ * server is back.
  */
 const SERVER_RESULTS = { includeMetadataChanges: true } as const;
 
@@ -200,7 +239,7 @@ function confirmed<T extends { metadata: SnapshotMetadata }, R>(
   onFailure: (error: unknown) => void,
 ) {
   return (snapshot: T) => {
-    if (snapshot.metadata.fromCache) return;
+    if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
     let result: R;
     try {
       result = convert(snapshot);
@@ -338,11 +377,12 @@ class FirebaseQuery implements Query {
   get(): Promise<QuerySnapshot> {
     return mapped(async () => {
       const query = this.native();
+      // As the embedded server asks: a look-up by code first, then the one-vote check.
       if (isVoteCollection(this.collectionName)) {
-        const check = oneVoteCheckOf(this.filters);
         if (isCodeLookup(this.filters)) {
           return this.found(await this.context.voteReads.byCode(this.filters, this.limitCount));
         }
+        const check = oneVoteCheckOf(this.filters);
         if (check) return this.found(await this.context.voteReads.oneVoteCheck(check));
       }
       return this.snapshot(await getDocsFromServer(query));
@@ -465,9 +505,13 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
     return mapped(async () => {
       const ref = doc(collection(this.context.db, this.collectionName));
       const native = toFirestoreData(data);
-      await commitWrites(this.context, (transaction) =>
-        setWithCompanions(this.context, transaction, ref, data, native, { merge: false, isNew: true }),
-      );
+      if (isVote(ref) && votesMayBatch(this.context)) {
+        await commitVoteBatch(this.context, ref, data, native);
+      } else {
+        await commitWrites(this.context, (transaction) =>
+          setWithCompanions(this.context, transaction, ref, data, native, { merge: false, isNew: true }),
+        );
+      }
       return this.doc(ref.id);
     });
   }
@@ -518,8 +562,15 @@ export class FirebaseStore implements DocumentStore {
       writeTimeoutMs,
       voteReads: new VoteReads(functions),
       tallies: new Tallies(db),
+      connection: new ConnectionWatch(db),
       currentUid,
     };
+  }
+
+  /** Follows the connection while an account is signed in, so that votes know whether it stands. */
+  followConnection(signedIn: boolean): void {
+    if (signedIn) this.context.connection.start();
+    else this.context.connection.end();
   }
 
   collection(name: string): CollectionRef {

@@ -62,7 +62,11 @@ const voteOf = (voterId: string, candidate = 'Candidate A') => ({
 });
 
 /** A vote with its ballot and tally shard, as the adapter writes it, crafted by hand. */
-function craftedVote(db: Firestore, voterId: string, extra: { candidate?: string; tallyBy?: number } = {}) {
+function craftedVote(
+  db: Firestore,
+  voterId: string,
+  extra: { candidate?: string; tallyBy?: number; alsoOnShard?: number } = {},
+) {
   const vote = doc(collection(db, 'votes'));
   const candidate = extra.candidate ?? 'Candidate A';
   const batch = writeBatch(db);
@@ -73,6 +77,14 @@ function craftedVote(db: Firestore, voterId: string, extra: { candidate?: string
     { electionId: ELECTION, candidate, shard: 0, count: increment(extra.tallyBy ?? 1), lastVote: vote.id },
     { merge: true },
   );
+  if (extra.alsoOnShard !== undefined) {
+    const shard = extra.alsoOnShard;
+    batch.set(
+      doc(db, 'tallies', `${ELECTION}_${candidate}_${shard}`),
+      { electionId: ELECTION, candidate, shard, count: increment(1), lastVote: vote.id },
+      { merge: true },
+    );
+  }
   return batch.commit();
 }
 
@@ -97,15 +109,20 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
   let attacker: FirebaseTestBackend;
   let passwordOnly: FirebaseTestBackend;
   let victim: FirebaseTestBackend;
+  /** An account that has not voted yet for the student it holds. */
+  let counter: FirebaseTestBackend;
   let attackerUid: string;
   const opened: FirebaseTestBackend[] = [];
 
   beforeAll(async () => {
     running = emulators as FirebaseEmulators;
-    const [attackerId, victimId, stolenId] = await Promise.all(
-      ['attacker@school.example', 'victim@school.example', 'stolen@school.example'].map((email) =>
-        createEmulatorAccount(running.auth.url, { email }),
-      ),
+    const [attackerId, victimId, stolenId, counterId] = await Promise.all(
+      [
+        'attacker@school.example',
+        'victim@school.example',
+        'stolen@school.example',
+        'counter@school.example',
+      ].map((email) => createEmulatorAccount(running.auth.url, { email })),
     );
     attackerUid = attackerId as string;
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
@@ -121,7 +138,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
       },
       { collection: 'users', id: attackerUid, data: { totpSecret: STORED_SECRET_MARKER } },
       { collection: 'second_factors', id: attackerUid, data: { secret: 'JBSWY3DPEHPK3PXP' } },
-      ...['OWN', 'VICTIM', 'STOLEN', 'RACE', 'SPARE'].map((id) => ({
+      ...['OWN', 'VICTIM', 'STOLEN', 'RACE', 'SPARE', 'COUNTED'].map((id) => ({
         collection: 'eligible_students',
         id,
         data: { studentId: id },
@@ -130,6 +147,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
         ['OWN', attackerUid],
         ['VICTIM', victimId as string],
         ['STOLEN', stolenId as string],
+        ['COUNTED', counterId as string],
       ].flatMap(([studentId, uid]): SeedDocument[] => [
         { collection: 'registration_holders', id: studentId as string, data: { uid: uid as string } },
         { collection: 'account_students', id: uid as string, data: { studentId: studentId as string } },
@@ -142,9 +160,10 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     ]);
     attacker = await connectPastSecondFactor(running, 'attacker@school.example');
     victim = await connectPastSecondFactor(running, 'victim@school.example');
+    counter = await connectPastSecondFactor(running, 'counter@school.example');
     // The account of a student whose password was stolen, its second factor not given.
     passwordOnly = await connectFirebaseSignedIn(running, 'stolen@school.example');
-    opened.push(attacker, victim, passwordOnly);
+    opened.push(attacker, victim, passwordOnly, counter);
   });
   afterAll(async () => {
     await Promise.all(opened.map((backend) => backend.close()));
@@ -251,6 +270,13 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
       ),
     );
     await refused(craftedVote(db, 'SPARE', { tallyBy: 2 }));
+  });
+
+  it('adds its own vote to one tally shard only, the one its ballot names', async () => {
+    const db = counter.firestore;
+    await refused(craftedVote(db, 'COUNTED', { tallyBy: 2 }));
+    await refused(craftedVote(db, 'COUNTED', { alsoOnShard: 1 }));
+    await craftedVote(db, 'COUNTED');
   });
 
   it('cannot forge a vote’s time, or store a field of another kind', async () => {

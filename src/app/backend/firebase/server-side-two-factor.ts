@@ -7,17 +7,12 @@
 import { FirebaseError } from 'firebase/app';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { AuthError } from '../auth-service.ts';
-
-function reasonOf(error: FirebaseError & { details?: unknown }): string | null {
-  const details = error.details;
-  if (typeof details !== 'object' || details === null || !('reason' in details)) return null;
-  return typeof details.reason === 'string' ? details.reason : null;
-}
+import { functionMessage, functionRefusalReason } from './firebase-errors.ts';
 
 function toTwoFactorError(error: unknown): unknown {
   if (!(error instanceof FirebaseError)) return error;
-  const reason = reasonOf(error);
-  if (reason) return new AuthError(reason, error.message);
+  const reason = functionRefusalReason(error);
+  if (reason) return new AuthError(reason, functionMessage(error));
   if (error.code === 'functions/unavailable' || error.code === 'functions/internal') {
     return new AuthError('network-request-failed', 'The server could not be reached.');
   }

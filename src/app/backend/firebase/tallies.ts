@@ -57,7 +57,7 @@ class ElectionTally {
       { includeMetadataChanges: true },
       (snapshot) => {
         // Only what the server confirmed, as with every other live result.
-        if (snapshot.metadata.fromCache) return;
+        if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
         this.latest = snapshot;
         for (const follower of this.followers) this.deliver(follower);
       },

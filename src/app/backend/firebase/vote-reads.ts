@@ -6,12 +6,11 @@
  * A vote's one change, its first check, goes through a function too, with
  * the code the vote was found by.
  */
-import { FirebaseError } from 'firebase/app';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import { HIDDEN_VOTE_ID } from '../../../protocol/api.ts';
 import { decodeData, encodeData, encodeValue, type WireData } from '../../../protocol/wire-values.ts';
-import { StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
-import { toStoreError } from './firebase-errors.ts';
+import type { DocumentData, FieldValue } from '../document-store.ts';
+import { functionStoreError } from './firebase-errors.ts';
 import type { TallyCount } from './tallies.ts';
 
 export interface Filter {
@@ -48,14 +47,6 @@ export function tallyCountOf(filters: readonly Filter[]): TallyCount | null {
   return typeof candidate === 'string' ? { electionId, candidate } : null;
 }
 
-/** A refusal of a function, its own reason kept where it names an election rule. */
-function fromFunctionError(error: unknown): unknown {
-  if (!(error instanceof FirebaseError)) return error;
-  const code = error.code.replace(/^functions\//, '');
-  if (code === 'resource-exhausted') return new StoreError('unavailable', error.message);
-  return toStoreError(new FirebaseError(code, error.message));
-}
-
 export class VoteReads {
   constructor(private readonly functions: Functions) {}
 
@@ -82,7 +73,7 @@ export class VoteReads {
     try {
       return (await httpsCallable<unknown, T>(this.functions, name)(data)).data;
     } catch (error) {
-      throw fromFunctionError(error);
+      throw functionStoreError(error);
     }
   }
 }
