@@ -215,7 +215,9 @@ export function createCallerResolver(db: Db, now: () => number): CallerResolver 
   };
   return Object.assign(
     (token: string | null | undefined) => {
-      refresh();
+      // A token not in memory is looked up in the database as it stands:
+      // only what memory holds can be out of date.
+      if (token && cache.get(token) !== undefined) refresh();
       return cached(token);
     },
     { cached, refresh, dropAll: () => cache.clear() },
