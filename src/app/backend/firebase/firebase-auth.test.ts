@@ -2,6 +2,7 @@
  * The firebase adapter's sign-in half against the Firebase Authentication
  * emulator, which firebase-tools runs offline.
  */
+import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closedPortUrl } from '../../../../test/support/unreachable.ts';
 import {
@@ -19,6 +20,10 @@ import { createFirebaseBackend } from './create-firebase-backend.ts';
 
 const emulator = await startAuthEmulator();
 afterAll(() => emulator.stop());
+// A signed-in backend follows its connection to Firestore, which these tests leave out: it
+// points at a closed port here rather than at Google's servers, and its retries stay quiet.
+const noFirestore = new URL(await closedPortUrl()).host;
+setLogLevel('error');
 
 let apps = 0;
 let counter = 0;
@@ -31,7 +36,7 @@ function connect(authEmulatorUrl = emulator.url): AuthService {
       projectId: EMULATOR_PROJECT,
       authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
     },
-    { authEmulatorUrl, appName: `test-${++apps}` },
+    { authEmulatorUrl, firestoreEmulatorHost: noFirestore, appName: `test-${++apps}` },
   ).auth;
 }
 
