@@ -1,7 +1,8 @@
 /**
  * The document store over Cloud Firestore: a thin mapping onto the modular SDK,
  * except for writes, which run as transactions (see commitWrites) but for
- * new votes while the SDK is connected (see commitVoteBatch), and for the votes and registrations, whose companion documents and reads
+ * new votes while the SDK is connected (see commitVoteBatch), and for the
+ * votes and registrations, whose companion documents and reads
  * election-writes.ts and vote-reads.ts hold.
  */
 import {
@@ -149,7 +150,10 @@ function commitVoteBatch(
   return withinTime(context, batch.commit());
 }
 
-/** Whether a new vote goes as a batch: without a known connection it goes as a transaction, which never lingers. */
+/**
+ * Whether a new vote goes as a batch: without a known connection it goes as
+ * a transaction, which never lingers.
+ */
 function votesMayBatch(context: StoreContext): boolean {
   context.connection.start();
   return context.connection.isConnected();
