@@ -5,6 +5,7 @@
  */
 import { Secret, TOTP } from 'otpauth';
 import { collection, doc, getDoc, getDocs } from 'firebase/firestore';
+import { getFunctions, httpsCallable } from 'firebase/functions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORED_SECRET_MARKER } from '../../src/protocol/api.ts';
 import { Timestamp } from '../../src/protocol/values.ts';
@@ -243,6 +244,29 @@ describe.skipIf(emulators === null)('callable functions', () => {
       );
     });
 
+    it(`allows ${CODE_LOOKUPS_PER_MINUTE} wrong codes a minute given with a vote’s id, the tallies naming ids`, async () => {
+      const { email } = await freshAccount(running);
+      const guesser = await open(connectPastSecondFactor(running, email));
+      const mark = httpsCallable(getFunctions(guesser.firestore.app), 'markVoteVerified');
+      const check = { verified: true, verifiedAt: { $serverTime: true } };
+      const guess = (code: string) =>
+        mark({ voteId: 'vote-of-THEIRS', code, fields: check }).then(
+          () => 'marked',
+          (error: { code: string }) => error.code,
+        );
+      const outcomes: string[] = [];
+      for (let n = 0; n < CODE_LOOKUPS_PER_MINUTE + 2; n++) outcomes.push(await guess(`GUESS${n}`));
+      expect(outcomes).toEqual([
+        ...Array<string>(CODE_LOOKUPS_PER_MINUTE).fill('functions/permission-denied'),
+        ...Array<string>(2).fill('functions/resource-exhausted'),
+      ]);
+      // Once they are spent the right code is refused alike, or its answer would tell it.
+      expect(await guess('CODE-THEIRS')).toBe('functions/resource-exhausted');
+      // The account's look-ups by code are its own allowance still.
+      expect(
+        (await guesser.store.collection('votes').where('verificationCode', 'CODE-MINE').get()).size,
+      ).toBe(1);
+    });
     it('refuses the look-ups to a sign-in without its second factor, and votes stay unreadable', async () => {
       const { email } = await freshAccount(running);
       const passwordOnly = await open(connectFirebaseSignedIn(running, email));

@@ -2,6 +2,7 @@
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { confirmedCaller, refusal, textField } from './callers.ts';
+import { lookupsSpent, readAllowance } from './code-lookups.ts';
 import { requireSecondFactor } from './sign-in-marks.ts';
 
 const CHECK_FIELDS = ['verified', 'verifiedAt'];
@@ -25,7 +26,8 @@ function isFirstCheck(data: unknown): boolean {
  * as the check by code does, the first time only. Any other change, a wrong
  * code or a vote checked already get one answer, whatever the vote holds, so
  * that refusals tell nothing about it; the tallies name new votes by id, so
- * an id alone must not be enough.
+ * an id alone must not be enough, and each refusal spends one of the
+ * account's wrong codes of the minute, or codes could be guessed for an id.
  */
 export const markVoteVerified = onCall(async (request): Promise<Record<string, never>> => {
   const caller = confirmedCaller(request);
@@ -37,13 +39,22 @@ export const markVoteVerified = onCall(async (request): Promise<Record<string, n
   if (voteId === '' || voteId.includes('/')) throw refused();
   const db = getFirestore();
   const vote = db.collection('votes').doc(voteId);
-  await db.runTransaction(async (transaction) => {
+  const outcome = await db.runTransaction(async (transaction) => {
     const stored = await transaction.get(vote);
-    if (!stored.exists) throw refusal('not-found', 'not-found', 'No such vote.');
+    const wrongMarks = await readAllowance(transaction, caller.uid, 'wrongMarks');
+    if (wrongMarks.spent) return 'spent';
+    if (!stored.exists) return 'missing';
     const matches =
       typeof code === 'string' && stored.get('verificationCode') === code && stored.get('verified') === false;
-    if (!matches || !isFirstCheck(change)) throw refused();
+    if (!matches || !isFirstCheck(change)) {
+      wrongMarks.take();
+      return 'refused';
+    }
     transaction.update(vote, { verified: true, verifiedAt: FieldValue.serverTimestamp() });
+    return 'marked';
   });
+  if (outcome === 'spent') throw lookupsSpent();
+  if (outcome === 'missing') throw refusal('not-found', 'not-found', 'No such vote.');
+  if (outcome === 'refused') throw refused();
   return {};
 });

@@ -9,12 +9,11 @@ import { onCall } from 'firebase-functions/v2/https';
 import { REGISTRATION_HOLDERS } from '../../src/protocol/companion-documents.ts';
 import { queryShapeProblem } from '../../src/protocol/query-shape.ts';
 import { decodeValue, WireValueError, type WireData } from '../../src/protocol/wire-values.ts';
-import { admitLookup, CODE_LOOKUPS_SPENT } from '../../src/server/election/code-lookup-limiter.ts';
 import { confirmedCaller, refusal, textField, type ConfirmedCaller } from './callers.ts';
+import { lookupsSpent, readAllowance } from './code-lookups.ts';
 import { requireSecondFactor } from './sign-in-marks.ts';
 import { toWire } from './stored-values.ts';
 
-const CODE_LOOKUPS = 'code_lookups';
 /** A look-up by code finds one vote; a few more leave room for a code drawn twice. */
 const MOST_VOTES_PER_LOOKUP = 10;
 
@@ -25,18 +24,12 @@ export interface FoundVote {
 
 /** Counts the look-up against the account inside a transaction, so look-ups sent at once are all counted. */
 async function takeLookup(caller: ConfirmedCaller): Promise<void> {
-  const db = getFirestore();
-  const ref = db.collection(CODE_LOOKUPS).doc(caller.uid);
-  const admitted = await db.runTransaction(async (transaction) => {
-    const stored: unknown = (await transaction.get(ref)).get('times');
-    const times = Array.isArray(stored) ? stored.filter((time) => typeof time === 'number') : [];
-    const outcome = admitLookup(times, Date.now());
-    transaction.set(ref, { times: outcome.times });
-    return outcome.admitted;
+  const spent = await getFirestore().runTransaction(async (transaction) => {
+    const lookups = await readAllowance(transaction, caller.uid, 'lookups');
+    lookups.take();
+    return lookups.spent;
   });
-  if (!admitted) {
-    throw refusal('resource-exhausted', 'too-many-requests', CODE_LOOKUPS_SPENT);
-  }
+  if (spent) throw lookupsSpent();
 }
 
 /** The equality filters of the request, one of them on `verificationCode`. */

@@ -52,6 +52,7 @@ import {
   releaseRegistration,
 } from './election-writes.ts';
 import { ConnectionWatch } from './connection-watch.ts';
+import { deleteRosterEntry, isRosterEntry, setRosterEntry } from './roster-addresses.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
 import { Tallies } from './tallies.ts';
@@ -85,7 +86,7 @@ interface StoreContext {
 
 /**
  * Sets `data` at `ref` in the transaction, with the companion documents a
- * new vote or a registration needs.
+ * new vote or a registration needs (a roster entry's address goes apart).
  */
 function setWithCompanions(
   context: StoreContext,
@@ -95,10 +96,20 @@ function setWithCompanions(
   native: FirestoreData,
   { merge, isNew }: { merge: boolean; isNew: boolean },
 ): void {
+  if (isRosterEntry(ref)) {
+    setRosterEntry(context.db, transaction, ref, native, merge);
+    return;
+  }
   transaction.set(ref, native, { merge });
   if (merge) return;
   if (isNew && isVote(ref)) countVote(context.db, transaction, ref, data);
   if (isRegistration(ref)) holdRegistration(context.db, transaction, ref, context.currentUid());
+}
+
+/** Deletes `ref` in the transaction, with a roster entry's address. */
+function deleteWithCompanions(context: StoreContext, transaction: Transaction, ref: DocumentReference): void {
+  if (isRosterEntry(ref)) deleteRosterEntry(context.db, transaction, ref);
+  else transaction.delete(ref);
 }
 
 /**
@@ -314,7 +325,7 @@ class FirebaseDocumentRef implements DocumentRef {
   delete(): Promise<void> {
     return this.write(async (transaction, ref) => {
       if (isRegistration(ref)) await releaseRegistration(this.context.db, transaction, ref);
-      transaction.delete(ref);
+      deleteWithCompanions(this.context, transaction, ref);
     });
   }
 
@@ -527,12 +538,17 @@ class FirebaseBatch implements WriteBatch {
   constructor(private readonly context: StoreContext) {}
 
   set(ref: DocumentRef, data: DocumentData): WriteBatch {
-    this.steps.push((transaction) => transaction.set(this.native(ref), toFirestoreData(data)));
+    this.steps.push((transaction) => {
+      const native = this.native(ref);
+      if (isRosterEntry(native))
+        setRosterEntry(this.context.db, transaction, native, toFirestoreData(data), false);
+      else transaction.set(native, toFirestoreData(data));
+    });
     return this;
   }
 
   delete(ref: DocumentRef): WriteBatch {
-    this.steps.push((transaction) => transaction.delete(this.native(ref)));
+    this.steps.push((transaction) => deleteWithCompanions(this.context, transaction, this.native(ref)));
     return this;
   }
 
@@ -550,8 +566,8 @@ class FirebaseBatch implements WriteBatch {
 }
 
 export class FirebaseStore implements DocumentStore {
-  /** Firestore refuses a batch of more writes than this. */
-  readonly maxBatchWrites = 500;
+  /** Firestore refuses a commit of more than 500 writes, and a roster entry takes two (its address beside it). */
+  readonly maxBatchWrites = 250;
 
   private readonly context: StoreContext;
 

@@ -138,7 +138,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
       },
       { collection: 'users', id: attackerUid, data: { totpSecret: STORED_SECRET_MARKER } },
       { collection: 'second_factors', id: attackerUid, data: { secret: 'JBSWY3DPEHPK3PXP' } },
-      ...['OWN', 'VICTIM', 'STOLEN', 'RACE', 'SPARE', 'COUNTED'].map((id) => ({
+      ...['OWN', 'VICTIM', 'STOLEN', 'RACE', 'SPARE', 'COUNTED', 'UNHELD'].map((id) => ({
         collection: 'eligible_students',
         id,
         data: { studentId: id },
@@ -157,6 +157,12 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
           data: { studentId: studentId as string, deviceId: 'phone', registeredAt: new Timestamp(1, 0) },
         },
       ]),
+      // A registration whose hold an officer has removed in the console, its registration not yet.
+      {
+        collection: 'registered_voters',
+        id: 'UNHELD',
+        data: { studentId: 'UNHELD', deviceId: 'phone', registeredAt: new Timestamp(1, 0) },
+      },
     ]);
     attacker = await connectPastSecondFactor(running, 'attacker@school.example');
     victim = await connectPastSecondFactor(running, 'victim@school.example');
@@ -184,6 +190,10 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(registration(db, attackerUid, 'VICTIM'));
     // Nor register a second student beside its own.
     await refused(registration(db, attackerUid, 'SPARE'));
+    // Nor take the hold of a registration nobody holds without registering, the window shut,
+    // and vote for that student.
+    await refused(setDoc(doc(db, 'registration_holders', 'UNHELD'), { uid: attackerUid }));
+    await refused(craftedVote(db, 'UNHELD'));
   });
 
   it('cannot write votes, registrations, the configuration or the roster with the password alone', async () => {
