@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../../../test/support/server.t
 import { authenticatorCode, storedUserDocument, storeTotpSecret } from '../../../test/support/two-factor.ts';
 import type { DocumentData } from '../../app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
+import { BALLOT_LOG_API } from '../../protocol/ballot-log.ts';
 import { Timestamp } from '../../protocol/values.ts';
 import { encodeData } from '../../protocol/wire-values.ts';
 import { voteData } from '../../../test/support/vote-data.ts';
@@ -119,6 +120,47 @@ describe('a session that has given only its password', () => {
     expect((await verify(token, codeAt(0))).status).toBe(200);
     const after = await callApi(server.url, API.write, { writes: [write] }, token);
     expect(after.status).toBe(200);
+  });
+
+  it('reads no vote, not even its own by the code on its user document, until its code is accepted', async () => {
+    const { token, signedUp } = await passwordOnly({ secret: SECRET });
+    new DocumentRepository(server.context.db).commit(
+      [{ op: 'set', collection: 'eligible_students', id: 'S3', data: { studentId: 'S3' } }],
+      nowMs,
+    );
+    const cast = async (writes: WireWrite[]) =>
+      expect((await callApi(server.url, API.write, { writes }, signedUp)).status).toBe(200);
+    await cast([registration('S3')]);
+    openVoting();
+    await cast([
+      { op: 'add', collection: 'votes', data: { ...voteData('S3', ELECTION), verificationCode: 'PWONLY' } },
+    ]);
+    const byCode = {
+      collection: 'votes',
+      filters: [{ field: 'verificationCode', value: 'PWONLY' }],
+      limit: 1,
+    };
+    const oneVoteCheck = {
+      collection: 'votes',
+      filters: [
+        { field: 'voterId', value: 'S3' },
+        { field: 'electionId', value: ELECTION },
+      ],
+      limit: 1,
+    };
+    const reads = () =>
+      Promise.all([
+        callApi(server.url, API.query, byCode, token),
+        callApi(server.url, API.query, oneVoteCheck, token),
+        callApi(server.url, BALLOT_LOG_API.inclusion, { code: 'PWONLY' }, token),
+      ]);
+    for (const answer of await reads()) expect(errorOf(answer)).toEqual([403, 'permission-denied']);
+    // The tallies stay open to it.
+    const tally = { collection: 'votes', filters: [{ field: 'electionId', value: ELECTION }] };
+    expect((await callApi(server.url, API.count, tally, token)).status).toBe(200);
+
+    expect((await verify(token, codeAt(0))).status).toBe(200);
+    for (const answer of await reads()) expect(answer.status).toBe(200);
   });
 
   it('may write its own user document, but never its secret', async () => {

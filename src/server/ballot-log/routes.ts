@@ -152,7 +152,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number ≥ 0.');
     }
     // The same look-up as the one of the vote by its code, counted against the same limit.
-    if (!caller.emailVerified)
+    if (!caller.emailVerified || !caller.secondFactor)
       throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
     if (!codeLookupsFor(context).take(caller.uid)) {
       throw new ApiError(429, 'resource-exhausted', CODE_LOOKUPS_SPENT);

@@ -87,6 +87,16 @@ const READ_RULES: readonly ReadRule[] = [
   (_caller, read) =>
     isListing(read) && filtersOnHiddenField(read.collection, read.fields) ? 'refused' : 'whole',
   /**
+   * A vote, even the caller's own found by its code, is read only by a
+   * session past its one-time code, as votes are cast by one: a stolen
+   * password alone finds the code on the account's user document. The
+   * tallies, only numbers, stay open.
+   */
+  (caller, read) =>
+    read.collection === 'votes' && voteRead(read).kind !== 'count' && caller?.secondFactor !== true
+      ? 'refused'
+      : 'whole',
+  /**
    * Ballot secrecy: administrators past the second factor see whole votes (a
    * stolen password alone shows what a voter sees), everyone else only what
    * the voter's screens need.
