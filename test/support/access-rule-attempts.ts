@@ -497,6 +497,16 @@ const RULE_ATTEMPTS: Attempt[] = [
   },
   {
     who: 'other',
+    what: 'list the roster',
+    act: (s) => queryIds(s, 'eligible_students'),
+    outcome: 'permission-denied',
+    onFirestore: {
+      outcome: 'allowed',
+      why: 'firestore.rules still lets any signed-in account list the roster; the voter screens only look a student id up',
+    },
+  },
+  {
+    who: 'other',
     what: 'read the registration of a student another account holds: not its device id',
     act: async (s) => (await doc(s, 'registered_voters', 'S5').get()).data()?.deviceId,
     outcome: 'allowed',

@@ -25,7 +25,7 @@ type Changes = Extract<LiveServerMessage, { type: 'changes' }>;
 
 let server: TestServer;
 let admin: TestAccount;
-/** Signed in with an address never confirmed: the least trusted caller that may read the roster. */
+/** Signed in with an address never confirmed: the least trusted caller that may read the configuration. */
 let newcomer: TestAccount;
 let newcomerLive: LiveTestClient;
 let adminLive: LiveTestClient;
@@ -44,7 +44,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const ROSTER = 'eligible_students';
+/** Read by any signed-in account, written by an administrator past the second factor. */
+const COLLECTION = 'config';
 
 interface Shape {
   filters: EqualityFilter[];
@@ -52,7 +53,7 @@ interface Shape {
 }
 
 const shapeOf = ({ filters, limit }: Shape) => ({
-  collection: ROSTER,
+  collection: COLLECTION,
   filters,
   ...(limit === undefined ? {} : { limit }),
 });
@@ -82,7 +83,7 @@ const indexRowsOf = (field: string) =>
   (
     server.context.db
       .prepare('SELECT COUNT(*) AS n FROM document_fields WHERE collection = ? AND field = ?')
-      .get(ROSTER, field) as { n: number }
+      .get(COLLECTION, field) as { n: number }
   ).n;
 
 describe('field names in filters', () => {
@@ -182,10 +183,10 @@ describe('who has a field indexed', () => {
     });
     chairByPassword = { ...admin, token };
     chairByPasswordLive = await LiveTestClient.connect(server.url, token);
-    // Two roster entries with every field the reads filter on.
+    // Two documents with every field the reads filter on.
     const data = Object.fromEntries(CASES.map(({ field }) => [field, 'x']));
     new DocumentRepository(server.context.db).commit(
-      ['entry1', 'entry2'].map((id) => ({ op: 'set', collection: ROSTER, id, data })),
+      ['entry1', 'entry2'].map((id) => ({ op: 'set', collection: COLLECTION, id, data })),
       Date.now(),
     );
   });
@@ -196,7 +197,7 @@ describe('who has a field indexed', () => {
   )('answers %s on a field without an index, and %s', async (_name, _outcome, c) => {
     const [as, live] = c.caller();
     expect(await c.read({ filters: [{ field: c.field, value: 'x' }] }, as, live)).toEqual(c.answer);
-    expect(indexedFields(ROSTER).includes(c.field)).toBe(c.indexes);
+    expect(indexedFields(COLLECTION).includes(c.field)).toBe(c.indexes);
     expect(indexRowsOf(c.field)).toBe(c.indexes ? 2 : 0);
   });
 });
@@ -204,7 +205,7 @@ describe('who has a field indexed', () => {
 describe('the same answers from the field index and from the documents', () => {
   const LONG = 'long motto '.repeat(30);
   const one = { $int: 1 };
-  const ROSTER_FIXTURE: Record<string, WireData> = {
+  const FIXTURE: Record<string, WireData> = {
     s01: { house: 'red', year: one, active: true, tags: ['a', 'b'] },
     s02: { house: 'red', year: { $real: 1 }, active: false, prefs: { $map: { a: '1', b: '2' } } },
     s03: { house: 'blue', year: one, active: true, prefs: { $map: { b: '2', a: '1' } } },
@@ -254,7 +255,7 @@ describe('the same answers from the field index and from the documents', () => {
 
   beforeAll(() => {
     new DocumentRepository(server.context.db).commit(
-      Object.entries(ROSTER_FIXTURE).map(([id, data]) => ({ op: 'set', collection: ROSTER, id, data })),
+      Object.entries(FIXTURE).map(([id, data]) => ({ op: 'set', collection: COLLECTION, id, data })),
       Date.now(),
     );
   });
@@ -278,7 +279,7 @@ describe('the same answers from the field index and from the documents', () => {
   ])('when %s', (_state, indexAsAdmin, indexed) => {
     beforeAll(async () => {
       await indexAsAdmin();
-      expect(indexedFields(ROSTER).filter((field) => fieldsOf(CASES).includes(field))).toEqual(indexed);
+      expect(indexedFields(COLLECTION).filter((field) => fieldsOf(CASES).includes(field))).toEqual(indexed);
     });
 
     it.each(CASES)('filters on %s', async (_name, shape, ids) => {
@@ -300,15 +301,15 @@ describe('the same answers from the field index and from the documents', () => {
         expect((await callApi(server.url, API.write, { writes }, admin.token)).status).toBe(200);
       const summary = async () =>
         ((await newcomerLive.forSub(sub)) as Changes).changes.map((change) => `${change.type} ${change.id}`);
-      await write({ op: 'update', collection: ROSTER, id: 's01', data: { house: 'blue' } });
+      await write({ op: 'update', collection: COLLECTION, id: 's01', data: { house: 'blue' } });
       expect(await summary()).toEqual(['removed s01', 'added s05']);
-      await write({ op: 'update', collection: ROSTER, id: 's01', data: { house: 'red' } });
+      await write({ op: 'update', collection: COLLECTION, id: 's01', data: { house: 'red' } });
       expect(await summary()).toEqual(['removed s05', 'added s01']);
       newcomerLive.send({ type: 'unsubscribe', sub });
     });
 
     it("has indexed nothing for the newcomer's reads", () => {
-      expect(indexedFields(ROSTER).filter((field) => fieldsOf(CASES).includes(field))).toEqual(indexed);
+      expect(indexedFields(COLLECTION).filter((field) => fieldsOf(CASES).includes(field))).toEqual(indexed);
     });
   });
 });

@@ -9,7 +9,12 @@ import {
   type WireWrite,
 } from '../../protocol/api.ts';
 import type { WireData, WireValue } from '../../protocol/wire-values.ts';
-import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
+import {
+  createAccount,
+  createAdminAccount,
+  postJson,
+  type TestAccount,
+} from '../../../test/support/accounts.ts';
 import { openElection, seedDocuments } from '../../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { passSecondFactor } from '../../../test/support/two-factor.ts';
@@ -334,14 +339,15 @@ describe('registrations the server takes', () => {
       collection: 'eligible_students',
       filters: [{ field: 'email', value: 'a@school.example' }],
     };
+    const chair = await createAdminAccount(server, { email: 'chair@school.example' });
     for (const route of [API.query, API.count]) {
-      expect((await callApi(server.url, route, byAddress, otherStudent.token)).status).toBe(403);
+      expect((await callApi(server.url, route, byAddress, chair.token)).status).toBe(403);
     }
     const listed = await callApi<QueryResponse>(
       server.url,
       API.query,
       { collection: 'eligible_students', filters: [{ field: 'studentId', value: 'HIDDEN' }] },
-      otherStudent.token,
+      chair.token,
     );
     expect(listed.body.documents.map((document) => document.data)).toEqual([{ studentId: 'HIDDEN' }]);
   });

@@ -22,7 +22,7 @@ describe('live connections of hostile clients', () => {
     voter = await createAccount(server, { email: 'flood@school.example' });
     const writes: WireWrite[] = Array.from({ length: 200 }, (_, n) => ({
       op: 'set',
-      collection: 'eligible_students',
+      collection: 'config',
       id: `S${n}`,
       data: { studentId: `S${n}`, deviceId: 'd' },
     }));
@@ -79,7 +79,7 @@ describe('live connections of hostile clients', () => {
     const client = await LiveTestClient.connect(server.url, voter.token);
     // Sent back to back, so they reach the server in one or a few reads.
     for (let sub = 1; sub <= MAX_SUBSCRIPTIONS; sub++) {
-      client.send({ type: 'subscribe', sub, target: whole('eligible_students') });
+      client.send({ type: 'subscribe', sub, target: whole('config') });
     }
     for (let sub = 1; sub <= MAX_SUBSCRIPTIONS; sub++) await client.forSub(sub);
     turning = false;

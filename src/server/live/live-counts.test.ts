@@ -22,12 +22,12 @@ describe('live counts', () => {
   /** A ballot-like document the administrator writes and every signed-in account may count. */
   const ballot = (electionId: string, candidate: string): WireWrite => ({
     op: 'add',
-    collection: 'eligible_students',
+    collection: 'config',
     data: { electionId, candidate },
   });
   const count = (electionId: string, candidate?: string): LiveTarget => ({
     kind: 'count',
-    collection: 'eligible_students',
+    collection: 'config',
     filters: [
       { field: 'electionId', value: electionId },
       ...(candidate ? [{ field: 'candidate', value: candidate }] : []),

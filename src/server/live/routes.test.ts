@@ -11,7 +11,7 @@ type Changes = Extract<LiveServerMessage, { type: 'changes' }>;
 describe('live updates over WebSocket', () => {
   let server: TestServer;
   let voter: TestAccount;
-  /** Writes the roster the voter watches. */
+  /** Writes the configuration documents the voter watches. */
   let admin: TestAccount;
   let unverified: TestAccount;
   let client: LiveTestClient;
@@ -23,13 +23,13 @@ describe('live updates over WebSocket', () => {
   };
   const device = (id: string, deviceId: string): WireWrite => ({
     op: 'set',
-    collection: 'eligible_students',
+    collection: 'config',
     id,
     data: { studentId: id, deviceId },
   });
   const byDevice = (deviceId: string, limit?: number): Extract<LiveTarget, { kind: 'query' }> => ({
     kind: 'query',
-    collection: 'eligible_students',
+    collection: 'config',
     filters: [{ field: 'deviceId', value: deviceId }],
     ...(limit ? { limit } : {}),
   });
@@ -76,12 +76,12 @@ describe('live updates over WebSocket', () => {
       { type: 'added', id: 'S3', data: { studentId: 'S3', deviceId: 'd1' } },
     ]);
 
-    await write({ op: 'update', collection: 'eligible_students', id: 'S1', data: { note: { $int: 1 } } });
+    await write({ op: 'update', collection: 'config', id: 'S1', data: { note: { $int: 1 } } });
     expect(await changesOf(sub)).toEqual([
       { type: 'modified', id: 'S1', data: { studentId: 'S1', deviceId: 'd1', note: { $int: 1 } } },
     ]);
 
-    await write({ op: 'update', collection: 'eligible_students', id: 'S2', data: { deviceId: 'd9' } });
+    await write({ op: 'update', collection: 'config', id: 'S2', data: { deviceId: 'd9' } });
     expect(await changesOf(sub)).toEqual([{ type: 'removed', id: 'S2' }]);
   });
 
@@ -96,7 +96,7 @@ describe('live updates over WebSocket', () => {
     async (field) => {
       const { sub: odd } = await subscribe({
         kind: 'query',
-        collection: 'eligible_students',
+        collection: 'config',
         filters: [{ field, value: 'x' }],
       });
       const { sub } = await subscribe(byDevice(`after-${field}`));
@@ -115,7 +115,7 @@ describe('live updates over WebSocket', () => {
       const deviceId = `fields-${limit ?? 'all'}`;
       await write({
         op: 'set',
-        collection: 'eligible_students',
+        collection: 'config',
         id: `F1-${deviceId}`,
         data: { studentId: 'F1', deviceId, note: { $int: 1 } },
       });
@@ -129,13 +129,13 @@ describe('live updates over WebSocket', () => {
 
       await write({
         op: 'update',
-        collection: 'eligible_students',
+        collection: 'config',
         id: `F1-${deviceId}`,
         data: { note: { $int: 2 } },
       });
       await write({
         op: 'update',
-        collection: 'eligible_students',
+        collection: 'config',
         id: `F1-${deviceId}`,
         data: { studentId: 'F1b' },
       });
@@ -159,20 +159,20 @@ describe('live updates over WebSocket', () => {
   });
 
   it('follows one document through creation, change and deletion', async () => {
-    const { sub, first } = await subscribe({ kind: 'document', collection: 'eligible_students', id: 'D1' });
+    const { sub, first } = await subscribe({ kind: 'document', collection: 'config', id: 'D1' });
     expect(first).toMatchObject({ type: 'changes', initial: true, changes: [] });
     const data: WireData = { studentId: 'D1', deviceId: 'x' };
-    await write({ op: 'set', collection: 'eligible_students', id: 'D1', data });
+    await write({ op: 'set', collection: 'config', id: 'D1', data });
     expect(await changesOf(sub)).toEqual([{ type: 'added', id: 'D1', data }]);
     await write({
       op: 'set',
-      collection: 'eligible_students',
+      collection: 'config',
       id: 'D1',
       data: { deviceId: 'y' },
       merge: true,
     });
     expect(summary(await changesOf(sub))).toEqual(['modified D1']);
-    await write({ op: 'delete', collection: 'eligible_students', id: 'D1' });
+    await write({ op: 'delete', collection: 'config', id: 'D1' });
     expect(await changesOf(sub)).toEqual([{ type: 'removed', id: 'D1' }]);
   });
 
@@ -205,7 +205,7 @@ describe('live updates over WebSocket', () => {
   it('refuses a bad target with "invalid-argument" and keeps the connection', async () => {
     const { first } = await subscribe({
       kind: 'query',
-      collection: 'eligible_students',
+      collection: 'config',
       filters: [],
       limit: -1,
     });
@@ -237,7 +237,7 @@ describe('live updates over WebSocket', () => {
     for (let n = 0; n < 30; n++) {
       await write({
         op: 'set',
-        collection: 'eligible_students',
+        collection: 'config',
         id: `bulk${n}`,
         data: { deviceId: 'bulky', filler },
       });

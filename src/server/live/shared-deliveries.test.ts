@@ -42,15 +42,15 @@ function subscribe(client: LiveTestClient, target: LiveTarget, sub = 1): Promise
 }
 
 const ids = (message: LiveServerMessage) => (message as Changes).changes.map((change) => change.id);
-/** The roster, which any signed-in account reads and only an admin writes. */
+/** Configuration documents, which any signed-in account reads and only an admin writes. */
 const group = (value: string): LiveTarget => ({
   kind: 'query',
-  collection: 'eligible_students',
+  collection: 'config',
   filters: [{ field: 'group', value }],
 });
 const member = (id: string, value: string): WireWrite => ({
   op: 'set',
-  collection: 'eligible_students',
+  collection: 'config',
   id,
   data: { group: value },
 });
@@ -99,8 +99,14 @@ describe('shared live deliveries', () => {
       data: { group: 'bound', email: 'a1@school.example' },
     };
     await write(admin, bound);
-    const client = await connect(voter);
-    const first = (await subscribe(client, group('bound'))) as Changes;
+    // Only an administrator lists the roster, and even they never see its addresses.
+    const client = await connect(admin);
+    const boundOnRoster: LiveTarget = {
+      kind: 'query',
+      collection: 'eligible_students',
+      filters: [{ field: 'group', value: 'bound' }],
+    };
+    const first = (await subscribe(client, boundOnRoster)) as Changes;
     expect(first.changes).toEqual([{ type: 'added', id: 'A1', data: { group: 'bound' } }]);
     await write(admin, {
       ...bound,
@@ -218,7 +224,7 @@ describe('shared live deliveries', () => {
     for (let batch = 0; batch < 12; batch++) {
       const writes = Array.from({ length: 10 }, (_, n): WireWrite => ({
         op: 'set',
-        collection: 'eligible_students',
+        collection: 'config',
         id: `B${batch * 10 + n}`,
         data: { group: 'bulk', filler },
       }));

@@ -88,7 +88,13 @@ export const RULES: Record<CollectionName, CollectionRules> = {
     condition: leavesTotpSecretAlone,
   },
   config: { read: 'signed-in', ...adminWrites, writesNeedSecondFactor: true },
-  eligible_students: { read: 'signed-in', ...adminWrites, writesNeedSecondFactor: true },
+  // A voter's screens look one student id up; the whole roster would hand out every id to register first.
+  eligible_students: {
+    read: 'signed-in',
+    ...adminWrites,
+    writesNeedSecondFactor: true,
+    listedByAdminOnly: true,
+  },
   admins: { read: 'signed-in', create: 'nobody', update: 'nobody', delete: 'nobody' },
   votes: {
     read: 'verified',

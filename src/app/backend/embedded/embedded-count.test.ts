@@ -36,7 +36,7 @@ beforeAll(async () => {
   await createAccount(server, UNVERIFIED);
   store = kept(await connectSignedIn(server, VOTER)).store;
   const admin = await connectAdmin(server);
-  const documents = admin.store.collection('eligible_students');
+  const documents = admin.store.collection('config');
   const vote = (electionId: string, candidate: string, verified: boolean) =>
     documents.add({ electionId, candidate, verified });
   for (const [electionId, candidate, verified] of [
@@ -71,12 +71,7 @@ describe('embedded counts', () => {
   it.each<
     [string, () => EmbeddedBackend | Promise<EmbeddedBackend>, (store: DocumentStore) => Query, string]
   >([
-    [
-      'a signed-out caller',
-      () => connectBackend(server),
-      (s) => s.collection('eligible_students'),
-      'permission-denied',
-    ],
+    ['a signed-out caller', () => connectBackend(server), (s) => s.collection('config'), 'permission-denied'],
     [
       'an account without a confirmed address',
       () => connectSignedIn(server, UNVERIFIED),
@@ -87,10 +82,10 @@ describe('embedded counts', () => {
     [
       'three filters',
       voter,
-      (s) => s.collection('eligible_students').where('a', 1).where('b', 2).where('c', 3),
+      (s) => s.collection('config').where('a', 1).where('b', 2).where('c', 3),
       'invalid-argument',
     ],
-    ['a zero limit', voter, (s) => s.collection('eligible_students').limit(0), 'invalid-argument'],
+    ['a zero limit', voter, (s) => s.collection('config').limit(0), 'invalid-argument'],
     ['an unknown collection', voter, (s) => s.collection('ballots'), 'invalid-argument'],
   ])('refuses %s a count and a live count as it refuses the query', async (_name, open, shape, code) => {
     const backend = kept(await open());
@@ -104,7 +99,7 @@ describe('embedded counts', () => {
 
   it('ends a live count with "permission-denied" once its caller signs out', async () => {
     const backend = kept(await connectSignedIn(server, VOTER));
-    const live = followCount(backend.store.collection('eligible_students').where('electionId', 'e1'));
+    const live = followCount(backend.store.collection('config').where('electionId', 'e1'));
     await vi.waitFor(() => expect(live.counts).toEqual([3]));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(live.errors).toEqual(['permission-denied']));

@@ -68,10 +68,7 @@ describe('embedded live updates', () => {
   it('re-opens the connection on sign-out, so the rules judge the new caller', async () => {
     const backend = await signedIn(VOTER);
     const seen = collector<QuerySnapshot>();
-    backend.store
-      .collection('eligible_students')
-      .where('electionId', 'signout')
-      .onSnapshot(seen.onNext, seen.onError);
+    backend.store.collection('config').where('electionId', 'signout').onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
     await backend.auth.signOut();
     await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
@@ -90,7 +87,7 @@ describe('embedded live updates', () => {
     await vi.waitFor(() => expect(mine.errors.map((error) => error.code)).toEqual(['permission-denied']));
 
     const seen = collector<DocumentSnapshot>();
-    voter.store.collection('eligible_students').doc('SWITCH').onSnapshot(seen.onNext, seen.onError);
+    voter.store.collection('config').doc('SWITCH').onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
     await voter.auth.signInWithEmailAndPassword(OTHER.email, 'secret123');
     const own = collector<DocumentSnapshot>();
@@ -129,14 +126,11 @@ describe('embedded live updates', () => {
       const watcher = await signedIn(VOTER, { url: proxy.url });
       const writer = await signedIn(ADMIN);
       const seen = collector<QuerySnapshot>();
-      watcher.store
-        .collection('eligible_students')
-        .where('electionId', 'drop')
-        .onSnapshot(seen.onNext, seen.onError);
+      watcher.store.collection('config').where('electionId', 'drop').onSnapshot(seen.onNext, seen.onError);
       await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
 
       proxy.dropAll();
-      const added = await writer.store.collection('eligible_students').add({ electionId: 'drop' });
+      const added = await writer.store.collection('config').add({ electionId: 'drop' });
       await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual([added.id]));
       expect(proxy.connections()).toBeGreaterThanOrEqual(2);
       expect(seen.errors).toEqual([]);
@@ -147,13 +141,10 @@ describe('embedded live updates', () => {
 
   it('resumes after a server restart, including what changed while it was away', async () => {
     const watcher = await signedIn(VOTER);
-    const roster = (await signedIn(ADMIN)).store.collection('eligible_students');
-    for (const id of ['R1', 'R2']) await roster.doc(id).set({ group: 'restart' });
+    const documents = (await signedIn(ADMIN)).store.collection('config');
+    for (const id of ['R1', 'R2']) await documents.doc(id).set({ group: 'restart' });
     const seen = collector<QuerySnapshot>();
-    watcher.store
-      .collection('eligible_students')
-      .where('group', 'restart')
-      .onSnapshot(seen.onNext, seen.onError);
+    watcher.store.collection('config').where('group', 'restart').onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(idsOf(seen.deliveries.at(-1))).toEqual(['R1', 'R2']));
 
     const port = server.port;
@@ -161,8 +152,8 @@ describe('embedded live updates', () => {
     // While the watcher is cut off, another server on the same data changes the result.
     const elsewhere = await startTestServer({ dataDir });
     const other = await signedIn(ADMIN, { on: elsewhere });
-    await other.store.collection('eligible_students').doc('R1').delete();
-    await other.store.collection('eligible_students').doc('R3').set({ group: 'restart' });
+    await other.store.collection('config').doc('R1').delete();
+    await other.store.collection('config').doc('R3').set({ group: 'restart' });
     await elsewhere.close();
     server = await startTestServer({ dataDir, port });
 
