@@ -122,11 +122,16 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
         'victim@school.example',
         'stolen@school.example',
         'counter@school.example',
+        'officer@school.example',
       ].map((email) => createEmulatorAccount(running.auth.url, { email })),
     );
     attackerUid = attackerId as string;
     await seedEmulatorDocuments(running.firestore.hostAndPort, [
-      { collection: 'admins', id: 'admin_list', data: { emails: ['chair@school.example'] } },
+      {
+        collection: 'admins',
+        id: 'admin_list',
+        data: { emails: ['chair@school.example', 'officer@school.example'] },
+      },
       {
         collection: 'config',
         id: 'election',
@@ -196,7 +201,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(craftedVote(db, 'UNHELD'));
   });
 
-  it('cannot write votes, registrations, the configuration or the roster with the password alone', async () => {
+  it('cannot write votes, registrations, the configuration or the roster, nor read registrations, with the password alone', async () => {
     const db = passwordOnly.firestore;
     await refused(craftedVote(db, 'STOLEN'));
     await refused(
@@ -209,6 +214,10 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(setDoc(doc(db, 'config', 'election'), { electionId: 'x' }, { merge: true }));
     await refused(setDoc(doc(db, 'eligible_students', 'NEW'), { studentId: 'NEW' }));
     await refused(setDoc(doc(db, 'sign_ins', 'forged'), { uid: 'x' }));
+    // An officer's password alone shows no voter's registration either.
+    const officer = await connectFirebaseSignedIn(running, 'officer@school.example');
+    opened.push(officer);
+    await refused(getDoc(doc(officer.firestore, 'registered_voters', 'VICTIM')));
   });
 
   it('cannot read the two-factor secret: the account sees only that one is stored', async () => {
@@ -247,7 +256,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
       );
       await refused(getDocs(collection(attacker.firestore, 'votes')));
     } finally {
-      await adminList(['chair@school.example']);
+      await adminList(['chair@school.example', 'officer@school.example']);
     }
   });
 
