@@ -11,12 +11,51 @@
  */
 import { CANDIDATES } from '../../protocol/candidates.ts';
 import type { Timestamp } from '../../protocol/values.ts';
-import type { WireData } from '../../protocol/wire-values.ts';
+import type { WireData, WireValue } from '../../protocol/wire-values.ts';
+import { fieldOf } from '../documents/value-key.ts';
 import { ApiError } from '../errors.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
 import { timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import type { VoteFactsReader } from './vote-facts.ts';
+
+/** The fields the vote flow writes, and the longest text each of the text fields may hold. */
+const VOTE_TEXT_BOUNDS: Record<string, number> = {
+  verificationCode: 64,
+  timestamp: 64,
+  blockchainHash: 128,
+  encryptedNote: 256,
+};
+const VOTE_NUMBER_FIELDS = ['latitude', 'longitude'];
+const VOTE_FIELDS = new Set([
+  'voterId',
+  'candidate',
+  'electionId',
+  'verified',
+  'verifiedAt',
+  'createdAt',
+  ...Object.keys(VOTE_TEXT_BOUNDS),
+  ...VOTE_NUMBER_FIELDS,
+]);
+
+function isNumber(value: WireValue | undefined): boolean {
+  return typeof value === 'object' && value !== null && ('$int' in value || '$real' in value);
+}
+
+/** Only the vote flow's fields, each of its kind: no other data rides along with a ballot. */
+function hasVoteFields(vote: WireData): boolean {
+  return (
+    Object.keys(vote).every((field) => VOTE_FIELDS.has(field)) &&
+    Object.entries(VOTE_TEXT_BOUNDS).every(([field, max]) => {
+      const value = fieldOf(vote, field);
+      return value === undefined || (typeof value === 'string' && [...value].length <= max);
+    }) &&
+    VOTE_NUMBER_FIELDS.every((field) => {
+      const value = fieldOf(vote, field);
+      return value === undefined || isNumber(value);
+    })
+  );
+}
 
 /**
  * A vote for a candidate on the ballot that no check has marked yet (the vote
@@ -26,6 +65,7 @@ import type { VoteFactsReader } from './vote-facts.ts';
  */
 function isBallot(vote: WireData, now: Timestamp): boolean {
   return (
+    hasVoteFields(vote) &&
     CANDIDATES.some((candidate) => candidate === vote.candidate) &&
     (vote.verified === undefined || vote.verified === false) &&
     (vote.verifiedAt === undefined || vote.verifiedAt === null) &&
@@ -38,7 +78,7 @@ export function admitVote(facts: VoteFactsReader, vote: WireData, uid: string, n
     throw new ApiError(
       400,
       'invalid-argument',
-      `A vote is for ${CANDIDATES.map((candidate) => `"${candidate}"`).join(' or ')}, is cast unverified, and is created at the server time.`,
+      `A vote is for ${CANDIDATES.map((candidate) => `"${candidate}"`).join(' or ')}, is cast unverified, is created at the server time, and holds only the fields the vote flow writes, each of its kind.`,
     );
   }
   const { voterId, electionId } = vote;
