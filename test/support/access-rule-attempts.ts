@@ -528,10 +528,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'list the roster',
     act: (s) => queryIds(s, 'eligible_students'),
     outcome: 'permission-denied',
-    onFirestore: {
-      outcome: 'allowed',
-      why: 'firestore.rules still lets any signed-in account list the roster; the voter screens only look a student id up',
-    },
   },
   {
     who: 'other',

@@ -77,10 +77,21 @@ describe.skipIf(emulators === null)('RosterService on Firestore', () => {
       connectFirebaseSignedIn(running, 'new@school.example'),
     ]);
     try {
-      for (const reader of [newcomer, eve, admin]) {
-        const entries = await getDocs(collection(reader.firestore, ROSTER));
-        expect(entries.docs.map((entry) => entry.get('email') as unknown)).toEqual([undefined, undefined]);
+      // Voters look an entry up by its id; only the administrator lists them.
+      for (const reader of [newcomer, eve]) {
+        const entries = await Promise.all(
+          ['ADA', 'OPEN'].map((id) => getDoc(doc(reader.firestore, ROSTER, id))),
+        );
+        expect(entries.map((entry) => [entry.exists(), entry.get('email') as unknown])).toEqual([
+          [true, undefined],
+          [true, undefined],
+        ]);
+        await expect(getDocs(collection(reader.firestore, ROSTER))).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
       }
+      const listed = await getDocs(collection(admin.firestore, ROSTER));
+      expect(listed.docs.map((entry) => entry.get('email') as unknown)).toEqual([undefined, undefined]);
       await expect(getDoc(doc(eve.firestore, 'roster_addresses', 'ADA'))).rejects.toMatchObject({
         code: 'permission-denied',
       });

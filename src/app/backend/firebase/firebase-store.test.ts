@@ -183,7 +183,7 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
         restFields: { radius: { doubleValue: 100 } },
       },
     ]);
-    const found = await voter.store.collection('eligible_students').where('radius', 100).get();
+    const found = await admin.store.collection('eligible_students').where('radius', 100).get();
     expect(found.docs.map((doc) => [doc.id, doc.get('radius')])).toEqual([['double', 100]]);
   });
 
