@@ -287,6 +287,12 @@ const RULE_ATTEMPTS: Attempt[] = [
   },
   {
     who: 'owner',
+    what: 'guess its stored totpSecret with a query',
+    act: (s) => s.collection('users').where('totpSecret', SECRET).get(),
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'owner',
     what: 'replace its stored totpSecret',
     act: (s, u) => doc(s, 'users', u.owner).set({ totpSecret: 'AAAAAAAAAAAAAAAA' }, { merge: true }),
     outcome: 'permission-denied',

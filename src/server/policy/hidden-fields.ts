@@ -11,9 +11,10 @@ import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 
 const ROSTER_ADDRESS = 'email';
+const TOTP_SECRET = 'totpSecret';
 
 function holdsSecret(collection: CollectionName, data: WireData): boolean {
-  return collection === 'users' && data.totpSecret !== undefined && data.totpSecret !== null;
+  return collection === 'users' && data[TOTP_SECRET] !== undefined && data[TOTP_SECRET] !== null;
 }
 
 function holdsAddress(collection: CollectionName, data: WireData): boolean {
@@ -21,7 +22,7 @@ function holdsAddress(collection: CollectionName, data: WireData): boolean {
 }
 
 export function shownData(collection: CollectionName, data: WireData): WireData {
-  if (holdsSecret(collection, data)) return { ...data, totpSecret: STORED_SECRET_MARKER };
+  if (holdsSecret(collection, data)) return { ...data, [TOTP_SECRET]: STORED_SECRET_MARKER };
   if (holdsAddress(collection, data)) {
     const { [ROSTER_ADDRESS]: _address, ...shown } = data;
     return shown;
@@ -40,5 +41,6 @@ export function shownJson(collection: CollectionName, json: string): string {
 
 /** Whether a query finds documents by a field no read shows, which would tell its value all the same. */
 export function filtersOnHiddenField(collection: CollectionName, fields: readonly string[]): boolean {
+  if (collection === 'users') return fields.includes(TOTP_SECRET);
   return collection === 'eligible_students' && fields.includes(ROSTER_ADDRESS);
 }
