@@ -58,26 +58,26 @@ function checkNesting(raw: unknown, depth: number, serverTimeAllowed: boolean): 
   }
 }
 
-function checkValue(raw: unknown, serverTimeAllowed: boolean): WireValue {
-  checkNesting(raw, 0, serverTimeAllowed);
+/** Runs a decoder over a request's value only to check it: a value it cannot decode is an invalid argument. */
+function checkDecodes(decode: () => unknown): void {
   try {
-    decodeValue(raw);
+    decode();
   } catch (error) {
     if (error instanceof WireValueError) invalid(error.message);
     throw error;
   }
+}
+
+function checkValue(raw: unknown, serverTimeAllowed: boolean): WireValue {
+  checkNesting(raw, 0, serverTimeAllowed);
+  checkDecodes(() => decodeValue(raw));
   return raw as WireValue;
 }
 
 function checkData(raw: unknown): WireData {
   const record = asRecord(raw, 'Document data');
   checkNesting(Object.values(record), 0, true);
-  try {
-    decodeData(record);
-  } catch (error) {
-    if (error instanceof WireValueError) invalid(error.message);
-    throw error;
-  }
+  checkDecodes(() => decodeData(record));
   return record as WireData;
 }
 
