@@ -129,6 +129,22 @@ export interface SeedDocument {
   restFields?: Record<string, RestValue>;
 }
 
+const HOUR_MS = 3_600_000;
+
+/** config/election of an election whose vote runs now: it opened an hour ago, its registration an hour before. */
+export function votingElectionConfig(electionId: string): SeedDocument {
+  const now = Date.now();
+  return {
+    collection: 'config',
+    id: 'election',
+    data: {
+      electionId,
+      registrationStart: Timestamp.fromMillis(now - 2 * HOUR_MS),
+      electionDate: Timestamp.fromMillis(now - HOUR_MS),
+    },
+  };
+}
+
 /** Writes (replacing) the documents past the rules, all in one commit. */
 export async function seedEmulatorDocuments(firestore: string, documents: SeedDocument[]): Promise<void> {
   await call(`http://${firestore}/v1/${DOCUMENTS}:commit`, {

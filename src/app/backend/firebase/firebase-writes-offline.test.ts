@@ -27,6 +27,7 @@ import {
   listEmulatorDocumentIds,
   readEmulatorDocument,
   seedEmulatorDocuments,
+  votingElectionConfig,
   type SeedDocument,
 } from '../../../../test/support/emulator-admin.ts';
 import {
@@ -41,7 +42,7 @@ import { silentServer } from '../../../../test/support/unreachable.ts';
 import { nodeBoxFiles } from '../../boxstore/node.ts';
 import { openOfflineVoteBoxes, SyncService } from '../../services/sync-service.ts';
 import { VoteService } from '../../services/vote-service.ts';
-import { serverTimestamp, Timestamp, type DocumentData, type DocumentStore } from '../document-store.ts';
+import { serverTimestamp, type DocumentData, type DocumentStore } from '../document-store.ts';
 
 // The SDK warns of every failed connection while the emulator is stopped.
 setLogLevel('error');
@@ -134,20 +135,11 @@ describe.skipIf(emulators === null)('firebase writes without a connection', () =
 
 const VOTER_EMAIL = 'voter@school.example';
 const ELECTION = 'election_offline';
-const HOUR_MS = 3_600_000;
 
 /** An election open now, in which the account `uid` holds the students S1 and S2. */
 const seedElection = (firestore: string, uid: string) =>
   seedEmulatorDocuments(firestore, [
-    {
-      collection: 'config',
-      id: 'election',
-      data: {
-        electionId: ELECTION,
-        registrationStart: Timestamp.fromMillis(Date.now() - 2 * HOUR_MS),
-        electionDate: Timestamp.fromMillis(Date.now() - HOUR_MS),
-      },
-    },
+    votingElectionConfig(ELECTION),
     ...['S1', 'S2'].flatMap((id): SeedDocument[] => [
       { collection: 'eligible_students', id, data: { studentId: id } },
       { collection: 'registration_holders', id, data: { uid } },

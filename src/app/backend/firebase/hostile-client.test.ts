@@ -30,6 +30,7 @@ import { followCount } from '../../../../test/support/document-store-contract.ts
 import {
   createEmulatorAccount,
   seedEmulatorDocuments,
+  votingElectionConfig,
   type SeedDocument,
 } from '../../../../test/support/emulator-admin.ts';
 import {
@@ -132,15 +133,7 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
         id: 'admin_list',
         data: { emails: ['chair@school.example', 'officer@school.example'] },
       },
-      {
-        collection: 'config',
-        id: 'election',
-        data: {
-          electionId: ELECTION,
-          registrationStart: Timestamp.fromMillis(Date.now() - 2 * HOUR_MS),
-          electionDate: Timestamp.fromMillis(Date.now() - HOUR_MS),
-        },
-      },
+      votingElectionConfig(ELECTION),
       { collection: 'users', id: attackerUid, data: { totpSecret: STORED_SECRET_MARKER } },
       { collection: 'second_factors', id: attackerUid, data: { secret: 'JBSWY3DPEHPK3PXP' } },
       ...['OWN', 'VICTIM', 'STOLEN', 'RACE', 'SPARE', 'COUNTED', 'UNHELD'].map((id) => ({
