@@ -13,6 +13,9 @@ export type CollectionName = (typeof COLLECTIONS)[number];
 /** The election's configuration: its id, dates and voting area. */
 export const ELECTION_CONFIG = { collection: 'config', id: 'election' } as const;
 
+/** The roster: one entry per student id that may register and vote. */
+export const ROSTER = 'eligible_students' satisfies CollectionName;
+
 /** The admin list: its `emails` are the administrators' confirmed addresses. */
 export const ADMIN_LIST = { collection: 'admins', id: 'admin_list' } as const;
 

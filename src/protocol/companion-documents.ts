@@ -4,7 +4,7 @@
  * registration, the one student an account registers, a ballot per student
  * and election (one vote each), the tallies the counters follow, and the
  * address a roster entry binds its student id to (kept apart, since every
- * signed-in account reads the roster and Firestore shows whole documents). The
+ * signed-in account may look a roster entry up and Firestore shows whole documents). The
  * firebase adapter writes them with the app's documents; the callable
  * functions read them. The embedded server keeps the same facts in tables
  * of its own.

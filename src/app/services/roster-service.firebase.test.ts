@@ -20,7 +20,8 @@ import {
 import { Timestamp } from '../../protocol/values.ts';
 import { serverTimestamp } from '../backend/document-store.ts';
 import { firebaseEmulatorsForFile } from '../../../test/support/firebase-emulators-for-file.ts';
-import { ROSTER, RosterService } from './roster-service.ts';
+import { RosterService } from './roster-service.ts';
+import { ROSTER } from '../../protocol/collections.ts';
 
 // Started while the file is collected, so that a machine without the emulator
 // skips these tests with the reason instead of failing them.

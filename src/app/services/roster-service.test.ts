@@ -5,7 +5,8 @@ import { entriesOf } from '../../../test/support/roster-entries.ts';
 import type { TestServer } from '../../../test/support/server.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import type { DocumentStore } from '../backend/document-store.ts';
-import { ROSTER, RosterService, RosterWriteError } from './roster-service.ts';
+import { RosterService, RosterWriteError } from './roster-service.ts';
+import { ROSTER } from '../../protocol/collections.ts';
 
 /** The real store, declaring that a batch takes at most `maxBatchWrites` writes. */
 function cappedAt(store: DocumentStore, maxBatchWrites: number): DocumentStore {

@@ -12,8 +12,7 @@ import {
 } from '../backend/document-store.ts';
 import { errorText } from './error-text.ts';
 import type { RosterEntry } from './roster-csv.ts';
-
-export const ROSTER = 'eligible_students';
+import { ROSTER } from '../../protocol/collections.ts';
 
 /** A roster write that failed part-way or at once; the message is for people. */
 export class RosterWriteError extends Error {

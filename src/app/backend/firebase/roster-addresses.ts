@@ -1,15 +1,15 @@
 /**
  * A roster entry's address on the Firebase backend. Firestore shows a reader
- * every field of a document it may read, and every signed-in account reads
- * the roster, so the address an entry binds its student id to goes to
+ * every field of a document it may read, and every signed-in account may
+ * look a roster entry up, so the address an entry binds its student id to goes to
  * roster_addresses/{studentId}, which firestore.rules reads and no client
  * does; the entry itself is stored without it, in the same commit.
  */
 import { doc, type DocumentReference, type Firestore, type Transaction } from 'firebase/firestore';
 import type { DocumentData as FirestoreData } from 'firebase/firestore';
+import { ROSTER } from '../../../protocol/collections.ts';
 import { ROSTER_ADDRESSES } from '../../../protocol/companion-documents.ts';
 
-const ROSTER = 'eligible_students';
 const ADDRESS = 'email';
 
 export function isRosterEntry(ref: DocumentReference): boolean {

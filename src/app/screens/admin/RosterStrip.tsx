@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { useVirtualizer } from 'react-window';
 import { useEnvironment } from '../../shell/environment.ts';
-import { ROSTER } from '../../services/roster-service.ts';
+import { ROSTER } from '../../../protocol/collections.ts';
 import { LiveEndedNotice } from './LiveEndedNotice.tsx';
 import { useLiveQuery } from './use-live-query.ts';
 

@@ -7,7 +7,7 @@ import type { TestServer } from '../../../../test/support/server.ts';
 import { Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
-import { ROSTER } from '../../services/roster-service.ts';
+import { ROSTER } from '../../../protocol/collections.ts';
 import type { Navigator } from '../../shell/navigation.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';

@@ -6,6 +6,7 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { Candidate } from '../../../protocol/candidates.ts';
+import { ROSTER } from '../../../protocol/collections.ts';
 import { votingPhase } from '../../../protocol/election-calendar.ts';
 import { Timestamp } from '../../../protocol/values.ts';
 import { StoreError, type DocumentData } from '../../backend/document-store.ts';
@@ -231,7 +232,7 @@ export abstract class VoteFlowState extends RegistrationState {
   }
 
   async _isStudentEligible(studentId: string): Promise<boolean> {
-    const roster = await this.context.backend.store.collection('eligible_students').doc(studentId).get();
+    const roster = await this.context.backend.store.collection(ROSTER).doc(studentId).get();
     return roster.exists;
   }
 
