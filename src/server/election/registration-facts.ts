@@ -4,7 +4,7 @@
  * roster entry, the account holding the student's registration, and a
  * student id the registering account already holds.
  */
-import { ELECTION_CONFIG } from '../../protocol/collections.ts';
+import { ELECTION_CONFIG, ROSTER } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import type { CurrentElection } from './current-election.ts';
@@ -30,7 +30,7 @@ interface FactsRow {
 
 const FACTS_SQL = `SELECT
   (SELECT data FROM documents WHERE collection = ? AND id = ?) AS config,
-  (SELECT data FROM documents WHERE collection = 'eligible_students' AND id = ?) AS rosterEntry,
+  (SELECT data FROM documents WHERE collection = ? AND id = ?) AS rosterEntry,
   (SELECT uid FROM registration_holders WHERE student_id = ?) AS holder,
   (SELECT student_id FROM registration_holders WHERE uid = ? LIMIT 1) AS heldByCaller`;
 
@@ -40,7 +40,9 @@ export class RegistrationFactsReader {
 
   /** The registration holders' table must exist already. */
   constructor(private readonly repository: DocumentRepository) {
-    this.statement = repository.db.prepare<[string, string, string, string, string], FactsRow>(FACTS_SQL);
+    this.statement = repository.db.prepare<[string, string, string, string, string, string], FactsRow>(
+      FACTS_SQL,
+    );
   }
 
   /** Inside a commit: its earlier writes are stored first, so that the statement reads them. */
@@ -49,6 +51,7 @@ export class RegistrationFactsReader {
     const row = this.statement.get(
       ELECTION_CONFIG.collection,
       ELECTION_CONFIG.id,
+      ROSTER,
       studentId,
       studentId,
       uid,

@@ -5,7 +5,7 @@
  * whether the student already has a vote in the election the vote names,
  * and the election's configuration.
  */
-import { ELECTION_CONFIG } from '../../protocol/collections.ts';
+import { ELECTION_CONFIG, ROSTER } from '../../protocol/collections.ts';
 import type { WireValue } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { valueKey } from '../documents/value-key.ts';
@@ -39,7 +39,7 @@ interface FactsRow {
  * count, since the election's filter matches every vote.
  */
 const FACTS_SQL = `SELECT
-  EXISTS (SELECT 1 FROM documents WHERE collection = 'eligible_students' AND id = ?) AS onRoster,
+  EXISTS (SELECT 1 FROM documents WHERE collection = ? AND id = ?) AS onRoster,
   (SELECT uid FROM registration_holders WHERE student_id = ?) AS holder,
   EXISTS (SELECT 1 FROM document_fields f
     JOIN document_fields g ON g.collection = f.collection AND g.field = 'electionId'
@@ -53,9 +53,10 @@ export class VoteFactsReader {
 
   /** The registration holders' table must exist already. */
   constructor(private readonly repository: DocumentRepository) {
-    this.statement = repository.db.prepare<[string, string, string | null, string, string, string], FactsRow>(
-      FACTS_SQL,
-    );
+    this.statement = repository.db.prepare<
+      [string, string, string, string | null, string, string, string],
+      FactsRow
+    >(FACTS_SQL);
   }
 
   /**
@@ -66,6 +67,7 @@ export class VoteFactsReader {
   read(studentId: string, electionId: WireValue | undefined): VoteFacts {
     this.repository.storeTouched();
     const row = this.statement.get(
+      ROSTER,
       studentId,
       studentId,
       // Only text can name the current election; no other value finds an earlier vote.

@@ -7,7 +7,7 @@
  * it), so the roster tells nobody whose address belongs to which id.
  */
 import { STORED_SECRET_MARKER } from '../../protocol/api.ts';
-import type { CollectionName } from '../../protocol/collections.ts';
+import { ROSTER, type CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 
 const ROSTER_ADDRESS = 'email';
@@ -18,7 +18,7 @@ function holdsSecret(collection: CollectionName, data: WireData): boolean {
 }
 
 function holdsAddress(collection: CollectionName, data: WireData): boolean {
-  return collection === 'eligible_students' && data[ROSTER_ADDRESS] !== undefined;
+  return collection === ROSTER && data[ROSTER_ADDRESS] !== undefined;
 }
 
 export function shownData(collection: CollectionName, data: WireData): WireData {
@@ -32,7 +32,7 @@ export function shownData(collection: CollectionName, data: WireData): WireData 
 
 /** The same for a document passed on as its stored JSON text; only user and roster documents are decoded. */
 export function shownJson(collection: CollectionName, json: string): string {
-  if (collection !== 'users' && collection !== 'eligible_students') return json;
+  if (collection !== 'users' && collection !== ROSTER) return json;
   const data = JSON.parse(json) as WireData;
   return holdsSecret(collection, data) || holdsAddress(collection, data)
     ? JSON.stringify(shownData(collection, data))
@@ -42,5 +42,5 @@ export function shownJson(collection: CollectionName, json: string): string {
 /** Whether a query finds documents by a field no read shows, which would tell its value all the same. */
 export function filtersOnHiddenField(collection: CollectionName, fields: readonly string[]): boolean {
   if (collection === 'users') return fields.includes(TOTP_SECRET);
-  return collection === 'eligible_students' && fields.includes(ROSTER_ADDRESS);
+  return collection === ROSTER && fields.includes(ROSTER_ADDRESS);
 }
