@@ -10,7 +10,7 @@ import { AccountRepository } from '../auth/accounts.ts';
 import { AdminList } from '../auth/admin-list.ts';
 import { lockHolder, type LockHolder } from '../data-folder-lock.ts';
 import { DATABASE_FILE } from '../database.ts';
-import type { CollectionName } from '../../protocol/collections.ts';
+import { ELECTION_CONFIG, ROSTER, type CollectionName } from '../../protocol/collections.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { countElectionVotes, currentElectionId } from '../election/election-votes.ts';
@@ -65,10 +65,10 @@ function documentRows(documents: DocumentRepository): Row[] {
   const votes = electionId === '' ? 'no current election' : String(countElectionVotes(documents, electionId));
   return [
     ['Admins', String(new AdminList(documents.db).list().length)],
-    ['Roster ids', countAll('eligible_students')],
+    ['Roster ids', countAll(ROSTER)],
     ['Registrations', countAll('registered_voters')],
     ['Current election', electionId === '' ? 'none (the election dates were never saved)' : electionId],
-    ...electionWindowRows(documents.get('config', 'election'), Timestamp.now()),
+    ...electionWindowRows(documents.get(ELECTION_CONFIG.collection, ELECTION_CONFIG.id), Timestamp.now()),
     ['Votes of the current election', votes],
   ];
 }
