@@ -39,6 +39,11 @@ function sameHash(a: Hash, b: Hash): boolean {
 }
 
 /** SHA-256 of the empty string: the root of a tree without leaves. */
+/** Whether a value can be the number of leaves of a tree: a whole number, 0 or more. */
+export function isTreeSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 export const EMPTY_ROOT: Hash = sha256(new Uint8Array(0));
 
 /**

@@ -7,7 +7,7 @@
  * the log only grew since (nothing before it changed or went).
  */
 import { ballotLeafHash, bytesToHex, codeCommitment, type SignedHead } from '../../protocol/ballot-log.ts';
-import { MerkleTree } from '../../protocol/merkle.ts';
+import { isTreeSize, MerkleTree } from '../../protocol/merkle.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { DocumentRepository } from '../documents/repository.ts';
@@ -101,7 +101,7 @@ export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHea
   const check = (head: SignedHead, name: string): void => {
     if (verify && !verify(head))
       problems.push(`${sentence(name)} has no valid signature of this server's key.`);
-    if (!Number.isSafeInteger(head.treeSize) || head.treeSize < 0) {
+    if (!isTreeSize(head.treeSize)) {
       problems.push(`${sentence(name)} has a size no log can have.`);
     } else if (head.treeSize > tree.size) {
       problems.push(

@@ -14,7 +14,7 @@ import {
   type ConsistencyResponse,
   type SignedHead,
 } from '../../protocol/ballot-log.ts';
-import { MerkleTree } from '../../protocol/merkle.ts';
+import { isTreeSize, MerkleTree } from '../../protocol/merkle.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Db } from '../database.ts';
 import { ApiError } from '../errors.ts';
@@ -95,8 +95,7 @@ export class BallotLog {
     if (!known) {
       // Read from the database for the first time since the start: it must still hold what was signed.
       const head = this.statements.latestHead.get(electionId);
-      const held =
-        head && Number.isSafeInteger(head.treeSize) && head.treeSize >= 0 && head.treeSize <= tree.size;
+      const held = head && isTreeSize(head.treeSize) && head.treeSize <= tree.size;
       if (head && (!held || bytesToHex(tree.root(head.treeSize)) !== head.rootHash)) {
         throw new BallotLogDamagedError(
           electionId,

@@ -16,6 +16,7 @@ import {
   type LeavesResponse,
 } from '../../protocol/ballot-log.ts';
 import { Timestamp } from '../../protocol/values.ts';
+import { isTreeSize } from '../../protocol/merkle.ts';
 import { fieldOf, requireCaller, stringField } from '../auth/request-parts.ts';
 import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
@@ -148,7 +149,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
     const caller = requireCaller(context, request);
     const code = stringField(request.body, 'code').trim().toUpperCase();
     const treeSize = fieldOf(request.body, 'treeSize');
-    if (treeSize !== undefined && !(Number.isSafeInteger(treeSize) && (treeSize as number) >= 0)) {
+    if (treeSize !== undefined && !isTreeSize(treeSize)) {
       throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number ≥ 0.');
     }
     // The same look-up as the one of the vote by its code, counted against the same limit.

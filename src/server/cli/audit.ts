@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import type { SignedHead } from '../../protocol/ballot-log.ts';
+import { isTreeSize } from '../../protocol/merkle.ts';
 import { auditBallotLog } from '../ballot-log/audit.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { fileOption, readArguments } from './arguments.ts';
@@ -19,8 +20,7 @@ function isSignedHead(value: unknown): value is SignedHead {
   const head = value as Record<string, unknown>;
   return (
     typeof head.electionId === 'string' &&
-    Number.isSafeInteger(head.treeSize) &&
-    (head.treeSize as number) >= 0 &&
+    isTreeSize(head.treeSize) &&
     typeof head.rootHash === 'string' &&
     // A time a date can have, so that the report can name it.
     typeof head.signedAt === 'number' &&

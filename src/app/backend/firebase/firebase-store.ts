@@ -96,14 +96,22 @@ function setWithCompanions(
   native: FirestoreData,
   { merge, isNew }: { merge: boolean; isNew: boolean },
 ): void {
-  if (isRosterEntry(ref)) {
-    setRosterEntry(context.db, transaction, ref, native, merge);
-    return;
-  }
-  transaction.set(ref, native, { merge });
+  setWithAddress(context, transaction, ref, native, merge);
   if (merge) return;
   if (isNew && isVote(ref)) countVote(context.db, transaction, ref, data);
   if (isRegistration(ref)) holdRegistration(context.db, transaction, ref, context.currentUid());
+}
+
+/** Sets `ref` in the transaction, a roster entry's address apart from it. */
+function setWithAddress(
+  context: StoreContext,
+  transaction: Transaction,
+  ref: DocumentReference,
+  native: FirestoreData,
+  merge: boolean,
+): void {
+  if (isRosterEntry(ref)) setRosterEntry(context.db, transaction, ref, native, merge);
+  else transaction.set(ref, native, { merge });
 }
 
 /** Deletes `ref` in the transaction, with a roster entry's address. */
@@ -538,12 +546,9 @@ class FirebaseBatch implements WriteBatch {
   constructor(private readonly context: StoreContext) {}
 
   set(ref: DocumentRef, data: DocumentData): WriteBatch {
-    this.steps.push((transaction) => {
-      const native = this.native(ref);
-      if (isRosterEntry(native))
-        setRosterEntry(this.context.db, transaction, native, toFirestoreData(data), false);
-      else transaction.set(native, toFirestoreData(data));
-    });
+    this.steps.push((transaction) =>
+      setWithAddress(this.context, transaction, this.native(ref), toFirestoreData(data), false),
+    );
     return this;
   }
 
