@@ -13,7 +13,7 @@ import { checkDocumentPath, checkQuery, checkWrites, MAX_WRITES } from './reques
  * JSON. Only an administrator's batch takes this much, and any number of
  * writes; everyone else keeps the server's small default on every route.
  */
-export const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
+const BATCH_BODY_LIMIT = 16 * 1024 * 1024;
 
 export async function registerDocumentRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const service = documentServiceFor(context);

@@ -22,7 +22,7 @@ import { logStatements, type HeadRow, type LeafRow, type LogStatements } from '.
 import { onePer } from '../one-per.ts';
 
 /** The stored leaves no longer form the log the server signed: someone changed them behind its back. */
-export class BallotLogDamagedError extends ApiError {
+class BallotLogDamagedError extends ApiError {
   constructor(electionId: string, what: string) {
     super(
       503,

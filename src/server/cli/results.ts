@@ -13,7 +13,7 @@ function percent(value: number): string {
   return `${value.toFixed(2)}%`;
 }
 
-export function formatResults(results: ElectionResults): string {
+function formatResults(results: ElectionResults): string {
   const table = formatTable([
     ['Candidate', 'Votes', 'Verified'],
     ...results.candidates.map((row) => [row.candidate, row.votes, row.verifiedVotes]),
@@ -30,7 +30,7 @@ export function formatResults(results: ElectionResults): string {
  * rate. The Total row keeps its figures in columns of their own, so that a
  * spreadsheet's sum of the votes column is the total, not twice it.
  */
-export function resultsCsv(results: ElectionResults): string {
+function resultsCsv(results: ElectionResults): string {
   const { electionId, totalVotes, verifiedVotes } = results;
   return [
     csvLine([

@@ -32,7 +32,7 @@ const STORED_COLUMNS = [
  * reads differently there; voterIdJson holds every id exactly, as a JSON
  * string, which no spreadsheet takes for a formula, to match against the roster.
  */
-export const VOTE_COLUMNS = ['voterId', 'voterIdJson', ...STORED_COLUMNS.slice(1)] as const;
+const VOTE_COLUMNS = ['voterId', 'voterIdJson', ...STORED_COLUMNS.slice(1)] as const;
 
 function voteRow(data: WireData): CsvCell[] {
   const voterId = fieldOf(data, 'voterId');

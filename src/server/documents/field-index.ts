@@ -30,7 +30,7 @@ const SCHEMA = `CREATE TABLE indexed_fields (
  * voted in an election, and the counts of an election's votes in all, per
  * candidate and verified.
  */
-export const ALWAYS_INDEXED: Readonly<Partial<Record<CollectionName, readonly string[]>>> = {
+const ALWAYS_INDEXED: Readonly<Partial<Record<CollectionName, readonly string[]>>> = {
   votes: ['verificationCode', 'voterId', 'electionId', 'verified', 'candidate'],
 };
 

@@ -20,7 +20,7 @@ export const CHECKPOINT_LOG_BYTES = 4 * 1024 * 1024;
  * costs a sync of the database file, which the log syncs of the next
  * requests would queue behind on the disk.
  */
-export const CHECKPOINT_SPACING_MS = 200;
+const CHECKPOINT_SPACING_MS = 200;
 
 /**
  * The worker's code, as text: it runs the same under tsx, in tests and

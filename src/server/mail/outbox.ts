@@ -12,7 +12,7 @@ export interface OutboxEntry extends Mail {
 }
 
 /** Only the newest mails are kept: enough to find any recent link, bounded however many are asked for. */
-export const OUTBOX_KEEPS = 5000;
+const OUTBOX_KEEPS = 5000;
 
 interface OutboxRow {
   recipient: string;

@@ -79,7 +79,7 @@ const onlyMarksVoteVerified: WriteCondition = ({ before, after }, commitTime, na
 
 const adminWrites = { create: 'admin', update: 'admin', delete: 'admin' } as const;
 
-export const RULES: Record<CollectionName, CollectionRules> = {
+const RULES: Record<CollectionName, CollectionRules> = {
   users: {
     read: 'owner',
     create: 'owner',
