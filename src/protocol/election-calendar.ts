@@ -15,11 +15,15 @@ function compare(a: Timestamp, b: Timestamp): number {
   return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
 }
 
+/** The last instant of the voting day that opens at `electionDate`. */
+export function votingEnd(electionDate: Timestamp): Timestamp {
+  return new Timestamp(electionDate.seconds + ELECTION_DAY_SECONDS, electionDate.nanoseconds);
+}
+
 /** Where `now` falls against the voting day that opens at `electionDate`; both of its ends belong to it. */
 export function votingPhase(electionDate: Timestamp, now: Timestamp): VotingPhase {
   if (compare(now, electionDate) < 0) return 'notStarted';
-  const end = new Timestamp(electionDate.seconds + ELECTION_DAY_SECONDS, electionDate.nanoseconds);
-  return compare(now, end) > 0 ? 'over' : 'live';
+  return compare(now, votingEnd(electionDate)) > 0 ? 'over' : 'live';
 }
 
 /** Whether a phone may be registered at `now`: from R to E, both included. */

@@ -1,7 +1,7 @@
 /** The election's two windows as `tallyra status` shows them: their ends and whether each is open now. */
-import { Timestamp } from '../../protocol/values.ts';
+import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { ELECTION_DAY_SECONDS, isRegistrationOpen, votingPhase } from '../../protocol/election-calendar.ts';
+import { isRegistrationOpen, votingEnd, votingPhase } from '../../protocol/election-calendar.ts';
 import { currentElection } from '../election/current-election.ts';
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -23,8 +23,7 @@ const VOTING_STATE = { notStarted: 'not open yet', live: 'open now', over: 'clos
 export function electionWindowRows(config: WireData | null, now: Timestamp): [string, string][] {
   const { electionDate, registrationStart } = currentElection(config ?? {});
   if (!electionDate) return [['Election dates', 'not set (saved on the admin dashboard)']];
-  const votingEnd = new Timestamp(electionDate.seconds + ELECTION_DAY_SECONDS, electionDate.nanoseconds);
-  const voting = `${localTime(electionDate)} to ${localTime(votingEnd)}: ${VOTING_STATE[votingPhase(electionDate, now)]}`;
+  const voting = `${localTime(electionDate)} to ${localTime(votingEnd(electionDate))}: ${VOTING_STATE[votingPhase(electionDate, now)]}`;
   if (!registrationStart)
     return [
       ['Registration', 'no start date set: closed'],
