@@ -16,7 +16,7 @@ export function walFileOf(dataDir: string): string | null {
 }
 
 /** Creates `file` empty, readable and writable by its owner alone, unless it exists. */
-export function createPrivately(file: string): void {
+function createPrivately(file: string): void {
   try {
     fs.closeSync(fs.openSync(file, 'wx', 0o600));
   } catch (error) {
