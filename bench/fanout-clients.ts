@@ -6,6 +6,7 @@
  * holding a given marker, as a wall-clock time that the other processes share.
  */
 import WebSocket from 'ws';
+import { inWaves } from './in-waves.ts';
 
 export type FanOutClientsRequest =
   | { type: 'project'; url: string; tokens: string[]; target: unknown }
@@ -61,18 +62,15 @@ function subscribe(token: string, target: unknown) {
     });
 }
 
-async function inWaves<T>(items: T[], act: (item: T) => Promise<void>): Promise<void> {
-  for (let n = 0; n < items.length; n += CONNECT_WAVE)
-    await Promise.all(items.slice(n, n + CONNECT_WAVE).map(act));
-}
-
 process.on('message', async (request: FanOutClientsRequest) => {
   switch (request.type) {
     case 'project':
-      await inWaves(request.tokens, (token) => open(request.url, subscribe(token, request.target)));
+      await inWaves(request.tokens, CONNECT_WAVE, (token) =>
+        open(request.url, subscribe(token, request.target)),
+      );
       return answer({ type: 'opened' });
     case 'bare':
-      await inWaves(Array.from({ length: request.count }), () => open(request.url));
+      await inWaves(Array.from({ length: request.count }), CONNECT_WAVE, () => open(request.url));
       return answer({ type: 'opened' });
     case 'expect':
       marker = Buffer.from(request.marker);

@@ -21,6 +21,7 @@ import {
   type Query,
 } from 'firebase/firestore';
 import { TALLIES } from '../src/protocol/companion-documents.ts';
+import { inWaves } from './in-waves.ts';
 
 export type CounterWay = 'tallies' | 'votes';
 
@@ -77,20 +78,17 @@ function follow(target: Query): Promise<void> {
 
 async function open(request: Extract<PhonesRequest, { type: 'open' }>): Promise<void> {
   const [host, port] = request.firestoreHost.split(':') as [string, string];
-  for (let start = 0; start < request.phones; start += OPEN_WAVE) {
-    const wave: Promise<void>[] = [];
-    for (let n = start; n < Math.min(request.phones, start + OPEN_WAVE); n++) {
-      const app = initializeApp(
-        { apiKey: request.apiKey, projectId: request.projectId },
-        `phone-${process.pid}-${n}`,
-      );
-      apps.push(app);
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, host, Number(port));
-      wave.push(...targets(db, request.way, request.electionId).map(follow));
-    }
-    await Promise.all(wave);
-  }
+  const phones = Array.from({ length: request.phones }, (_, n) => n);
+  await inWaves(phones, OPEN_WAVE, async (n) => {
+    const app = initializeApp(
+      { apiKey: request.apiKey, projectId: request.projectId },
+      `phone-${process.pid}-${n}`,
+    );
+    apps.push(app);
+    const db = getFirestore(app);
+    connectFirestoreEmulator(db, host, Number(port));
+    await Promise.all(targets(db, request.way, request.electionId).map(follow));
+  });
   goal = deliveries;
 }
 
