@@ -5,28 +5,29 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { SettingsError } from './settings.ts';
+import { DEFAULT_APP_DIR, SettingsError } from './settings.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const SOURCES = ['src/app', 'src/protocol', 'public', 'index.html', 'vite.config.ts'];
 
 function newestChange(entry: string): number {
-  if (!fs.existsSync(entry)) return 0;
-  const stat = fs.statSync(entry);
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(stat.mtimeMs, ...fs.readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
 }
 
 export async function ensureAppBuilt(appDir: string): Promise<void> {
   const index = path.join(appDir, 'index.html');
-  if (path.resolve(appDir) !== path.join(ROOT, 'dist')) {
+  if (path.resolve(appDir) !== DEFAULT_APP_DIR) {
     if (fs.existsSync(index)) return;
     throw new SettingsError(
       `TALLYRA_APP_DIR ${appDir} holds no index.html: build the app into it (npx vite build --outDir ${appDir}).`,
     );
   }
   const sourcesChanged = Math.max(...SOURCES.map((entry) => newestChange(path.join(ROOT, entry))));
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= sourcesChanged) return;
+  const built = fs.statSync(index, { throwIfNoEntry: false });
+  if (built && built.mtimeMs >= sourcesChanged) return;
   console.log('Building the app…');
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn' });
