@@ -19,9 +19,9 @@ export function formatTable(rows: (string | number)[][]): string {
     .join('\n');
 }
 
-/** "1 vote", "2 votes"; `plural` for words that do not just add an "s". */
-export function countOf(count: number, singular: string, plural = `${singular}s`): string {
-  return `${count.toLocaleString('en')} ${count === 1 ? singular : plural}`;
+/** "1 vote", "2 votes". */
+export function countOf(count: number, noun: string): string {
+  return `${count.toLocaleString('en')} ${noun}${count === 1 ? '' : 's'}`;
 }
 
 export function formatBytes(bytes: number): string {
