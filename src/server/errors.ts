@@ -19,6 +19,16 @@ export class ApiError extends Error {
   }
 }
 
+/** The refusal of a read or write the access rules do not allow; it says nothing of why. */
+export const PERMISSION_DENIED = {
+  code: 'permission-denied',
+  message: 'Missing or insufficient permissions.',
+};
+
+export function permissionDenied(): ApiError {
+  return new ApiError(403, PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+}
+
 export function wireError(code: string, message: string): WireError {
   return { error: { code, message } };
 }
@@ -39,7 +49,7 @@ const INVALID_REQUEST = { code: 'invalid-argument', message: 'The request is not
 /** The stable code of any other client error, by its HTTP status. */
 const CLIENT_ERRORS_BY_STATUS: Record<number, { code: string; message: string }> = {
   400: INVALID_REQUEST,
-  403: { code: 'permission-denied', message: 'Missing or insufficient permissions.' },
+  403: PERMISSION_DENIED,
   404: { code: 'not-found', message: 'There is nothing at this address.' },
   405: { code: 'method-not-allowed', message: 'This address does not take that request method.' },
   408: { code: 'request-timeout', message: 'The request took too long to arrive.' },

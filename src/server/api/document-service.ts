@@ -16,7 +16,7 @@ import { Timestamp } from '../../protocol/values.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, permissionDenied } from '../errors.ts';
 import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
 import { compileQuery, selectedData } from '../documents/compiled-query.ts';
 import { documentStoreFor, type DocumentStore, type RequestGuard } from '../documents/document-store.ts';
@@ -58,7 +58,7 @@ function filteredFields(shape: CheckedQuery): string[] {
 }
 
 function denied(): never {
-  throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
+  throw permissionDenied();
 }
 
 export class DocumentService {

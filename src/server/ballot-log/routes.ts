@@ -22,7 +22,7 @@ import type { ServerContext } from '../context.ts';
 import { compileQuery } from '../documents/compiled-query.ts';
 import { documentStoreFor } from '../documents/document-store.ts';
 import { CODE_LOOKUPS_SPENT, codeLookupsFor } from '../election/code-lookup-limiter.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, permissionDenied } from '../errors.ts';
 import { currentElection } from '../election/current-election.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
 import { ballotLogFor } from './ballot-log.ts';
@@ -153,8 +153,7 @@ export async function registerBallotLogRoutes(app: FastifyInstance, context: Ser
       throw new ApiError(400, 'invalid-argument', 'The field "treeSize" must be a whole number ≥ 0.');
     }
     // The same look-up as the one of the vote by its code, counted against the same limit.
-    if (!caller.emailVerified || !caller.secondFactor)
-      throw new ApiError(403, 'permission-denied', 'Missing or insufficient permissions.');
+    if (!caller.emailVerified || !caller.secondFactor) throw permissionDenied();
     if (!codeLookupsFor(context).take(caller.uid)) {
       throw new ApiError(429, 'resource-exhausted', CODE_LOOKUPS_SPENT);
     }

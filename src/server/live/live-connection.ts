@@ -11,7 +11,7 @@ import type { CountMember, CountReceiver, CountTarget } from './count-groups.ts'
 import type { Caller, ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import { checkLiveTarget } from '../api/request-checks.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, PERMISSION_DENIED } from '../errors.ts';
 import type { LiveHub } from './live-hub.ts';
 import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import { Subscription } from './subscription.ts';
@@ -32,8 +32,6 @@ const CLOSE_UNSUPPORTED_DATA = 1007;
 const CLOSE_POLICY_VIOLATION = 1008;
 const CLOSE_INTERNAL_ERROR = 1011;
 const CLOSE_TRY_AGAIN_LATER = 1013;
-
-const PERMISSION_DENIED = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
 
 export class LiveConnection implements CountReceiver {
   /** Undefined until the hello arrives; null there means signed out. */
