@@ -7,7 +7,7 @@
  */
 import type { RosterFile } from './roster-csv.ts';
 
-export const PREVIEW_ID_COUNT = 5;
+const PREVIEW_ID_COUNT = 5;
 
 export interface RosterPreview {
   readonly count: number;
