@@ -9,7 +9,7 @@ import { BoxError } from './errors.ts';
 import { keyBytes, type BoxKey } from './keys.ts';
 import { readValue, skipValue, writeValue, type StoredValue } from './value-codec.ts';
 
-export const MIN_FRAME_LENGTH = 8;
+const MIN_FRAME_LENGTH = 8;
 
 const KEY_KIND_INTEGER = 0;
 const KEY_KIND_TEXT = 1;

@@ -10,7 +10,7 @@ import { appTheme } from './theme.ts';
 import { UiController } from './ui-controller.ts';
 import { UiLayer } from './UiLayer.tsx';
 
-export const APP_TITLE = 'Tallyra System';
+const APP_TITLE = 'Tallyra System';
 
 /** The root screen: theme, messages and dialogs, and the page stack whose first page is the session router. */
 export function MyApp() {

@@ -6,7 +6,7 @@ import type { LogAnswer } from '../services/ballot-log-check.ts';
 
 const REPORT = 'Report it to the election officers.';
 
-export function logAnswerText(answer: LogAnswer): string {
+function logAnswerText(answer: LogAnswer): string {
   switch (answer.kind) {
     case 'in-log':
       return `🔐 In the public ballot log: entry ${answer.leafIndex + 1} of ${answer.treeSize}, its proof checked on this phone.`;

@@ -31,7 +31,7 @@ function _buildStat(label: string, value: unknown): ReactElement {
 }
 
 /** How often the figures are fetched again while the card is shown, so they follow the votes. */
-export const FIGURES_REFRESH_MS = 5_000;
+const FIGURES_REFRESH_MS = 5_000;
 
 function VerificationFigures({ electionId, redraw }: { electionId: string; redraw: number }) {
   const { backend, timers = systemTimers } = useEnvironment();

@@ -22,7 +22,7 @@ const AREA_HEIGHT = 200;
 const CARD_HEIGHT = 88;
 
 /** A coordinate with exactly four decimals, or "N/A" when it is absent or not a number. */
-export function coordinateText(value: unknown): string {
+function coordinateText(value: unknown): string {
   return typeof value === 'number' ? value.toFixed(4) : 'N/A';
 }
 

@@ -21,9 +21,9 @@ import { classifyQrPayload } from './qr-payload.ts';
 import { _QRScannerPage } from './QRScannerPage.tsx';
 
 /** How long the result of a successful check stays on screen before the screen closes. */
-export const CLOSE_AFTER_SUCCESS_MS = 1000;
+const CLOSE_AFTER_SUCCESS_MS = 1000;
 
-export const ENTER_CODE_MESSAGE = 'Please enter your verification code.';
+const ENTER_CODE_MESSAGE = 'Please enter your verification code.';
 
 export interface VoteVerificationContext {
   voteService: VoteService;
