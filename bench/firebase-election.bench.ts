@@ -1,10 +1,11 @@
 /**
  * The Firebase backend on the emulators (Firestore, Functions, Authentication
  * side by side), in one run:
- * - a vote through the firebase adapter (the vote with its ballot and tally
- *   shard, checked by firestore.rules) taking turns with the bare primitive
- *   under it: a plain SDK addDoc of the same vote into a project of the same
- *   emulator whose rules let every write through;
+ * - a vote through the firebase adapter (one document named by its election
+ *   and student, checked by firestore.rules, which triggers the function that
+ *   counts it) taking turns with the bare primitive under it: a plain SDK
+ *   addDoc of the same vote into a project of the same emulator whose rules
+ *   let every write through;
  * - 1,000 phones following the counter of an election that already holds
  *   votes: the documents each phone's listeners receive when it opens and
  *   per new vote, following the tallies as the adapter does (one listener
@@ -21,6 +22,9 @@ import {
   serverTimestamp as sdkServerTimestamp,
   type Firestore,
 } from 'firebase/firestore';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
+import { countOnce } from '../functions/src/tallies.ts';
 import { serverTimestamp, Timestamp } from '../src/app/backend/document-store.ts';
 import { createFirebaseBackend } from '../src/app/backend/firebase/create-firebase-backend.ts';
 import {
@@ -143,15 +147,22 @@ try {
   // In the open project, so that a thousand phones need no thousand sign-ins:
   // votes cast there through the adapter (which writes the ballots and tallies
   // as in the app's project), and followed the two ways.
+  // The functions count votes of the app's project only; here the function's
+  // own code counts each vote the caster stores.
+  process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+  const counting = initializeAdminApp({ projectId: OPEN_PROJECT }, 'open-counting');
+  const countingDb = getAdminFirestore(counting);
   const caster = createFirebaseBackend(
     { apiKey: EMULATOR_API_KEY, projectId: OPEN_PROJECT },
     // A thousand phones' listeners slow the emulator's commits far beyond a phone's time limit.
     { firestoreEmulatorHost: firestoreHost, appName: 'open-caster', writeTimeoutMs: 600_000 },
   );
-  const cast = (n: number) =>
-    caster.store
+  const cast = async (n: number) => {
+    const stored = await caster.store
       .collection('votes')
       .add({ ...vote(students[next++] as string, n), createdAt: serverTimestamp() });
+    await countOnce(countingDb, await countingDb.collection('votes').doc(stored.id).get());
+  };
   for (let n = 0; n < EARLIER_VOTES; n++) await cast(n);
 
   /** The phones' processes, asked together. */
@@ -219,7 +230,12 @@ try {
   // As the counter did before the tallies: all the election's votes, and each candidate's.
   console.log(`Counter: ${PHONES} phones following the votes`);
   const followingVotes = await measure('votes', 2);
-  await Promise.all([deleteApp(bare.app), deleteApp(getApp('open-caster')), phone.close()]);
+  await Promise.all([
+    deleteApp(bare.app),
+    deleteApp(getApp('open-caster')),
+    deleteAdminApp(counting),
+    phone.close(),
+  ]);
 
   reportFigures({
     voteMs: { adapter: summary(adapterMs), plainAddDoc: summary(bareMs) },

@@ -179,7 +179,40 @@ async function runFirestore(launcher: string, ports: FirestorePorts): Promise<Gr
     'Dev App Server is now running',
     `http://${HOST}:${port}/`,
   );
+  await registerTriggers(port);
   return emulator;
+}
+
+/**
+ * The functions' Firestore triggers, as a deployment sets them up: the
+ * Functions emulator registers them only with a Firestore emulator it runs
+ * itself, so they are registered here, under the names it serves them by
+ * (region, function, and its generation of loaded functions, the first).
+ */
+const FIRESTORE_TRIGGERS = [
+  {
+    name: 'us-central1-countVote-0',
+    eventType: 'google.cloud.firestore.document.v1.created',
+    document: 'votes/{voteId}',
+  },
+];
+
+async function registerTriggers(port: number): Promise<void> {
+  for (const { name, eventType, document } of FIRESTORE_TRIGGERS) {
+    const response = await fetch(
+      `http://${HOST}:${port}/emulator/v1/projects/${EMULATOR_PROJECT}/eventarcTrigger?eventarcTriggerId=${name}`,
+      {
+        method: 'POST',
+        body: JSON.stringify({
+          eventType,
+          database: '(default)',
+          namespace: '(default)',
+          document: { value: document, matchType: 'PATH_PATTERN' },
+        }),
+      },
+    );
+    if (!response.ok) throw new Error(`Registering the trigger ${name} answered ${response.status}.`);
+  }
 }
 
 /**

@@ -1,32 +1,20 @@
 /**
- * The companion documents firestore.rules asks for in the same commit as a
- * vote or a registration: the student's ballot and one more on a shard of the
- * candidate's tally with each vote; the account's hold on the student and its
- * one student with each registration, and their removal with an officer's
- * release of the registration. A write whose fields cannot name them goes
- * alone, and the rules refuse it.
+ * What firestore.rules asks of the writes of votes and registrations: a new
+ * vote named by its election and student; with each registration, in the same
+ * commit, the account's hold on the student and its one student, and their
+ * removal with an officer's release of the registration. A write whose fields
+ * cannot name them goes alone, and the rules refuse it.
  */
 import {
   collection,
   doc,
   getDocFromServer,
-  increment,
   type DocumentReference,
   type Firestore,
-  type DocumentData as FirestoreData,
-  type SetOptions,
   type Transaction,
 } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
-import {
-  ACCOUNT_STUDENTS,
-  BALLOTS,
-  ballotId,
-  REGISTRATION_HOLDERS,
-  TALLIES,
-  TALLY_SHARDS,
-  tallyId,
-} from '../../../protocol/companion-documents.ts';
+import { ACCOUNT_STUDENTS, REGISTRATION_HOLDERS, voteIdOf } from '../../../protocol/companion-documents.ts';
 import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
 import { StoreError, type DocumentData } from '../document-store.ts';
 
@@ -48,30 +36,14 @@ export function isRegistration(ref: DocumentReference): boolean {
   return ref.parent.id === REGISTRATIONS && ref.parent.parent === null;
 }
 
-/** The part of a transaction or a batch that a vote's companion documents need. */
-export interface DocumentSets {
-  set(ref: DocumentReference, data: FirestoreData, options: SetOptions): unknown;
-}
-
-/** Adds the ballot and the tally's increment of a new vote at `vote` to the commit. */
-export function countVote(
-  db: Firestore,
-  commit: DocumentSets,
-  vote: DocumentReference,
-  data: DocumentData,
-  random: () => number = Math.random,
-): void {
-  const { voterId, electionId, candidate } = data;
-  if (!nameable(voterId) || !nameable(electionId) || typeof candidate !== 'string') return;
-  const shard = Math.floor(random() * TALLY_SHARDS);
-  const tally = tallyId(electionId, candidate, shard);
-  if (documentIdProblem(tally) !== null) return;
-  commit.set(doc(collection(db, BALLOTS), ballotId(electionId, voterId)), { voteId: vote.id, shard }, {});
-  commit.set(
-    doc(db, TALLIES, tally),
-    { electionId, candidate, shard, count: increment(1), lastVote: vote.id },
-    { merge: true },
-  );
+/**
+ * Where a new vote goes: the name of its student's vote in its election. A
+ * vote whose fields cannot name it gets an id of its own, which the rules refuse.
+ */
+export function newVoteRef(db: Firestore, data: DocumentData): DocumentReference {
+  const { voterId, electionId } = data;
+  const id = nameable(voterId) && nameable(electionId) ? voteIdOf(electionId, voterId) : null;
+  return id !== null && documentIdProblem(id) === null ? doc(db, VOTES, id) : doc(collection(db, VOTES));
 }
 
 /**

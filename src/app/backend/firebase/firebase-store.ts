@@ -1,7 +1,7 @@
 /**
  * The document store over Cloud Firestore: a thin mapping onto the modular SDK,
  * except for writes, which run as transactions (see commitWrites) but for
- * new votes while the SDK is connected (see commitVoteBatch), and for the
+ * new votes while the SDK is connected (see writeVote), and for the
  * votes and registrations, whose companion documents and reads
  * election-writes.ts and vote-reads.ts hold.
  */
@@ -15,8 +15,8 @@ import {
   onSnapshot,
   query,
   runTransaction,
+  setDoc,
   where,
-  writeBatch,
   type DocumentData as FirestoreData,
   type DocumentReference,
   type QuerySnapshot as FirestoreQuerySnapshot,
@@ -43,11 +43,11 @@ import {
 } from '../document-store.ts';
 import { PlainDocumentSnapshot, PlainQuerySnapshot } from '../snapshots.ts';
 import {
-  countVote,
   holdRegistration,
   isRegistration,
   isVote,
   isVoteCollection,
+  newVoteRef,
   registrationHeldElsewhere,
   releaseRegistration,
 } from './election-writes.ts';
@@ -85,20 +85,18 @@ interface StoreContext {
 }
 
 /**
- * Sets `data` at `ref` in the transaction, with the companion documents a
- * new vote or a registration needs (a roster entry's address goes apart).
+ * Sets `native` at `ref` in the transaction, with the companion documents a
+ * registration needs (a roster entry's address goes apart).
  */
 function setWithCompanions(
   context: StoreContext,
   transaction: Transaction,
   ref: DocumentReference,
-  data: DocumentData,
   native: FirestoreData,
-  { merge, isNew }: { merge: boolean; isNew: boolean },
+  merge: boolean,
 ): void {
   setWithAddress(context, transaction, ref, native, merge);
   if (merge) return;
-  if (isNew && isVote(ref)) countVote(context.db, transaction, ref, data);
   if (isRegistration(ref)) holdRegistration(context.db, transaction, ref, context.currentUid());
 }
 
@@ -148,32 +146,24 @@ function commitWrites(
 }
 
 /**
- * A new vote with its ballot and tally shard, as a batch: sent down the write
- * stream the SDK keeps open, where a transaction is a request of its own that
- * costs about as much again. Only while the SDK is connected (see
- * votesMayBatch). A batch the SDK could not deliver in time stays with it and
- * may land once the connection returns; the vote counts as not sent
- * ("unavailable") and waits in the phone's queue, whose next send finds it
- * stored by its code (the rules refuse a second copy: the student's ballot is
- * taken). A refusal by the rules is final, and the SDK drops the write.
+ * A new vote as a plain write: sent down the write stream the SDK keeps open,
+ * where a transaction is a request of its own that costs about as much again.
+ * Only while the SDK is connected (see votesGoPlain). A write the SDK could
+ * not deliver in time stays with it and may land once the connection
+ * returns; the vote counts as not sent ("unavailable") and waits in the
+ * phone's queue, whose next send finds it stored by its code (the rules
+ * refuse a second copy: the student's vote in the election is there). A
+ * refusal by the rules is final, and the SDK drops the write.
  */
-function commitVoteBatch(
-  context: StoreContext,
-  ref: DocumentReference,
-  data: DocumentData,
-  native: FirestoreData,
-): Promise<void> {
-  const batch = writeBatch(context.db);
-  batch.set(ref, native);
-  countVote(context.db, batch, ref, data);
-  return withinTime(context, batch.commit());
+function writeVote(context: StoreContext, ref: DocumentReference, native: FirestoreData): Promise<void> {
+  return withinTime(context, setDoc(ref, native));
 }
 
 /**
- * Whether a new vote goes as a batch: without a known connection it goes as
- * a transaction, which never lingers.
+ * Whether a new vote goes as a plain write: without a known connection it goes
+ * as a transaction, which never lingers.
  */
-function votesMayBatch(context: StoreContext): boolean {
+function votesGoPlain(context: StoreContext): boolean {
   context.connection.start();
   return context.connection.isConnected();
 }
@@ -310,10 +300,7 @@ class FirebaseDocumentRef implements DocumentRef {
 
   set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
     return this.write((transaction, ref) =>
-      setWithCompanions(this.context, transaction, ref, data, toFirestoreData(data), {
-        merge: options?.merge === true,
-        isNew: false,
-      }),
+      setWithCompanions(this.context, transaction, ref, toFirestoreData(data), options?.merge === true),
     );
   }
 
@@ -526,13 +513,16 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
   /** The id is made on the phone, as addDoc makes it, so a retried commit writes the same document. */
   add(data: DocumentData): Promise<DocumentRef> {
     return mapped(async () => {
-      const ref = doc(collection(this.context.db, this.collectionName));
+      const { db } = this.context;
+      const ref = isVoteCollection(this.collectionName)
+        ? newVoteRef(db, data)
+        : doc(collection(db, this.collectionName));
       const native = toFirestoreData(data);
-      if (isVote(ref) && votesMayBatch(this.context)) {
-        await commitVoteBatch(this.context, ref, data, native);
+      if (isVote(ref) && votesGoPlain(this.context)) {
+        await writeVote(this.context, ref, native);
       } else {
         await commitWrites(this.context, (transaction) =>
-          setWithCompanions(this.context, transaction, ref, data, native, { merge: false, isNew: true }),
+          setWithCompanions(this.context, transaction, ref, native, false),
         );
       }
       return this.doc(ref.id);

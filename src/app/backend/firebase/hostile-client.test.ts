@@ -15,7 +15,6 @@ import {
   limit,
   orderBy,
   query,
-  runTransaction,
   serverTimestamp as sdkServerTimestamp,
   setDoc,
   updateDoc,
@@ -62,31 +61,9 @@ const voteOf = (voterId: string, candidate = 'Candidate A') => ({
   longitude: 2.5,
 });
 
-/** A vote with its ballot and tally shard, as the adapter writes it, crafted by hand. */
-function craftedVote(
-  db: Firestore,
-  voterId: string,
-  extra: { candidate?: string; tallyBy?: number; alsoOnShard?: number } = {},
-) {
-  const vote = doc(collection(db, 'votes'));
-  const candidate = extra.candidate ?? 'Candidate A';
-  const batch = writeBatch(db);
-  batch.set(vote, voteOf(voterId, candidate));
-  batch.set(doc(db, 'ballots', `${ELECTION}_${voterId}`), { voteId: vote.id, shard: 0 });
-  batch.set(
-    doc(db, 'tallies', `${ELECTION}_${candidate}_0`),
-    { electionId: ELECTION, candidate, shard: 0, count: increment(extra.tallyBy ?? 1), lastVote: vote.id },
-    { merge: true },
-  );
-  if (extra.alsoOnShard !== undefined) {
-    const shard = extra.alsoOnShard;
-    batch.set(
-      doc(db, 'tallies', `${ELECTION}_${candidate}_${shard}`),
-      { electionId: ELECTION, candidate, shard, count: increment(1), lastVote: vote.id },
-      { merge: true },
-    );
-  }
-  return batch.commit();
+/** A vote written by hand under the name the adapter gives it (the student's in the election), or under `id`. */
+function craftedVote(db: Firestore, voterId: string, fields: Record<string, unknown> = {}, id?: string) {
+  return setDoc(doc(db, 'votes', id ?? `${ELECTION}_${voterId}`), { ...voteOf(voterId), ...fields });
 }
 
 /** A registration with the companions the rules ask for, written by hand. */
@@ -176,10 +153,22 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
   it('votes once for its own student, and every second vote is refused', async () => {
     await attacker.store.collection('votes').add({ ...voteOf('OWN'), createdAt: serverTimestamp() });
     const db = attacker.firestore;
-    await refused(craftedVote(db, 'OWN'));
+    await refused(craftedVote(db, 'OWN', { candidate: 'Candidate B' }));
+    // Not under a name of its own choosing either, nor under another student's.
     await refused(setDoc(doc(collection(db, 'votes')), voteOf('OWN')));
-    // A ballot of its own for the same student cannot be made again, nor removed.
+    await refused(craftedVote(db, 'OWN', {}, `${ELECTION}_SPARE`));
+    await refused(craftedVote(db, 'OWN', {}, `other-election_OWN`));
     await refused(setDoc(doc(db, 'ballots', `${ELECTION}_OWN`), { voteId: 'x', shard: 1 }));
+  });
+
+  it('cannot vote for a student with a ballot, left by a vote cast before votes were named by student', async () => {
+    const uid = counter.auth.currentUser?.uid as string;
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'eligible_students', id: 'EARLIER', data: { studentId: 'EARLIER' } },
+      { collection: 'registration_holders', id: 'EARLIER', data: { uid } },
+      { collection: 'ballots', id: `${ELECTION}_EARLIER`, data: { voteId: 'earlier', shard: 0 } },
+    ]);
+    await refused(craftedVote(counter.firestore, 'EARLIER'));
   });
 
   it('cannot vote for a student whose registration another account holds, nor take it over', async () => {
@@ -253,11 +242,9 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     }
   });
 
-  it('cannot mark a vote checked knowing only its id, which the tallies name', async () => {
+  it('cannot mark a vote checked knowing only its id, which its student names', async () => {
     const db = victim.firestore;
-    const shards = await getDocs(query(collection(db, 'tallies'), where('electionId', '==', ELECTION)));
-    const voteId = shards.docs.map((shard) => shard.get('lastVote') as string).find(Boolean);
-    expect(voteId).toBeDefined();
+    const voteId = `${ELECTION}_OWN`;
     const vote = doc(db, 'votes', voteId as string);
     await refused(updateDoc(vote, { verified: true, verifiedAt: sdkServerTimestamp() }));
     const mark = httpsCallable(getFunctions(db.app), 'markVoteVerified');
@@ -270,47 +257,30 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     }
   });
 
-  it('cannot count a vote twice on a tally, or without a vote', async () => {
-    const db = attacker.firestore;
+  it('cannot write the tallies, which a function keeps, and its own vote counts once', async () => {
+    const db = counter.firestore;
     const shard = doc(db, 'tallies', `${ELECTION}_Candidate A_0`);
     await refused(setDoc(shard, { count: increment(1) }, { merge: true }));
     await refused(
       setDoc(
         shard,
-        { electionId: ELECTION, candidate: 'Candidate A', shard: 0, count: 1000, lastVote: 'none' },
+        { electionId: ELECTION, candidate: 'Candidate A', shard: 0, count: 1000 },
         { merge: true },
       ),
     );
-    await refused(craftedVote(db, 'SPARE', { tallyBy: 2 }));
-  });
-
-  it('adds its own vote to one tally shard only, the one its ballot names', async () => {
-    const db = counter.firestore;
-    await refused(craftedVote(db, 'COUNTED', { tallyBy: 2 }));
-    await refused(craftedVote(db, 'COUNTED', { alsoOnShard: 1 }));
+    const votes = counter.store.collection('votes').where('electionId', ELECTION);
+    const before = await votes.count();
     await craftedVote(db, 'COUNTED');
+    await expect.poll(() => votes.count(), { timeout: 30_000 }).toBe(before + 1);
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'votes', `${ELECTION}_COUNTED`), voteOf('COUNTED'));
+    batch.set(shard, { count: increment(1) }, { merge: true });
+    await refused(batch.commit());
   });
 
   it('cannot forge a vote’s time, or store a field of another kind', async () => {
     const db = victim.firestore;
-    const forged = (fields: Record<string, unknown>) => {
-      const vote = doc(collection(db, 'votes'));
-      return runTransaction(db, async (transaction) => {
-        transaction.set(vote, { ...voteOf('VICTIM'), ...fields });
-        transaction.set(doc(db, 'ballots', `${ELECTION}_VICTIM`), { voteId: vote.id, shard: 0 });
-        transaction.set(
-          doc(db, 'tallies', `${ELECTION}_Candidate A_0`),
-          {
-            electionId: ELECTION,
-            candidate: 'Candidate A',
-            shard: 0,
-            count: increment(1),
-            lastVote: vote.id,
-          },
-          { merge: true },
-        );
-      });
-    };
+    const forged = (fields: Record<string, unknown>) => craftedVote(db, 'VICTIM', fields);
     await refused(forged({ createdAt: new Date(Date.now() - 2 * 24 * HOUR_MS) }));
     await refused(forged({ latitude: 'north' }));
     await refused(forged({ latitude: new GeoPoint(1, 2) }));
