@@ -85,7 +85,10 @@ export interface RuleSeed {
   documents: { collection: string; id: string; data: DocumentData }[];
   /** The account each registration was made from, for a backend that records it beside the documents. */
   holders: { studentId: string; uid: string }[];
-  /** The votes already cast, for a backend that keeps a ballot beside each. */
+  /**
+   * The votes already cast, for a backend that names votes by their student:
+   * the seed's own ids stand for votes cast before it did, which left a ballot.
+   */
   ballots: { electionId: string; voterId: string; voteId: string }[];
 }
 
