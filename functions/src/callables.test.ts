@@ -244,7 +244,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
       );
     });
 
-    it(`allows ${CODE_LOOKUPS_PER_MINUTE} wrong codes a minute given with a vote’s id, the tallies naming ids`, async () => {
+    it(`allows ${CODE_LOOKUPS_PER_MINUTE} wrong codes a minute given with a vote’s id, which follows from its student’s`, async () => {
       const { email } = await freshAccount(running);
       const guesser = await open(connectPastSecondFactor(running, email));
       const mark = httpsCallable(getFunctions(guesser.firestore.app), 'markVoteVerified');

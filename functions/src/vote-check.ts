@@ -25,7 +25,7 @@ function isFirstCheck(data: unknown): boolean {
  * Marks a vote checked for a caller that found it by its verification code,
  * as the check by code does, the first time only. Any other change, a wrong
  * code or a vote checked already get one answer, whatever the vote holds, so
- * that refusals tell nothing about it; the tallies name new votes by id, so
+ * that refusals tell nothing about it; a vote's id follows from its student's, so
  * an id alone must not be enough, and each refusal spends one of the
  * account's wrong codes of the minute, or codes could be guessed for an id.
  */

@@ -239,7 +239,7 @@ function listenSafely<T>(
 /**
  * The SDK first answers a new listener from what its cache holds, which can
  * lag behind a write already committed (transactions do not pass through the
- * cache), and shows a vote's batch before the server has taken it. Only
+ * cache), and shows a new vote before the server has taken it. Only
  * results the server has confirmed are delivered, so each delivery is the
  * current result; without a connection nothing is delivered until the
  * server is back.

@@ -4,7 +4,7 @@
  * failed is not sent when the store is back. (The SDK's ordinary writes stay
  * pending while offline and go out on reconnection: a write the phone
  * reported as failed would land all the same.) New votes are the one
- * exception, sent as a batch while the SDK is connected: one the SDK took
+ * exception, sent as a plain write while the SDK is connected: one the SDK took
  * but could not deliver may land later, and the phone's queue, which holds
  * it meanwhile, counts it sent by its code.
  */
