@@ -112,29 +112,6 @@ interface FailureCase {
 
 const cases: FailureCase[] = [
   {
-    state: 'a data folder without a database',
-    args: ['results'],
-    dataDir: empty,
-    message: `There is no database in ${empty}`,
-  },
-  {
-    state: 'a data folder without a database',
-    args: ['backup', absent],
-    dataDir: empty,
-    message: `There is no database in ${empty}`,
-  },
-  // Changes to what must already be there: a new, empty database would only hide the mistyped folder.
-  ...[
-    ['mfa', 'reset', 'a@b.example'],
-    ['registrations', 'release', 'S1'],
-    ['admins', 'remove', 'a@b.example'],
-  ].map((args) => ({
-    state: 'a data folder without a database',
-    args,
-    dataDir: empty,
-    message: `There is no database in ${empty}`,
-  })),
-  {
     state: 'no current election',
     args: ['votes', '--csv', absent],
     dataDir: noElection,
@@ -197,9 +174,10 @@ const cases: FailureCase[] = [
     message: `This user may not write in the folder ${locked}: choose another place for the file.`,
   },
   {
-    state: 'a data folder the operator may not write (EACCES)',
-    args: ['admins', 'list'],
+    state: 'a new data folder the operator may not create (EACCES)',
+    args: ['serve'],
     dataDir: path.join(locked, 'data'),
+    env: () => ({ PORT: '0', HOST: 'localhost', TALLYRA_APP_DIR: STUB_APP_DIR }),
     message: `Permission denied for ${path.join(locked, 'data')}`,
   },
   {
@@ -305,5 +283,67 @@ describe.concurrent('operator command failures', () => {
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
     expect(code).toBe(1);
     expect(stderr).toMatch(/^The output was closed before the command had written it all .*\n$/);
+  });
+});
+
+// Only the server and a restore start a database: every other command reads or changes what must
+// already be there, and a new, empty one would answer for an election that is not this one.
+const needDatabase = [
+  ['admins', 'list'],
+  ['admins', 'add', 'a@b.example'],
+  ['admins', 'remove', 'a@b.example'],
+  ['mfa', 'reset', 'a@b.example'],
+  ['registrations', 'list'],
+  ['registrations', 'releases'],
+  ['registrations', 'release', 'S1'],
+  ['outbox'],
+  ['results'],
+  ['votes', '--csv', absent],
+  ['audit'],
+  ['backup', absent],
+];
+
+/**
+ * Each case's own folders: a mistyped data folder, a level below a folder that does not exist
+ * either, and one that exists but holds no database. `top` is the outermost folder a command
+ * could create or write in.
+ */
+function foldersWithoutDatabase(n: number) {
+  const emptyFolder = at(`without-database-${n}`);
+  fs.mkdirSync(emptyFolder);
+  const mistypedTop = at(`mistyped-${n}`);
+  return [
+    { folder: 'a mistyped data folder', dataDir: path.join(mistypedTop, 'data'), top: mistypedTop },
+    { folder: 'a data folder without a database', dataDir: emptyFolder, top: emptyFolder },
+  ];
+}
+
+/** What a folder holds, or null when there is no such folder. */
+const onDisk = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder) : null);
+
+// Run as this test's own user, who could create the folders, so that they stay as they were
+// because the command refused, not because it could not write.
+describe.concurrent('commands on a data folder without a database', () => {
+  it.each(needDatabase.flatMap((args, n) => foldersWithoutDatabase(n).map((where) => ({ ...where, args }))))(
+    '$folder: tallyra $args refuses and creates nothing',
+    async ({ dataDir, top, args }) => {
+      const before = onDisk(top);
+      const run = await runTallyra(args, { env: { TALLYRA_DATA: dataDir } });
+      expect(run).toMatchObject({
+        code: 1,
+        stdout: '',
+        stderr: `There is no database in ${dataDir} (set TALLYRA_DATA to the server's data folder).\n`,
+      });
+      expect(onDisk(top)).toEqual(before);
+      expect(fs.existsSync(absent)).toBe(false);
+    },
+  );
+
+  it('status names the missing database and creates nothing', async () => {
+    const top = at('mistyped-status');
+    const run = await runTallyra(['status'], { env: { TALLYRA_DATA: path.join(top, 'data') } });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Database\s+none yet$/m);
+    expect(onDisk(top)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { API } from '../protocol/api.ts';
 import { createAccount, postJson } from '../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { tallyra } from '../../test/support/tallyra-cli.ts';
+import { openDatabase } from './database.ts';
 import { DocumentRepository } from './documents/repository.ts';
 import { Timestamp } from '../protocol/values.ts';
 import { seedRegistrations } from '../../test/support/election-seed.ts';
@@ -115,6 +116,8 @@ describe('tallyra outbox', () => {
 
   it('says so when it is empty', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-cli-'));
+    // A fresh database, as the server's first start leaves it.
+    openDatabase(empty).close();
     try {
       expect((await tallyra(empty, 'outbox')).stdout).toContain('The outbox is empty.');
     } finally {

@@ -17,18 +17,15 @@ export function admins([action, email, ...extra]: string[]): Promise<number> {
     throw new UsageError('Use "admins list", "admins add EMAIL" or "admins remove EMAIL".');
   }
   if (action === 'remove') {
-    return withDatabase(
-      (db) => {
-        const removed = new AdminList(db).remove(email);
-        if (!removed) {
-          console.error(`${email} is not on the admin list.`);
-          return 1;
-        }
-        console.log(`Removed ${email} from the admin list.`);
-        return 0;
-      },
-      { mustExist: true },
-    );
+    return withDatabase((db) => {
+      const removed = new AdminList(db).remove(email);
+      if (!removed) {
+        console.error(`${email} is not on the admin list.`);
+        return 1;
+      }
+      console.log(`Removed ${email} from the admin list.`);
+      return 0;
+    });
   }
   // The addresses no account can sign up with: look-alikes of ASCII addresses among them.
   if (!isAcceptableEmail(email))

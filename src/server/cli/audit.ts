@@ -55,36 +55,33 @@ export async function audit(args: string[]): Promise<number> {
   );
   const savedHead =
     values.head === undefined ? undefined : readSavedHead(fileOption('audit', 'head', values.head));
-  return withDatabase(
-    (db) => {
-      const documents = new DocumentRepository(db);
-      const named = positionals[0] ?? savedHead?.electionId;
-      const electionId = chooseElection(documents, named, 'audit');
-      const report = auditBallotLog(db, electionId, savedHead);
-      const current = currentElectionId(documents);
-      // Nothing to find amiss in an election nothing carries: a mistyped id, not a clean log.
-      if (!savedHead && electionId !== current && report.leaves + report.votes + report.heads === 0) {
-        throw unknownElection(electionId, current, 'no vote, leaf or signed head');
-      }
-      const tally = Object.entries(report.tally)
-        .map(([candidate, votes]) => `${candidate}: ${votes}`)
-        .join(', ');
-      console.log(
-        `Ballot log of ${electionId}: ${report.leaves} leaves, ${report.votes} stored votes, ` +
-          `${report.heads} signed heads.${tally ? ` Recounted from the log: ${tally}.` : ''}`,
-      );
-      if (report.problems.length > 0) {
-        console.log(`\n${report.problems.length} difference(s) found:`);
-        for (const problem of report.problems) console.log(`  - ${problem}`);
-        return 1;
-      }
-      console.log(
-        savedHead
-          ? `Every stored vote is in the log and every leaf has its vote; the log extends the saved head of ${savedHead.treeSize} leaves.`
-          : 'Every stored vote is in the log, every leaf has its vote, and every signed head is a root of the log.',
-      );
-      return 0;
-    },
-    { mustExist: true },
-  );
+  return withDatabase((db) => {
+    const documents = new DocumentRepository(db);
+    const named = positionals[0] ?? savedHead?.electionId;
+    const electionId = chooseElection(documents, named, 'audit');
+    const report = auditBallotLog(db, electionId, savedHead);
+    const current = currentElectionId(documents);
+    // Nothing to find amiss in an election nothing carries: a mistyped id, not a clean log.
+    if (!savedHead && electionId !== current && report.leaves + report.votes + report.heads === 0) {
+      throw unknownElection(electionId, current, 'no vote, leaf or signed head');
+    }
+    const tally = Object.entries(report.tally)
+      .map(([candidate, votes]) => `${candidate}: ${votes}`)
+      .join(', ');
+    console.log(
+      `Ballot log of ${electionId}: ${report.leaves} leaves, ${report.votes} stored votes, ` +
+        `${report.heads} signed heads.${tally ? ` Recounted from the log: ${tally}.` : ''}`,
+    );
+    if (report.problems.length > 0) {
+      console.log(`\n${report.problems.length} difference(s) found:`);
+      for (const problem of report.problems) console.log(`  - ${problem}`);
+      return 1;
+    }
+    console.log(
+      savedHead
+        ? `Every stored vote is in the log and every leaf has its vote; the log extends the saved head of ${savedHead.treeSize} leaves.`
+        : 'Every stored vote is in the log, every leaf has its vote, and every signed head is a root of the log.',
+    );
+    return 0;
+  });
 }

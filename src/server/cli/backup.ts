@@ -22,23 +22,18 @@ export async function backup(args: string[]): Promise<number> {
   const target = outsideDataFolder(path.resolve(file), 'backup');
   const force = values.force === true;
   checkOutputFile(target, force);
-  return withDatabase(
-    async (db) => {
-      const progress = new Progress('Copying the database', 'pages');
-      const counts = await writeOutputFile(target, force, async (temp) => {
-        await copyDatabase(db, temp, ({ copiedPages, totalPages }) =>
-          progress.update(copiedPages, totalPages),
-        );
-        progress.finish();
-        console.log('Checking the copy…');
-        return inspectDatabaseCopy(temp, target);
-      });
-      console.log(
-        `Wrote ${target} (${formatBytes(fs.statSync(target).size)}); the integrity check found no damage.`,
-      );
-      console.log(formatCollectionCounts(counts));
-      return 0;
-    },
-    { mustExist: true },
-  );
+  return withDatabase(async (db) => {
+    const progress = new Progress('Copying the database', 'pages');
+    const counts = await writeOutputFile(target, force, async (temp) => {
+      await copyDatabase(db, temp, ({ copiedPages, totalPages }) => progress.update(copiedPages, totalPages));
+      progress.finish();
+      console.log('Checking the copy…');
+      return inspectDatabaseCopy(temp, target);
+    });
+    console.log(
+      `Wrote ${target} (${formatBytes(fs.statSync(target).size)}); the integrity check found no damage.`,
+    );
+    console.log(formatCollectionCounts(counts));
+    return 0;
+  });
 }

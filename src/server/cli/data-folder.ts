@@ -14,17 +14,19 @@ export function dataFolder(): string {
 
 /**
  * Opens the database, also while the server has it open (SQLite lets them
- * take turns), but not while a restore is replacing it. The options are
- * openDatabase's.
+ * take turns), but not while a restore is replacing it. Only the server and a
+ * restore start a database: a folder without one is refused (NoDatabaseError),
+ * since a new, empty database would only hide a mistyped data folder and
+ * answer as if the election were empty. `readOnly` is openDatabase's.
  */
 export async function withDatabase<T>(
   run: (db: Db, dataDir: string) => T | Promise<T>,
-  options: { mustExist?: boolean; readOnly?: boolean } = {},
+  { readOnly = false } = {},
 ): Promise<T> {
   const dataDir = dataFolder();
   const holder = lockHolder(dataDir);
   if (holder?.command === 'restore') throw new DataFolderInUseError(dataDir, holder);
-  const db = openDatabase(dataDir, options);
+  const db = openDatabase(dataDir, { mustExist: true, readOnly });
   try {
     return await run(db, dataDir);
   } finally {

@@ -69,7 +69,7 @@ export function registrations([action, studentId, ...extra]: string[]): Promise<
   if (action === 'list' && studentId === undefined) return withDatabase(listHolds);
   if (action === 'releases' && studentId === undefined) return withDatabase(listReleases);
   if (action === 'release' && studentId !== undefined && studentId !== '') {
-    return withDatabase((db) => release(db, studentId), { mustExist: true });
+    return withDatabase((db) => release(db, studentId));
   }
   throw new UsageError(USE);
 }

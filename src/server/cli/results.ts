@@ -66,23 +66,20 @@ export async function results(args: string[]): Promise<number> {
       ? undefined
       : outsideDataFolder(fileOption('results', 'csv', values.csv), 'results');
   if (csvFile) checkOutputFile(csvFile, force);
-  return withDatabase(
-    async (db) => {
-      const documents = new DocumentRepository(db);
-      const electionId = chooseElection(documents, positionals[0], 'results', { votesOrCurrent: true });
-      const tally = tallyVotes(
-        electionId,
-        electionVotes(documents, electionId).map((vote) => vote.data),
-      );
-      if (csvFile) await writeOutputFile(csvFile, force, (temp) => writeDurably(temp, resultsCsv(tally)));
-      // With --json the standard output carries the JSON alone, so that it can be piped on.
-      const say = values.json ? console.error : console.log;
-      if (values.json) console.log(JSON.stringify(tally, null, 2));
-      else console.log(formatResults(tally));
-      if (csvFile) say(`Wrote the results to ${csvFile}.`);
-      if (tally.totalVotes === 0) say(`No vote carries the election id ${electionId}.`);
-      return 0;
-    },
-    { mustExist: true },
-  );
+  return withDatabase(async (db) => {
+    const documents = new DocumentRepository(db);
+    const electionId = chooseElection(documents, positionals[0], 'results', { votesOrCurrent: true });
+    const tally = tallyVotes(
+      electionId,
+      electionVotes(documents, electionId).map((vote) => vote.data),
+    );
+    if (csvFile) await writeOutputFile(csvFile, force, (temp) => writeDurably(temp, resultsCsv(tally)));
+    // With --json the standard output carries the JSON alone, so that it can be piped on.
+    const say = values.json ? console.error : console.log;
+    if (values.json) console.log(JSON.stringify(tally, null, 2));
+    else console.log(formatResults(tally));
+    if (csvFile) say(`Wrote the results to ${csvFile}.`);
+    if (tally.totalVotes === 0) say(`No vote carries the election id ${electionId}.`);
+    return 0;
+  });
 }

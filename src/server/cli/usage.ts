@@ -49,7 +49,8 @@ function commandLines(lines: [string, string][]): string {
 
 const NOTES = `ELECTION_ID defaults to the current election (electionId of config/election). A FILE that
 exists is only replaced with --force. The commands work on the database in TALLYRA_DATA
-(default ./data), also while the server runs; only restore needs the server stopped.
+(default ./data), also while the server runs; only restore needs the server stopped. Only
+serve and restore start a database: the others refuse a folder without one.
 Options: -h, --help (also after a command) and --version.`;
 
 export const USAGE = `Usage: tallyra <command>\n${commandLines(Object.values(COMMANDS).flat())}\n\n${NOTES}`;

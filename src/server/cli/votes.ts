@@ -56,24 +56,21 @@ export async function votes(args: string[]): Promise<number> {
   const target = outsideDataFolder(fileOption('votes', 'csv', values.csv), 'votes');
   const force = values.force === true;
   checkOutputFile(target, force);
-  return withDatabase(
-    async (db) => {
-      const documents = new DocumentRepository(db);
-      const electionId = chooseElection(documents, positionals[0], 'votes', { votesOrCurrent: true });
-      const stored = electionVotes(documents, electionId);
-      const progress = new Progress('Writing the votes', 'votes');
-      await writeOutputFile(target, force, (temp) => {
-        const lines = [csvLine([...VOTE_COLUMNS])];
-        stored.forEach((vote, index) => {
-          lines.push(csvLine(voteRow(vote.data)));
-          progress.update(index + 1, stored.length);
-        });
-        writeDurably(temp, lines.join(''));
+  return withDatabase(async (db) => {
+    const documents = new DocumentRepository(db);
+    const electionId = chooseElection(documents, positionals[0], 'votes', { votesOrCurrent: true });
+    const stored = electionVotes(documents, electionId);
+    const progress = new Progress('Writing the votes', 'votes');
+    await writeOutputFile(target, force, (temp) => {
+      const lines = [csvLine([...VOTE_COLUMNS])];
+      stored.forEach((vote, index) => {
+        lines.push(csvLine(voteRow(vote.data)));
+        progress.update(index + 1, stored.length);
       });
-      progress.finish();
-      console.log(`Wrote ${countOf(stored.length, 'vote')} of ${electionId} to ${target}.`);
-      return 0;
-    },
-    { mustExist: true },
-  );
+      writeDurably(temp, lines.join(''));
+    });
+    progress.finish();
+    console.log(`Wrote ${countOf(stored.length, 'vote')} of ${electionId} to ${target}.`);
+    return 0;
+  });
 }
