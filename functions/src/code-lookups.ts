@@ -1,8 +1,9 @@
 /**
  * An account's allowances of guesses at verification codes, kept in
  * code_lookups/{uid} (no client reads it): look-ups of votes by code, and
- * wrong codes given with a vote's id to markVoteVerified (the tallies name
- * vote ids, so an id with a guessed code would be a look-up of its own).
+ * wrong codes given with a vote's id to markVoteVerified (a vote's id
+ * follows from its student's, so an id with a guessed code would be a
+ * look-up of its own).
  * Each allows the embedded server's number a minute.
  */
 import { getFirestore, type DocumentReference, type Transaction } from 'firebase-admin/firestore';

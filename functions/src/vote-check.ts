@@ -24,10 +24,11 @@ function isFirstCheck(data: unknown): boolean {
 /**
  * Marks a vote checked for a caller that found it by its verification code,
  * as the check by code does, the first time only. Any other change, a wrong
- * code or a vote checked already get one answer, whatever the vote holds, so
- * that refusals tell nothing about it; a vote's id follows from its student's, so
- * an id alone must not be enough, and each refusal spends one of the
- * account's wrong codes of the minute, or codes could be guessed for an id.
+ * code, a vote checked already or no vote at all get one answer, whatever the
+ * vote holds: a vote's id follows from its student's, so an id alone must not
+ * be enough, nor tell whether the student has voted, and each refusal spends
+ * one of the account's wrong codes of the minute, or codes could be guessed
+ * for an id.
  */
 export const markVoteVerified = onCall(async (request): Promise<Record<string, never>> => {
   const caller = confirmedCaller(request);
@@ -43,9 +44,11 @@ export const markVoteVerified = onCall(async (request): Promise<Record<string, n
     const stored = await transaction.get(vote);
     const wrongMarks = await readAllowance(transaction, caller.uid, 'wrongMarks');
     if (wrongMarks.spent) return 'spent';
-    if (!stored.exists) return 'missing';
     const matches =
-      typeof code === 'string' && stored.get('verificationCode') === code && stored.get('verified') === false;
+      stored.exists &&
+      typeof code === 'string' &&
+      stored.get('verificationCode') === code &&
+      stored.get('verified') === false;
     if (!matches || !isFirstCheck(change)) {
       wrongMarks.take();
       return 'refused';
@@ -54,7 +57,6 @@ export const markVoteVerified = onCall(async (request): Promise<Record<string, n
     return 'marked';
   });
   if (outcome === 'spent') throw lookupsSpent();
-  if (outcome === 'missing') throw refusal('not-found', 'not-found', 'No such vote.');
   if (outcome === 'refused') throw refused();
   return {};
 });

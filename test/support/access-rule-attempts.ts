@@ -250,6 +250,10 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'update a missing vote it may touch',
     act: touchMissing('votes', 'no-such-vote'),
     outcome: 'not-found',
+    onFirestore: {
+      outcome: 'permission-denied',
+      why: "a vote's id there names its student, so a missing vote is answered as one the caller may not change, or the answer would tell whether the student has voted",
+    },
   },
   {
     who: 'signed-out',

@@ -257,6 +257,28 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     }
   });
 
+  it('cannot learn whether another student has voted by marking the vote its student names', async () => {
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'eligible_students', id: 'CAST', data: { studentId: 'CAST' } },
+      {
+        collection: 'votes',
+        id: `${ELECTION}_CAST`,
+        data: { ...voteOf('CAST'), createdAt: new Timestamp(1, 0) },
+      },
+    ]);
+    const mark = httpsCallable(getFunctions(victim.firestore.app), 'markVoteVerified');
+    const answerFor = (studentId: string) =>
+      mark({
+        voteId: `${ELECTION}_${studentId}`,
+        code: 'WRONG2',
+        fields: { verified: true, verifiedAt: { $serverTime: true } },
+      }).then(
+        () => 'marked',
+        (error: { code: string; message: string }) => [error.code, error.message],
+      );
+    expect(await answerFor('SPARE')).toEqual(await answerFor('CAST'));
+  });
+
   it('cannot write the tallies, which a function keeps, and its own vote counts once', async () => {
     const db = counter.firestore;
     const shard = doc(db, 'tallies', `${ELECTION}_Candidate A_0`);
