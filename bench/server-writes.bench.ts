@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Timestamp } from '../src/protocol/values.ts';
 import { createCallerResolver } from '../src/server/auth/sessions.ts';
-import type { Caller } from '../src/server/context.ts';
+import type { Caller } from '../src/server/caller.ts';
 import { DATABASE_FILE, openDatabase } from '../src/server/database.ts';
 import { generateDocumentId } from '../src/server/documents/document-id.ts';
 import { DocumentRepository } from '../src/server/documents/repository.ts';

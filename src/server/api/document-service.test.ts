@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WireWrite } from '../../protocol/api.ts';
 import { AdminList } from '../auth/admin-list.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { openDatabase } from '../database.ts';
 import { DocumentStore } from '../documents/document-store.ts';
 import { CodeLookupLimiter } from '../election/code-lookup-limiter.ts';

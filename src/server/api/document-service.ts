@@ -15,7 +15,8 @@ import {
 import { Timestamp } from '../../protocol/values.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import type { Caller, ServerContext } from '../context.ts';
+import type { Caller } from '../caller.ts';
+import type { ServerContext } from '../context.ts';
 import { ApiError, permissionDenied } from '../errors.ts';
 import { ballotLogFor, type BallotLog } from '../ballot-log/ballot-log.ts';
 import { compileQuery, selectedData } from '../documents/compiled-query.ts';

@@ -1,6 +1,7 @@
 /** Reading the parts of an auth request: body fields and the bearer token. */
 import type { FastifyRequest } from 'fastify';
-import type { Caller, ServerContext } from '../context.ts';
+import type { Caller } from '../caller.ts';
+import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 
 /** A field of a parsed body or query, if it is one. */

@@ -4,7 +4,7 @@
  * once its one-time code has been accepted. A session ends at sign-out, at a password reset, when its account's
  * authenticator is reset, or after 14 days without use.
  */
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import type { Db } from '../database.ts';
 import { onAccountWrites } from './account-writes.ts';
 import { ensureAuthSchema } from './schema.ts';

@@ -7,7 +7,8 @@
  */
 import { Base32FormatError } from '../../protocol/base32.ts';
 import { CODE_REFUSAL_MESSAGES, judgeCode, SECRET_FORM } from '../../protocol/one-time-code.ts';
-import type { Caller, ServerContext } from '../context.ts';
+import type { Caller } from '../caller.ts';
+import type { ServerContext } from '../context.ts';
 import { documentStoreFor, type DocumentStore } from '../documents/document-store.ts';
 import { ApiError } from '../errors.ts';
 import { AccountRepository } from './accounts.ts';

@@ -10,7 +10,7 @@ import { OTHER_ACCOUNT_MARKER } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData, WireValue } from '../../protocol/wire-values.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import type { DocumentChange, DocumentRepository, WriteKind } from '../documents/repository.ts';
 import { admitRegistration } from './registration-admission.ts';
 import { RegistrationFactsReader } from './registration-facts.ts';

@@ -9,7 +9,7 @@
  */
 import type { Timestamp } from '../../protocol/values.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { emailKey } from '../auth/email-address.ts';
 import { ApiError } from '../errors.ts';
 import { isRegistrationOpen } from '../../protocol/election-calendar.ts';

@@ -10,7 +10,7 @@
  * documents that entered or left the query, as their state before and after
  * the commit shows, so no stored document is read again.
  */
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
 import { readableCount, withinLimit } from '../policy/readable-count.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';

@@ -8,11 +8,12 @@
 import type { WebSocket } from 'ws';
 import type { LiveServerMessage } from '../../protocol/api.ts';
 import type { CountMember, CountReceiver, CountTarget } from './count-groups.ts';
-import type { Caller, ServerContext } from '../context.ts';
+import type { Caller } from '../caller.ts';
+import type { ServerContext } from '../context.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import { checkLiveTarget } from '../api/request-checks.ts';
 import { ApiError, PERMISSION_DENIED } from '../errors.ts';
-import type { LiveHub } from './live-hub.ts';
+import type { LiveHub, SubscriptionOwner } from './live-hub.ts';
 import { compileTarget, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import { Subscription } from './subscription.ts';
 import { storedLookups, type RuleLookups } from '../policy/collection-rules.ts';
@@ -33,7 +34,7 @@ const CLOSE_POLICY_VIOLATION = 1008;
 const CLOSE_INTERNAL_ERROR = 1011;
 const CLOSE_TRY_AGAIN_LATER = 1013;
 
-export class LiveConnection implements CountReceiver {
+export class LiveConnection implements CountReceiver, SubscriptionOwner {
   /** Undefined until the hello arrives; null there means signed out. */
   private token: string | null | undefined;
   private readonly subscriptions = new Map<number, LiveSubscription>();

@@ -4,17 +4,21 @@
  * each live count it concerns once, for all the connections that follow it.
  */
 import type { CallerResolver } from '../auth/sessions.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import type { DocumentChange, DocumentRepository } from '../documents/repository.ts';
 import { CountFlusher } from './count-flusher.ts';
 import { CountGroups } from './count-groups.ts';
-import type { LiveConnection } from './live-connection.ts';
 import type { LiveSubscription } from './live-subscription.ts';
 import { SharedMessages } from './shared-messages.ts';
 import { SubscriptionIndex } from './subscription-index.ts';
 
+/** The connection a subscription belongs to, which sends it what a commit changes. */
+export interface SubscriptionOwner {
+  deliver(subscription: LiveSubscription, commit: DocumentChange[], shared: SharedMessages): void;
+}
+
 interface Owner {
-  connection: LiveConnection;
+  connection: SubscriptionOwner;
   /** The last commit its first result held; it hears of the later ones only. */
   readAt: number;
 }
@@ -53,7 +57,7 @@ export class LiveHub {
   }
 
   /** Call before the subscription reads its first result. */
-  add(subscription: LiveSubscription, connection: LiveConnection): void {
+  add(subscription: LiveSubscription, connection: SubscriptionOwner): void {
     this.index.add(subscription);
     this.owners.set(subscription, { connection, readAt: this.lastCommitSeq() });
   }

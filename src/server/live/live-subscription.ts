@@ -3,7 +3,7 @@
  * query's documents (counts, which many connections share, are kept apart).
  */
 import type { CollectionName } from '../../protocol/collections.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { compileQuery, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange } from '../documents/repository.ts';
 import type { CheckedTarget } from '../api/request-checks.ts';

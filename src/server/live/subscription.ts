@@ -9,7 +9,7 @@
 import type { LiveChange } from '../../protocol/api.ts';
 import type { CollectionName } from '../../protocol/collections.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { matchesFilters, selectedData, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import { mayRead } from '../policy/collection-rules.ts';

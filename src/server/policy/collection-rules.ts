@@ -7,7 +7,7 @@
  */
 import { ADMIN_LIST, type CollectionName } from '../../protocol/collections.ts';
 import type { WireData, WireValue } from '../../protocol/wire-values.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import type { DocumentChange, WriteKind } from '../documents/repository.ts';
 import { fieldOf, sameValue } from '../documents/value-key.ts';
 

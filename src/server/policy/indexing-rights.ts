@@ -6,7 +6,7 @@
  * else's query is answered by reading the collection, which costs that query
  * alone.
  */
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { isAdminPastSecondFactor, type RuleLookups } from './collection-rules.ts';
 import type { CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentRepository } from '../documents/repository.ts';

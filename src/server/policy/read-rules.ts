@@ -7,7 +7,7 @@
  * hidden fields and the one-vote check cannot drift apart between them.
  */
 import type { CollectionName } from '../../protocol/collections.ts';
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { voterVoteAccess, type VoteRead, type VoteReadAccess } from './ballot-secrecy.ts';
 import {
   isAdminPastSecondFactor,

@@ -3,7 +3,7 @@
  * answer, counted from the field index where its fields have one rather than
  * by reading documents.
  */
-import type { Caller } from '../context.ts';
+import type { Caller } from '../caller.ts';
 import { readableDocuments } from './collection-rules.ts';
 import { matchesFilters, type CompiledQuery } from '../documents/compiled-query.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
