@@ -1,7 +1,5 @@
 /** The two election dates, each picked on a calendar, and their save. */
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import { grey } from '@mui/material/colors';
@@ -16,6 +14,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import { useState } from 'react';
 import { useEnvironment } from '../../shell/environment.ts';
 import type { _AdminDashboardScreenState } from './admin-dashboard-state.tsx';
+import { ProgressButton } from './ProgressButton.tsx';
 import { selectableDays } from './date-range.ts';
 
 const DATE_FORMAT = 'YYYY-MM-DD HH:mm:ss.SSS';
@@ -83,15 +82,13 @@ export function ElectionDatesCard({ state }: { state: _AdminDashboardScreenState
               date={state._electionDate}
               onPick={(day) => state._setElectionDate(day)}
             />
-            <Button
+            <ProgressButton
               variant="contained"
-              fullWidth
-              disabled={state._savingDates}
-              startIcon={state._savingDates ? <CircularProgress size={18} color="inherit" /> : undefined}
+              busy={state._savingDates}
               onClick={() => void state._saveConfig()}
             >
               Save Election Dates
-            </Button>
+            </ProgressButton>
           </Stack>
         </CardContent>
       </Card>
