@@ -43,7 +43,9 @@ describe('buildFunctions', () => {
     await buildFunctions(bundle);
     const past = new Date(Date.now() - 60_000);
     fs.utimesSync(bundle, past, past);
+    const before = fs.statSync(bundle);
     await buildFunctions(bundle);
-    expect(fs.statSync(bundle).mtimeMs).toBe(past.getTime());
+    const after = fs.statSync(bundle);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
   });
 });
