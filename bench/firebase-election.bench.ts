@@ -145,10 +145,9 @@ try {
 
   // ---- Reads per phone following the counter ----
   // In the open project, so that a thousand phones need no thousand sign-ins:
-  // votes cast there through the adapter (which writes the ballots and tallies
-  // as in the app's project), and followed the two ways.
-  // The functions count votes of the app's project only; here the function's
-  // own code counts each vote the caster stores.
+  // votes cast there through the adapter, and followed the two ways. The
+  // functions count votes of the app's project only; here the function's own
+  // code counts each vote the caster stores, as its trigger would.
   process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
   const counting = initializeAdminApp({ projectId: OPEN_PROJECT }, 'open-counting');
   const countingDb = getAdminFirestore(counting);
