@@ -20,6 +20,13 @@
  * votes (with the time they all take to subscribe), then 100 to 3,000
  * subscribers of a small election, to show how the figures grow with the
  * subscribers.
+ *
+ * On this shared machine a process keeps the speed it starts with: the
+ * rounds of one run agree with each other far more than runs do (the same
+ * server measured 0.85 and 1.4 times the bare one in two runs, every round
+ * alike). So the small elections are measured several times over, each time
+ * with all three servers started afresh, and the median of those repeats is
+ * reported beside each repeat's figure.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,7 +51,8 @@ import { electionVotes, storeVotes } from './votes.ts';
 
 const CLIENT_PROCESSES = 4;
 const LARGE = { election: 'election_large', votes: 10_000, subscribers: 1000 };
-const SMALL = { election: 'election_small', votes: 100 };
+const SMALL = { votes: 100, repeats: 5 };
+const smallElection = (repeat: number) => `election_small_${repeat}`;
 const SCALE = [100, 300, 1000, 3000];
 const WARM_UP_WRITES = 5;
 const ROUNDS = 5;
@@ -126,7 +134,8 @@ const votesOf = (election: string): LiveTarget => ({
 
 let writes = 0;
 /** The new votes of every measurement, one each for the students W0, W1, …, all registered by the writer. */
-const NEW_VOTES = (WARM_UP_WRITES + ROUNDS * WRITES_PER_ROUND) * SIDES.length * (1 + SCALE.length);
+const NEW_VOTES =
+  (WARM_UP_WRITES + ROUNDS * WRITES_PER_ROUND) * SIDES.length * (1 + SCALE.length * SMALL.repeats);
 
 async function write(server: ServerChild, token: string, wire: WireWrite): Promise<void> {
   const response = await fetch(`${server.url}${API.write}`, {
@@ -264,19 +273,41 @@ async function measure(
       durableBareP95Ms: figure((r) => p95(r.durable)),
       storelessBroadcastP50Ms: figure((r) => p50(r.storeless)),
       storelessBroadcastP95Ms: figure((r) => p95(r.storeless)),
-      fanOutP95ToDurableBare: againstGoal(p95Ratio('durable'), { atMost: GOALS.fanOutP95Ratio }),
-      fanOutP95ToDurableBareByRound: rounds.map((r) => round2(p95(r.project) / p95(r.durable))),
-      fanOutP95ToStorelessBroadcast: round2(p95Ratio('storeless')),
+      fanOutP95ToDurableBare: p95Ratio('durable'),
+      fanOutP95ToStorelessBroadcast: p95Ratio('storeless'),
       serverCpuMsPerWrite: figure((r) => cpu(r.project)),
       durableBareCpuMsPerWrite: figure((r) => cpu(r.durable)),
       storelessBroadcastCpuMs: figure((r) => cpu(r.storeless)),
-      cpuPerWriteToDurableBare: againstGoal(cpuRatio('durable'), { atMost: GOALS.cpuPerWriteRatio }),
-      cpuPerWriteToStorelessBroadcast: round2(cpuRatio('storeless')),
+      cpuPerWriteToDurableBare: cpuRatio('durable'),
+      cpuPerWriteToStorelessBroadcast: cpuRatio('storeless'),
       ...memory,
     };
   } finally {
     for (const name of SIDES) await driven[name].clients.close();
   }
+}
+
+type Figures = Awaited<ReturnType<typeof measure>>;
+
+/**
+ * The figures of several repeats of one measurement, each the median of
+ * them, and the ratios judged against their goals; each repeat's p95 ratio
+ * is listed too, to show the spread.
+ */
+function acrossRepeats(repeats: Figures[]) {
+  const of = (key: keyof Figures) => round2(median(repeats.map((figures) => figures[key])));
+  const medians = Object.fromEntries(
+    (Object.keys(repeats[0] as Figures) as (keyof Figures)[]).map((key) => [key, of(key)]),
+  ) as Figures;
+  return {
+    ...medians,
+    fanOutP95ToDurableBare: againstGoal(medians.fanOutP95ToDurableBare, { atMost: GOALS.fanOutP95Ratio }),
+    fanOutP95ToDurableBareByRepeat: repeats.map((figures) => round2(figures.fanOutP95ToDurableBare)),
+    cpuPerWriteToDurableBare: againstGoal(medians.cpuPerWriteToDurableBare, {
+      atMost: GOALS.cpuPerWriteRatio,
+    }),
+    cpuPerWriteToDurableBareByRepeat: repeats.map((figures) => round2(figures.cpuPerWriteToDurableBare)),
+  };
 }
 
 const dataDir = makeDataDir();
@@ -292,20 +323,49 @@ openBenchElection(
 );
 db.close();
 storeVotes(dataDir, electionVotes(LARGE.election, LARGE.votes));
-storeVotes(dataDir, electionVotes(SMALL.election, SMALL.votes, LARGE.votes));
+for (let repeat = 0; repeat < SMALL.repeats; repeat++) {
+  const first = LARGE.votes + repeat * SMALL.votes;
+  storeVotes(dataDir, electionVotes(smallElection(repeat), SMALL.votes, first));
+}
 const storedDataMiB = round2(fs.statSync(path.join(dataDir, DATABASE_FILE)).size / 2 ** 20);
 const bareDir = makeDataDir();
 const loadAverageAtStart = loadAverage();
-const server = await startServerChild(dataDir);
-const bare: BareServers = {
-  durable: await startBareBroadcast(path.join(bareDir, 'bare.sqlite')),
-  storeless: await startBareBroadcast(),
-};
+let starts = 0;
+
+/** Runs `measurements` on the server and both bare servers, all started afresh, and stops them after. */
+async function onFreshServers<T>(
+  measurements: (server: ServerChild, bare: BareServers) => Promise<T>,
+): Promise<T> {
+  const server = await startServerChild(dataDir);
+  const bare: BareServers = {
+    durable: await startBareBroadcast(path.join(bareDir, `bare-${starts++}.sqlite`)),
+    storeless: await startBareBroadcast(),
+  };
+  try {
+    return await measurements(server, bare);
+  } finally {
+    await bare.durable.stop();
+    await bare.storeless.stop();
+    await server.stop();
+  }
+}
+
 try {
-  const large = await measure(server, bare, tokens, LARGE.election, LARGE.subscribers);
-  const scale: Awaited<ReturnType<typeof measure>>[] = [];
-  for (const subscribers of SCALE)
-    scale.push(await measure(server, bare, tokens, SMALL.election, subscribers));
+  const large = await onFreshServers((server, bare) =>
+    measure(server, bare, tokens, LARGE.election, LARGE.subscribers),
+  );
+  const repeats: Figures[][] = [];
+  for (let repeat = 0; repeat < SMALL.repeats; repeat++) {
+    repeats.push(
+      await onFreshServers(async (server, bare) => {
+        const figures: Figures[] = [];
+        for (const subscribers of SCALE)
+          figures.push(await measure(server, bare, tokens, smallElection(repeat), subscribers));
+        return figures;
+      }),
+    );
+  }
+  const scale = SCALE.map((_, n) => acrossRepeats(repeats.map((figures) => figures[n] as Figures)));
   const growth = (
     figure: 'fanOutP95Ms' | 'serverCpuMsPerWrite' | 'durableBareP95Ms' | 'durableBareCpuMsPerWrite',
   ) => Object.fromEntries(scale.map((figures) => [figures.subscribers, figures[figure]]));
@@ -316,17 +376,18 @@ try {
     clientProcessesPerSide: CLIENT_PROCESSES,
     rounds: ROUNDS,
     writesPerRound: WRITES_PER_ROUND,
-    storedVotes: LARGE.votes + SMALL.votes,
+    repeatsOfTheSmallElections: SMALL.repeats,
+    storedVotes: LARGE.votes + SMALL.votes * SMALL.repeats,
     storedDataMiB,
     at1000SubscribersOf10000Votes: {
-      ...large,
+      ...acrossRepeats([large]),
       // The server's memory less the stored data, over the bare server's.
       rssLessStoredDataToDurableBare: againstGoal(lessStoredData / large.durableBareRssMiB, {
         atMost: GOALS.rssRatioLessStoredData,
       }),
       rssLessStoredDataToStorelessBroadcast: ratio(lessStoredData, large.storelessBareRssMiB),
     },
-    scaleOn100Votes: scale,
+    scaleOn100VotesMedianOfRepeats: scale,
     growthFrom100To3000: {
       fanOutP95Ms: growth('fanOutP95Ms'),
       durableBareP95Ms: growth('durableBareP95Ms'),
@@ -338,9 +399,6 @@ try {
     loadAverageAtEnd: loadAverage(),
   });
 } finally {
-  await bare.durable.stop();
-  await bare.storeless.stop();
-  await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(bareDir, { recursive: true, force: true });
 }
