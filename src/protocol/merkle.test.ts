@@ -72,6 +72,16 @@ describe('proofs', () => {
     }
   });
 
+  it('checks the consistency of trees past 2³² leaves, built from the hashes alone', () => {
+    // Old tree: a complete subtree of 2³² leaves, then leaf a; new tree: the same, then a and b.
+    const complete = leafHash(utf8ToBytes('the first 2^32 leaves'));
+    const [a, b] = [leafHash(utf8ToBytes('a')), leafHash(utf8ToBytes('b'))];
+    const oldRoot = nodeHash(complete, a);
+    const newRoot = nodeHash(complete, nodeHash(a, b));
+    expect(verifyConsistency(2 ** 32 + 1, oldRoot, 2 ** 32 + 2, newRoot, [a, b, complete])).toBe(true);
+    expect(verifyConsistency(2 ** 32 + 1, oldRoot, 2 ** 32 + 2, newRoot, [b, a, complete])).toBe(false);
+  });
+
   it('refuses leaves and sizes the tree does not hold', () => {
     expect(() => tree.inclusionProof(70, 70)).toThrow(RangeError);
     expect(() => tree.root(71)).toThrow(RangeError);

@@ -24,6 +24,13 @@ export function nodeHash(left: Hash, right: Hash): Hash {
   return sha256(input);
 }
 
+/** Whether n (≥ 1) is a power of two; bit operations would cut sizes past 2³¹ to 32 bits. */
+function isPowerOfTwo(n: number): boolean {
+  let k = 1;
+  while (k < n) k *= 2;
+  return k === n;
+}
+
 /** The largest power of two strictly below n (n ≥ 2). */
 function splitPoint(n: number): number {
   let k = 1;
@@ -38,12 +45,12 @@ function sameHash(a: Hash, b: Hash): boolean {
   return difference === 0;
 }
 
-/** SHA-256 of the empty string: the root of a tree without leaves. */
 /** Whether a value can be the number of leaves of a tree: a whole number, 0 or more. */
 export function isTreeSize(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** SHA-256 of the empty string: the root of a tree without leaves. */
 export const EMPTY_ROOT: Hash = sha256(new Uint8Array(0));
 
 /**
@@ -131,7 +138,7 @@ export class MerkleTree {
 
   private subtree(start: number, end: number): Hash {
     const size = end - start;
-    if ((size & (size - 1)) === 0 && start % size === 0) {
+    if (isPowerOfTwo(size) && start % size === 0) {
       const level = Math.log2(size);
       const hash = this.levels[level]?.[start / size];
       if (hash) return hash;
@@ -193,7 +200,7 @@ export function verifyConsistency(
   if (oldSize === 0) return proof.length === 0;
   if (proof.length === 0) return false;
   // Where the old tree is a complete subtree of the new, the proof leaves out its root.
-  const path = (oldSize & (oldSize - 1)) === 0 ? [oldRoot, ...proof] : [...proof];
+  const path = isPowerOfTwo(oldSize) ? [oldRoot, ...proof] : [...proof];
   let fn = oldSize - 1;
   let sn = newSize - 1;
   while (fn % 2 === 1) {
