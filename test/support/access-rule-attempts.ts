@@ -209,15 +209,22 @@ const addVote =
       ...fields,
     });
 /** A registration as the registration flow writes it, with `fields` changed. */
+const registration = (id: string, fields: DocumentData): DocumentData => ({
+  studentId: id,
+  deviceId: 'phone-1',
+  registeredAt: serverTimestamp(),
+  ...fields,
+});
 const register =
   (id: string, fields: DocumentData = {}) =>
   (store: DocumentStore) =>
-    doc(store, 'registered_voters', id).set({
-      studentId: id,
-      deviceId: 'phone-1',
-      registeredAt: serverTimestamp(),
-      ...fields,
-    });
+    doc(store, 'registered_voters', id).set(registration(id, fields));
+/** The same registration as the one write of a batch. */
+const registerInBatch = (id: string, fields: DocumentData) => (store: DocumentStore) =>
+  store
+    .batch()
+    .set(doc(store, 'registered_voters', id), registration(id, fields))
+    .commit();
 
 const RULE_ATTEMPTS: Attempt[] = [
   // Refused before the document is looked up: a caller the rules refuse cannot learn whether it exists.
@@ -767,6 +774,30 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'register the released student',
     act: register('S5', { deviceId: 'phone-of-newcomer' }),
     outcome: 'allowed',
+  },
+  {
+    who: 'admin',
+    what: 'release the registration of a student in a batch',
+    act: (s) =>
+      s
+        .batch()
+        .delete(doc(s, 'registered_voters', 'S5'))
+        .commit(),
+    outcome: 'allowed',
+  },
+  {
+    who: 'newcomer',
+    what: 'register the student released in a batch, in a batch',
+    act: registerInBatch('S5', { deviceId: 'phone-of-newcomer' }),
+    outcome: 'allowed',
+  },
+  {
+    who: 'other',
+    what: 'register the student the newcomer holds again, in a batch',
+    act: registerInBatch('S5', { deviceId: 'phone-of-other' }),
+    outcome: 'failed-precondition',
+    reason: 'registered-elsewhere',
+    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'admin',

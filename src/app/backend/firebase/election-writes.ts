@@ -47,22 +47,22 @@ export function newVoteRef(db: Firestore, data: DocumentData): DocumentReference
 }
 
 /**
- * Adds the removal of the hold on the student registered at `registration`
- * (and of the holder's entry for the student) to the transaction, which the
- * officer may read.
+ * What releasing the registration at `registration` removes beside it: the
+ * hold on its student and the holder's entry for the student, read in the
+ * transaction (an officer may read them). A transaction reads before it
+ * writes, so the caller deletes them once its reads are done.
  */
-export async function releaseRegistration(
+export async function releaseOf(
   db: Firestore,
   transaction: Transaction,
   registration: DocumentReference,
-): Promise<void> {
+): Promise<DocumentReference[]> {
   const holder = doc(db, REGISTRATION_HOLDERS, registration.id);
   const uid: unknown = (await transaction.get(holder)).get('uid');
-  if (typeof uid === 'string' && documentIdProblem(uid) === null) {
-    const student = doc(db, ACCOUNT_STUDENTS, uid);
-    if ((await transaction.get(student)).get('studentId') === registration.id) transaction.delete(student);
-  }
-  transaction.delete(holder);
+  if (typeof uid !== 'string' || documentIdProblem(uid) !== null) return [holder];
+  const student = doc(db, ACCOUNT_STUDENTS, uid);
+  const holdsThis = (await transaction.get(student)).get('studentId') === registration.id;
+  return holdsThis ? [holder, student] : [holder];
 }
 
 /**

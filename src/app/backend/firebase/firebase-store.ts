@@ -49,7 +49,7 @@ import {
   isVoteCollection,
   newVoteRef,
   registrationHeldElsewhere,
-  releaseRegistration,
+  releaseOf,
 } from './election-writes.ts';
 import { ConnectionWatch } from './connection-watch.ts';
 import { deleteRosterEntry, isRosterEntry, setRosterEntry } from './roster-addresses.ts';
@@ -95,27 +95,27 @@ function setWithCompanions(
   native: FirestoreData,
   merge: boolean,
 ): void {
-  setWithAddress(context, transaction, ref, native, merge);
-  if (merge) return;
-  if (isRegistration(ref)) holdRegistration(context.db, transaction, ref, context.currentUid());
+  if (isRosterEntry(ref)) setRosterEntry(context.db, transaction, ref, native, merge);
+  else transaction.set(ref, native, { merge });
+  if (!merge && isRegistration(ref)) holdRegistration(context.db, transaction, ref, context.currentUid());
 }
 
-/** Sets `ref` in the transaction, a roster entry's address apart from it. */
-function setWithAddress(
+/**
+ * The deletion of `ref` with its companions (a roster entry's address, a
+ * registration's release), whose reads are made here; the returned step adds
+ * the deletes once the transaction's reads are done.
+ */
+async function deletionOf(
   context: StoreContext,
   transaction: Transaction,
   ref: DocumentReference,
-  native: FirestoreData,
-  merge: boolean,
-): void {
-  if (isRosterEntry(ref)) setRosterEntry(context.db, transaction, ref, native, merge);
-  else transaction.set(ref, native, { merge });
-}
-
-/** Deletes `ref` in the transaction, with a roster entry's address. */
-function deleteWithCompanions(context: StoreContext, transaction: Transaction, ref: DocumentReference): void {
-  if (isRosterEntry(ref)) deleteRosterEntry(context.db, transaction, ref);
-  else transaction.delete(ref);
+): Promise<() => void> {
+  const released = isRegistration(ref) ? await releaseOf(context.db, transaction, ref) : [];
+  return () => {
+    for (const companion of released) transaction.delete(companion);
+    if (isRosterEntry(ref)) deleteRosterEntry(context.db, transaction, ref);
+    else transaction.delete(ref);
+  };
 }
 
 /**
@@ -318,10 +318,7 @@ class FirebaseDocumentRef implements DocumentRef {
   }
 
   delete(): Promise<void> {
-    return this.write(async (transaction, ref) => {
-      if (isRegistration(ref)) await releaseRegistration(this.context.db, transaction, ref);
-      deleteWithCompanions(this.context, transaction, ref);
-    });
+    return this.write(async (transaction, ref) => (await deletionOf(this.context, transaction, ref))());
   }
 
   private write(
@@ -530,27 +527,38 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
   }
 }
 
+/**
+ * A batch's write: what it reads first (a registration's release reads the
+ * hold), resolving to its writes, since a transaction reads before it writes.
+ */
+type BatchStep = (transaction: Transaction) => Promise<() => void>;
+
 class FirebaseBatch implements WriteBatch {
-  private readonly steps: ((transaction: Transaction) => void)[] = [];
+  private readonly steps: BatchStep[] = [];
 
   constructor(private readonly context: StoreContext) {}
 
   set(ref: DocumentRef, data: DocumentData): WriteBatch {
-    this.steps.push((transaction) =>
-      setWithAddress(this.context, transaction, this.native(ref), toFirestoreData(data), false),
-    );
+    this.steps.push((transaction) => {
+      const native = this.native(ref);
+      return Promise.resolve(() =>
+        setWithCompanions(this.context, transaction, native, toFirestoreData(data), false),
+      );
+    });
     return this;
   }
 
   delete(ref: DocumentRef): WriteBatch {
-    this.steps.push((transaction) => deleteWithCompanions(this.context, transaction, this.native(ref)));
+    this.steps.push((transaction) => deletionOf(this.context, transaction, this.native(ref)));
     return this;
   }
 
   commit(): Promise<void> {
     return mapped(() =>
-      commitWrites(this.context, (transaction) => {
-        for (const step of this.steps) step(transaction);
+      commitWrites(this.context, async (transaction) => {
+        const writes: (() => void)[] = [];
+        for (const step of this.steps) writes.push(await step(transaction));
+        for (const write of writes) write();
       }),
     );
   }
