@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildFunctions, FUNCTIONS_FOLDER } from '../../functions/build.ts';
+import { countVote } from '../../functions/src/tallies.ts';
 import { freePort } from './ports.ts';
 
 export const EMULATOR_PROJECT = 'demo-tallyra';
@@ -184,18 +185,19 @@ async function runFirestore(launcher: string, ports: FirestorePorts): Promise<Gr
 }
 
 /**
- * The functions' Firestore triggers, as a deployment sets them up: the
- * Functions emulator registers them only with a Firestore emulator it runs
- * itself, so they are registered here, under the names it serves them by
- * (region, function, and its generation of loaded functions, the first).
+ * The functions' Firestore triggers, as a deployment sets them up from what
+ * each function declares: the Functions emulator registers them only with a
+ * Firestore emulator it runs itself, so they are registered here, under the
+ * names it serves them by (region, function, and its generation of loaded
+ * functions, the first).
  */
-const FIRESTORE_TRIGGERS = [
-  {
-    name: 'us-central1-countVote-0',
-    eventType: 'google.cloud.firestore.document.v1.created',
-    document: 'votes/{voteId}',
-  },
-];
+const FIRESTORE_TRIGGERS = Object.entries({ countVote }).map(([name, { __endpoint }]) => {
+  const trigger = __endpoint.eventTrigger;
+  const document = trigger?.eventFilterPathPatterns?.document;
+  if (!trigger || typeof document !== 'string')
+    throw new Error(`${name} is not a trigger on a document path.`);
+  return { name: `us-central1-${name}-0`, eventType: trigger.eventType, document };
+});
 
 async function registerTriggers(port: number): Promise<void> {
   for (const { name, eventType, document } of FIRESTORE_TRIGGERS) {
