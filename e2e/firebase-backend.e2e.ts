@@ -25,6 +25,8 @@ import { Timestamp } from '../src/protocol/values.ts';
 import { test as embeddedTest, expect } from './fixtures.ts';
 import {
   logOutOfVoterHome,
+  openApp,
+  openAppAndSignIn,
   passVerification,
   setUpTwoFactor,
   signIn,
@@ -82,7 +84,7 @@ test('a new voter signs up, confirms the address, sets up two-factor, and signs 
 }) => {
   const running = emulators as FirebaseEmulators;
   const email = address('voter');
-  await page.goto('/');
+  await openApp(page);
   await signUp(page, 'New Voter', email);
 
   // The link the Authentication emulator would have mailed, opened in a tab as a mail app would.
@@ -125,8 +127,7 @@ test('an admin sets up two-factor, reaches the admin dashboard, and passes the c
   await seedEmulatorDocuments(running.firestore.hostAndPort, [
     { collection: 'admins', id: 'admin_list', data: { emails: [email] } },
   ]);
-  await page.goto('/');
-  await signIn(page, email);
+  await openAppAndSignIn(page, email);
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
 
@@ -175,8 +176,7 @@ test.describe('an election on the firebase backend', () => {
     ]);
 
     await addPlatformAuthenticator(page);
-    await page.goto('/');
-    await signIn(page, voter);
+    await openAppAndSignIn(page, voter);
     await setUpTwoFactor(page);
     await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
     await studentIdField(page).fill(studentId);
@@ -189,8 +189,7 @@ test.describe('an election on the firebase backend', () => {
     // The officer's dashboard on a desktop of its own.
     const desk = await browser.newContext({ baseURL: server.url });
     const dashboard = await desk.newPage();
-    await dashboard.goto('/');
-    await signIn(dashboard, chair);
+    await openAppAndSignIn(dashboard, chair);
     await setUpTwoFactor(dashboard);
     await expect(dashboard.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
     await expect(dashboard.getByText('No votes for this election yet.')).toBeVisible();
