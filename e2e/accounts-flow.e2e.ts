@@ -7,17 +7,20 @@ import type { Page } from '@playwright/test';
 import { createAccount, latestLink, makeAdmin } from '../test/support/accounts.ts';
 import { expect, test } from './fixtures.ts';
 import {
+  confirmAddressAndSetUpTwoFactor,
   logOutOfVoterHome,
+  openApp,
   openAppAndSignIn,
   PASSWORD,
-  passVerification,
   setUpTwoFactor,
-  signIn,
+  signInThroughCode,
   signOut,
   signUp,
 } from './sign-in-steps.ts';
 
 const HOME_TITLE = '🔐 Tallyra';
+/** What the page the mailed link opens says once the address is confirmed. */
+const CONFIRMED = 'Your email address is confirmed.';
 
 /** The voter home signs out from its Account tab; the admin dashboard from its title bar. */
 const signOutOf = (page: Page, title: string) =>
@@ -28,28 +31,14 @@ test('a new voter signs up, confirms the address, sets up two-factor and signs i
   server,
 }) => {
   const email = 'new.voter+e2e@uni.example';
-  await page.goto('/');
+  await openApp(page);
   await signUp(page, 'New Voter', email);
-
-  // The link from the mail, opened in a tab of its own as a mail app would.
-  const mailTab = await page.context().newPage();
-  await mailTab.goto(await latestLink(server, email, '/auth/verify-email'));
-  await expect(mailTab.getByText('Your email address is confirmed.')).toBeVisible();
-  await mailTab.close();
-
-  // Signed out after sign-up, the screen's automatic check asks for a new sign-in two seconds on.
-  await page
-    .getByRole('dialog', { name: 'Sign In Again' })
-    .getByRole('button', { name: 'Go to Login' })
-    .click();
-  await signIn(page, email);
-  const secret = await setUpTwoFactor(page);
+  const link = await latestLink(server, email, '/auth/verify-email');
+  const secret = await confirmAddressAndSetUpTwoFactor(page, email, link, CONFIRMED);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 
   await signOutOf(page, HOME_TITLE);
-  await signIn(page, email);
-  await passVerification(page, secret);
-  await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
+  await signInThroughCode(page, email, secret, HOME_TITLE);
 });
 
 test('after registering, "Go to Login" and the first sign-in, Back from the voter home leaves the app', async ({
@@ -57,16 +46,10 @@ test('after registering, "Go to Login" and the first sign-in, Back from the vote
   server,
 }) => {
   const email = 'fresh.voter@uni.example';
-  await page.goto('/');
+  await openApp(page);
   await signUp(page, 'Fresh Voter', email);
-  const mailTab = await page.context().newPage();
-  await mailTab.goto(await latestLink(server, email, '/auth/verify-email'));
-  await mailTab.close();
-
-  // The screen's own check, two seconds after it opened, asks to sign in again.
-  await page.getByRole('dialog').getByRole('button', { name: 'Go to Login' }).click();
-  await signIn(page, email);
-  await setUpTwoFactor(page);
+  const link = await latestLink(server, email, '/auth/verify-email');
+  await confirmAddressAndSetUpTwoFactor(page, email, link, CONFIRMED);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 
   await page.goBack();
@@ -87,9 +70,7 @@ test.describe('the hand-over after the code follows the admin list', () => {
       await expect(page.getByRole('heading', { name: title })).toBeVisible();
 
       await signOutOf(page, title);
-      await signIn(page, email);
-      await passVerification(page, secret);
-      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await signInThroughCode(page, email, secret, title);
     });
   }
 });

@@ -24,12 +24,12 @@ import { STORED_SECRET_MARKER } from '../src/protocol/api.ts';
 import { Timestamp } from '../src/protocol/values.ts';
 import { test as embeddedTest, expect } from './fixtures.ts';
 import {
+  confirmAddressAndSetUpTwoFactor,
   logOutOfVoterHome,
   openApp,
   openAppAndSignIn,
-  passVerification,
   setUpTwoFactor,
-  signIn,
+  signInThroughCode,
   signOut,
   signUp,
 } from './sign-in-steps.ts';
@@ -86,20 +86,9 @@ test('a new voter signs up, confirms the address, sets up two-factor, and signs 
   const email = address('voter');
   await openApp(page);
   await signUp(page, 'New Voter', email);
-
-  // The link the Authentication emulator would have mailed, opened in a tab as a mail app would.
-  const mailTab = await page.context().newPage();
-  await mailTab.goto(await latestEmulatorLink(running.auth.url, email, 'VERIFY_EMAIL'));
-  await expect(mailTab.getByText(/verified/i).first()).toBeVisible();
-  await mailTab.close();
-
-  // Signed out after sign-up, the screen's automatic check asks for a new sign-in two seconds on.
-  await page
-    .getByRole('dialog', { name: 'Sign In Again' })
-    .getByRole('button', { name: 'Go to Login' })
-    .click();
-  await signIn(page, email);
-  const secret = await setUpTwoFactor(page);
+  // The link the Authentication emulator would have mailed.
+  const link = await latestEmulatorLink(running.auth.url, email, 'VERIFY_EMAIL');
+  const secret = await confirmAddressAndSetUpTwoFactor(page, email, link, /verified/i);
   await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
 
   // The functions keep the secret where no client reads it; the account's document shows only that one is stored.
@@ -112,9 +101,7 @@ test('a new voter signs up, confirms the address, sets up two-factor, and signs 
   });
 
   await logOutOfVoterHome(page);
-  await signIn(page, email);
-  await passVerification(page, secret);
-  await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
+  await signInThroughCode(page, email, secret, VOTER_HOME);
 });
 
 test('an admin sets up two-factor, reaches the admin dashboard, and passes the code at the next sign-in', async ({
@@ -132,9 +119,7 @@ test('an admin sets up two-factor, reaches the admin dashboard, and passes the c
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
 
   await signOut(page);
-  await signIn(page, email);
-  await passVerification(page, secret);
-  await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
+  await signInThroughCode(page, email, secret, 'Admin Dashboard');
 });
 
 const HOUR = 3_600_000;

@@ -105,6 +105,37 @@ export async function passVerification(page: Page, secret: string, clock: Authen
   await page.getByRole('button', { name: 'Verify & Login' }).click();
 }
 
+/**
+ * After sign-up: opens the mailed link in a tab of its own, as a mail app
+ * would, and waits there for `confirmation`; then, when the verification
+ * screen's own check asks for a new sign-in (two seconds on), signs in and
+ * sets up two-factor. Returns the authenticator's secret.
+ */
+export async function confirmAddressAndSetUpTwoFactor(
+  page: Page,
+  email: string,
+  link: string,
+  confirmation: string | RegExp,
+): Promise<string> {
+  const mailTab = await page.context().newPage();
+  await mailTab.goto(link);
+  await expect(mailTab.getByText(confirmation).first()).toBeVisible();
+  await mailTab.close();
+  await page
+    .getByRole('dialog', { name: 'Sign In Again' })
+    .getByRole('button', { name: 'Go to Login' })
+    .click();
+  await signIn(page, email);
+  return setUpTwoFactor(page);
+}
+
+/** Signs in with the password and a fresh code, and waits for the screen titled `home`. */
+export async function signInThroughCode(page: Page, email: string, secret: string, home: string) {
+  await signIn(page, email);
+  await passVerification(page, secret);
+  await expect(page.getByRole('heading', { name: home })).toBeVisible();
+}
+
 export async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expectLoginScreen(page);
