@@ -22,11 +22,14 @@ export interface FoundVote {
   data: WireData;
 }
 
-/** Counts the look-up against the account inside a transaction, so look-ups sent at once are all counted. */
+/**
+ * Counts the look-up against the account inside a transaction, so look-ups
+ * sent at once are all counted; a refused one writes nothing.
+ */
 async function takeLookup(caller: ConfirmedCaller): Promise<void> {
   const spent = await getFirestore().runTransaction(async (transaction) => {
     const lookups = await readAllowance(transaction, caller.uid, 'lookups');
-    lookups.take();
+    if (!lookups.spent) lookups.take();
     return lookups.spent;
   });
   if (spent) throw lookupsSpent();
