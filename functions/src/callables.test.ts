@@ -267,6 +267,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
         (await guesser.store.collection('votes').where('verificationCode', 'CODE-MINE').get()).size,
       ).toBe(1);
     });
+
     it('refuses the look-ups to a sign-in without its second factor, and votes stay unreadable', async () => {
       const { email } = await freshAccount(running);
       const passwordOnly = await open(connectFirebaseSignedIn(running, email));

@@ -1,9 +1,9 @@
 /**
  * The document store over Cloud Firestore: a thin mapping onto the modular SDK,
  * except for writes, which run as transactions (see commitWrites) but for
- * new votes while the SDK is connected (see writeVote), and for the
- * votes and registrations, whose companion documents and reads
- * election-writes.ts and vote-reads.ts hold.
+ * new votes while the SDK is connected (see writeVote), and for roster
+ * entries, votes and registrations, whose companion documents and reads
+ * roster-addresses.ts, election-writes.ts and vote-reads.ts hold.
  */
 import {
   collection,
