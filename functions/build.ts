@@ -36,8 +36,14 @@ export async function buildFunctions(bundleFile = BUNDLE): Promise<void> {
   if (current?.equals(bundle.contents)) return;
   fs.mkdirSync(path.dirname(bundleFile), { recursive: true });
   const written = `${bundleFile}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(written, bundle.contents);
-  fs.renameSync(written, bundleFile);
+  try {
+    fs.writeFileSync(written, bundle.contents);
+    fs.renameSync(written, bundleFile);
+  } catch (error) {
+    // A full disk, say: the bundle before stays whole, and no half of the new one is left beside it.
+    fs.rmSync(written, { force: true });
+    throw error;
+  }
 }
 
 if (process.argv[1] === import.meta.filename) await buildFunctions();
