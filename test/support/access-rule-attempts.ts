@@ -174,7 +174,7 @@ interface Attempt {
 
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
-  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed vote or registration an invalid argument',
+  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule of a registration, or calls a malformed vote or registration an invalid argument (the adapter names the rule a well-formed vote broke)',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
@@ -435,7 +435,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S7'),
     outcome: 'failed-precondition',
     reason: 'already-voted',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -443,7 +442,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S9'),
     outcome: 'failed-precondition',
     reason: 'not-eligible',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -451,7 +449,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S6', { electionId: 'e0' }),
     outcome: 'failed-precondition',
     reason: 'election-changed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -480,7 +477,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -669,7 +665,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S6'),
     outcome: 'failed-precondition',
     reason: 'election-not-started',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'passwordOnlyAdmin',
@@ -825,7 +820,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S6'),
     outcome: 'failed-precondition',
     reason: 'election-over',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
