@@ -580,7 +580,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S2'),
     outcome: 'failed-precondition',
     reason: 'registration-closed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -679,7 +678,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S1', { deviceId: 'phone-of-thief' }),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -728,7 +726,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S3'),
     outcome: 'failed-precondition',
     reason: 'holds-another-student',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'newcomer',
@@ -736,7 +733,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S4'),
     outcome: 'failed-precondition',
     reason: 'not-eligible',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -750,7 +746,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -806,7 +801,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S2'),
     outcome: 'failed-precondition',
     reason: 'registration-closed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'admin',
