@@ -174,7 +174,7 @@ interface Attempt {
 
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
-  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule of a registration, or calls a malformed vote or registration an invalid argument (the adapter names the rule a well-formed vote broke)',
+  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; the adapter names the election rule behind a refused registration or well-formed vote, but only the embedded server calls a malformed vote or registration an invalid argument',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
