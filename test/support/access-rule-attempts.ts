@@ -584,7 +584,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S2'),
     outcome: 'failed-precondition',
     reason: 'registration-closed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -684,7 +683,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S1', { deviceId: 'phone-of-thief' }),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -733,7 +731,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S3'),
     outcome: 'failed-precondition',
     reason: 'holds-another-student',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'newcomer',
@@ -741,7 +738,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S4'),
     outcome: 'failed-precondition',
     reason: 'not-eligible',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -755,7 +751,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -811,7 +806,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S2'),
     outcome: 'failed-precondition',
     reason: 'registration-closed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'admin',

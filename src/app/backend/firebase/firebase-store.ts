@@ -49,6 +49,7 @@ import {
   isVoteCollection,
   newVoteRef,
   registrationHeldElsewhere,
+  registrationRefusal,
   releaseOf,
 } from './election-writes.ts';
 import { ConnectionWatch } from './connection-watch.ts';
@@ -298,10 +299,22 @@ class FirebaseDocumentRef implements DocumentRef {
     });
   }
 
-  set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    return this.write((transaction, ref) =>
-      setWithCompanions(this.context, transaction, ref, toFirestoreData(data), options?.merge === true),
-    );
+  async set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    try {
+      await this.write((transaction, ref) =>
+        setWithCompanions(this.context, transaction, ref, toFirestoreData(data), options?.merge === true),
+      );
+    } catch (error) {
+      throw await this.explained(error);
+    }
+  }
+
+  /** A refused registration, named by the election rule behind it where the account can tell. */
+  private async explained(error: unknown): Promise<unknown> {
+    const uid = this.context.currentUid();
+    if (!(error instanceof StoreError && error.code === 'permission-denied') || uid === null) return error;
+    const ref = this.native();
+    return (isRegistration(ref) && (await registrationRefusal(this.context.db, ref, uid))) || error;
   }
 
   /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
