@@ -239,6 +239,12 @@ const rowsTable: Row[] = [
     message: '❌ A Student ID cannot contain "/". Check the ID and try again.',
   },
   {
+    name: 'a student id Firestore reserves, which names no document there',
+    typed: () => ' __ab12__ ',
+    message:
+      '❌ A Student ID cannot be "." or "..", nor begin and end with "__". Check the ID and try again.',
+  },
+  {
     name: 'a store that cannot be reached at all',
     store: () => connectBackend({ url: 'http://localhost:9' }, { timeoutMs: 2000 }).store,
     message: '❌ Could not reach the election server. Check your connection and try again.',
