@@ -137,6 +137,16 @@ const rowsTable: Row[] = [
     check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
   },
   {
+    name: 'a vote of the student queued by another account of this phone, which the server would refuse it',
+    prepare: ({ studentId, electionId, home }) =>
+      home.sync.addOfflineVote(
+        { voterId: studentId, candidate: 'Candidate B', electionId },
+        'an-earlier-holder',
+      ),
+    written: true,
+    queued: 1,
+  },
+  {
     name: 'a vote of the student queued for another election',
     prepare: ({ studentId, home }) =>
       home.sync.addOfflineVote({
