@@ -164,6 +164,12 @@ test.describe('an election on the firebase backend', () => {
     await openAppAndSignIn(page, voter);
     await setUpTwoFactor(page);
     await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
+    // The rules refuse an id off the roster; the tab says why, as on the embedded backend.
+    await studentIdField(page).fill(`${studentId}X`);
+    await page.getByRole('button', { name: 'Register Device' }).click();
+    await expect(
+      page.getByText('⛔ This student ID is not on the eligible roster.', { exact: true }),
+    ).toBeVisible();
     await studentIdField(page).fill(studentId);
     await page.getByRole('button', { name: 'Register Device' }).click();
     await expect(page.getByText('✅ Device registered successfully!', { exact: true })).toBeVisible();

@@ -12,12 +12,18 @@ import { openAppAndSignIn, PASSWORD } from './sign-in-steps.ts';
 // The light theme's secondary text colour; other texts are drawn at 0.87 opacity.
 const SECONDARY_TEXT = 'rgba(0, 0, 0, 0.6)';
 const TOUCH_TARGET_PX = 48;
+// The blue family's lightest shade (50), behind the ballot and the address.
+const LIGHT_BLUE = 'rgb(227, 242, 253)';
+// The circle or box the ballot icon heads the screen in.
+const BALLOT_BACKDROP = 'main > :first-child';
 
 interface ScreenCase {
   screen: string;
   open: (page: Page, server: TestServer) => Promise<void>;
   heading: string;
   greyTexts: string[];
+  /** The element drawn on light blue. */
+  lightBlue?: string;
   fields: Record<string, string>;
 }
 
@@ -29,6 +35,7 @@ const screens: ScreenCase[] = [
     },
     heading: 'Welcome Back',
     greyTexts: ['Login to cast your vote securely'],
+    lightBlue: BALLOT_BACKDROP,
     fields: { 'Email Address': 'username', Password: 'current-password' },
   },
   {
@@ -43,6 +50,7 @@ const screens: ScreenCase[] = [
       'Password must be at least 6 characters',
       'Already have an account?',
     ],
+    lightBlue: BALLOT_BACKDROP,
     fields: {
       'Full Name': 'name',
       'Email Address': 'email',
@@ -62,6 +70,7 @@ const screens: ScreenCase[] = [
       'Click the verification link in the email we sent you.',
       '⏳ The link expires in 1 hour',
     ],
+    lightBlue: '[aria-label="Email address"]',
     fields: {},
   },
   {
@@ -86,8 +95,8 @@ const colourOf = (page: Page, text: string) =>
     .filter({ visible: true })
     .evaluate((element) => getComputedStyle(element).color);
 
-for (const { screen, open, heading, greyTexts, fields } of screens) {
-  test(`the ${screen} screen: grey hints, touch targets, autofill hints, no failed request`, async ({
+for (const { screen, open, heading, greyTexts, lightBlue, fields } of screens) {
+  test(`the ${screen} screen: grey hints, light blue backdrop, touch targets, autofill hints, no failed request`, async ({
     page,
     server,
   }) => {
@@ -105,6 +114,12 @@ for (const { screen, open, heading, greyTexts, fields } of screens) {
     ).toBeVisible();
 
     for (const text of greyTexts) expect(await colourOf(page, text), text).toBe(SECONDARY_TEXT);
+    if (lightBlue) {
+      const backdrop = page.locator(lightBlue).filter({ visible: true });
+      expect(await backdrop.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+        LIGHT_BLUE,
+      );
+    }
 
     // One reading of every button at once: the e-mail verification screen opens a
     // dialog two seconds on, which would leave a list of locators pointing at nothing.

@@ -11,7 +11,11 @@ import { STORED_SECRET_MARKER } from '../../src/protocol/api.ts';
 import { Timestamp } from '../../src/protocol/values.ts';
 import { AuthError, type AuthUser } from '../../src/app/backend/auth-service.ts';
 import { serverTimestamp, StoreError } from '../../src/app/backend/document-store.ts';
-import { createEmulatorAccount, seedEmulatorDocuments } from '../../test/support/emulator-admin.ts';
+import {
+  createEmulatorAccount,
+  readEmulatorDocument,
+  seedEmulatorDocuments,
+} from '../../test/support/emulator-admin.ts';
 import {
   connectFirebaseSignedIn,
   connectPastSecondFactor,
@@ -29,7 +33,9 @@ import {
 const emulators = await firebaseEmulatorsForFile('the callable functions against the emulators');
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DP';
-const codeAt = (ms: number) => new TOTP({ secret: Secret.fromBase32(SECRET) }).generate({ timestamp: ms });
+const OTHER_SECRET = 'KRSXG5CTMVRXEZLU';
+const codeAt = (ms: number, secret = SECRET) =>
+  new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: ms });
 
 async function errorOf(action: Promise<unknown>): Promise<AuthError | StoreError> {
   const error: unknown = await action.then(
@@ -113,6 +119,51 @@ describe.skipIf(emulators === null)('callable functions', () => {
       expect(await errorOf(phone.auth.verifyTwoFactor(user, codeAt(Date.now() + 30_000)))).toMatchObject({
         code: 'too-many-requests',
       });
+    });
+
+    it('forgets a secret an operator cleared from the user document, and sets up the next one', async () => {
+      const { email, uid } = await freshAccount(running);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      await phone.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now()));
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: {} },
+      ]);
+
+      const next = Date.now() + 30_000;
+      expect(await errorOf(phone.auth.verifyTwoFactor(user, codeAt(next)))).toMatchObject({
+        code: 'two-factor-not-set-up',
+      });
+      await phone.auth.setUpTwoFactor(user, OTHER_SECRET, codeAt(next, OTHER_SECRET));
+      expect(await readEmulatorDocument(running.firestore.hostAndPort, 'second_factors', uid)).toMatchObject({
+        secret: OTHER_SECRET,
+      });
+      expect((await phone.store.collection('users').doc(uid).get()).data()).toEqual({
+        totpSecret: STORED_SECRET_MARKER,
+      });
+    });
+
+    it('checks codes against a secret an operator stored on the user document, then keeps it out of reach', async () => {
+      const { email, uid } = await freshAccount(running);
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: { totpSecret: ` ${OTHER_SECRET} ` } },
+      ]);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      expect(await errorOf(phone.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now())))).toMatchObject({
+        code: 'two-factor-already-set-up',
+      });
+      await phone.auth.verifyTwoFactor(user, codeAt(Date.now(), OTHER_SECRET));
+      expect((await phone.store.collection('users').doc(uid).get()).data()).toEqual({
+        totpSecret: STORED_SECRET_MARKER,
+      });
+
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: { totpSecret: 42 } },
+      ]);
+      expect(
+        await errorOf(phone.auth.verifyTwoFactor(user, codeAt(Date.now() + 30_000, OTHER_SECRET))),
+      ).toMatchObject({ code: 'two-factor-secret-damaged' });
     });
 
     it('lets a sign-in write only once its own code was accepted, not another sign-in’s', async () => {

@@ -34,6 +34,18 @@ function secondFactorOf(data: FirebaseFirestore.DocumentData | undefined): Secon
   };
 }
 
+/**
+ * The secret the user document stands for, as the embedded server reads its
+ * own: the marker names the one kept in second_factors, a secret an operator
+ * typed into the document stands for itself, and no value means none is
+ * stored, which is how an operator clears a lost one (a secret still kept
+ * from before is then forgotten). Any other value is a damaged secret.
+ */
+function storedSecret(field: unknown, kept: string | null): unknown {
+  if (field === undefined || field === null) return null;
+  return field === STORED_SECRET_MARKER ? kept : field;
+}
+
 function blocked(state: SecondFactor, now: number): boolean {
   return now < state.blockedUntil;
 }
@@ -74,13 +86,21 @@ const REFUSALS = {
 async function checkCode(caller: ConfirmedCaller, code: string, newSecret: string | null): Promise<void> {
   const db = getFirestore();
   const stateRef = db.collection(SECOND_FACTORS).doc(caller.uid);
+  const userRef = db.collection('users').doc(caller.uid);
   const outcome = await db.runTransaction(async (transaction: Transaction): Promise<Outcome> => {
-    const state = secondFactorOf((await transaction.get(stateRef)).data());
+    const [stateSnapshot, userSnapshot] = await Promise.all([
+      transaction.get(stateRef),
+      transaction.get(userRef),
+    ]);
+    const state = secondFactorOf(stateSnapshot.data());
+    const userField: unknown = userSnapshot.get('totpSecret');
+    const stored = storedSecret(userField, state.secret);
     const now = Date.now();
     if (blocked(state, now)) return 'too-many-requests';
-    if (newSecret !== null && state.secret !== null) return 'two-factor-already-set-up';
-    const secret = newSecret ?? state.secret;
+    if (newSecret !== null && stored !== null) return 'two-factor-already-set-up';
+    const secret = newSecret ?? stored;
     if (secret === null) return 'two-factor-not-set-up';
+    if (typeof secret !== 'string') return 'two-factor-secret-damaged';
     let judgement: ReturnType<typeof judgeCode>;
     try {
       judgement = judgeCode(secret, code, now, state.lastStep);
@@ -97,12 +117,9 @@ async function checkCode(caller: ConfirmedCaller, code: string, newSecret: strin
       uid: caller.uid,
       passedAt: FieldValue.serverTimestamp(),
     });
-    if (newSecret !== null) {
-      transaction.set(
-        db.collection('users').doc(caller.uid),
-        { totpSecret: STORED_SECRET_MARKER },
-        { merge: true },
-      );
+    // Once kept here, a secret typed into the user document leaves the account's reach too.
+    if (userField !== STORED_SECRET_MARKER) {
+      transaction.set(userRef, { totpSecret: STORED_SECRET_MARKER }, { merge: true });
     }
     return 'passed';
   });

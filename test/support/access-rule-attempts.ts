@@ -174,7 +174,7 @@ interface Attempt {
 
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
-  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; only the embedded server names the election rule, or calls a malformed vote or registration an invalid argument',
+  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; the adapter names the election rule behind a refused registration or well-formed vote, but only the embedded server calls a malformed vote or registration an invalid argument',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
@@ -435,7 +435,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S7'),
     outcome: 'failed-precondition',
     reason: 'already-voted',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -443,7 +442,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S9'),
     outcome: 'failed-precondition',
     reason: 'not-eligible',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -451,7 +449,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S6', { electionId: 'e0' }),
     outcome: 'failed-precondition',
     reason: 'election-changed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -480,7 +477,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -584,7 +580,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S2'),
     outcome: 'failed-precondition',
     reason: 'registration-closed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -669,7 +664,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S6'),
     outcome: 'failed-precondition',
     reason: 'election-not-started',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'passwordOnlyAdmin',
@@ -684,7 +678,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S1', { deviceId: 'phone-of-thief' }),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -733,7 +726,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S3'),
     outcome: 'failed-precondition',
     reason: 'holds-another-student',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'newcomer',
@@ -741,7 +733,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S4'),
     outcome: 'failed-precondition',
     reason: 'not-eligible',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'fresh',
@@ -755,7 +746,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S5'),
     outcome: 'failed-precondition',
     reason: 'registered-elsewhere',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -811,7 +801,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: register('S2'),
     outcome: 'failed-precondition',
     reason: 'registration-closed',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'admin',
@@ -825,7 +814,6 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: addVote('S6'),
     outcome: 'failed-precondition',
     reason: 'election-over',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',

@@ -4,7 +4,12 @@ import type { BoxFile, BoxFiles } from '../../src/app/boxstore/files.ts';
 export interface Faults {
   /** Whether a write to the file of this name fails. */
   write: (name: string) => boolean;
-  rename: boolean;
+  /**
+   * Whether renames fail; 'once, the target removed' fails the next one only
+   * after removing its target, as a rename made of a removal and a move (the
+   * browser's file system) can.
+   */
+  rename: boolean | 'once, the target removed';
 }
 
 const failure = (code: string) => Object.assign(new Error(`${code}: the disk refused`), { code });
@@ -24,7 +29,15 @@ export function faultyBoxFiles(real: BoxFiles): { files: BoxFiles; faults: Fault
     files: {
       ...real,
       open: async (name) => wrap(name, await real.open(name)),
-      rename: (from, to) => (faults.rename ? Promise.reject(failure('EBUSY')) : real.rename(from, to)),
+      rename: async (from, to) => {
+        if (faults.rename === 'once, the target removed') {
+          faults.rename = false;
+          await real.delete(to);
+          throw failure('EBUSY');
+        }
+        if (faults.rename) throw failure('EBUSY');
+        await real.rename(from, to);
+      },
     },
   };
 }

@@ -358,6 +358,25 @@ describe('a failed compaction', () => {
       expect(fs.readdirSync(dir)).toEqual(['offline_votes.box']);
     },
   );
+
+  it('whose rename removed the log before it failed still ends with every entry in the log', async () => {
+    const disk = faultyBoxFiles(nodeBoxFiles(dir));
+    const box = await openBox('offline_votes', disk.files);
+    await box.put('kept', 'x');
+    const keys = Array.from({ length: 61 }, (_, i) => String(1_700_000_000_000 + i));
+    for (const [i, key] of keys.entries()) await box.put(key, vote(i));
+    for (const key of keys.slice(0, 60)) await box.delete(key);
+
+    disk.faults.rename = 'once, the target removed';
+    await box.delete(keys[60] as string);
+    await box.put('next', 1);
+    expect(logBytes().equals(Buffer.concat([frameBytes('kept', 'x'), frameBytes('next', 1)]))).toBe(true);
+    await box.close();
+    const again = await open();
+    expect(contents(again)).toEqual({ kept: 'x', next: 1 });
+    await again.close();
+    expect(fs.readdirSync(dir)).toEqual(['offline_votes.box']);
+  });
 });
 
 describe('an interrupted compaction', () => {

@@ -245,7 +245,9 @@ export class Box {
   /**
    * Rewrites the log with only the live frames. The write that triggered it is
    * already safe in the log, so a failed compaction does not fail that write:
-   * the old log stays in use and the next write tries again.
+   * the old log stays in use and the next write tries again. Only when the old
+   * log is gone and the copy cannot take its name does the write fail: the
+   * box can then write no more, and the next open takes up the copy.
    */
   async #compact(): Promise<void> {
     const live = [...this.#entries.values()].sort((a, b) => a.position - b.position);
@@ -265,10 +267,16 @@ export class Box {
     await this.#log.close();
     try {
       await this.#files.rename(compaction, log);
-    } catch {
-      // Still the old log; the leftover compaction file is dropped at the next open.
-      this.#log = await this.#files.open(log);
-      return;
+    } catch (error) {
+      if (await this.#files.exists(log)) {
+        // Still the old log; the leftover compaction file is dropped at the next open.
+        this.#log = await this.#files.open(log);
+        return;
+      }
+      // A rename made of a removal and a move can fail between the two: the
+      // copy, whole, is then the only log, and must take its name before a
+      // new empty log does (the next open would drop the copy beside it).
+      await this.#files.rename(compaction, log).catch(() => Promise.reject(error));
     }
     this.#log = await this.#files.open(log);
     let position = 0;

@@ -353,12 +353,17 @@ describe('SyncService', () => {
     });
   });
 
-  it('knows which students have a vote waiting in the queue, whoever cast it', async () => {
+  it("knows which students have a vote waiting that the account's session would send", async () => {
     const { sync } = await openQueue(newFolder(), store);
-    await sync.addOfflineVote(vote('e1', 'S1'), 'someone-else');
-    expect(sync.hasQueuedVote('S1', 'e1')).toBe(true);
-    expect(sync.hasQueuedVote('S1', 'e2')).toBe(false);
-    expect(sync.hasQueuedVote('S2', 'e1')).toBe(false);
+    await sync.addOfflineVote(vote('e1', 'S1'), 'caster');
+    await sync.addOfflineVote(vote('e1', 'S3'));
+    expect(sync.hasQueuedVote('S1', 'e1', 'caster')).toBe(true);
+    expect(sync.hasQueuedVote('S1', 'e2', 'caster')).toBe(false);
+    expect(sync.hasQueuedVote('S2', 'e1', 'caster')).toBe(false);
+    // Only the caster's session sends it, and the server takes it only from the student's holder.
+    expect(sync.hasQueuedVote('S1', 'e1', 'someone-else')).toBe(false);
+    // A vote queued without its account goes out with whichever session sends the queue.
+    expect(sync.hasQueuedVote('S3', 'e1', 'someone-else')).toBe(true);
   });
 
   it('counts a vote whose write timed out after the server stored it as sent, without a second copy', async () => {

@@ -141,11 +141,18 @@ export class SyncService {
     return boxes.votes.keys().filter((key) => boxes.accounts.get(key) === account).length;
   }
 
-  /** Whether a vote for the student in this election waits in the queue, whoever cast it. */
-  hasQueuedVote(studentId: string, electionId: string): boolean {
+  /**
+   * Whether a vote for the student in this election waits in the queue for
+   * `account`'s session to send it. Another account's vote is not: the
+   * server takes a student's vote only from the account holding the student,
+   * so it cannot count for this one, and must not keep it from voting.
+   */
+  hasQueuedVote(studentId: string, electionId: string, account: string): boolean {
     const boxes = this.boxes;
     if (!boxes) return false;
     return boxes.votes.keys().some((key) => {
+      const castBy = boxes.accounts.get(key);
+      if (typeof castBy === 'string' && castBy !== account) return false;
       const record = fromQueuedVote(boxes.votes.get(key));
       return record.voterId === studentId && record.electionId === electionId;
     });

@@ -49,12 +49,14 @@ import {
   isVoteCollection,
   newVoteRef,
   registrationHeldElsewhere,
+  registrationRefusal,
   releaseOf,
 } from './election-writes.ts';
 import { ConnectionWatch } from './connection-watch.ts';
 import { deleteRosterEntry, isRosterEntry, setRosterEntry } from './roster-addresses.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
+import { explainedVoteRefusal } from './vote-refusals.ts';
 import { Tallies } from './tallies.ts';
 import {
   isCodeLookup,
@@ -298,10 +300,22 @@ class FirebaseDocumentRef implements DocumentRef {
     });
   }
 
-  set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    return this.write((transaction, ref) =>
-      setWithCompanions(this.context, transaction, ref, toFirestoreData(data), options?.merge === true),
-    );
+  async set(data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    try {
+      await this.write((transaction, ref) =>
+        setWithCompanions(this.context, transaction, ref, toFirestoreData(data), options?.merge === true),
+      );
+    } catch (error) {
+      throw await this.explained(error);
+    }
+  }
+
+  /** A refused registration, named by the election rule behind it where the account can tell. */
+  private async explained(error: unknown): Promise<unknown> {
+    const uid = this.context.currentUid();
+    if (!(error instanceof StoreError && error.code === 'permission-denied') || uid === null) return error;
+    const ref = this.native();
+    return (isRegistration(ref) && (await registrationRefusal(this.context.db, ref, uid))) || error;
   }
 
   /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
@@ -515,15 +529,31 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
         ? newVoteRef(db, data)
         : doc(collection(db, this.collectionName));
       const native = toFirestoreData(data);
-      if (isVote(ref) && votesGoPlain(this.context)) {
-        await writeVote(this.context, ref, native);
+      if (isVote(ref)) {
+        await this.addVote(ref, native, data);
       } else {
-        await commitWrites(this.context, (transaction) =>
-          setWithCompanions(this.context, transaction, ref, native, false),
-        );
+        await this.commitNew(ref, native);
       }
       return this.doc(ref.id);
     });
+  }
+
+  private commitNew(ref: DocumentReference, native: FirestoreData): Promise<void> {
+    return commitWrites(this.context, (transaction) =>
+      setWithCompanions(this.context, transaction, ref, native, false),
+    );
+  }
+
+  /** A refusal by the rules names the election rule the vote broke, where it can be told. */
+  private async addVote(ref: DocumentReference, native: FirestoreData, data: DocumentData): Promise<void> {
+    const { context } = this;
+    try {
+      if (votesGoPlain(context)) await writeVote(context, ref, native);
+      else await this.commitNew(ref, native);
+    } catch (error) {
+      const refusal = toStoreError(error);
+      throw await explainedVoteRefusal(context.db, context.voteReads, context.currentUid(), data, refusal);
+    }
   }
 }
 

@@ -39,6 +39,7 @@ import {
 import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emulators-for-file.ts';
 import type { FirebaseEmulators } from '../../../../test/support/firebase-emulators.ts';
 import { silentServer } from '../../../../test/support/unreachable.ts';
+import { castVoteFields } from '../../../../test/support/vote-data.ts';
 import { nodeBoxFiles } from '../../boxstore/node.ts';
 import { openOfflineVoteBoxes, SyncService } from '../../services/sync-service.ts';
 import { VoteService } from '../../services/vote-service.ts';
@@ -146,16 +147,7 @@ const seedElection = (firestore: string, uid: string) =>
     ]),
   ]);
 
-const voteFor = (voterId: string): DocumentData => ({
-  voterId,
-  candidate: 'Candidate A',
-  timestamp: '2026-05-04T10:00:00.000',
-  blockchainHash: 'ab'.repeat(32),
-  encryptedNote: 'AES-Encrypted-Placeholder',
-  latitude: 1.5,
-  longitude: 2.5,
-  electionId: ELECTION,
-});
+const voteFor = (voterId: string): DocumentData => castVoteFields(voterId, ELECTION);
 
 /** Resolves once the SDK's listeners say it is online (`online`) or offline. */
 function sdkOnline(db: Firestore, online: boolean): Promise<void> {

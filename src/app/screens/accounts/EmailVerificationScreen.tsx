@@ -1,7 +1,7 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import MarkEmailUnreadOutlined from '@mui/icons-material/MarkEmailUnreadOutlined';
 import Box from '@mui/material/Box';
-import { orange } from '@mui/material/colors';
+import { blue, orange } from '@mui/material/colors';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -48,7 +48,7 @@ export function EmailVerificationScreen({ email, justRegistered }: EmailVerifica
         </Typography>
       </Box>
       <Box
-        sx={{ bgcolor: 'primary.50', borderRadius: 3, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+        sx={{ bgcolor: blue[50], borderRadius: 3, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
         aria-label="Email address"
       >
         <EmailOutlined color="primary" />

@@ -2,6 +2,7 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import HowToVote from '@mui/icons-material/HowToVote';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
+import { blue } from '@mui/material/colors';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -30,7 +31,7 @@ export function LoginScreen() {
           width: 100,
           height: 100,
           borderRadius: '50%',
-          bgcolor: 'primary.50',
+          bgcolor: blue[50],
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

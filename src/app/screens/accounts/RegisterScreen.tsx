@@ -4,6 +4,7 @@ import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
+import { blue } from '@mui/material/colors';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -34,7 +35,7 @@ export function RegisterScreen() {
   return (
     <FormContext value={state._formKey}>
       <AccountPage>
-        <Box sx={{ bgcolor: 'primary.50', borderRadius: 4, p: 3, textAlign: 'center' }}>
+        <Box sx={{ bgcolor: blue[50], borderRadius: 4, p: 3, textAlign: 'center' }}>
           <HowToVote color="primary" sx={{ fontSize: 56 }} />
           <Typography variant="h4" component="h1" sx={{ fontWeight: 'bold' }}>
             Create Account

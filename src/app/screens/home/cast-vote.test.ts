@@ -137,6 +137,16 @@ const rowsTable: Row[] = [
     check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
   },
   {
+    name: 'a vote of the student queued by another account of this phone, which the server would refuse it',
+    prepare: ({ studentId, electionId, home }) =>
+      home.sync.addOfflineVote(
+        { voterId: studentId, candidate: 'Candidate B', electionId },
+        'an-earlier-holder',
+      ),
+    written: true,
+    queued: 1,
+  },
+  {
     name: 'a vote of the student queued for another election',
     prepare: ({ studentId, home }) =>
       home.sync.addOfflineVote({
@@ -237,6 +247,12 @@ const rowsTable: Row[] = [
     name: 'a student id holding "/"',
     typed: () => 'eligible_students/x',
     message: '❌ A Student ID cannot contain "/". Check the ID and try again.',
+  },
+  {
+    name: 'a student id Firestore reserves, which names no document there',
+    typed: () => ' __ab12__ ',
+    message:
+      '❌ A Student ID cannot be "." or "..", nor begin and end with "__". Check the ID and try again.',
   },
   {
     name: 'a store that cannot be reached at all',

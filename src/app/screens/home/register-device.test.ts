@@ -165,6 +165,11 @@ describe('_registerDevice', () => {
       '❌ A Student ID cannot contain "/". Check the ID and try again.',
     ],
     ['an empty input', '   ', 'Enter Student ID'],
+    ...['.', '..', '__x__'].map((typed) => [
+      `the id ${typed}, which names no document on Firestore`,
+      typed,
+      '❌ A Student ID cannot be "." or "..", nor begin and end with "__". Check the ID and try again.',
+    ]),
   ])('the Register Device button answers %s without touching the store', async (_case, typed, message) => {
     const home = await bed.openHome({ nowMs: R + 1 });
     home.state._studentIdInput.setText(typed);

@@ -103,7 +103,7 @@ export abstract class VoteFlowState extends RegistrationState {
     if (phase === 'over') return this.message(ELECTION_TEXTS.over);
     const { electionId } = config;
     if (electionId === '') return this.message(ELECTION_TEXTS.idMissing);
-    if (sync.hasQueuedVote(studentId, electionId)) return this.message(QUEUED_ALREADY_TEXT, ORANGE);
+    if (sync.hasQueuedVote(studentId, electionId, user.uid)) return this.message(QUEUED_ALREADY_TEXT, ORANGE);
     if (await this._hasVoted(studentId, electionId)) {
       this.redraw(() => (this._votedIn = { studentId, electionId, offline: false }));
       return this.showAlreadyVoted();

@@ -1,0 +1,104 @@
+/**
+ * Which election rule a new vote broke when firestore.rules refused it. The
+ * rules answer every refusal with "permission-denied" alone, where the
+ * embedded server names the rule; the vote flow and the offline queue act on
+ * that name (a vote that can never pass is listed for its caster, not sent
+ * again without end, holding up the votes queued after it). So a refused vote
+ * is looked at again through what its voter may read, in the order the
+ * server checks.
+ *
+ * Only a refusal on a sound session is explained: the one-vote check is a
+ * function that asks for the sign-in's second factor, so a session the rules
+ * refused as such fails here too, and its vote stays refused for the session
+ * alone, to be sent again once the account signs in. The election's window
+ * is Firestore's clock's to judge; the phone's stands in for it, and where
+ * the phone's says the election runs, the refusal is left unexplained.
+ */
+import { doc, getDocFromServer, Timestamp as FirestoreTimestamp, type Firestore } from 'firebase/firestore';
+import { documentIdProblem, ELECTION_CONFIG, ROSTER } from '../../../protocol/collections.ts';
+import { REGISTRATION_HOLDERS } from '../../../protocol/companion-documents.ts';
+import { votingPhase } from '../../../protocol/election-calendar.ts';
+import { Timestamp } from '../../../protocol/values.ts';
+import { isBallot, VOTE_REFUSAL_MESSAGES, type VoteRefusal } from '../../../protocol/vote-refusals.ts';
+import { ServerTimestamp, StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
+import type { VoteReads } from './vote-reads.ts';
+
+const APP_VALUES = {
+  isNumber: (value: FieldValue) => typeof value === 'number',
+  isCommitTime: (value: FieldValue) => value instanceof ServerTimestamp,
+};
+
+interface VoteFacts {
+  onRoster: boolean;
+  electionDate: unknown;
+  currentElectionId: unknown;
+  holder: unknown;
+  votedBefore: boolean;
+}
+
+function brokenRule(vote: DocumentData, facts: VoteFacts, uid: string, nowMs: number): VoteRefusal | null {
+  if (!facts.onRoster) return 'not-eligible';
+  const { electionDate, currentElectionId } = facts;
+  if (!(electionDate instanceof Timestamp)) return 'election-not-configured';
+  const phase = votingPhase(electionDate, Timestamp.fromMillis(nowMs));
+  if (phase === 'notStarted') return 'election-not-started';
+  if (phase === 'over') return 'election-over';
+  if (typeof currentElectionId !== 'string' || currentElectionId === '') return 'election-id-missing';
+  if (vote.electionId !== currentElectionId) return 'election-changed';
+  if (facts.holder !== uid) return 'registered-elsewhere';
+  return facts.votedBefore ? 'already-voted' : null;
+}
+
+async function factsOf(
+  db: Firestore,
+  voteReads: VoteReads,
+  voterId: string,
+  electionId: string,
+): Promise<VoteFacts> {
+  const [voted, roster, config, holder] = await Promise.all([
+    voteReads.oneVoteCheck({ voterId, electionId }),
+    getDocFromServer(doc(db, ROSTER, voterId)),
+    getDocFromServer(doc(db, ELECTION_CONFIG.collection, ELECTION_CONFIG.id)),
+    getDocFromServer(doc(db, REGISTRATION_HOLDERS, voterId)),
+  ]);
+  const electionDate: unknown = config.get('electionDate');
+  return {
+    onRoster: roster.exists(),
+    electionDate:
+      electionDate instanceof FirestoreTimestamp
+        ? new Timestamp(electionDate.seconds, electionDate.nanoseconds)
+        : null,
+    currentElectionId: config.get('electionId') as unknown,
+    holder: holder.get('uid') as unknown,
+    votedBefore: voted.length > 0,
+  };
+}
+
+/**
+ * The refusal of `vote` as the embedded server words it, or `refusal` itself
+ * where the rule cannot be told or the refusal was not the rules'.
+ */
+export async function explainedVoteRefusal(
+  db: Firestore,
+  voteReads: VoteReads,
+  uid: string | null,
+  vote: DocumentData,
+  refusal: unknown,
+): Promise<unknown> {
+  const { voterId, electionId } = vote;
+  const deniedByTheRules = refusal instanceof StoreError && refusal.code === 'permission-denied';
+  // A vote the server would not take for its shape breaks no election rule; as there, that comes first.
+  if (!deniedByTheRules || uid === null || !isBallot(vote, APP_VALUES)) return refusal;
+  if (typeof voterId !== 'string' || documentIdProblem(voterId) !== null || typeof electionId !== 'string') {
+    return refusal;
+  }
+  let reason: VoteRefusal | null;
+  try {
+    reason = brokenRule(vote, await factsOf(db, voteReads, voterId, electionId), uid, Date.now());
+  } catch {
+    return refusal;
+  }
+  return reason === null
+    ? refusal
+    : new StoreError('failed-precondition', VOTE_REFUSAL_MESSAGES[reason], reason);
+}
