@@ -9,6 +9,8 @@ describe('LearnedServerClock', () => {
   it.each<{ what: string; seen: [number, number, number][]; offset: number }>([
     { what: 'no answer yet: the phone clock', seen: [], offset: 0 },
     { what: 'one answer: the middle of its round trip', seen: [[60_100, 0, 200]], offset: 60_000 },
+    // Election ids and timestamps are made of this clock's readings: never half a millisecond.
+    { what: 'an odd round trip: whole milliseconds', seen: [[60_101, 0, 201]], offset: 60_001 },
     {
       what: 'a slow answer after a quick one: the quick one stands',
       seen: [

@@ -30,7 +30,8 @@ export class LearnedServerClock implements ServerClock {
   observe(serverMs: number, sentMs: number, receivedMs: number): void {
     const roundTripMs = receivedMs - sentMs;
     if (!Number.isFinite(serverMs) || roundTripMs < 0) return;
-    const offsetMs = serverMs - (sentMs + roundTripMs / 2);
+    // Whole milliseconds, as Date.now() gives: election ids are made of these readings.
+    const offsetMs = Math.round(serverMs - (sentMs + roundTripMs / 2));
     const moved = Math.abs(offsetMs - this.offsetMs) > Math.max(roundTripMs, this.bestRoundTripMs) + 1_000;
     if (roundTripMs <= this.bestRoundTripMs * 2 + 50 || moved) {
       this.offsetMs = offsetMs;
