@@ -234,6 +234,8 @@ describe('_AdminDashboardScreenState', () => {
       { lat: '', lng: '-0.12', radius: '100' },
       { lat: '51.5', lng: '-0.12', radius: '-1' },
       { lat: '0x10', lng: '1', radius: '1' },
+      { lat: '1e999', lng: '-0.12', radius: '100' },
+      { lat: '51.5', lng: '-0.12', radius: '1e400' },
     ])('refuses $lat / $lng / $radius', async ({ lat, lng, radius }) => {
       const { state, ui } = dashboard();
       state._latInput.setText(lat);

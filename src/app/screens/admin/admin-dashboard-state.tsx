@@ -49,9 +49,11 @@ export type LiveConfig = { exists: false } | { exists: true; data: DocumentData 
 // Number('') is 0 and Number('0x10') is 16, so Number alone would accept what is not typed as a decimal.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+/** The typed decimal, or NaN; one too large for a real (1e999 reads as Infinity) is no number either. */
 function parseDecimal(text: string): number {
   const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+  const value = DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
+  return Number.isFinite(value) ? value : Number.NaN;
 }
 
 export class _AdminDashboardScreenState extends ScreenState {
