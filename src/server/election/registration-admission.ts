@@ -15,7 +15,14 @@ import { ApiError } from '../errors.ts';
 import { isRegistrationOpen } from '../../protocol/election-calendar.ts';
 import { timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
+import {
+  REGISTRATION_REFUSAL_MESSAGES,
+  type RegistrationRefusal,
+} from '../../protocol/registration-refusals.ts';
 import type { RegistrationFactsReader } from './registration-facts.ts';
+
+const registrationRefusal = (reason: RegistrationRefusal) =>
+  electionRefusal(reason, REGISTRATION_REFUSAL_MESSAGES[reason]);
 
 const REGISTRATION_FIELDS = ['studentId', 'deviceId', 'registeredAt'];
 /** A UUID is 36 characters; the bound leaves room for other phones' ids and none for bulk data. */
@@ -52,10 +59,10 @@ export function admitRegistration(
 ): void {
   const { election, rosterEntry, holder, heldByCaller } = facts.read(id, caller.uid);
   if (!election?.registrationStart || !election.electionDate) {
-    throw electionRefusal('election-not-configured', 'No registration window is configured.');
+    throw registrationRefusal('election-not-configured');
   }
   if (!isRegistrationOpen(election.registrationStart, election.electionDate, now)) {
-    throw electionRefusal('registration-closed', 'The registration window is closed.');
+    throw registrationRefusal('registration-closed');
   }
   if (!isWellFormed(id, registration, now)) {
     throw new ApiError(
@@ -65,25 +72,16 @@ export function admitRegistration(
     );
   }
   if (rosterEntry === null) {
-    throw electionRefusal('not-eligible', 'This student ID is not on the eligible roster.');
+    throw registrationRefusal('not-eligible');
   }
   const { email } = rosterEntry;
   if (typeof email === 'string' && email.trim() !== '' && !sameAddress(email, caller.email)) {
-    throw electionRefusal(
-      'roster-address-differs',
-      'The roster gives this student ID to another e-mail address.',
-    );
+    throw registrationRefusal('roster-address-differs');
   }
   if (holder !== null && holder !== caller.uid) {
-    throw electionRefusal(
-      'registered-elsewhere',
-      'Another account holds the registration of this student ID; an election officer can release it.',
-    );
+    throw registrationRefusal('registered-elsewhere');
   }
   if (heldByCaller !== null && heldByCaller !== id) {
-    throw electionRefusal(
-      'holds-another-student',
-      'This account holds the registration of another student ID; an election officer can release it.',
-    );
+    throw registrationRefusal('holds-another-student');
   }
 }

@@ -17,7 +17,10 @@ import { documentIdProblem, ELECTION_CONFIG, ROSTER } from '../../../protocol/co
 import { ACCOUNT_STUDENTS, REGISTRATION_HOLDERS, voteIdOf } from '../../../protocol/companion-documents.ts';
 import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
 import { isRegistrationOpen } from '../../../protocol/election-calendar.ts';
-import type { ElectionRefusal } from '../../../protocol/errors.ts';
+import {
+  REGISTRATION_REFUSAL_MESSAGES,
+  type RegistrationRefusal,
+} from '../../../protocol/registration-refusals.ts';
 import { StoreError, Timestamp, type DocumentData } from '../document-store.ts';
 import { fromFirestoreData } from './firebase-values.ts';
 
@@ -94,24 +97,6 @@ export function holdRegistration(
   transaction.set(doc(db, ACCOUNT_STUDENTS, uid), { studentId: registration.id });
 }
 
-type RegistrationRefusal = Extract<
-  ElectionRefusal,
-  | 'election-not-configured'
-  | 'registration-closed'
-  | 'not-eligible'
-  | 'registered-elsewhere'
-  | 'holds-another-student'
->;
-
-/** Why the rules turn a registration down, as the embedded server says it. */
-const REGISTRATION_REFUSALS: Record<RegistrationRefusal, string> = {
-  'election-not-configured': 'No registration window is configured.',
-  'registration-closed': 'The registration window is closed.',
-  'not-eligible': 'This student ID is not on the eligible roster.',
-  'registered-elsewhere': 'Another account holds the registration of this student ID.',
-  'holds-another-student': 'This account holds the registration of another student ID.',
-};
-
 /**
  * The election rule behind the rules' refusal of the account's registration at
  * `registration`, found from what the account may read, in the order the
@@ -140,7 +125,7 @@ export async function registrationRefusal(
       studentId: registration.id,
       uid,
     });
-    return reason && new StoreError('failed-precondition', REGISTRATION_REFUSALS[reason], reason);
+    return reason && new StoreError('failed-precondition', REGISTRATION_REFUSAL_MESSAGES[reason], reason);
   } catch {
     return null;
   }
