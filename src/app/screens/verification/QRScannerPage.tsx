@@ -109,14 +109,11 @@ function QRScannerPage() {
           </CentredNotice>
         )}
       </Box>
-      {/* While the camera looks for a code, scanning again would have nothing to restart. */}
-      {!showPicture && (
-        <Box sx={{ p: 2 }}>
-          <Button variant="contained" size="large" fullWidth onClick={() => state._scanAgain()}>
-            Scan Again
-          </Button>
-        </Box>
-      )}
+      <Box sx={{ p: 2 }}>
+        <Button variant="contained" size="large" fullWidth onClick={() => state._scanAgain()}>
+          Scan Again
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -417,6 +417,18 @@ describe('_scanQRCode', () => {
 });
 
 describe('_QRScannerPage', () => {
+  it('offers "Scan Again" at the bottom while the camera looks, and a tap there leaves the camera running', async () => {
+    const camera = new FakeCamera();
+    const view = await openScreen(undefined, { cameraScanner: camera });
+    await view.user.click(
+      within(currentPage()).getAllByRole('button', { name: 'Scan QR Code' })[0] as HTMLElement,
+    );
+    await waitFor(() => expect(camera.started).toBe(true));
+    await view.user.click(within(currentPage()).getByRole('button', { name: 'Scan Again' }));
+    expect(camera.starts).toBe(1);
+    expect(camera.stops).toBe(0);
+  });
+
   it('says why there is no picture when the camera is refused, and tries again on "Scan Again"', async () => {
     const camera = new FakeCamera();
     camera.failure = new CameraError('permission-denied', 'Permission denied');
