@@ -13,16 +13,10 @@ import {
   type Firestore,
   type Transaction,
 } from 'firebase/firestore';
-import { documentIdProblem, ELECTION_CONFIG, ROSTER } from '../../../protocol/collections.ts';
+import { documentIdProblem } from '../../../protocol/collections.ts';
 import { ACCOUNT_STUDENTS, REGISTRATION_HOLDERS, voteIdOf } from '../../../protocol/companion-documents.ts';
 import { OTHER_ACCOUNT_MARKER } from '../../../protocol/api.ts';
-import { isRegistrationOpen } from '../../../protocol/election-calendar.ts';
-import {
-  REGISTRATION_REFUSAL_MESSAGES,
-  type RegistrationRefusal,
-} from '../../../protocol/registration-refusals.ts';
-import { StoreError, Timestamp, type DocumentData } from '../document-store.ts';
-import { fromFirestoreData } from './firebase-values.ts';
+import { StoreError, type DocumentData } from '../document-store.ts';
 
 const VOTES = 'votes';
 const REGISTRATIONS = 'registered_voters';
@@ -95,55 +89,4 @@ export function holdRegistration(
   if (uid === null) return;
   transaction.set(doc(db, REGISTRATION_HOLDERS, registration.id), { uid });
   transaction.set(doc(db, ACCOUNT_STUDENTS, uid), { studentId: registration.id });
-}
-
-/**
- * The election rule behind the rules' refusal of the account's registration at
- * `registration`, found from what the account may read, in the order the
- * embedded server tests them: a rule that fails refuses with
- * "permission-denied" whichever of its checks failed, which would leave the
- * voter with no idea what to change. The window is tested by the phone's
- * clock. None when nothing readable explains it (the roster's address, which
- * no client reads, or a missing second factor), or when the reads fail.
- */
-export async function registrationRefusal(
-  db: Firestore,
-  registration: DocumentReference,
-  uid: string,
-): Promise<StoreError | null> {
-  try {
-    const [config, entry, holder, held] = await Promise.all([
-      getDocFromServer(doc(db, ELECTION_CONFIG.collection, ELECTION_CONFIG.id)),
-      getDocFromServer(doc(db, ROSTER, registration.id)),
-      getDocFromServer(doc(db, REGISTRATION_HOLDERS, registration.id)),
-      getDocFromServer(doc(db, ACCOUNT_STUDENTS, uid)),
-    ]);
-    const reason = refusalOf(config.exists() ? fromFirestoreData(config.data()) : null, {
-      onRoster: entry.exists(),
-      holder: holder.get('uid') as unknown,
-      heldByAccount: held.get('studentId') as unknown,
-      studentId: registration.id,
-      uid,
-    });
-    return reason && new StoreError('failed-precondition', REGISTRATION_REFUSAL_MESSAGES[reason], reason);
-  } catch {
-    return null;
-  }
-}
-
-function refusalOf(
-  config: DocumentData | null,
-  facts: { onRoster: boolean; holder: unknown; heldByAccount: unknown; studentId: string; uid: string },
-): RegistrationRefusal | null {
-  const { registrationStart, electionDate } = config ?? {};
-  if (!(registrationStart instanceof Timestamp) || !(electionDate instanceof Timestamp)) {
-    return 'election-not-configured';
-  }
-  if (!isRegistrationOpen(registrationStart, electionDate, Timestamp.now())) return 'registration-closed';
-  if (!facts.onRoster) return 'not-eligible';
-  if (facts.holder !== undefined && facts.holder !== facts.uid) return 'registered-elsewhere';
-  if (facts.heldByAccount !== undefined && facts.heldByAccount !== facts.studentId) {
-    return 'holds-another-student';
-  }
-  return null;
 }

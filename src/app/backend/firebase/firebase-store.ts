@@ -49,13 +49,13 @@ import {
   isVoteCollection,
   newVoteRef,
   registrationHeldElsewhere,
-  registrationRefusal,
   releaseOf,
 } from './election-writes.ts';
 import { ConnectionWatch } from './connection-watch.ts';
 import { deleteRosterEntry, isRosterEntry, setRosterEntry } from './roster-addresses.ts';
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
+import { registrationRefusal } from './registration-refusals.ts';
 import { explainedVoteRefusal } from './vote-refusals.ts';
 import { Tallies } from './tallies.ts';
 import {

@@ -14,13 +14,13 @@
  * is Firestore's clock's to judge; the phone's stands in for it, and where
  * the phone's says the election runs, the refusal is left unexplained.
  */
-import { doc, getDocFromServer, Timestamp as FirestoreTimestamp, type Firestore } from 'firebase/firestore';
-import { documentIdProblem, ELECTION_CONFIG, ROSTER } from '../../../protocol/collections.ts';
-import { REGISTRATION_HOLDERS } from '../../../protocol/companion-documents.ts';
+import type { Firestore } from 'firebase/firestore';
+import { documentIdProblem } from '../../../protocol/collections.ts';
 import { votingPhase } from '../../../protocol/election-calendar.ts';
 import { Timestamp } from '../../../protocol/values.ts';
 import { isBallot, VOTE_REFUSAL_MESSAGES, type VoteRefusal } from '../../../protocol/vote-refusals.ts';
 import { ServerTimestamp, StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
+import { electionRuleRefusal, readStudentFacts, type StudentFacts } from './student-facts.ts';
 import type { VoteReads } from './vote-reads.ts';
 
 const APP_VALUES = {
@@ -28,17 +28,13 @@ const APP_VALUES = {
   isCommitTime: (value: FieldValue) => value instanceof ServerTimestamp,
 };
 
-interface VoteFacts {
-  onRoster: boolean;
-  electionDate: unknown;
-  currentElectionId: unknown;
-  holder: unknown;
+interface VoteFacts extends StudentFacts {
   votedBefore: boolean;
 }
 
 function brokenRule(vote: DocumentData, facts: VoteFacts, uid: string, nowMs: number): VoteRefusal | null {
   if (!facts.onRoster) return 'not-eligible';
-  const { electionDate, currentElectionId } = facts;
+  const { electionDate, electionId: currentElectionId } = facts.config ?? {};
   if (!(electionDate instanceof Timestamp)) return 'election-not-configured';
   const phase = votingPhase(electionDate, Timestamp.fromMillis(nowMs));
   if (phase === 'notStarted') return 'election-not-started';
@@ -55,23 +51,11 @@ async function factsOf(
   voterId: string,
   electionId: string,
 ): Promise<VoteFacts> {
-  const [voted, roster, config, holder] = await Promise.all([
+  const [voted, student] = await Promise.all([
     voteReads.oneVoteCheck({ voterId, electionId }),
-    getDocFromServer(doc(db, ROSTER, voterId)),
-    getDocFromServer(doc(db, ELECTION_CONFIG.collection, ELECTION_CONFIG.id)),
-    getDocFromServer(doc(db, REGISTRATION_HOLDERS, voterId)),
+    readStudentFacts(db, voterId),
   ]);
-  const electionDate: unknown = config.get('electionDate');
-  return {
-    onRoster: roster.exists(),
-    electionDate:
-      electionDate instanceof FirestoreTimestamp
-        ? new Timestamp(electionDate.seconds, electionDate.nanoseconds)
-        : null,
-    currentElectionId: config.get('electionId') as unknown,
-    holder: holder.get('uid') as unknown,
-    votedBefore: voted.length > 0,
-  };
+  return { ...student, votedBefore: voted.length > 0 };
 }
 
 /**
@@ -98,7 +82,5 @@ export async function explainedVoteRefusal(
   } catch {
     return refusal;
   }
-  return reason === null
-    ? refusal
-    : new StoreError('failed-precondition', VOTE_REFUSAL_MESSAGES[reason], reason);
+  return reason === null ? refusal : electionRuleRefusal(reason, VOTE_REFUSAL_MESSAGES);
 }
