@@ -166,6 +166,48 @@ describe.skipIf(emulators === null)('callable functions', () => {
       ).toMatchObject({ code: 'two-factor-secret-damaged' });
     });
 
+    it.each([
+      ['is missing', []],
+      ['is not text', [{ collection: 'second_factors', data: { secret: 42 } }]],
+    ])(
+      'holds an account to its marker when the secret kept for it %s: no new secret, and the code refused',
+      async (_case, kept) => {
+        const { email, uid } = await freshAccount(running);
+        await seedEmulatorDocuments(running.firestore.hostAndPort, [
+          { collection: 'users', id: uid, data: { totpSecret: STORED_SECRET_MARKER } },
+          ...kept.map((document) => ({ ...document, id: uid })),
+        ]);
+        const phone = await open(connectFirebaseSignedIn(running, email));
+        const user = userOf(phone);
+        expect(await errorOf(phone.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now())))).toMatchObject({
+          code: 'two-factor-already-set-up',
+        });
+        expect(await errorOf(phone.auth.verifyTwoFactor(user, codeAt(Date.now())))).toMatchObject({
+          code: 'two-factor-secret-damaged',
+        });
+      },
+    );
+
+    it('sets up one secret of two sent at once', async () => {
+      const { email, uid } = await freshAccount(running);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      const now = Date.now();
+      const outcomes = await Promise.all(
+        [SECRET, OTHER_SECRET].map((secret) =>
+          phone.auth.setUpTwoFactor(user, secret, codeAt(now, secret)).then(
+            () => secret,
+            (error: unknown) => (error instanceof AuthError ? error.code : String(error)),
+          ),
+        ),
+      );
+      const kept = outcomes.find((outcome) => outcome === SECRET || outcome === OTHER_SECRET);
+      expect(outcomes.filter((outcome) => outcome === 'two-factor-already-set-up')).toHaveLength(1);
+      expect(await readEmulatorDocument(running.firestore.hostAndPort, 'second_factors', uid)).toMatchObject({
+        secret: kept,
+      });
+    });
+
     it('lets a sign-in write only once its own code was accepted, not another sign-in’s', async () => {
       const { email } = await freshAccount(running);
       const first = await open(connectFirebaseSignedIn(running, email));

@@ -34,16 +34,21 @@ function secondFactorOf(data: FirebaseFirestore.DocumentData | undefined): Secon
   };
 }
 
+const DAMAGED = Symbol('damaged secret');
+
 /**
  * The secret the user document stands for, as the embedded server reads its
  * own: the marker names the one kept in second_factors, a secret an operator
  * typed into the document stands for itself, and no value means none is
  * stored, which is how an operator clears a lost one (a secret still kept
- * from before is then forgotten). Any other value is a damaged secret.
+ * from before is then forgotten). Any other value, or a marker with no
+ * secret kept, is a damaged secret: it stays the account's until an operator
+ * clears it, or a sign-in with the password alone could set up one of its own.
  */
-function storedSecret(field: unknown, kept: string | null): unknown {
+function storedSecret(field: unknown, kept: string | null): string | null | typeof DAMAGED {
   if (field === undefined || field === null) return null;
-  return field === STORED_SECRET_MARKER ? kept : field;
+  if (field === STORED_SECRET_MARKER) return kept ?? DAMAGED;
+  return typeof field === 'string' ? field : DAMAGED;
 }
 
 function blocked(state: SecondFactor, now: number): boolean {
@@ -100,7 +105,7 @@ async function checkCode(caller: ConfirmedCaller, code: string, newSecret: strin
     if (newSecret !== null && stored !== null) return 'two-factor-already-set-up';
     const secret = newSecret ?? stored;
     if (secret === null) return 'two-factor-not-set-up';
-    if (typeof secret !== 'string') return 'two-factor-secret-damaged';
+    if (secret === DAMAGED) return 'two-factor-secret-damaged';
     let judgement: ReturnType<typeof judgeCode>;
     try {
       judgement = judgeCode(secret, code, now, state.lastStep);
