@@ -185,6 +185,7 @@ describe('SyncService', () => {
       | 'accepts'
       | 'cannot be reached'
       | 'ended the session mid-send'
+      | 'answered B, signed in mid-send, that B holds no registration'
       | 'closed the election'
       | 'holds the registration for another account'
       | 'stored the vote late: already-voted to the re-send'
@@ -203,6 +204,11 @@ describe('SyncService', () => {
       { signedIn: 'nobody', answer: 'accepts', outcome: 'stays queued' },
       { signedIn: 'A', answer: 'cannot be reached', outcome: 'stays queued' },
       { signedIn: 'A', answer: 'ended the session mid-send', outcome: 'stays queued' },
+      {
+        signedIn: 'A',
+        answer: 'answered B, signed in mid-send, that B holds no registration',
+        outcome: 'stays queued',
+      },
       {
         signedIn: 'A',
         answer: 'closed the election',
@@ -233,6 +239,7 @@ describe('SyncService', () => {
       const b = await bed.signedInVoter();
       const electionId = newElection(a.uid);
       const signedIn = { A: a, B: b, nobody: null }[queueCase.signedIn];
+      let session = signedIn?.uid ?? null;
       let sendStore: DocumentStore = signedIn?.backend.store ?? bed.signedOut().store;
       let inserts = 0;
       const counted = (add: (real: CollectionRef, data: DocumentData) => Promise<DocumentRef>) =>
@@ -250,6 +257,13 @@ describe('SyncService', () => {
         case 'ended the session mid-send':
           sendStore = counted(async (real, data) => {
             await a.backend.auth.signOut();
+            return real.add(data);
+          });
+          break;
+        case 'answered B, signed in mid-send, that B holds no registration':
+          sendStore = interceptAdds(b.backend.store, (real, data) => {
+            inserts += 1;
+            session = b.uid;
             return real.add(data);
           });
           break;
@@ -284,13 +298,7 @@ describe('SyncService', () => {
           break;
         }
       }
-      const { sync } = await openQueue(
-        newFolder(),
-        sendStore,
-        undefined,
-        undefined,
-        () => signedIn?.uid ?? null,
-      );
+      const { sync } = await openQueue(newFolder(), sendStore, undefined, undefined, () => session);
       const record = vote(electionId, 'S1');
       await new VoteService(a.backend.store).addVoteFields(record);
       await sync.addOfflineVote(record, a.uid);

@@ -201,8 +201,9 @@ export class SyncService {
   /**
    * Sends the signed-in account's queued votes oldest first, removing each
    * once it is in `votes`; votes another account cast wait for its session.
-   * A store that cannot be reached, or a session that is refused, ends the run
-   * and leaves that entry and the later ones for the next run; a vote the
+   * A store that cannot be reached, a session that is refused, or another
+   * account signing in ends the run and leaves that entry and the later ones
+   * for the next run; a vote the
    * server refuses for good moves to the caster's list of refusals, since it
    * would never be accepted and would hold up every vote behind it. A call
    * while a run is going returns at once.
@@ -217,9 +218,11 @@ export class SyncService {
       if (!boxes || account === null) return result;
       // Votes queued while this run goes on wait for the next one.
       for (const key of boxes.votes.keys()) {
+        // Another session began since the run did: the rest wait for their caster's.
+        if (this.signedInAccount() !== account) break;
         const castBy = boxes.accounts.get(key);
         if (typeof castBy === 'string' && castBy !== account) continue;
-        const outcome = await this.send(boxes, key, castBy);
+        const outcome = await this.send(boxes, key, castBy, account);
         result[outcome] += 1;
         this.changed();
       }
@@ -231,7 +234,12 @@ export class SyncService {
     return result;
   }
 
-  private async send(boxes: OfflineVoteBoxes, key: BoxKey, castBy: unknown): Promise<keyof SyncResult> {
+  private async send(
+    boxes: OfflineVoteBoxes,
+    key: BoxKey,
+    castBy: unknown,
+    account: string,
+  ): Promise<keyof SyncResult> {
     const record = fromQueuedVote(boxes.votes.get(key));
     let code = record.verificationCode;
     if (typeof code !== 'string') {
@@ -245,7 +253,8 @@ export class SyncService {
     try {
       await this.store.collection('votes').add(record);
     } catch (error) {
-      if (!isRefusalOfTheVote(error)) throw error;
+      // Refused once another account signed in, it was refused to that account's session, not for good.
+      if (!isRefusalOfTheVote(error) || this.signedInAccount() !== account) throw error;
       // A send whose answer was lost may commit after the look-up above: the
       // student's vote the server holds is then this very vote.
       if (error.reason === 'already-voted' && (await this.isStored(record, code))) {
