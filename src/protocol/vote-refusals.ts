@@ -1,10 +1,13 @@
 /**
  * What a new vote must be for the election server to take it, and what the
- * server says when it turns one down: the ballot's shape, judged the same on
- * both backends, and the words for each election rule a vote can break.
+ * server says when it turns one down: the ballot's shape and the election
+ * rules, judged the same on both backends, and the words for each rule a
+ * vote can break.
  */
 import { CANDIDATES } from './candidates.ts';
+import { votingPhase } from './election-calendar.ts';
 import type { ElectionRefusal } from './errors.ts';
+import type { Timestamp } from './values.ts';
 
 /** The fields the vote flow writes, and the longest text each of the text fields may hold. */
 const VOTE_TEXT_BOUNDS: Record<string, number> = {
@@ -85,3 +88,42 @@ export const VOTE_REFUSAL_MESSAGES: Record<VoteRefusal, string> = {
     'This student ID was not registered from this account; only that account may vote for it.',
   'already-voted': 'This student has already voted in this election.',
 };
+
+/** What the election rules test a vote against beside the vote itself. */
+export interface VoteFacts {
+  onRoster: boolean;
+  /** The uid of the account holding the student's registration, or null. */
+  holder: string | null;
+  /** Whether the student already has a vote in the election the vote names. */
+  votedBefore: boolean;
+  /** The election as configured (its id when non-empty text), or null when there is no configuration. */
+  election: { electionDate: Timestamp | null; electionId: string | null } | null;
+}
+
+/**
+ * The first election rule a ballot naming `electionId`, cast by the account
+ * `uid` at `now`, breaks: the student is on the roster, the server's clock is
+ * inside the election's window, the vote names the current election, it comes
+ * from the account that registered the student, and the student has not voted
+ * in it. The checks run in the order the vote flow makes them on the phone, so
+ * a refusal names the same condition the phone would have found first, with
+ * one exception: the account is checked before the earlier vote, or the
+ * refusals would tell any account which students have voted.
+ */
+export function brokenVoteRule(
+  electionId: unknown,
+  facts: VoteFacts,
+  uid: string,
+  now: Timestamp,
+): VoteRefusal | null {
+  const { onRoster, election, holder, votedBefore } = facts;
+  if (!onRoster) return 'not-eligible';
+  if (!election?.electionDate) return 'election-not-configured';
+  const phase = votingPhase(election.electionDate, now);
+  if (phase === 'notStarted') return 'election-not-started';
+  if (phase === 'over') return 'election-over';
+  if (election.electionId === null) return 'election-id-missing';
+  if (electionId !== election.electionId) return 'election-changed';
+  if (holder !== uid) return 'registered-elsewhere';
+  return votedBefore ? 'already-voted' : null;
+}

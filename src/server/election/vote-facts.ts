@@ -6,24 +6,11 @@
  * and the election's configuration.
  */
 import { ELECTION_CONFIG, ROSTER } from '../../protocol/collections.ts';
+import type { VoteFacts } from '../../protocol/vote-refusals.ts';
 import type { WireValue } from '../../protocol/wire-values.ts';
 import type { DocumentRepository } from '../documents/repository.ts';
 import { valueKey } from '../documents/value-key.ts';
-import type { CurrentElection } from './current-election.ts';
 import { DecodedElection } from './decoded-election.ts';
-
-export interface VoteFacts {
-  onRoster: boolean;
-  /** The uid of the account holding the student's registration, or null. */
-  holder: string | null;
-  /**
-   * Whether a stored vote of the student names the same election as this
-   * one; it decides only once that election is known to be the current one.
-   */
-  votedBefore: boolean;
-  /** The election as configured, or null when there is no configuration. */
-  election: CurrentElection | null;
-}
 
 interface FactsRow {
   onRoster: number;

@@ -16,11 +16,16 @@
  */
 import type { Firestore } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
-import { votingPhase } from '../../../protocol/election-calendar.ts';
 import { Timestamp } from '../../../protocol/values.ts';
-import { isBallot, VOTE_REFUSAL_MESSAGES, type VoteRefusal } from '../../../protocol/vote-refusals.ts';
+import {
+  brokenVoteRule,
+  isBallot,
+  VOTE_REFUSAL_MESSAGES,
+  type VoteFacts,
+  type VoteRefusal,
+} from '../../../protocol/vote-refusals.ts';
 import { ServerTimestamp, StoreError, type DocumentData, type FieldValue } from '../document-store.ts';
-import { electionRuleRefusal, readStudentFacts, type StudentFacts } from './student-facts.ts';
+import { electionRuleRefusal, readStudentFacts } from './student-facts.ts';
 import type { VoteReads } from './vote-reads.ts';
 
 const APP_VALUES = {
@@ -28,34 +33,26 @@ const APP_VALUES = {
   isCommitTime: (value: FieldValue) => value instanceof ServerTimestamp,
 };
 
-interface VoteFacts extends StudentFacts {
-  votedBefore: boolean;
-}
-
-function brokenRule(vote: DocumentData, facts: VoteFacts, uid: string, nowMs: number): VoteRefusal | null {
-  if (!facts.onRoster) return 'not-eligible';
-  const { electionDate, electionId: currentElectionId } = facts.config ?? {};
-  if (!(electionDate instanceof Timestamp)) return 'election-not-configured';
-  const phase = votingPhase(electionDate, Timestamp.fromMillis(nowMs));
-  if (phase === 'notStarted') return 'election-not-started';
-  if (phase === 'over') return 'election-over';
-  if (typeof currentElectionId !== 'string' || currentElectionId === '') return 'election-id-missing';
-  if (vote.electionId !== currentElectionId) return 'election-changed';
-  if (facts.holder !== uid) return 'registered-elsewhere';
-  return facts.votedBefore ? 'already-voted' : null;
-}
-
 async function factsOf(
   db: Firestore,
   voteReads: VoteReads,
   voterId: string,
   electionId: string,
 ): Promise<VoteFacts> {
-  const [voted, student] = await Promise.all([
+  const [voted, { config, onRoster, holder }] = await Promise.all([
     voteReads.oneVoteCheck({ voterId, electionId }),
     readStudentFacts(db, voterId),
   ]);
-  return { ...student, votedBefore: voted.length > 0 };
+  const { electionDate, electionId: currentId } = config ?? {};
+  return {
+    onRoster,
+    holder,
+    votedBefore: voted.length > 0,
+    election: config && {
+      electionDate: electionDate instanceof Timestamp ? electionDate : null,
+      electionId: typeof currentId === 'string' && currentId !== '' ? currentId : null,
+    },
+  };
 }
 
 /**
@@ -78,7 +75,8 @@ export async function explainedVoteRefusal(
   }
   let reason: VoteRefusal | null;
   try {
-    reason = brokenRule(vote, await factsOf(db, voteReads, voterId, electionId), uid, Date.now());
+    const facts = await factsOf(db, voteReads, voterId, electionId);
+    reason = brokenVoteRule(electionId, facts, uid, Timestamp.now());
   } catch {
     return refusal;
   }
