@@ -143,6 +143,27 @@ describe.skipIf(emulators === null)('callable functions', () => {
       });
     });
 
+    it('takes the first code of the secret set up after a reset in the step of the old secret’s last code', async () => {
+      const { email, uid } = await freshAccount(running);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      const now = Date.now();
+      await phone.auth.setUpTwoFactor(user, SECRET, codeAt(now));
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: {} },
+      ]);
+      await phone.auth.setUpTwoFactor(user, OTHER_SECRET, codeAt(now, OTHER_SECRET));
+      // The old secret's own codes stay spent if it is set up again.
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: {} },
+      ]);
+      expect(
+        await errorOf(phone.auth.setUpTwoFactor(user, OTHER_SECRET, codeAt(now, OTHER_SECRET))),
+      ).toMatchObject({
+        code: 'code-already-used',
+      });
+    });
+
     it('checks codes against a secret an operator stored on the user document, then keeps it out of reach', async () => {
       const { email, uid } = await freshAccount(running);
       await seedEmulatorDocuments(running.firestore.hostAndPort, [

@@ -108,7 +108,8 @@ async function checkCode(caller: ConfirmedCaller, code: string, newSecret: strin
     if (secret === DAMAGED) return 'two-factor-secret-damaged';
     let judgement: ReturnType<typeof judgeCode>;
     try {
-      judgement = judgeCode(secret, code, now, state.lastStep);
+      // The last step spent is the kept secret's; a new secret's codes are not spent by it.
+      judgement = judgeCode(secret, code, now, secret === state.secret ? state.lastStep : null);
     } catch (error) {
       if (error instanceof Base32FormatError) return 'two-factor-secret-damaged';
       throw error;
