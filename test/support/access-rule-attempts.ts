@@ -174,7 +174,7 @@ interface Attempt {
 
 const REFUSED_BY_A_RULE = {
   outcome: 'permission-denied',
-  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; the adapter names the election rule behind a refused registration or well-formed vote, but only the embedded server calls a malformed vote or registration an invalid argument',
+  why: 'a rule that fails refuses the write with permission-denied, whichever of its checks failed; the adapter names the election rule behind a refused registration or vote and calls a malformed vote an invalid argument, but only the embedded server calls a malformed registration one',
 } as const;
 
 const doc = (store: DocumentStore, collection: string, id: string) => store.collection(collection).doc(id);
@@ -455,21 +455,18 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'add a vote for a candidate not on the ballot',
     act: addVote('S6', { candidate: 'Candidate C' }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote already marked verified',
     act: addVote('S6', { verified: true }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote with a verification time',
     act: addVote('S6', { verifiedAt: serverTimestamp() }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
@@ -483,35 +480,30 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'add a vote dated by the phone',
     act: addVote('S8', { createdAt: fromNow(-2 * DAY_MS) }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote with a field the vote flow never writes',
     act: addVote('S8', { note: 'x'.repeat(10_000) }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote whose latitude is text',
     act: addVote('S8', { latitude: 'north' }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote whose verification code is not text',
     act: addVote('S8', { verificationCode: 123456 }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'other',
     what: 'add a vote whose hash is 129 characters',
     act: addVote('S8', { blockchainHash: 'a'.repeat(129) }),
     outcome: 'invalid-argument',
-    onFirestore: REFUSED_BY_A_RULE,
   },
   {
     who: 'owner',

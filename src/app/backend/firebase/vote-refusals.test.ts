@@ -55,6 +55,8 @@ interface RefusalCase {
   onRoster?: false;
   heldBy?: 'another account';
   electionId?: string;
+  /** Fields of the vote changed from what the vote flow writes. */
+  changed?: DocumentData;
   reason: string;
 }
 
@@ -81,6 +83,12 @@ const cases: RefusalCase[] = [
     seed: () => [],
     heldBy: 'another account',
     reason: 'registered-elsewhere',
+  },
+  {
+    what: 'a candidate not on the ballot',
+    seed: () => [],
+    changed: { candidate: 'Candidate C' },
+    reason: 'invalid-argument',
   },
   {
     what: 'a student who voted already',
@@ -149,7 +157,7 @@ describe.skipIf(emulators === null)('queued votes the firebase rules refuse', ()
         ? [{ collection: 'registration_holders', id: studentId, data: { uid: 'other' } }]
         : []),
     ]);
-    const record = voteFor(studentId, refusal.electionId);
+    const record = { ...voteFor(studentId, refusal.electionId), ...refusal.changed };
     await new VoteService(phone.store).addVoteFields(record);
     await sync.addOfflineVote(record, uid);
 

@@ -7,10 +7,12 @@
  * is looked at again through what its voter may read, in the order the
  * server checks.
  *
- * Only a refusal on a sound session is explained: the one-vote check is a
- * function that asks for the sign-in's second factor, so a session the rules
- * refused as such fails here too, and its vote stays refused for the session
- * alone, to be sent again once the account signs in. The election's window
+ * A vote the rules refuse for its shape is named an invalid argument, as the
+ * server names it, so that the queue lists it instead of holding it. Only an
+ * election rule's refusal on a sound session is explained: the one-vote
+ * check is a function that asks for the sign-in's second factor, so a
+ * session the rules refused as such fails here too, and its vote stays
+ * refused for the session alone, to be sent again once the account signs in. The election's window
  * is Firestore's clock's to judge; the phone's stands in for it, and where
  * the phone's says the election runs, the refusal is left unexplained.
  */
@@ -18,6 +20,7 @@ import type { Firestore } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
 import { Timestamp } from '../../../protocol/values.ts';
 import {
+  BALLOT_SHAPE_MESSAGE,
   brokenVoteRule,
   isBallot,
   VOTE_REFUSAL_MESSAGES,
@@ -68,8 +71,9 @@ export async function explainedVoteRefusal(
 ): Promise<unknown> {
   const { voterId, electionId } = vote;
   const deniedByTheRules = refusal instanceof StoreError && refusal.code === 'permission-denied';
-  // A vote the server would not take for its shape breaks no election rule; as there, that comes first.
-  if (!deniedByTheRules || uid === null || !isBallot(vote, APP_VALUES)) return refusal;
+  if (!deniedByTheRules || uid === null) return refusal;
+  // A vote of the wrong shape can never pass, whatever the election: as on the server, that comes first.
+  if (!isBallot(vote, APP_VALUES)) return new StoreError('invalid-argument', BALLOT_SHAPE_MESSAGE);
   if (typeof voterId !== 'string' || documentIdProblem(voterId) !== null || typeof electionId !== 'string') {
     return refusal;
   }
