@@ -399,4 +399,33 @@ describe('sending the queue when the voter home opens', () => {
     else expect(screen.queryByText(/Synced/)).toBeNull();
     expect(environment.sync.pendingCount).toBe(left);
   });
+
+  it.each([
+    ['before it opens (the app restarted signed in)', true],
+    ['while it is shown', false],
+  ])('tells the voter once of a queued vote sent by a run of the app %s', async (_case, before) => {
+    const electionId = `election_queue${++queues}`;
+    await bed.configure(election({ electionId }));
+    await bed.addToRoster('Q1');
+    bed.register('Q1', 'this-phone');
+    let reachable = before;
+    const store = interceptAdds(bed.voter.store, (real, data) =>
+      reachable ? real.add(data) : Promise.reject(new StoreError('unavailable', 'lost')),
+    );
+    const environment = await bed.environment({ store, nowMs: E + 1 });
+    await environment.sync.addOfflineVote(vote('Q1', electionId), bed.voter.uid);
+    if (before) await environment.sync.syncVotes();
+    const run = vi.spyOn(environment.sync, 'syncVotes');
+    await renderHome(environment);
+    if (!before) {
+      // The home's own run finds the server out of reach; the app's next run gets through.
+      await waitFor(() => expect(run).toHaveBeenCalledOnce());
+      await act(() => run.mock.results[0]?.value);
+      expect(environment.sync.pendingCount).toBe(1);
+      reachable = true;
+      await act(() => environment.sync.syncVotes());
+    }
+    expect(await screen.findByText('✅ Synced 1 votes.')).toBeTruthy();
+    expect(environment.sync.pendingCount).toBe(0);
+  });
 });
