@@ -7,7 +7,7 @@ import {
   type WriteResponse,
 } from '../../protocol/api.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
-import { createAdminAccount, type TestAccount } from '../../../test/support/accounts.ts';
+import { createAccount, createAdminAccount, type TestAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { BODY_LIMIT } from '../body-limit.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
@@ -216,6 +216,24 @@ describe('document API', () => {
     it('without filters answers the whole collection', async () => {
       const answer = await query({ collection: 'eligible_students', filters: [] });
       expect(answer.body.documents.filter((doc) => doc.id.startsWith('q-'))).toHaveLength(4);
+    });
+
+    it("answers an account's query of user documents from its own, whatever others' come first", async () => {
+      const accounts = await Promise.all(
+        ['u1', 'u2', 'u3'].map((name) => createAccount(server, { email: `${name}@school.example` })),
+      );
+      for (const account of accounts) {
+        const own: WireWrite = { op: 'set', collection: 'users', id: account.uid, data: { verified: false } };
+        await callApi(server.url, API.write, { writes: [own] }, account.token);
+      }
+      const seen = await Promise.all(
+        accounts.map(async (account) => {
+          const shape = { collection: 'users', filters: [{ field: 'verified', value: false }], limit: 1 };
+          const answer = await callApi<QueryResponse>(server.url, API.query, shape, account.token);
+          return answer.body.documents.map((doc) => doc.id);
+        }),
+      );
+      expect(seen).toEqual(accounts.map((account) => [account.uid]));
     });
   });
 

@@ -31,14 +31,13 @@ import { ElectionRules } from '../election/election-rules.ts';
 import { looksUpCode, VOTER_AND_ELECTION } from '../policy/ballot-secrecy.ts';
 import {
   isAdminPastSecondFactor,
-  mayRead,
   mayWrite,
   storedLookups,
   type RuleLookups,
 } from '../policy/collection-rules.ts';
 import { shownData } from '../policy/hidden-fields.ts';
 import { indexFiltersForAdmin } from '../policy/indexing-rights.ts';
-import { readableCount, withinLimit } from '../policy/readable-count.ts';
+import { readableCount, readableMatches, withinLimit } from '../policy/readable-count.ts';
 import { readAccess } from '../policy/read-rules.ts';
 import type { CheckedPath, CheckedQuery } from './request-checks.ts';
 import { onePer } from '../one-per.ts';
@@ -109,15 +108,12 @@ export class DocumentService {
     }
     const query = compileQuery(shape);
     indexFiltersForAdmin(this.repository, caller, this.lookups, query);
-    const documents = this.repository
-      .query(query)
-      .filter((document) => mayRead(caller, shape.collection, document.id))
-      .map(({ id, data }) => {
-        const shown = shownData(shape.collection, data);
-        return access === 'whole'
-          ? { id, data: selectedData(shape, shown) }
-          : { id: HIDDEN_VOTE_ID, data: selectedData(shape, onlyVoterAndElection(shown)) };
-      });
+    const documents = (readableMatches(this.repository, caller, query) ?? denied()).map(({ id, json }) => {
+      const shown = shownData(shape.collection, JSON.parse(json) as WireData);
+      return access === 'whole'
+        ? { id, data: selectedData(shape, shown) }
+        : { id: HIDDEN_VOTE_ID, data: selectedData(shape, onlyVoterAndElection(shown)) };
+    });
     return { documents };
   }
 

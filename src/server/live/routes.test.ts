@@ -158,6 +158,28 @@ describe('live updates over WebSocket', () => {
     expect(summary(await changesOf(sub))).toEqual(['removed L3', 'added L0']);
   });
 
+  it("answers a limited query of user documents from the account's own, whatever others' come first", async () => {
+    const accounts = await Promise.all(
+      ['own1', 'own2', 'own3'].map((name) => createAccount(server, { email: `${name}@school.example` })),
+    );
+    const seen: string[][] = [];
+    for (const account of accounts) {
+      const own: WireWrite = { op: 'set', collection: 'users', id: account.uid, data: { verified: false } };
+      expect((await callApi(server.url, API.write, { writes: [own] }, account.token)).status).toBe(200);
+      const live = await LiveTestClient.connect(server.url, account.token);
+      const target: LiveTarget = {
+        kind: 'query',
+        collection: 'users',
+        filters: [{ field: 'verified', value: false }],
+        limit: 1,
+      };
+      const { first } = await subscribe(target, live);
+      seen.push((first as Changes).changes.map((change) => change.id));
+      live.close();
+    }
+    expect(seen).toEqual(accounts.map((account) => [account.uid]));
+  });
+
   it('follows one document through creation, change and deletion', async () => {
     const { sub, first } = await subscribe({ kind: 'document', collection: 'config', id: 'D1' });
     expect(first).toMatchObject({ type: 'changes', initial: true, changes: [] });

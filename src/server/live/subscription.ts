@@ -14,6 +14,7 @@ import { matchesFilters, selectedData, type CompiledQuery } from '../documents/c
 import type { DocumentChange, DocumentRepository, EncodedDocument } from '../documents/repository.ts';
 import { mayRead } from '../policy/collection-rules.ts';
 import { shownData, shownJson } from '../policy/hidden-fields.ts';
+import { readableMatches } from '../policy/readable-count.ts';
 import { readableKey, type LiveSubscription, type SubscriptionTarget } from './live-subscription.ts';
 import type { SharedMessages } from './shared-messages.ts';
 
@@ -120,9 +121,7 @@ export class Subscription implements LiveSubscription {
       return data ? [{ id: this.target.id, json: JSON.stringify(this.shownOf(data)) }] : [];
     }
     const { collection } = this.target;
-    const readable = this.repository
-      .queryEncoded(this.target)
-      .filter((document) => mayRead(caller, collection, document.id));
+    const readable = readableMatches(this.repository, caller, this.target) ?? [];
     if (this.target.fields === undefined) {
       return readable.map(({ id, json }) => ({ id, json: shownJson(collection, json) }));
     }
@@ -144,9 +143,10 @@ export class Subscription implements LiveSubscription {
     );
     if (touched.length === 0) return [];
     const changed = new Map(touched.map((change) => [change.id, change]));
-    const next = this.repository
-      .query(target)
-      .filter((document) => mayRead(caller, target.collection, document.id));
+    const next = (readableMatches(this.repository, caller, target) ?? []).map(({ id, json }) => ({
+      id,
+      data: JSON.parse(json) as WireData,
+    }));
     const nextIds = new Set(next.map((document) => document.id));
     const changes: LiveChange[] = [];
     for (const id of this.ids) {
