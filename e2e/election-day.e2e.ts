@@ -2,7 +2,8 @@
  * Election day on a phone, through the built app and the real server: a
  * phone whose clock is behind the server's, a student id registered in lower
  * case, a vote that could not be written going out while the app stays open,
- * a position fix that never comes, and a second tab of the app.
+ * a position fix that never comes, a second tab of the app, and a queued
+ * vote that goes out while the app starts again.
  */
 import type { Page, Route } from '@playwright/test';
 import { Timestamp } from '../src/app/backend/document-store.ts';
@@ -289,4 +290,32 @@ test('a second tab of the app starts beside the first, which keeps the offline v
   await openApp(second);
   await expect(second.getByText('Could not open the offline vote queue')).toHaveCount(0);
   await expectLoginScreen(page);
+});
+
+test('a queued vote that goes out while the app restarts is announced when the voter home opens', async ({
+  page,
+  server,
+  serverClock,
+}) => {
+  test.setTimeout(120_000);
+  const { electionDate } = await registeredVoter(page, server, 'S400');
+  await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
+  await page.route('**/api/documents/write', dropVoteWrites);
+  await tab(page, 'Election').click();
+  await studentIdField(page).fill('S400');
+  await castVote(page).click();
+  const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
+  await expect(offline).toBeVisible();
+  await offline.getByRole('button', { name: 'OK' }).click();
+
+  // The app starts again, signed in; the connection is back before the code is asked for.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Two‑Factor Authentication' })).toBeVisible();
+  const sent = page.waitForResponse(
+    (response) => response.url().endsWith('/api/documents/write') && response.ok(),
+  );
+  await page.unroute('**/api/documents/write');
+  await sent;
+  await passVerification(page, SECRET, serverClock);
+  await expect(page.getByText('✅ Synced 1 votes.', { exact: true })).toBeVisible();
 });

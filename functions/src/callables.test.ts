@@ -189,6 +189,29 @@ describe.skipIf(emulators === null)('callable functions', () => {
       ).toMatchObject({ code: 'two-factor-secret-damaged' });
     });
 
+    it('moves a secret the user document shows itself out of reach at the account’s first read, its spent code spent', async () => {
+      const { email, uid } = await freshAccount(running);
+      const phone = await open(connectFirebaseSignedIn(running, email));
+      const user = userOf(phone);
+      const now = Date.now();
+      await phone.auth.setUpTwoFactor(user, SECRET, codeAt(now));
+      // An operator types the same secret back into the user document.
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: { totpSecret: SECRET, verified: false } },
+      ]);
+      await expect(getDoc(doc(phone.firestore, 'users', uid))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      expect((await phone.store.collection('users').doc(uid).get()).data()).toEqual({
+        totpSecret: STORED_SECRET_MARKER,
+        verified: false,
+      });
+      expect(await errorOf(phone.auth.verifyTwoFactor(user, codeAt(now)))).toMatchObject({
+        code: 'code-already-used',
+      });
+      await phone.auth.verifyTwoFactor(user, codeAt(now + 30_000));
+    });
+
     it.each([
       ['is missing', []],
       ['is not text', [{ collection: 'second_factors', data: { secret: 42 } }]],

@@ -4,6 +4,6 @@ import { initializeApp } from 'firebase-admin/app';
 initializeApp();
 
 export { countVote } from './tallies.ts';
-export { setUpTwoFactor, verifyTwoFactor } from './two-factor.ts';
+export { keepSecretOutOfReach, setUpTwoFactor, verifyTwoFactor } from './two-factor.ts';
 export { markVoteVerified } from './vote-check.ts';
 export { hasVoted, lookUpVotesByCode } from './vote-lookups.ts';

@@ -155,3 +155,29 @@ export const verifyTwoFactor = onCall(async (request) => {
   await checkCode(caller, textField(request.data, 'code'), null);
   return {};
 });
+
+/**
+ * Moves a secret the user document holds itself (one stored before secrets
+ * were kept here, or typed in by an operator) to second_factors, leaving the
+ * marker: firestore.rules shows such a document to nobody. The secret stays
+ * the account's, its spent step spent; nothing is judged or told.
+ */
+export const keepSecretOutOfReach = onCall(async (request) => {
+  const caller = confirmedCaller(request);
+  const db = getFirestore();
+  const stateRef = db.collection(SECOND_FACTORS).doc(caller.uid);
+  const userRef = db.collection('users').doc(caller.uid);
+  await db.runTransaction(async (transaction) => {
+    const [stateSnapshot, userSnapshot] = await Promise.all([
+      transaction.get(stateRef),
+      transaction.get(userRef),
+    ]);
+    const typed: unknown = userSnapshot.get('totpSecret');
+    if (typeof typed !== 'string' || typed === STORED_SECRET_MARKER) return;
+    const state = secondFactorOf(stateSnapshot.data());
+    const lastStep = typed === state.secret ? state.lastStep : null;
+    transaction.set(stateRef, { secret: typed, lastStep }, { merge: true });
+    transaction.set(userRef, { totpSecret: STORED_SECRET_MARKER }, { merge: true });
+  });
+  return {};
+});

@@ -16,7 +16,7 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '../../src/app/backend/document-store.ts';
-import { HIDDEN_VOTE_ID, OTHER_ACCOUNT_MARKER } from '../../src/protocol/api.ts';
+import { HIDDEN_VOTE_ID, OTHER_ACCOUNT_MARKER, STORED_SECRET_MARKER } from '../../src/protocol/api.ts';
 import type { ElectionRefusal } from '../../src/protocol/errors.ts';
 import { MAX_DEVICE_ID_LENGTH } from '../../src/server/election/registration-admission.ts';
 
@@ -281,6 +281,13 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'read its own user document',
     act: (s, u) => doc(s, 'users', u.owner).get(),
     outcome: 'allowed',
+  },
+  {
+    who: 'owner',
+    what: 'read its stored totpSecret: only a marker that one is stored',
+    act: async (s, u) => (await doc(s, 'users', u.owner).get()).data()?.totpSecret,
+    outcome: 'allowed',
+    shows: STORED_SECRET_MARKER,
   },
   {
     who: 'owner',
@@ -859,7 +866,8 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
     it('leaves every refused document as it was', async () => {
       const { readPastRules, storeOf, uids } = backend();
       expect(await readPastRules('users', uids.owner)).toEqual({
-        totpSecret: SECRET,
+        // Firestore shows a reader the whole document, so the secret itself goes where no client reads.
+        totpSecret: on === 'firestore' ? STORED_SECRET_MARKER : SECRET,
         verificationCode: 'ABC123',
         verified: false,
       });

@@ -82,6 +82,8 @@ export interface SyncServiceOptions {
 export class SyncService {
   private boxes: OfflineVoteBoxes | null = null;
   private syncing = false;
+  /** Per account, its votes sent since its voter home last told it so. */
+  private readonly sentUntold = new Map<string, number>();
   /** The boxes are open in another tab; this tab takes them once that tab lets go. */
   private heldElsewhere = false;
   private readonly listeners = new Set<QueueListener>();
@@ -127,6 +129,22 @@ export class SyncService {
   subscribe(listener: QueueListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Whether a run is sending the queue now. */
+  get isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  /**
+   * How many of `account`'s votes went out since the last call: a run started
+   * by the app may send them before the account's voter home opens, or while
+   * it is shown, and the voter is told of them once.
+   */
+  takeSentCount(account: string): number {
+    const sent = this.sentUntold.get(account) ?? 0;
+    this.sentUntold.delete(account);
+    return sent;
   }
 
   /** Entries waiting to be sent; 0 while the box is not open. */
@@ -231,6 +249,8 @@ export class SyncService {
     } finally {
       this.syncing = false;
     }
+    // Listeners hear the end of a run that sent votes, to tell of them all at once.
+    if (result.sent > 0) this.changed();
     return result;
   }
 
@@ -248,7 +268,7 @@ export class SyncService {
       code = await this.voteService.addVoteFields(record);
       await boxes.votes.put(key, toQueuedVote(record));
     } else if (await this.isStored(record, code)) {
-      return this.sent(boxes, key, castBy, code);
+      return this.sent(boxes, key, castBy, code, account);
     }
     try {
       await this.store.collection('votes').add(record);
@@ -258,7 +278,7 @@ export class SyncService {
       // A send whose answer was lost may commit after the look-up above: the
       // student's vote the server holds is then this very vote.
       if (error.reason === 'already-voted' && (await this.isStored(record, code))) {
-        return this.sent(boxes, key, castBy, code);
+        return this.sent(boxes, key, castBy, code, account);
       }
       const refusal: StoredRefusal = {
         castBy: typeof castBy === 'string' ? castBy : null,
@@ -271,11 +291,18 @@ export class SyncService {
       await this.remove(boxes, key);
       return 'refused';
     }
-    return this.sent(boxes, key, castBy, code);
+    return this.sent(boxes, key, castBy, code, account);
   }
 
-  private async sent(boxes: OfflineVoteBoxes, key: BoxKey, castBy: unknown, code: string): Promise<'sent'> {
+  private async sent(
+    boxes: OfflineVoteBoxes,
+    key: BoxKey,
+    castBy: unknown,
+    code: string,
+    account: string,
+  ): Promise<'sent'> {
     await this.remove(boxes, key);
+    this.sentUntold.set(account, (this.sentUntold.get(account) ?? 0) + 1);
     if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
     return 'sent';
   }

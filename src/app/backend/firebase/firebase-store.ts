@@ -56,6 +56,7 @@ import { deleteRosterEntry, isRosterEntry, setRosterEntry } from './roster-addre
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
 import { registrationRefusal } from './registration-refusals.ts';
+import { isOwnUserDocument, keepSecretOutOfReach } from './secret-custody.ts';
 import { explainedVoteRefusal } from './vote-refusals.ts';
 import { Tallies } from './tallies.ts';
 import {
@@ -84,6 +85,7 @@ interface StoreContext {
   readonly connection: ConnectionWatch;
   /** The signed-in account, which a registration binds. */
   readonly currentUid: () => string | null;
+  readonly keepSecretOutOfReach: () => Promise<void>;
 }
 
 /**
@@ -292,10 +294,13 @@ class FirebaseDocumentRef implements DocumentRef {
         return this.snapshot(await getDocFromServer(ref));
       } catch (error) {
         const refused = toStoreError(error);
-        if (!(isRegistration(ref) && refused instanceof StoreError && refused.code === 'permission-denied')) {
-          throw refused;
+        if (!(refused instanceof StoreError && refused.code === 'permission-denied')) throw refused;
+        if (isRegistration(ref)) {
+          return new PlainDocumentSnapshot(this, await registrationHeldElsewhere(this.context.db, ref));
         }
-        return new PlainDocumentSnapshot(this, await registrationHeldElsewhere(this.context.db, ref));
+        if (!isOwnUserDocument(ref, this.context.currentUid())) throw refused;
+        await this.context.keepSecretOutOfReach();
+        return this.snapshot(await getDocFromServer(ref));
       }
     });
   }
@@ -617,6 +622,7 @@ export class FirebaseStore implements DocumentStore {
       tallies: new Tallies(db),
       connection: new ConnectionWatch(db),
       currentUid,
+      keepSecretOutOfReach: () => keepSecretOutOfReach(functions),
     };
   }
 

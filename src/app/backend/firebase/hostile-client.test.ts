@@ -24,6 +24,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { getFunctions, httpsCallable } from 'firebase/functions';
+import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followCount } from '../../../../test/support/document-store-contract.ts';
 import {
@@ -208,6 +209,27 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
       totpSecret: STORED_SECRET_MARKER,
     });
     await refused(getDoc(doc(db, 'second_factors', attackerUid)));
+  });
+
+  it('cannot read a two-factor secret stored on its user document itself, with the password alone', async () => {
+    const email = 'clear-secret@school.example';
+    const uid = await createEmulatorAccount(running.auth.url, { email });
+    const secret = 'JBSWY3DPEHPK3PXP';
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'users', id: uid, data: { totpSecret: secret, verificationCode: 'ABC123' } },
+    ]);
+    const stolen = await connectFirebaseSignedIn(running, email);
+    opened.push(stolen);
+    const db = stolen.firestore;
+    await refused(getDoc(doc(db, 'users', uid)));
+    // The app's own read has the secret moved where no client reads it, and it stays the account's.
+    expect((await stolen.store.collection('users').doc(uid).get()).data()).toEqual({
+      totpSecret: STORED_SECRET_MARKER,
+      verificationCode: 'ABC123',
+    });
+    await refused(getDoc(doc(db, 'second_factors', uid)));
+    const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
+    await httpsCallable(getFunctions(db.app), 'verifyTwoFactor')({ code });
   });
 
   it('cannot read the votes (not by id, not by query, not one at a time with cursors) nor the registrations', async () => {

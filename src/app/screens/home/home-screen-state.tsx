@@ -30,6 +30,9 @@ export class _HomeScreenState extends VoteFlowState {
       const now = this._queuedVoteCount;
       if (now < waiting) void this._loadVerificationCode();
       waiting = now;
+      this.settleQueuedVote();
+      // Votes a run of the app sent in the background are told once it ends, all at once.
+      if (!this.context.sync.isSyncing) this.tellSentVotes();
       this.redrawOnly();
     });
   }
@@ -64,16 +67,25 @@ export class _HomeScreenState extends VoteFlowState {
 
   async _syncPendingVotes(): Promise<void> {
     const { sync } = this.context;
+    // A run the app started may have sent the account's votes before this home opened.
+    this.tellSentVotes();
     if (sync.pendingCount === 0) return;
     const { sent, refused } = await sync.syncVotes();
     if (!this.mounted) return;
-    if (sent > 0) this.message(`✅ Synced ${sent} votes.`, GREEN);
+    this.tellSentVotes();
     // Each refusal stays listed on the home, with its reason, for the account that cast it.
     if (refused > 0)
       this.message(`❌ The election server refused ${refused} saved vote(s). See why above.`, RED);
     // A sent vote's code is now on the user record.
     if (sent > 0) await this._loadVerificationCode();
     this.redraw();
+  }
+
+  /** "✅ Synced n votes." for the account's votes sent since it was last told. */
+  private tellSentVotes(): void {
+    if (!this.mounted) return;
+    const sent = this.context.sync.takeSentCount(this.context.user.uid);
+    if (sent > 0) this.message(`✅ Synced ${sent} votes.`, GREEN);
   }
 
   async _loadVerificationCode(): Promise<void> {

@@ -196,6 +196,17 @@ export abstract class VoteFlowState extends RegistrationState {
     this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
   }
 
+  /** Once the vote this visit queued has left the queue, the tab shows it sent, or not voted when refused. */
+  protected settleQueuedVote(): void {
+    const voted = this._votedIn;
+    const { sync, user } = this.context;
+    if (!voted?.offline || sync.hasQueuedVote(voted.studentId, voted.electionId, user.uid)) return;
+    const refused = sync
+      .refusalsFor(user.uid)
+      .some((refusal) => refusal.studentId === voted.studentId && refusal.electionId === voted.electionId);
+    this._votedIn = refused ? null : { ...voted, offline: false };
+  }
+
   /** Whether the vote of the code has been verified; false while unknown or unreadable. */
   async _isCodeVerified(code: string | null): Promise<boolean> {
     if (!code) return false;
