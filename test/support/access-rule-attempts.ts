@@ -350,6 +350,13 @@ const RULE_ATTEMPTS: Attempt[] = [
     outcome: 'allowed',
   },
   {
+    who: 'passwordOnlyAdmin',
+    what: 'write its own user document without the second factor',
+    act: (s, u) =>
+      doc(s, 'users', u.admin).set({ verificationCode: 'ZZZZZZ', verified: false }, { merge: true }),
+    outcome: 'permission-denied',
+  },
+  {
     who: 'other',
     what: 'set a totpSecret while none is stored',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
@@ -880,6 +887,7 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
         verificationCode: 'ABC123',
         verified: false,
       });
+      expect(await readPastRules('users', uids.admin)).toBeNull();
       expect(await readPastRules('votes', 'v1')).toMatchObject({ candidate: 'Candidate B', verified: true });
       expect(await readPastRules('config', 'election')).toMatchObject({ electionId: ELECTION_ID });
       expect(await readPastRules('admins', 'admin_list')).toMatchObject({ emails: RULE_ADMIN_EMAILS });

@@ -267,7 +267,7 @@ export class SyncService {
       // a send whose outcome is unknown is recognised by its code on the next run.
       code = await this.voteService.addVoteFields(record);
       await boxes.votes.put(key, toQueuedVote(record));
-    } else if (await this.isStored(record, code)) {
+    } else if (await this.voteService.isStored(record)) {
       return this.sent(boxes, key, castBy, code, account);
     }
     try {
@@ -277,7 +277,7 @@ export class SyncService {
       if (!isRefusalOfTheVote(error) || this.signedInAccount() !== account) throw error;
       // A send whose answer was lost may commit after the look-up above: the
       // student's vote the server holds is then this very vote.
-      if (error.reason === 'already-voted' && (await this.isStored(record, code))) {
+      if (error.reason === 'already-voted' && (await this.voteService.isStored(record))) {
         return this.sent(boxes, key, castBy, code, account);
       }
       const refusal: StoredRefusal = {
@@ -305,17 +305,6 @@ export class SyncService {
     this.sentUntold.set(account, (this.sentUntold.get(account) ?? 0) + 1);
     if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
     return 'sent';
-  }
-
-  /** A write that timed out may have been committed all the same: its code tells. */
-  private async isStored(record: DocumentData, code: string): Promise<boolean> {
-    const found = await this.store
-      .collection('votes')
-      .where('verificationCode', code)
-      .where('voterId', record.voterId ?? null)
-      .limit(1)
-      .get();
-    return !found.empty;
   }
 
   private async remove(boxes: OfflineVoteBoxes, key: BoxKey): Promise<void> {

@@ -67,6 +67,22 @@ export class VoteService {
     return code;
   }
 
+  /**
+   * Whether `votes` holds this very record, known by its code and student: a
+   * write whose answer was lost may have been stored all the same.
+   */
+  async isStored(voteData: DocumentData): Promise<boolean> {
+    const code = voteData.verificationCode;
+    if (typeof code !== 'string') return false;
+    const found = await this.store
+      .collection('votes')
+      .where('verificationCode', code)
+      .where('voterId', voteData.voterId ?? null)
+      .limit(1)
+      .get();
+    return !found.empty;
+  }
+
   async verifyVote(typedCode: string): Promise<VerificationResult> {
     try {
       const code = typedCode.trim().toUpperCase();

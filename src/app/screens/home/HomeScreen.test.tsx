@@ -218,6 +218,48 @@ describe('the Election tab', () => {
   });
 
   it.each([
+    ['sent', true],
+    ['refused, the election having closed', false],
+  ])('once a vote saved on the phone is %s, the Election tab says where it stands', async (_case, sent) => {
+    const config = election({ votingLat: 10, votingLng: 20, votingRadius: 500 });
+    await bed.configure(config);
+    const studentId = `QUEUED${elections}`;
+    await bed.addToRoster(studentId);
+    let reachable = false;
+    const store = interceptAdds(bed.voter.store, (real, data) =>
+      reachable ? real.add(data) : Promise.reject(new StoreError('unavailable', 'lost')),
+    );
+    const environment = await bed.environment({ store, nowMs: E + 1 });
+    const { platform } = environment;
+    platform.location.position = { latitude: 10.0001, longitude: 20 };
+    bed.register(studentId, await new DeviceService(platform.secureStore).getDeviceId());
+    const { user } = await renderHome(environment);
+    await user.click(tab('Election'));
+    await user.type(await screen.findByLabelText('Enter your Student ID'), studentId);
+    await user.click(screen.getByRole('button', { name: 'Cast Vote (Fingerprint)' }));
+    await user.click(await screen.findByRole('button', { name: 'OK' }));
+    expect((await screen.findByTestId('voted-status')).textContent).toContain('📶 Saved on this phone');
+
+    reachable = true;
+    if (!sent) await bed.configure({ ...config, electionDate: Timestamp.fromMillis(E - 2 * DAY) });
+    await act(() => environment.sync.syncVotes());
+    if (sent) {
+      await waitFor(() =>
+        expect(screen.getByTestId('voted-status').textContent).toMatch(
+          new RegExp(`^${studentId} has voted in this election\\.Verification code [A-Z0-9]{6}: `),
+        ),
+      );
+    } else {
+      expect(await screen.findByText(`❌ Saved vote for ${studentId} was refused`)).toBeTruthy();
+      expect(screen.queryByTestId('voted-status')).toBeNull();
+    }
+    await bed.voter.store
+      .collection('users')
+      .doc(bed.voter.uid)
+      .set({ verificationCode: null }, { merge: true });
+  });
+
+  it.each([
     [
       'a centre at (0, 0)',
       { votingLat: 0, votingLng: 0, votingRadius: 500 },

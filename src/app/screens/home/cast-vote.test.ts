@@ -237,6 +237,20 @@ const rowsTable: Row[] = [
     },
   },
   {
+    // The Firestore SDK sends a write again when its answer was lost; the second meets the first.
+    name: 'a write stored whose answer was lost, sent again and refused as a second vote',
+    store: () =>
+      interceptAdds(bed.voter.store, async (real, data) => {
+        await real.add(data);
+        return real.add(data);
+      }),
+    written: true,
+    check: async ({ home }) => {
+      const [vote] = await votesOf(home.state._typedStudentId());
+      expect(home.state._verificationCode).toBe(vote?.verificationCode);
+    },
+  },
+  {
     name: 'a write the store refuses for good',
     store: refusing('permission-denied'),
     message: '❌ The election server refused this vote: write permission-denied',

@@ -30,6 +30,7 @@ export class _HomeScreenState extends VoteFlowState {
       const now = this._queuedVoteCount;
       if (now < waiting) void this._loadVerificationCode();
       waiting = now;
+      this.settleQueuedVote();
       // Votes a run of the app sent in the background are told once it ends, all at once.
       if (!this.context.sync.isSyncing) this.tellSentVotes();
       this.redrawOnly();

@@ -157,7 +157,7 @@ export abstract class VoteFlowState extends RegistrationState {
 
     let code: string;
     try {
-      code = await this._voteService.saveVote(record);
+      code = await this.writeVote(record);
       console.log(`✅ Vote written to Firestore. Verification Code: ${code}`);
     } catch (error) {
       console.log(`❌ Firestore write error: ${errorText(error)}`);
@@ -194,6 +194,37 @@ export abstract class VoteFlowState extends RegistrationState {
     });
     void this._showVoteReceiptDialog(studentId, code, hash);
     this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+  }
+
+  /**
+   * Writes the vote. The Firestore SDK sends a write again when its answer was
+   * lost, and the second copy is refused as the student's second vote: the
+   * stored one is then this very vote, and counts as written.
+   */
+  private async writeVote(record: DocumentData): Promise<string> {
+    try {
+      return await this._voteService.saveVote(record);
+    } catch (error) {
+      const code = record.verificationCode;
+      const ownVote =
+        error instanceof StoreError &&
+        error.reason === 'already-voted' &&
+        typeof code === 'string' &&
+        (await this._voteService.isStored(record).catch(() => false));
+      if (ownVote) return code;
+      throw error;
+    }
+  }
+
+  /** Once the vote this visit queued has left the queue, the tab shows it sent, or not voted when refused. */
+  protected settleQueuedVote(): void {
+    const voted = this._votedIn;
+    const { sync, user } = this.context;
+    if (!voted?.offline || sync.hasQueuedVote(voted.studentId, voted.electionId, user.uid)) return;
+    const refused = sync
+      .refusalsFor(user.uid)
+      .some((refusal) => refusal.studentId === voted.studentId && refusal.electionId === voted.electionId);
+    this._votedIn = refused ? null : { ...voted, offline: false };
   }
 
   /** Whether the vote of the code has been verified; false while unknown or unreadable. */
