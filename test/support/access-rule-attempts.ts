@@ -117,6 +117,12 @@ export function ruleSeed(uids: Uids): RuleSeed {
         id: studentId,
         data: { studentId },
       })),
+      // An entry that binds its student id to an address, stored with it.
+      {
+        collection: 'eligible_students',
+        id: 'S10',
+        data: { studentId: 'S10', email: RULE_ACCOUNTS.newcomer.email },
+      },
       ...RULE_REGISTRATIONS.map(({ studentId }) => ({
         collection: 'registered_voters',
         id: studentId,
@@ -550,6 +556,16 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'list the roster',
     act: (s) => queryIds(s, 'eligible_students'),
     outcome: 'permission-denied',
+  },
+  {
+    who: 'other',
+    what: 'look up a roster entry that binds its student id to an address: not the address',
+    act: async (s) => {
+      const entry = await doc(s, 'eligible_students', 'S10').get();
+      return [entry.exists, entry.data()?.email ?? null];
+    },
+    outcome: 'allowed',
+    shows: [true, null],
   },
   {
     who: 'other',

@@ -247,6 +247,19 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     expect((await getDoc(doc(db, 'registered_voters', 'OWN'))).get('deviceId')).toBe('phone');
   });
 
+  it('cannot read the address a roster entry stored with it binds its student id to', async () => {
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      {
+        collection: 'eligible_students',
+        id: 'BOUND',
+        data: { studentId: 'BOUND', email: 'bound@school.example' },
+      },
+    ]);
+    await refused(getDoc(doc(attacker.firestore, 'eligible_students', 'BOUND')));
+    // The vote flow's look-up still finds the student on the roster.
+    expect((await attacker.store.collection('eligible_students').doc('BOUND').get()).exists).toBe(true);
+  });
+
   it('is no admin through an admin list that is a map rather than a list', async () => {
     const adminList = (emails: string[] | Record<string, string>) =>
       seedEmulatorDocuments(running.firestore.hostAndPort, [
