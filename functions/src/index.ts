@@ -4,6 +4,7 @@ import { initializeApp } from 'firebase-admin/app';
 initializeApp();
 
 export { countVote } from './tallies.ts';
-export { keepSecretOutOfReach, setUpTwoFactor, verifyTwoFactor } from './two-factor.ts';
+export { readOwnUserDocument } from './own-user-document.ts';
+export { setUpTwoFactor, verifyTwoFactor } from './two-factor.ts';
 export { markVoteVerified } from './vote-check.ts';
 export { hasVoted, lookUpVotesByCode } from './vote-lookups.ts';

@@ -15,13 +15,17 @@ export function signInMarkId(uid: string, authTime: number): string {
   return `${uid}_${authTime}`;
 }
 
-/** Refuses a caller whose sign-in has not passed its second factor, as the rules refuse its writes. */
-export async function requireSecondFactor(caller: ConfirmedCaller): Promise<void> {
+export async function hasPassedSecondFactor(caller: ConfirmedCaller): Promise<boolean> {
   const mark = await getFirestore()
     .collection(SIGN_IN_MARKS)
     .doc(signInMarkId(caller.uid, caller.authTime))
     .get();
-  if (!mark.exists) {
+  return mark.exists;
+}
+
+/** Refuses a caller whose sign-in has not passed its second factor, as the rules refuse its writes. */
+export async function requireSecondFactor(caller: ConfirmedCaller): Promise<void> {
+  if (!(await hasPassedSecondFactor(caller))) {
     throw refusal('permission-denied', 'permission-denied', 'Enter the code of your authenticator first.');
   }
 }

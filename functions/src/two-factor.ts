@@ -14,7 +14,7 @@ import { DEFAULT_SIGN_IN_LIMITS } from '../../src/server/auth/sign-in-limiter.ts
 import { confirmedCaller, refusal, textField, type ConfirmedCaller } from './callers.ts';
 import { SIGN_IN_MARKS, signInMarkId } from './sign-in-marks.ts';
 
-const SECOND_FACTORS = 'second_factors';
+export const SECOND_FACTORS = 'second_factors';
 const { windowMs, coolOffMs, perAccount } = DEFAULT_SIGN_IN_LIMITS;
 
 interface SecondFactor {
@@ -25,7 +25,7 @@ interface SecondFactor {
   blockedUntil: number;
 }
 
-function secondFactorOf(data: FirebaseFirestore.DocumentData | undefined): SecondFactor {
+export function secondFactorOf(data: FirebaseFirestore.DocumentData | undefined): SecondFactor {
   return {
     secret: typeof data?.secret === 'string' ? data.secret : null,
     lastStep: typeof data?.lastStep === 'number' ? data.lastStep : null,
@@ -153,31 +153,5 @@ export const setUpTwoFactor = onCall(async (request) => {
 export const verifyTwoFactor = onCall(async (request) => {
   const caller = confirmedCaller(request);
   await checkCode(caller, textField(request.data, 'code'), null);
-  return {};
-});
-
-/**
- * Moves a secret the user document holds itself (one stored before secrets
- * were kept here, or typed in by an operator) to second_factors, leaving the
- * marker: firestore.rules shows such a document to nobody. The secret stays
- * the account's, its spent step spent; nothing is judged or told.
- */
-export const keepSecretOutOfReach = onCall(async (request) => {
-  const caller = confirmedCaller(request);
-  const db = getFirestore();
-  const stateRef = db.collection(SECOND_FACTORS).doc(caller.uid);
-  const userRef = db.collection('users').doc(caller.uid);
-  await db.runTransaction(async (transaction) => {
-    const [stateSnapshot, userSnapshot] = await Promise.all([
-      transaction.get(stateRef),
-      transaction.get(userRef),
-    ]);
-    const typed: unknown = userSnapshot.get('totpSecret');
-    if (typeof typed !== 'string' || typed === STORED_SECRET_MARKER) return;
-    const state = secondFactorOf(stateSnapshot.data());
-    const lastStep = typed === state.secret ? state.lastStep : null;
-    transaction.set(stateRef, { secret: typed, lastStep }, { merge: true });
-    transaction.set(userRef, { totpSecret: STORED_SECRET_MARKER }, { merge: true });
-  });
   return {};
 });

@@ -56,7 +56,7 @@ import { deleteRosterEntry, isRosterEntry, setRosterEntry } from './roster-addre
 import { toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firebase-values.ts';
 import { registrationRefusal } from './registration-refusals.ts';
-import { isOwnUserDocument, keepSecretOutOfReach } from './secret-custody.ts';
+import { isOwnUserDocument, readOwnUserDocument } from './own-user-document.ts';
 import { explainedVoteRefusal } from './vote-refusals.ts';
 import { Tallies } from './tallies.ts';
 import {
@@ -85,7 +85,7 @@ interface StoreContext {
   readonly connection: ConnectionWatch;
   /** The signed-in account, which a registration binds. */
   readonly currentUid: () => string | null;
-  readonly keepSecretOutOfReach: () => Promise<void>;
+  readonly readOwnUserDocument: () => Promise<DocumentData | undefined>;
 }
 
 /**
@@ -304,8 +304,7 @@ class FirebaseDocumentRef implements DocumentRef {
           return new PlainDocumentSnapshot(this, { studentId: ref.id });
         }
         if (!isOwnUserDocument(ref, uid)) throw refused;
-        await this.context.keepSecretOutOfReach();
-        return this.snapshot(await getDocFromServer(ref));
+        return new PlainDocumentSnapshot(this, await this.context.readOwnUserDocument());
       }
     });
   }
@@ -627,7 +626,7 @@ export class FirebaseStore implements DocumentStore {
       tallies: new Tallies(db),
       connection: new ConnectionWatch(db),
       currentUid,
-      keepSecretOutOfReach: () => keepSecretOutOfReach(functions),
+      readOwnUserDocument: () => readOwnUserDocument(functions),
     };
   }
 

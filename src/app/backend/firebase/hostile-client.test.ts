@@ -225,14 +225,39 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     opened.push(stolen);
     const db = stolen.firestore;
     await refused(getDoc(doc(db, 'users', uid)));
-    // The app's own read has the secret moved where no client reads it, and it stays the account's.
+    // The app's own read has the secret moved where no client reads it, and shows no more
+    // than that one is stored: the latest vote's code would show the vote.
     expect((await stolen.store.collection('users').doc(uid).get()).data()).toEqual({
+      totpSecret: STORED_SECRET_MARKER,
+    });
+    await refused(getDoc(doc(db, 'users', uid)));
+    await refused(getDoc(doc(db, 'second_factors', uid)));
+    // The secret stays the account's, and past it the account sees its whole document.
+    const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
+    await httpsCallable(getFunctions(db.app), 'verifyTwoFactor')({ code });
+    expect((await getDoc(doc(db, 'users', uid))).data()).toEqual({
       totpSecret: STORED_SECRET_MARKER,
       verificationCode: 'ABC123',
     });
-    await refused(getDoc(doc(db, 'second_factors', uid)));
-    const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
-    await httpsCallable(getFunctions(db.app), 'verifyTwoFactor')({ code });
+  });
+
+  it('cannot read the code of its latest vote with the password alone, which would show the vote', async () => {
+    const email = 'code-holder@school.example';
+    const uid = await createEmulatorAccount(running.auth.url, { email });
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'users', id: uid, data: { verificationCode: 'ABC123', verified: false } },
+    ]);
+    const stolen = await connectFirebaseSignedIn(running, email);
+    opened.push(stolen);
+    await refused(getDoc(doc(stolen.firestore, 'users', uid)));
+    expect((await stolen.store.collection('users').doc(uid).get()).data()).toEqual({});
+    // A document holding no more than the secret's marker is shown as it stands.
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'users', id: uid, data: { totpSecret: STORED_SECRET_MARKER } },
+    ]);
+    expect((await getDoc(doc(stolen.firestore, 'users', uid))).data()).toEqual({
+      totpSecret: STORED_SECRET_MARKER,
+    });
   });
 
   it('cannot read the votes (not by id, not by query, not one at a time with cursors) nor the registrations', async () => {
