@@ -80,7 +80,9 @@ describe.skipIf(emulators === null)('callable functions', () => {
       const phone = await open(connectFirebaseSignedIn(running, email));
       const user = userOf(phone);
       const roster = phone.store.collection('users').doc(uid);
-      await roster.set({ verified: false });
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'users', id: uid, data: { verified: false } },
+      ]);
 
       expect(await errorOf(phone.auth.setUpTwoFactor(user, SECRET, '000000'))).toMatchObject({
         code: 'invalid-verification-code',

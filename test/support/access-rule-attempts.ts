@@ -117,6 +117,12 @@ export function ruleSeed(uids: Uids): RuleSeed {
         id: studentId,
         data: { studentId },
       })),
+      // An entry that binds its student id to an address, stored with it.
+      {
+        collection: 'eligible_students',
+        id: 'S10',
+        data: { studentId: 'S10', email: RULE_ACCOUNTS.newcomer.email },
+      },
       ...RULE_REGISTRATIONS.map(({ studentId }) => ({
         collection: 'registered_voters',
         id: studentId,
@@ -344,6 +350,13 @@ const RULE_ATTEMPTS: Attempt[] = [
     outcome: 'allowed',
   },
   {
+    who: 'passwordOnlyAdmin',
+    what: 'write its own user document without the second factor',
+    act: (s, u) =>
+      doc(s, 'users', u.admin).set({ verificationCode: 'ZZZZZZ', verified: false }, { merge: true }),
+    outcome: 'permission-denied',
+  },
+  {
     who: 'other',
     what: 'set a totpSecret while none is stored',
     act: (s, u) => doc(s, 'users', u.other).set({ totpSecret: SECRET }, { merge: true }),
@@ -543,6 +556,16 @@ const RULE_ATTEMPTS: Attempt[] = [
     what: 'list the roster',
     act: (s) => queryIds(s, 'eligible_students'),
     outcome: 'permission-denied',
+  },
+  {
+    who: 'other',
+    what: 'look up a roster entry that binds its student id to an address: not the address',
+    act: async (s) => {
+      const entry = await doc(s, 'eligible_students', 'S10').get();
+      return [entry.exists, entry.data()?.email ?? null];
+    },
+    outcome: 'allowed',
+    shows: [true, null],
   },
   {
     who: 'other',
@@ -864,6 +887,7 @@ export function describeAccessRules(on: 'embedded' | 'firestore', backend: () =>
         verificationCode: 'ABC123',
         verified: false,
       });
+      expect(await readPastRules('users', uids.admin)).toBeNull();
       expect(await readPastRules('votes', 'v1')).toMatchObject({ candidate: 'Candidate B', verified: true });
       expect(await readPastRules('config', 'election')).toMatchObject({ electionId: ELECTION_ID });
       expect(await readPastRules('admins', 'admin_list')).toMatchObject({ emails: RULE_ADMIN_EMAILS });

@@ -10,7 +10,7 @@ import { SessionRepository } from '../../src/server/auth/sessions.ts';
 import type { ServerContext } from '../../src/server/context.ts';
 import { openDatabase } from '../../src/server/database.ts';
 import { DocumentRepository } from '../../src/server/documents/repository.ts';
-import type { WireValue } from '../../src/protocol/wire-values.ts';
+import type { WireData, WireValue } from '../../src/protocol/wire-values.ts';
 import { SESSION_STORAGE_KEY, type SessionStorage } from '../../src/app/backend/embedded/session.ts';
 import type { TestServer } from './server.ts';
 
@@ -38,12 +38,17 @@ export function storedSessionToken(storage: Pick<SessionStorage, 'getItem'>): st
   return token;
 }
 
-/** Stores `totpSecret` on the user document (merged), past the access rules. */
-export function storeTotpSecret(server: TestServer, uid: string, secret: WireValue): void {
+/** Merges `fields` into the user document past the access rules, as a session past its second factor could. */
+export function storeUserFields(server: TestServer, uid: string, fields: WireData): void {
   new DocumentRepository(server.context.db).commit(
-    [{ op: 'set', collection: 'users', id: uid, data: { totpSecret: secret }, merge: true }],
+    [{ op: 'set', collection: 'users', id: uid, data: fields, merge: true }],
     server.context.now(),
   );
+}
+
+/** Stores `totpSecret` on the user document (merged), past the access rules. */
+export function storeTotpSecret(server: TestServer, uid: string, secret: WireValue): void {
+  storeUserFields(server, uid, { totpSecret: secret });
 }
 
 /** The user document as the server stores it, secret included. */

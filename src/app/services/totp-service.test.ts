@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../../../test/support/accounts.ts';
 import { connectBackend } from '../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
-import { storeTotpSecret } from '../../../test/support/two-factor.ts';
+import { storeTotpSecret, storeUserFields } from '../../../test/support/two-factor.ts';
 import { STORED_SECRET_MARKER } from '../../protocol/api.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import { TOTPService } from './totp-service.ts';
@@ -45,8 +45,7 @@ describe('TOTPService against the embedded server', () => {
     const backend = connectBackend(server);
     backends.push(backend);
     const { uid } = await backend.auth.signInWithEmailAndPassword(email, 'secret123');
-    const userDoc = backend.store.collection('users').doc(uid);
-    return { uid, userDoc, service: new TOTPService(backend.store) };
+    return { uid, service: new TOTPService(backend.store) };
   }
 
   it.each([
@@ -54,8 +53,8 @@ describe('TOTPService against the embedded server', () => {
     ['a document without the field', { name: 'Ann' }, null],
     ['a null value', { totpSecret: null }, null],
   ])('reads %s as none', async (_label, document, expected) => {
-    const { uid, userDoc, service } = await signedIn();
-    if (document) await userDoc.set(document);
+    const { uid, service } = await signedIn();
+    if (document) storeUserFields(server, uid, document);
     expect(await service.getSecretForUser(uid)).toBe(expected);
   });
 

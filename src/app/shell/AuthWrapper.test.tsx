@@ -14,7 +14,7 @@ import { closedPortUrl, silentServer } from '../../../test/support/unreachable.t
 import type { AuthService, AuthUser } from '../backend/auth-service.ts';
 import type { Backend } from '../backend/backend.ts';
 import { appTestBedForFile } from '../../../test/support/app-test-bed.tsx';
-import { storeTotpSecret } from '../../../test/support/two-factor.ts';
+import { storeTotpSecret, storeUserFields } from '../../../test/support/two-factor.ts';
 
 const PASSWORD = 'secret123';
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -67,7 +67,7 @@ async function signedIn(options: { verified: boolean; secret?: string; userDocum
   const backend = bed.connect();
   const user = await backend.auth.signInWithEmailAndPassword(email, PASSWORD);
   if (options.secret) storeTotpSecret(bed.server, user.uid, options.secret);
-  if (options.userDocument) await backend.store.collection('users').doc(user.uid).set({ name: 'Ada' });
+  if (options.userDocument) storeUserFields(bed.server, user.uid, { name: 'Ada' });
   return { backend, user, email };
 }
 

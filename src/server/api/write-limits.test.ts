@@ -21,7 +21,9 @@ const BIG_FIELD_OVERHEAD = JSON.stringify({ big: '' }).length;
 describe('limits of a write request', () => {
   let server: TestServer;
   let admin: TestAccount;
-  /** Signed up, address not confirmed: may write only its own users document. */
+  /** Through its second factor, not an admin: of the documents here it may write only its own users document. */
+  let voter: TestAccount;
+  /** Signed up, address not confirmed: may write nothing. */
   let unconfirmed: TestAccount;
   /** On the admin list with a confirmed address, its session not through the second factor. */
   let adminByPassword: TestAccount;
@@ -48,6 +50,7 @@ describe('limits of a write request', () => {
   beforeAll(async () => {
     server = await startTestServer();
     admin = await createAdminAccount(server, { email: 'chair@school.example' });
+    voter = await createAccount(server, { email: 'voter@school.example' });
     unconfirmed = await createAccount(server, { email: 'new@school.example', verified: false });
     await makeAdmin(server, 'deputy@school.example');
     const deputy = await createAccount(server, { email: 'deputy@school.example', verified: false });
@@ -58,12 +61,12 @@ describe('limits of a write request', () => {
 
   it('takes one large document and many merges into it in a request, and stores the sum of them', async () => {
     const merges = Array.from({ length: MAX_WRITES - 1 }, (_, n) =>
-      ownDocument(unconfirmed, { [`f${n}`]: 'v' }, true),
+      ownDocument(voter, { [`f${n}`]: 'v' }, true),
     );
     const big = 'x'.repeat(700_000);
-    const answer = await send(API.write, [ownDocument(unconfirmed, { big }), ...merges], unconfirmed);
+    const answer = await send(API.write, [ownDocument(voter, { big }), ...merges], voter);
     expect(answer.status).toBe(200);
-    const stored = (await read('users', unconfirmed.uid, unconfirmed)).body.data;
+    const stored = (await read('users', voter.uid, voter)).body.data;
     expect(stored?.big).toBe(big);
     expect(Object.keys(stored ?? {})).toHaveLength(MAX_WRITES);
     expect(stored?.[`f${MAX_WRITES - 2}`]).toBe('v');
@@ -74,15 +77,15 @@ describe('limits of a write request', () => {
     const answer = await send(
       API.write,
       [
-        ownDocument(unconfirmed, { note: 'kept out' }, true),
-        ownDocument(unconfirmed, { totpSecret: 'JBSWY3DPEHPK3PXP' }, true),
-        ownDocument(unconfirmed, { totpSecret: null }, true),
+        ownDocument(voter, { note: 'kept out' }, true),
+        ownDocument(voter, { totpSecret: 'JBSWY3DPEHPK3PXP' }, true),
+        ownDocument(voter, { totpSecret: null }, true),
       ],
-      unconfirmed,
+      voter,
     );
     expect(answer.status).toBe(403);
     expect(answer.body.error?.code).toBe('permission-denied');
-    expect((await read('users', unconfirmed.uid, unconfirmed)).body.data?.note).toBeUndefined();
+    expect((await read('users', voter.uid, voter)).body.data?.note).toBeUndefined();
   });
 
   describe('number of writes', () => {
@@ -149,13 +152,11 @@ describe('limits of a write request', () => {
 
     it('weighs a document once merges have added to it, in a later request or the same one', async () => {
       const half = 'x'.repeat(600_000);
-      expect((await send(API.write, [ownDocument(unconfirmed, { big: half })], unconfirmed)).status).toBe(
-        200,
-      );
-      const later = await send(API.write, [ownDocument(unconfirmed, { more: half }, true)], unconfirmed);
+      expect((await send(API.write, [ownDocument(voter, { big: half })], voter)).status).toBe(200);
+      const later = await send(API.write, [ownDocument(voter, { more: half }, true)], voter);
       expect(later.status).toBe(400);
       expect(later.body.error?.code).toBe('invalid-argument');
-      const stored = (await read('users', unconfirmed.uid, unconfirmed)).body.data;
+      const stored = (await read('users', voter.uid, voter)).body.data;
       expect(stored?.big).toBe(half);
       expect(stored?.more).toBeUndefined();
 
@@ -212,23 +213,17 @@ describe('limits of a write request', () => {
     });
 
     it('takes a batch under 1 MiB from anyone the rules let write, as the write route does', async () => {
-      const answer = await send(
-        API.writeBatch,
-        [ownDocument(unconfirmed, { note: 'batched' }, true)],
-        unconfirmed,
-      );
+      const answer = await send(API.writeBatch, [ownDocument(voter, { note: 'batched' }, true)], voter);
       expect(answer.status).toBe(200);
-      expect((await read('users', unconfirmed.uid, unconfirmed)).body.data?.note).toBe('batched');
+      expect((await read('users', voter.uid, voter)).body.data?.note).toBe('batched');
     });
 
     it('refuses a whole body over 1 MiB from an account that only writes its own document', async () => {
-      const huge = [ownDocument(unconfirmed, { big: 'x'.repeat(15 * 1024 * 1024) })];
-      const refused = await send(API.writeBatch, huge, unconfirmed);
+      const huge = [ownDocument(voter, { big: 'x'.repeat(15 * 1024 * 1024) })];
+      const refused = await send(API.writeBatch, huge, voter);
       expect(refused.status).toBe(413);
       expect(refused.body.error).toEqual(bodyTooLarge);
-      expect((await read('users', unconfirmed.uid, unconfirmed)).body.data?.big).not.toHaveLength(
-        15 * 1024 * 1024,
-      );
+      expect((await read('users', voter.uid, voter)).body.data?.big).not.toHaveLength(15 * 1024 * 1024);
     });
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, STORED_SECRET_MARKER, type SessionResponse, type WireWrite } from '../../protocol/api.ts';
 import { createAccount, makeAdmin, postJson } from '../../../test/support/accounts.ts';
-import { connectBackend } from '../../../test/support/backend.ts';
+import { connectSignedIn } from '../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { authenticatorCode, storedUserDocument, storeTotpSecret } from '../../../test/support/two-factor.ts';
 import type { DocumentData } from '../../app/backend/document-store.ts';
@@ -163,8 +163,8 @@ describe('a session that has given only its password', () => {
     for (const answer of await reads()) expect(answer.status).toBe(200);
   });
 
-  it('may write its own user document, but never its secret', async () => {
-    const { uid, token } = await passwordOnly();
+  it('may not write its own user document until its code is accepted, and never its secret', async () => {
+    const { uid, token } = await passwordOnly({ secret: SECRET });
     const write = (data: DocumentData) =>
       callApi(
         server.url,
@@ -172,9 +172,11 @@ describe('a session that has given only its password', () => {
         { writes: [{ op: 'set', collection: 'users', id: uid, data, merge: true }] },
         token,
       );
+    expect(errorOf(await write({ verificationCode: 'FAKE12' }))).toEqual([403, 'permission-denied']);
+    expect((await verify(token, codeAt(0))).status).toBe(200);
     expect((await write({ verificationCode: 'ABC123' })).status).toBe(200);
-    expect(errorOf(await write({ totpSecret: SECRET }))).toEqual([403, 'permission-denied']);
-    expect(storedUserDocument(server, uid)).toEqual({ verificationCode: 'ABC123' });
+    expect(errorOf(await write({ totpSecret: 'GEZDGNBVGY3TQOJQ' }))).toEqual([403, 'permission-denied']);
+    expect(storedUserDocument(server, uid)).toEqual({ totpSecret: SECRET, verificationCode: 'ABC123' });
   });
 });
 
@@ -247,9 +249,9 @@ describe('signing in with a code', () => {
 describe('the stored secret', () => {
   it('is never sent back: reads, queries and live reads show only that one is stored', async () => {
     const { uid, email } = await passwordOnly({ secret: SECRET });
-    const backend = connectBackend(server);
+    // Through its second factor, as a session must be to write its user document.
+    const backend = await connectSignedIn(server, { email });
     opened.push(backend);
-    await backend.auth.signInWithEmailAndPassword(email, 'secret123');
     const userDoc = backend.store.collection('users').doc(uid);
     const shown = { totpSecret: STORED_SECRET_MARKER };
     expect((await userDoc.get()).data()).toEqual(shown);

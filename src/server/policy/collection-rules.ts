@@ -81,11 +81,14 @@ const adminWrites = { create: 'admin', update: 'admin', delete: 'admin' } as con
 
 const RULES: Record<CollectionName, CollectionRules> = {
   users: {
+    // Read before the second factor (the sign-in asks whether a secret is stored); written only after it,
+    // so a stolen password alone cannot change the vote code the account tab shows.
     read: 'owner',
     create: 'owner',
     update: 'owner',
     delete: 'owner',
     condition: leavesTotpSecretAlone,
+    writesNeedSecondFactor: true,
   },
   config: { read: 'signed-in', ...adminWrites, writesNeedSecondFactor: true },
   // A voter's screens look one student id up; the whole roster would hand out every id to register first.

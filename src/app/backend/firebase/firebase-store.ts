@@ -300,7 +300,12 @@ class FirebaseDocumentRef implements DocumentRef {
         if (isRegistration(ref)) {
           return new PlainDocumentSnapshot(this, await registrationHeldElsewhere(this.context.db, ref));
         }
-        if (!isOwnUserDocument(ref, this.context.currentUid())) throw refused;
+        const uid = this.context.currentUid();
+        if (isRosterEntry(ref) && uid !== null) {
+          // An entry stored with its address, which the rules show to administrators alone: it exists.
+          return new PlainDocumentSnapshot(this, { studentId: ref.id });
+        }
+        if (!isOwnUserDocument(ref, uid)) throw refused;
         await this.context.keepSecretOutOfReach();
         return this.snapshot(await getDocFromServer(ref));
       }

@@ -23,6 +23,7 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
+import { signInAnonymously } from 'firebase/auth';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,8 +35,10 @@ import {
   type SeedDocument,
 } from '../../../../test/support/emulator-admin.ts';
 import {
+  connectFirebase,
   connectFirebaseSignedIn,
   connectPastSecondFactor,
+  markSecondFactorPassed,
   type FirebaseTestBackend,
 } from '../../../../test/support/firebase-backend.ts';
 import { firebaseEmulatorsForFile } from '../../../../test/support/firebase-emulators-for-file.ts';
@@ -247,6 +250,19 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     expect((await getDoc(doc(db, 'registered_voters', 'OWN'))).get('deviceId')).toBe('phone');
   });
 
+  it('cannot read the address a roster entry stored with it binds its student id to', async () => {
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      {
+        collection: 'eligible_students',
+        id: 'BOUND',
+        data: { studentId: 'BOUND', email: 'bound@school.example' },
+      },
+    ]);
+    await refused(getDoc(doc(attacker.firestore, 'eligible_students', 'BOUND')));
+    // The vote flow's look-up still finds the student on the roster.
+    expect((await attacker.store.collection('eligible_students').doc('BOUND').get()).exists).toBe(true);
+  });
+
   it('is no admin through an admin list that is a map rather than a list', async () => {
     const adminList = (emails: string[] | Record<string, string>) =>
       seedEmulatorDocuments(running.firestore.hostAndPort, [
@@ -320,6 +336,28 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     batch.set(doc(db, 'votes', `${ELECTION}_COUNTED`), voteOf('COUNTED'));
     batch.set(shard, { count: increment(1) }, { merge: true });
     await refused(batch.commit());
+  });
+
+  it('gets nothing that needs a confirmed address signed in anonymously, even with its sign-in marked', async () => {
+    const anonymous = connectFirebase(running);
+    opened.push(anonymous);
+    await signInAnonymously(anonymous.sdkAuth);
+    const uid = anonymous.sdkAuth.currentUser?.uid as string;
+    await markSecondFactorPassed(running, anonymous);
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      { collection: 'eligible_students', id: 'NAMELESS', data: { studentId: 'NAMELESS' } },
+      { collection: 'registration_holders', id: 'NAMELESS', data: { uid } },
+    ]);
+    const db = anonymous.firestore;
+    await refused(craftedVote(db, 'NAMELESS'));
+    await refused(getDocs(collection(db, 'tallies')));
+    await refused(getDoc(doc(db, 'registered_voters', 'NAMELESS')));
+    await refused(getDoc(doc(db, 'registration_holders', 'VICTIM')));
+    await refused(setDoc(doc(db, 'config', 'election'), { electionId: 'x' }, { merge: true }));
+    const hasVoted = httpsCallable(getFunctions(db.app), 'hasVoted');
+    await expect(hasVoted({ voterId: 'NAMELESS', electionId: ELECTION })).rejects.toMatchObject({
+      code: 'functions/permission-denied',
+    });
   });
 
   it('cannot forge a vote’s time, or store a field of another kind', async () => {

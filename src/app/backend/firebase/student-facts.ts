@@ -4,6 +4,7 @@
  * and the account holding the student's registration, each from the server,
  * never the cache, since they explain a refusal the server just made.
  */
+import { FirebaseError } from 'firebase/app';
 import { doc, getDocFromServer, type Firestore } from 'firebase/firestore';
 import { ELECTION_CONFIG, ROSTER } from '../../../protocol/collections.ts';
 import { REGISTRATION_HOLDERS } from '../../../protocol/companion-documents.ts';
@@ -20,15 +21,22 @@ export interface StudentFacts {
 }
 
 export async function readStudentFacts(db: Firestore, studentId: string): Promise<StudentFacts> {
-  const [config, entry, holder] = await Promise.all([
+  const [config, onRoster, holder] = await Promise.all([
     getDocFromServer(doc(db, ELECTION_CONFIG.collection, ELECTION_CONFIG.id)),
-    getDocFromServer(doc(db, ROSTER, studentId)),
+    // The rules refuse a signed-in account only an entry stored with its address.
+    getDocFromServer(doc(db, ROSTER, studentId)).then(
+      (entry) => entry.exists(),
+      (error: unknown) => {
+        if (error instanceof FirebaseError && error.code === 'permission-denied') return true;
+        throw error;
+      },
+    ),
     getDocFromServer(doc(db, REGISTRATION_HOLDERS, studentId)),
   ]);
   const uid: unknown = holder.get('uid');
   return {
     config: config.exists() ? fromFirestoreData(config.data()) : null,
-    onRoster: entry.exists(),
+    onRoster,
     holder: typeof uid === 'string' ? uid : null,
   };
 }

@@ -12,6 +12,7 @@ import {
   authenticatorCode,
   storedUserDocument,
   storeTotpSecret,
+  storeUserFields,
 } from '../../../../test/support/two-factor.ts';
 import { STORED_SECRET_MARKER } from '../../../protocol/api.ts';
 import type { SessionStorage } from '../../backend/embedded/session.ts';
@@ -156,7 +157,7 @@ describe('TOTPSetupScreen', () => {
     async (_label, listed, title) => {
       const account = await signedInAccount();
       if (listed) await makeAdmin(server, listed(account.email));
-      await account.backend.store.collection('users').doc(account.user.uid).set({ name: 'Ann' });
+      storeUserFields(server, account.user.uid, { name: 'Ann' });
       await renderScreen(<TOTPSetupScreen user={account.user} />, account.backend);
       const secret = shownSecret();
       await typeCode(setupCodeLabel, authenticatorCode(secret, NOW - STEP_MS));
