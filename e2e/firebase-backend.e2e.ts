@@ -161,9 +161,12 @@ test.describe('an election on the firebase backend', () => {
     ]);
 
     await addPlatformAuthenticator(page);
+    // The phone's clock is two hours behind: the windows open and close by the functions' clock.
+    await page.clock.setSystemTime(Date.now() - 2 * HOUR);
     await openAppAndSignIn(page, voter);
     await setUpTwoFactor(page);
     await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
+    await expect(page.getByText('✅ Registration is OPEN! Register your device now.')).toBeVisible();
     // The rules refuse an id off the roster; the tab says why, as on the embedded backend.
     await studentIdField(page).fill(`${studentId}X`);
     await page.getByRole('button', { name: 'Register Device' }).click();

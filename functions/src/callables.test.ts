@@ -103,6 +103,19 @@ describe.skipIf(emulators === null)('callable functions', () => {
       });
     });
 
+    it("gives a phone whose clock is an hour behind the functions' time with each accepted code", async () => {
+      const HOUR_MS = 3_600_000;
+      const { email } = await freshAccount(running);
+      const phone = await open(
+        connectFirebaseSignedIn(running, email, { phoneNow: () => Date.now() - HOUR_MS }),
+      );
+      const user = userOf(phone);
+      const offBy = () => Math.abs((phone.serverClock?.now() ?? Number.NaN) - Date.now());
+      expect(offBy()).toBeGreaterThan(HOUR_MS - 60_000);
+      await phone.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now()));
+      expect(offBy()).toBeLessThan(60_000);
+    });
+
     it('accepts each code once and shuts the account out after five wrong ones', async () => {
       const { email } = await freshAccount(running);
       const phone = await open(connectFirebaseSignedIn(running, email));

@@ -7,7 +7,7 @@
  */
 import { FieldValue, getFirestore, type Transaction } from 'firebase-admin/firestore';
 import { onCall } from 'firebase-functions/v2/https';
-import { STORED_SECRET_MARKER } from '../../src/protocol/api.ts';
+import { STORED_SECRET_MARKER, type TwoFactorAnswer } from '../../src/protocol/api.ts';
 import { Base32FormatError } from '../../src/protocol/base32.ts';
 import { CODE_REFUSAL_MESSAGES, judgeCode, SECRET_FORM } from '../../src/protocol/one-time-code.ts';
 import { DEFAULT_SIGN_IN_LIMITS } from '../../src/server/auth/sign-in-limiter.ts';
@@ -135,6 +135,11 @@ async function checkCode(caller: ConfirmedCaller, code: string, newSecret: strin
   }
 }
 
+/** A code accepted: the phone learns from the answer the time the election's windows are judged by. */
+function answer(): TwoFactorAnswer {
+  return { serverTimeMs: Date.now() };
+}
+
 export const setUpTwoFactor = onCall(async (request) => {
   const caller = confirmedCaller(request);
   const secret = textField(request.data, 'secret');
@@ -147,11 +152,11 @@ export const setUpTwoFactor = onCall(async (request) => {
     );
   }
   await checkCode(caller, code, secret);
-  return {};
+  return answer();
 });
 
 export const verifyTwoFactor = onCall(async (request) => {
   const caller = confirmedCaller(request);
   await checkCode(caller, textField(request.data, 'code'), null);
-  return {};
+  return answer();
 });

@@ -9,6 +9,12 @@ import type { WireData, WireValue } from './wire-values.ts';
 /** The answer header holding the server's clock, in milliseconds since the Unix epoch. */
 export const SERVER_TIME_HEADER = 'x-server-time';
 
+/** What the Firebase backend's two-factor functions answer: the time they judged the code by. */
+export interface TwoFactorAnswer {
+  /** Milliseconds since the Unix epoch by the functions' clock, which is the one of the access rules. */
+  serverTimeMs: number;
+}
+
 export const API = {
   signUp: '/api/auth/sign-up',
   signIn: '/api/auth/sign-in',

@@ -13,6 +13,7 @@ import {
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Backend } from '../backend.ts';
+import { LearnedServerClock } from '../server-clock.ts';
 import { FirebaseAuth } from './firebase-auth.ts';
 import { FirebaseStore } from './firebase-store.ts';
 import { ServerSideTwoFactor } from './server-side-two-factor.ts';
@@ -28,6 +29,8 @@ export interface FirebaseBackendOptions {
   writeTimeoutMs?: number;
   /** A name of its own, to run more than one backend in one process. */
   appName?: string;
+  /** The phone's clock; the system's unless given. */
+  phoneNow?: () => number;
 }
 
 export function createFirebaseBackend(
@@ -48,9 +51,13 @@ export function createFirebaseBackend(
     const { hostname, port } = new URL(`http://${options.functionsEmulatorHost}`);
     connectFunctionsEmulator(functions, hostname, Number(port));
   }
+  const phoneNow = options.phoneNow ?? (() => Date.now());
+  const serverClock = new LearnedServerClock(phoneNow);
   const store = new FirebaseStore(firestore, functions, () => auth.currentUser?.uid ?? null, {
     writeTimeoutMs: options.writeTimeoutMs,
+    now: () => serverClock.now(),
   });
   onAuthStateChanged(auth, (user) => store.followConnection(user !== null));
-  return { auth: new FirebaseAuth(auth, new ServerSideTwoFactor(functions)), store };
+  const twoFactor = new ServerSideTwoFactor(functions, serverClock, phoneNow);
+  return { auth: new FirebaseAuth(auth, twoFactor), store, serverClock };
 }

@@ -85,6 +85,8 @@ interface StoreContext {
   readonly connection: ConnectionWatch;
   /** The signed-in account, which a registration binds. */
   readonly currentUid: () => string | null;
+  /** The time the access rules judge by, as best known: what a refusal is explained by. */
+  readonly now: () => number;
   readonly readOwnUserDocument: () => Promise<DocumentData | undefined>;
 }
 
@@ -324,7 +326,10 @@ class FirebaseDocumentRef implements DocumentRef {
     const uid = this.context.currentUid();
     if (!(error instanceof StoreError && error.code === 'permission-denied') || uid === null) return error;
     const ref = this.native();
-    return (isRegistration(ref) && (await registrationRefusal(this.context.db, ref, uid))) || error;
+    return (
+      (isRegistration(ref) && (await registrationRefusal(this.context.db, ref, uid, this.context.now()))) ||
+      error
+    );
   }
 
   /** A transaction's update carries the precondition that the document exists, as updateDoc does. */
@@ -561,7 +566,8 @@ class FirebaseCollectionRef extends FirebaseQuery implements CollectionRef {
       else await this.commitNew(ref, native);
     } catch (error) {
       const refusal = toStoreError(error);
-      throw await explainedVoteRefusal(context.db, context.voteReads, context.currentUid(), data, refusal);
+      const uid = context.currentUid();
+      throw await explainedVoteRefusal(context.db, context.voteReads, uid, data, refusal, context.now());
     }
   }
 }
@@ -617,11 +623,12 @@ export class FirebaseStore implements DocumentStore {
     db: Firestore,
     functions: Functions,
     currentUid: () => string | null,
-    { writeTimeoutMs = DEFAULT_WRITE_TIMEOUT_MS } = {},
+    { writeTimeoutMs = DEFAULT_WRITE_TIMEOUT_MS, now = () => Date.now() } = {},
   ) {
     this.context = {
       db,
       writeTimeoutMs,
+      now,
       voteReads: new VoteReads(functions),
       tallies: new Tallies(db),
       connection: new ConnectionWatch(db),

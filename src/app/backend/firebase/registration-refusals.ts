@@ -3,7 +3,8 @@
  * found from what the account may read, in the order the embedded server
  * tests them: a rule that fails refuses with "permission-denied" whichever of
  * its checks failed, which would leave the voter with no idea what to change.
- * The window is tested by the phone's clock.
+ * The window is tested by `nowMs`, the time the rules judge by as the phone
+ * best knows it.
  */
 import { doc, getDocFromServer, type DocumentReference, type Firestore } from 'firebase/firestore';
 import { ACCOUNT_STUDENTS } from '../../../protocol/companion-documents.ts';
@@ -24,13 +25,14 @@ export async function registrationRefusal(
   db: Firestore,
   registration: DocumentReference,
   uid: string,
+  nowMs: number,
 ): Promise<StoreError | null> {
   try {
     const [facts, held] = await Promise.all([
       readStudentFacts(db, registration.id),
       getDocFromServer(doc(db, ACCOUNT_STUDENTS, uid)),
     ]);
-    const reason = refusalOf(facts, held.get('studentId') as unknown, registration.id, uid);
+    const reason = refusalOf(facts, held.get('studentId') as unknown, registration.id, uid, nowMs);
     return reason && electionRuleRefusal(reason, REGISTRATION_REFUSAL_MESSAGES);
   } catch {
     return null;
@@ -42,12 +44,14 @@ function refusalOf(
   heldByAccount: unknown,
   studentId: string,
   uid: string,
+  nowMs: number,
 ): RegistrationRefusal | null {
   const { registrationStart, electionDate } = config ?? {};
   if (!(registrationStart instanceof Timestamp) || !(electionDate instanceof Timestamp)) {
     return 'election-not-configured';
   }
-  if (!isRegistrationOpen(registrationStart, electionDate, Timestamp.now())) return 'registration-closed';
+  if (!isRegistrationOpen(registrationStart, electionDate, Timestamp.fromMillis(nowMs)))
+    return 'registration-closed';
   if (!onRoster) return 'not-eligible';
   if (holder !== null && holder !== uid) return 'registered-elsewhere';
   if (heldByAccount !== undefined && heldByAccount !== studentId) return 'holds-another-student';

@@ -13,8 +13,9 @@
  * check is a function that asks for the sign-in's second factor, so a
  * session the rules refused as such fails here too, and its vote stays
  * refused for the session alone, to be sent again once the account signs in. The election's window
- * is Firestore's clock's to judge; the phone's stands in for it, and where
- * the phone's says the election runs, the refusal is left unexplained.
+ * is Firestore's clock's to judge; `nowMs`, that clock as the phone best
+ * knows it, stands in for it, and where it says the election runs, the
+ * refusal is left unexplained.
  */
 import type { Firestore } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
@@ -68,6 +69,7 @@ export async function explainedVoteRefusal(
   uid: string | null,
   vote: DocumentData,
   refusal: unknown,
+  nowMs: number,
 ): Promise<unknown> {
   const { voterId, electionId } = vote;
   const deniedByTheRules = refusal instanceof StoreError && refusal.code === 'permission-denied';
@@ -80,7 +82,7 @@ export async function explainedVoteRefusal(
   let reason: VoteRefusal | null;
   try {
     const facts = await factsOf(db, voteReads, voterId, electionId);
-    reason = brokenVoteRule(electionId, facts, uid, Timestamp.now());
+    reason = brokenVoteRule(electionId, facts, uid, Timestamp.fromMillis(nowMs));
   } catch {
     return refusal;
   }
