@@ -35,7 +35,7 @@ import {
   storedLookups,
   type RuleLookups,
 } from '../policy/collection-rules.ts';
-import { shownData } from '../policy/hidden-fields.ts';
+import { shownBeforeSecondFactor, shownData } from '../policy/hidden-fields.ts';
 import { indexFiltersForAdmin } from '../policy/indexing-rights.ts';
 import { readableCount, readableMatches, withinLimit } from '../policy/readable-count.ts';
 import { readAccess } from '../policy/read-rules.ts';
@@ -85,9 +85,14 @@ export class DocumentService {
       : { id: path.id, exists: false };
   }
 
-  /** A document as the caller may see it: never a stored secret, and to voters only their own of a registration. */
+  /**
+   * A document as the caller may see it: never a stored secret, of a user
+   * document before the second factor only that a secret is stored, and to
+   * voters only their own of a registration.
+   */
   private shownTo(caller: Caller | null, collection: CollectionName, id: string, data: WireData): WireData {
     const shown = shownData(collection, data);
+    if (collection === 'users' && caller?.secondFactor !== true) return shownBeforeSecondFactor(shown);
     return isAdminPastSecondFactor(caller, this.lookups)
       ? shown
       : this.electionRules.shownToVoter(caller, collection, id, shown);

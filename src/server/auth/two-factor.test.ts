@@ -4,7 +4,12 @@ import { API, STORED_SECRET_MARKER, type SessionResponse, type WireWrite } from 
 import { createAccount, makeAdmin, postJson } from '../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
-import { authenticatorCode, storedUserDocument, storeTotpSecret } from '../../../test/support/two-factor.ts';
+import {
+  authenticatorCode,
+  storedUserDocument,
+  storeTotpSecret,
+  storeUserFields,
+} from '../../../test/support/two-factor.ts';
 import type { DocumentData } from '../../app/backend/document-store.ts';
 import type { EmbeddedBackend } from '../../app/backend/embedded/create-embedded-backend.ts';
 import { BALLOT_LOG_API } from '../../protocol/ballot-log.ts';
@@ -161,6 +166,23 @@ describe('a session that has given only its password', () => {
 
     expect((await verify(token, codeAt(0))).status).toBe(200);
     for (const answer of await reads()) expect(answer.status).toBe(200);
+  });
+
+  it('sees of its own user document only that a secret is stored, and lists none, until its code is accepted', async () => {
+    const { uid, token } = await passwordOnly({ secret: SECRET });
+    storeUserFields(server, uid, { verificationCode: 'PWONLY', verified: false });
+    const get = () => callApi(server.url, API.getDocument, { collection: 'users', id: uid }, token);
+    const listing = () => callApi(server.url, API.query, { collection: 'users', filters: [] }, token);
+    expect((await get()).body).toEqual({ id: uid, exists: true, data: { totpSecret: STORED_SECRET_MARKER } });
+    expect(errorOf(await listing())).toEqual([403, 'permission-denied']);
+
+    expect((await verify(token, codeAt(0))).status).toBe(200);
+    expect((await get()).body).toEqual({
+      id: uid,
+      exists: true,
+      data: { totpSecret: STORED_SECRET_MARKER, verificationCode: 'PWONLY', verified: false },
+    });
+    expect((await listing()).status).toBe(200);
   });
 
   it('may not write its own user document until its code is accepted, and never its secret', async () => {

@@ -30,6 +30,15 @@ export function shownData(collection: CollectionName, data: WireData): WireData 
   return data;
 }
 
+/**
+ * Of a user document, what a session short of its second factor sees: whether
+ * a secret is stored, for the sign-in to ask for a code or set one up, and no
+ * more. The latest vote's code would show a stolen password the vote.
+ */
+export function shownBeforeSecondFactor(data: WireData): WireData {
+  return holdsSecret('users', data) ? { [TOTP_SECRET]: STORED_SECRET_MARKER } : {};
+}
+
 /** The same for a document passed on as its stored JSON text; only user and roster documents are decoded. */
 export function shownJson(collection: CollectionName, json: string): string {
   if (collection !== 'users' && collection !== ROSTER) return json;

@@ -83,6 +83,13 @@ const READ_RULES: readonly ReadRule[] = [
     isListedByAdminOnly(read.collection) && read.kind !== 'get' && !isAdminPastSecondFactor(caller, lookups)
       ? 'refused'
       : 'whole',
+  /**
+   * Before its one-time code a session reads its own user document by id
+   * alone (to learn whether a secret is stored, which is all the read shows
+   * it); listing or following the document waits for the code.
+   */
+  (caller, read) =>
+    read.collection === 'users' && read.kind !== 'get' && caller?.secondFactor !== true ? 'refused' : 'whole',
   /** A field that no read shows cannot be searched by either: the answer would tell its value. */
   (_caller, read) =>
     isListing(read) && filtersOnHiddenField(read.collection, read.fields) ? 'refused' : 'whole',

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount, createAdminAccount } from '../../../../test/support/accounts.ts';
-import { connectBackend, connectSignedIn } from '../../../../test/support/backend.ts';
+import { connectBackend, connectSignedIn, memoryStorage } from '../../../../test/support/backend.ts';
+import { passSecondFactor, storedSessionToken } from '../../../../test/support/two-factor.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { collector, idsOf } from '../../../../test/support/document-store-contract.ts';
 import type { DocumentSnapshot, QuerySnapshot } from '../document-store.ts';
@@ -65,6 +66,17 @@ describe('embedded live updates', () => {
     expect(seen.deliveries).toEqual([]);
   });
 
+  it('lets a session short of its second factor follow no user document, its own neither', async () => {
+    const backend = connectBackend(server);
+    opened.push(backend);
+    await backend.auth.signInWithEmailAndPassword(VOTER.email, 'secret123');
+    const uid = backend.auth.currentUser?.uid as string;
+    const seen = collector<DocumentSnapshot>();
+    backend.store.collection('users').doc(uid).onSnapshot(seen.onNext, seen.onError);
+    await vi.waitFor(() => expect(seen.errors.map((error) => error.code)).toEqual(['permission-denied']));
+    expect(seen.deliveries).toEqual([]);
+  });
+
   it('re-opens the connection on sign-out, so the rules judge the new caller', async () => {
     const backend = await signedIn(VOTER);
     const seen = collector<QuerySnapshot>();
@@ -75,7 +87,9 @@ describe('embedded live updates', () => {
   });
 
   it('re-opens the connection on sign-in, so a new account reads its own documents', async () => {
-    const voter = await signedIn(VOTER);
+    const storage = memoryStorage();
+    const voter = await connectSignedIn(server, VOTER, { storage });
+    opened.push(voter);
     const voterUid = voter.auth.currentUser?.uid as string;
     await voter.store.collection('users').doc(voterUid).set({ verified: false });
     const otherBackend = await signedIn(OTHER);
@@ -90,6 +104,8 @@ describe('embedded live updates', () => {
     voter.store.collection('config').doc('SWITCH').onSnapshot(seen.onNext, seen.onError);
     await vi.waitFor(() => expect(seen.deliveries).toHaveLength(1));
     await voter.auth.signInWithEmailAndPassword(OTHER.email, 'secret123');
+    // A user document is followed only past the second factor.
+    passSecondFactor(server, storedSessionToken(storage));
     const own = collector<DocumentSnapshot>();
     voter.store.collection('users').doc(otherUid).onSnapshot(own.onNext, own.onError);
     await vi.waitFor(() => expect(own.deliveries.at(-1)?.data()).toEqual({ verified: true }));
