@@ -24,7 +24,8 @@ const STORE_CODES: Record<string, StoreErrorCode> = {
   'deadline-exceeded': 'unavailable',
   'failed-precondition': 'failed-precondition',
   'already-exists': 'failed-precondition',
-  aborted: 'failed-precondition',
+  // A transaction that lost to another one after the SDK's own tries: the same write may pass later.
+  aborted: 'unavailable',
 };
 
 /** Firestore's codes, folded into the store's smaller set. */
