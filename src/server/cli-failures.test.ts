@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -369,5 +369,47 @@ describe.concurrent('commands on a data folder without a database', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Database\s+none yet$/m);
     expect(onDisk(top)).toBeNull();
+  });
+});
+
+/** A small file system of its own, filled to the last byte; null where this user may not mount one. */
+function fullDisk(folder: string): string | null {
+  fs.mkdirSync(folder);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', folder], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const filler = fs.openSync(path.join(folder, 'filler'), 'w');
+  try {
+    for (;;) fs.writeSync(filler, Buffer.alloc(4096));
+  } catch {
+    // Full.
+  } finally {
+    fs.closeSync(filler);
+  }
+  return folder;
+}
+
+// A full disk under the output is the output's problem, not the data folder's: that disk is the one to clear.
+describe.concurrent('commands writing to a full disk', () => {
+  const full = fullDisk(at('full'));
+  const source = dataFolderWithElection('full-source');
+  afterAll(() => {
+    if (full) execFileSync('umount', [full]);
+  });
+
+  it.skipIf(full === null).each([
+    ['backup', 'b.sqlite'],
+    ['votes', '--csv', 'v.csv'],
+    ['results', '--csv', 'r.csv'],
+  ])('tallyra %s … names the disk of the output', async (...args) => {
+    const target = args.pop() as string;
+    const run = await runTallyra([...args, path.join(full as string, target)], {
+      env: { TALLYRA_DATA: source },
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`The disk holding ${full} is full: make room and run the command again.\n`);
+    expect(fs.readdirSync(full as string)).toEqual(['filler']);
   });
 });
