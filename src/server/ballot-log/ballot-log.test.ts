@@ -444,6 +444,20 @@ describe('inclusion proofs for the holder of a code', () => {
         'proof-fails',
       ],
       [
+        'a proof hash with bytes added',
+        (a) => ({ ...a, proof: a.proof.map((h) => `${h}${'ab'.repeat(32)}`) }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a proof hash cut short',
+        (a) => ({ ...a, proof: a.proof.map((h) => h.slice(0, 62)) }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
         'a proof against another root than the published',
         same,
         same,
