@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STUB_APP_DIR } from '../../test/support/server-process.ts';
 import { runTallyra } from '../../test/support/tallyra-cli.ts';
-import { openDatabase } from './database.ts';
+import { DATABASE_FILE, openDatabase } from './database.ts';
 import { DocumentRepository } from './documents/repository.ts';
 import { Outbox } from './mail/outbox.ts';
 
@@ -70,6 +70,16 @@ const linked = dataFolderWithElection('linked');
 const linkToLinked = at('link-to-linked');
 fs.symlinkSync(linked, linkToLinked);
 const exported = dataFolderWithElection('exported');
+// A database file whose pages are not SQLite's, as a failing disk or a copy cut short leaves it.
+const damaged = at('damaged');
+fs.mkdirSync(damaged);
+fs.writeFileSync(path.join(damaged, DATABASE_FILE), Buffer.alloc(8192, 'x'));
+ownAll(damaged);
+// A database another program keeps locked for writing, throughout the tests.
+const busy = dataFolderWithElection('busy');
+const busyHolder = openDatabase(busy);
+busyHolder.exec('BEGIN EXCLUSIVE');
+ownAll(busy);
 const plainFile = at('plain.txt');
 fs.writeFileSync(plainFile, 'not a database\n');
 // Where the commands may write; a file that should stay absent.
@@ -96,6 +106,8 @@ beforeAll(async () => {
 });
 afterAll(() => {
   holder.close();
+  busyHolder.exec('ROLLBACK');
+  busyHolder.close();
   fs.chmodSync(locked, 0o755);
   fs.chmodSync(readOnlyData, 0o755);
   fs.rmSync(scratch, { recursive: true, force: true });
@@ -197,6 +209,18 @@ const cases: FailureCase[] = [
     args: ['status'],
     dataDir: readOnlyData,
     message: `The data folder ${readOnlyData} may not be written by this user`,
+  },
+  {
+    state: 'a damaged database',
+    args: ['results'],
+    dataDir: damaged,
+    message: `The database in ${damaged} is damaged (file is not a database): stop the server and put the latest backup in its place with "tallyra restore FILE".`,
+  },
+  {
+    state: 'a database another program keeps locked',
+    args: ['admins', 'add', 'a@b.example'],
+    dataDir: busy,
+    message: `The database in ${busy} stayed locked by another program for 5 seconds: run the command again, and if it keeps failing, look for a program other than the Tallyra server that holds the database open.`,
   },
   {
     state: 'a restore under way',
