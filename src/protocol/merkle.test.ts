@@ -56,6 +56,8 @@ describe('proofs', () => {
         expect(verifyInclusion(leaf, index, size, [...proof.slice(1), flipped(proof[0] as Hash)], root)).toBe(
           false,
         );
+        const padded = proof.map((hash) => new Uint8Array([...hash, ...hash]));
+        expect(verifyInclusion(leaf, index, size, padded, root)).toBe(false);
       }
     }
   });
@@ -68,6 +70,9 @@ describe('proofs', () => {
         expect(verifyConsistency(old, flipped(tree.root(old)), size, tree.root(size), proof)).toBe(false);
         expect(verifyConsistency(old, tree.root(old), size, flipped(tree.root(size)), proof)).toBe(false);
         expect(verifyConsistency(old, tree.root(old), size, tree.root(size), proof.slice(1))).toBe(false);
+        // A hash with bytes added must not pass for the digest it starts with.
+        const padded = proof.map((hash) => new Uint8Array([...hash, ...hash]));
+        expect(verifyConsistency(old, tree.root(old), size, tree.root(size), padded)).toBe(false);
       }
     }
   });

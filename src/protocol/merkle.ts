@@ -45,6 +45,11 @@ function sameHash(a: Hash, b: Hash): boolean {
   return difference === 0;
 }
 
+/** Whether every hash of a proof is a SHA-256 digest: nodeHash() would cut a longer one or fail on it. */
+function areDigests(hashes: readonly Hash[]): boolean {
+  return hashes.every((hash) => hash.length === 32);
+}
+
 /** Whether a value can be the number of leaves of a tree: a whole number, 0 or more. */
 export function isTreeSize(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -163,6 +168,7 @@ export function verifyInclusion(
   root: Hash,
 ): boolean {
   if (!Number.isInteger(index) || !Number.isInteger(size) || index < 0 || index >= size) return false;
+  if (!areDigests(proof)) return false;
   let fn = index;
   let sn = size - 1;
   let r = leaf;
@@ -198,7 +204,7 @@ export function verifyConsistency(
   }
   if (oldSize === newSize) return proof.length === 0 && sameHash(oldRoot, newRoot);
   if (oldSize === 0) return proof.length === 0;
-  if (proof.length === 0) return false;
+  if (proof.length === 0 || !areDigests([oldRoot, ...proof])) return false;
   // Where the old tree is a complete subtree of the new, the proof leaves out its root.
   const path = isPowerOfTwo(oldSize) ? [oldRoot, ...proof] : [...proof];
   let fn = oldSize - 1;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STUB_APP_DIR } from '../../test/support/server-process.ts';
 import { runTallyra } from '../../test/support/tallyra-cli.ts';
-import { openDatabase } from './database.ts';
+import { DATABASE_FILE, openDatabase } from './database.ts';
 import { DocumentRepository } from './documents/repository.ts';
 import { Outbox } from './mail/outbox.ts';
 
@@ -70,6 +70,16 @@ const linked = dataFolderWithElection('linked');
 const linkToLinked = at('link-to-linked');
 fs.symlinkSync(linked, linkToLinked);
 const exported = dataFolderWithElection('exported');
+// A database file whose pages are not SQLite's, as a failing disk or a copy cut short leaves it.
+const damaged = at('damaged');
+fs.mkdirSync(damaged);
+fs.writeFileSync(path.join(damaged, DATABASE_FILE), Buffer.alloc(8192, 'x'));
+ownAll(damaged);
+// A database another program keeps locked for writing, throughout the tests.
+const busy = dataFolderWithElection('busy');
+const busyHolder = openDatabase(busy);
+busyHolder.exec('BEGIN EXCLUSIVE');
+ownAll(busy);
 const plainFile = at('plain.txt');
 fs.writeFileSync(plainFile, 'not a database\n');
 // Where the commands may write; a file that should stay absent.
@@ -96,6 +106,8 @@ beforeAll(async () => {
 });
 afterAll(() => {
   holder.close();
+  busyHolder.exec('ROLLBACK');
+  busyHolder.close();
   fs.chmodSync(locked, 0o755);
   fs.chmodSync(readOnlyData, 0o755);
   fs.rmSync(scratch, { recursive: true, force: true });
@@ -197,6 +209,18 @@ const cases: FailureCase[] = [
     args: ['status'],
     dataDir: readOnlyData,
     message: `The data folder ${readOnlyData} may not be written by this user`,
+  },
+  {
+    state: 'a damaged database',
+    args: ['results'],
+    dataDir: damaged,
+    message: `The database in ${damaged} is damaged (file is not a database): stop the server and put the latest backup in its place with "tallyra restore FILE".`,
+  },
+  {
+    state: 'a database another program keeps locked',
+    args: ['admins', 'add', 'a@b.example'],
+    dataDir: busy,
+    message: `The database in ${busy} stayed locked by another program for 5 seconds: run the command again, and if it keeps failing, look for a program other than the Tallyra server that holds the database open.`,
   },
   {
     state: 'a restore under way',
@@ -345,5 +369,47 @@ describe.concurrent('commands on a data folder without a database', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(/^Database\s+none yet$/m);
     expect(onDisk(top)).toBeNull();
+  });
+});
+
+/** A small file system of its own, filled to the last byte; null where this user may not mount one. */
+function fullDisk(folder: string): string | null {
+  fs.mkdirSync(folder);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=512k', 'tmpfs', folder], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const filler = fs.openSync(path.join(folder, 'filler'), 'w');
+  try {
+    for (;;) fs.writeSync(filler, Buffer.alloc(4096));
+  } catch {
+    // Full.
+  } finally {
+    fs.closeSync(filler);
+  }
+  return folder;
+}
+
+// A full disk under the output is the output's problem, not the data folder's: that disk is the one to clear.
+describe.concurrent('commands writing to a full disk', () => {
+  const full = fullDisk(at('full'));
+  const source = dataFolderWithElection('full-source');
+  afterAll(() => {
+    if (full) execFileSync('umount', [full]);
+  });
+
+  it.skipIf(full === null).each([
+    ['backup', 'b.sqlite'],
+    ['votes', '--csv', 'v.csv'],
+    ['results', '--csv', 'r.csv'],
+  ])('tallyra %s … names the disk of the output', async (...args) => {
+    const target = args.pop() as string;
+    const run = await runTallyra([...args, path.join(full as string, target)], {
+      env: { TALLYRA_DATA: source },
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`The disk holding ${full} is full: make room and run the command again.\n`);
+    expect(fs.readdirSync(full as string)).toEqual(['filler']);
   });
 });

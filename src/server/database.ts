@@ -24,6 +24,9 @@ function createPrivately(file: string): void {
   }
 }
 
+/** How long a statement waits for another connection's write to end before it fails as busy. */
+export const BUSY_TIMEOUT_MILLIS = 5000;
+
 export class NoDatabaseError extends Error {}
 
 /**
@@ -55,6 +58,6 @@ export function openDatabase(dataDir: string, { mustExist = false, readOnly = fa
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The server and the operator commands may use the database at the same time.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MILLIS}`);
   return db;
 }

@@ -49,7 +49,17 @@ function headName(head: SignedHead): string {
   return `the head of ${head.treeSize} leaves signed ${when}`;
 }
 
-export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHead): AuditReport {
+/**
+ * `keyFileKey`: the public half of the server's key file, where there is
+ * one; a database whose recorded key differs was signed again by someone
+ * without that key, so its own heads prove nothing.
+ */
+export function auditBallotLog(
+  db: Db,
+  electionId: string,
+  savedHead?: SignedHead,
+  keyFileKey?: string | null,
+): AuditReport {
   const statements = logStatements(db);
   const problems: string[] = [];
   const rows = statements.leavesFrom.all(electionId, 0);
@@ -98,6 +108,11 @@ export function auditBallotLog(db: Db, electionId: string, savedHead?: SignedHea
   const verify = publicKey ? headVerifier(publicKey) : null;
   if (!verify && (rows.length > 0 || heads.length > 0 || savedHead))
     problems.push('The database holds no key to check the heads with.');
+  if (publicKey && keyFileKey && publicKey !== keyFileKey) {
+    problems.push(
+      `The heads in the database are signed with a key whose public half is ${publicKey}, not the one in the key file (${keyFileKey}).`,
+    );
+  }
   const check = (head: SignedHead, name: string): void => {
     if (verify && !verify(head))
       problems.push(`${sentence(name)} has no valid signature of this server's key.`);

@@ -15,7 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../protocol/api.ts';
 import {
   BALLOT_LOG_API,
+  ballotLeafHash,
+  bytesToHex,
   checkInclusion,
+  headMessage,
   hexToBytes,
   verifyHeadSignature,
   type ConsistencyResponse,
@@ -25,13 +28,14 @@ import {
   type PublishedHead,
   type SignedHead,
 } from '../../protocol/ballot-log.ts';
-import { verifyConsistency } from '../../protocol/merkle.ts';
+import { MerkleTree, verifyConsistency } from '../../protocol/merkle.ts';
 import { createAccount, postJson, type TestAccount } from '../../../test/support/accounts.ts';
 import { openElection } from '../../../test/support/election-seed.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { tallyra } from '../../../test/support/tallyra-cli.ts';
 import { voteData } from '../../../test/support/vote-data.ts';
 import { DATABASE_FILE } from '../database.ts';
+import type { LeafRow } from './log-store.ts';
 import { BALLOT_LOG_KEY_FILE } from './signing-key.ts';
 
 const ELECTION = 'election_1';
@@ -276,6 +280,43 @@ describe('tampering behind the server’s back', () => {
   );
 });
 
+describe('a log whose heads were signed again with another key', () => {
+  it('is named by the audit without a saved head: the database’s key is not the key file’s', async () => {
+    const folder = copyOfPristine();
+    const db = new Database(path.join(folder, DATABASE_FILE));
+    setCandidate(db, 'S2', 'Candidate A');
+    db.prepare("UPDATE ballot_log_leaves SET candidate = 'Candidate A' WHERE leaf_index = 1").run();
+    const { privateKey, publicKey: otherPublic } = crypto.generateKeyPairSync('ed25519');
+    const leaves = db
+      .prepare<[], LeafRow>('SELECT candidate, commitment FROM ballot_log_leaves ORDER BY leaf_index')
+      .all();
+    const tree = new MerkleTree();
+    for (const leaf of leaves) tree.append(ballotLeafHash({ electionId: ELECTION, ...leaf }));
+    const head = {
+      electionId: ELECTION,
+      treeSize: tree.size,
+      rootHash: bytesToHex(tree.root()),
+      signedAt: 1,
+    };
+    const signature = crypto.sign(null, headMessage(head), privateKey).toString('base64');
+    db.prepare('DELETE FROM ballot_log_heads').run();
+    db.prepare('INSERT INTO ballot_log_heads VALUES (?, ?, ?, ?, ?)').run(
+      ELECTION,
+      head.treeSize,
+      head.rootHash,
+      head.signedAt,
+      signature,
+    );
+    const raw = Buffer.from(otherPublic.export({ format: 'jwk' }).x as string, 'base64url');
+    db.prepare('UPDATE ballot_log_key SET public_key = ?').run(raw.toString('base64'));
+    db.close();
+
+    const audit = await tallyra(folder, 'audit');
+    expect(audit.code, audit.stdout + audit.stderr).toBe(1);
+    expect(audit.stdout).toMatch(/signed with a key whose public half is .*, not the one in the key file/);
+  });
+});
+
 describe('a server on a log changed behind its back', () => {
   it.each<[string, Tamper]>([
     [
@@ -439,6 +480,20 @@ describe('inclusion proofs for the holder of a code', () => {
           ...a,
           proof: a.proof.map((h, i) => (i === 0 ? h.replace(/^./, (c) => (c === '0' ? '1' : '0')) : h)),
         }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a proof hash with bytes added',
+        (a) => ({ ...a, proof: a.proof.map((h) => `${h}${'ab'.repeat(32)}`) }),
+        same,
+        same,
+        'proof-fails',
+      ],
+      [
+        'a proof hash cut short',
+        (a) => ({ ...a, proof: a.proof.map((h) => h.slice(0, 62)) }),
         same,
         same,
         'proof-fails',

@@ -6,7 +6,6 @@
  * own leaf with its salt and inclusion proof, for the holder of the code.
  */
 import type { FastifyInstance } from 'fastify';
-import path from 'node:path';
 import {
   BALLOT_LOG_API,
   LEAVES_PAGE_SIZE,
@@ -27,7 +26,7 @@ import { currentElection } from '../election/current-election.ts';
 import { votingPhase } from '../../protocol/election-calendar.ts';
 import { ballotLogFor } from './ballot-log.ts';
 import { PublishedLog } from './published-log.ts';
-import { BALLOT_LOG_KEY_FILE, headSigner } from './signing-key.ts';
+import { headSigner, keyFileOf } from './signing-key.ts';
 import { ELECTION_CONFIG } from '../../protocol/collections.ts';
 
 function queryText(query: unknown, name: string): string {
@@ -47,11 +46,6 @@ function queryCount(query: unknown, name: string, fallback?: () => number): numb
     throw new ApiError(400, 'invalid-argument', `The query parameter "${name}" must be a whole number ≥ 0.`);
   }
   return number;
-}
-
-function keyFileOf({ ballotLogKeyFile, dataDir }: ServerContext['settings']): string | null {
-  if (ballotLogKeyFile) return ballotLogKeyFile;
-  return dataDir === ':memory:' ? null : path.join(dataDir, BALLOT_LOG_KEY_FILE);
 }
 
 export async function registerBallotLogRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {

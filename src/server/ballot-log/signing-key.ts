@@ -11,10 +11,19 @@ import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { headMessage, type SignedHead } from '../../protocol/ballot-log.ts';
-import { SettingsError } from '../settings.ts';
+import { SettingsError, type ServerSettings } from '../settings.ts';
 import type { LogStatements } from './log-store.ts';
 
 export const BALLOT_LOG_KEY_FILE = 'ballot-log-key.pem';
+
+/** Where the key file is: BALLOT_LOG_KEY_FILE, or in the data folder (null for a database in memory). */
+export function keyFileOf({
+  ballotLogKeyFile,
+  dataDir,
+}: Pick<ServerSettings, 'ballotLogKeyFile' | 'dataDir'>): string | null {
+  if (ballotLogKeyFile) return ballotLogKeyFile;
+  return dataDir === ':memory:' ? null : path.join(dataDir, BALLOT_LOG_KEY_FILE);
+}
 
 export interface HeadSigner {
   /** Base64 of the raw 32-byte public key. */
@@ -69,6 +78,12 @@ function readKey(file: string): KeyObject {
     throw new SettingsError(`The ballot log's key file ${file} holds no Ed25519 key.`);
   }
   return key;
+}
+
+/** The public half (base64, raw) of the key in `keyFile`; null when there is no such file. */
+export function keyFilePublicKey(keyFile: string | null): string | null {
+  if (!keyFile || !fs.existsSync(keyFile)) return null;
+  return rawPublicKey(crypto.createPublicKey(readKey(keyFile)));
 }
 
 function otherKeyError(recorded: string, keyFile: string | null, problem: string): SettingsError {

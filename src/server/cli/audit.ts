@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import type { SignedHead } from '../../protocol/ballot-log.ts';
 import { isTreeSize } from '../../protocol/merkle.ts';
 import { auditBallotLog } from '../ballot-log/audit.ts';
+import { keyFileOf, keyFilePublicKey } from '../ballot-log/signing-key.ts';
+import { readSettings } from '../settings.ts';
 import { DocumentRepository } from '../documents/repository.ts';
 import { fileOption, readArguments } from './arguments.ts';
 import { withDatabase } from './data-folder.ts';
@@ -55,11 +57,12 @@ export async function audit(args: string[]): Promise<number> {
   );
   const savedHead =
     values.head === undefined ? undefined : readSavedHead(fileOption('audit', 'head', values.head));
-  return withDatabase((db) => {
+  return withDatabase((db, dataDir) => {
     const documents = new DocumentRepository(db);
     const named = positionals[0] ?? savedHead?.electionId;
     const electionId = chooseElection(documents, named, 'audit');
-    const report = auditBallotLog(db, electionId, savedHead);
+    const keyFile = keyFileOf({ ...readSettings(), dataDir });
+    const report = auditBallotLog(db, electionId, savedHead, keyFilePublicKey(keyFile));
     const current = currentElectionId(documents);
     // Nothing to find amiss in an election nothing carries: a mistyped id, not a clean log.
     if (!savedHead && electionId !== current && report.leaves + report.votes + report.heads === 0) {

@@ -6,7 +6,7 @@
  */
 import { DataFolderInUseError } from '../data-folder-lock.ts';
 import { DatabaseFileError } from '../database-copy.ts';
-import { NoDatabaseError } from '../database.ts';
+import { BUSY_TIMEOUT_MILLIS, NoDatabaseError } from '../database.ts';
 import { SettingsError } from '../settings.ts';
 import { NoElectionError } from './election-choice.ts';
 import { OutputFileError } from './output-file.ts';
@@ -62,6 +62,12 @@ function systemProblem(error: Error & SystemError, dataDir: string): string | nu
   }
   if (error.code.startsWith('SQLITE_CANTOPEN')) {
     return `The database in ${dataDir} cannot be opened: check that the folder and its files exist and that this user may read and write them.`;
+  }
+  if (error.code.startsWith('SQLITE_NOTADB') || error.code.startsWith('SQLITE_CORRUPT')) {
+    return `The database in ${dataDir} is damaged (${error.message}): stop the server and put the latest backup in its place with "tallyra restore FILE".`;
+  }
+  if (error.code.startsWith('SQLITE_BUSY') || error.code.startsWith('SQLITE_LOCKED')) {
+    return `The database in ${dataDir} stayed locked by another program for ${BUSY_TIMEOUT_MILLIS / 1000} seconds: run the command again, and if it keeps failing, look for a program other than the Tallyra server that holds the database open.`;
   }
   if (error.code === 'SQLITE_FULL')
     return `The disk holding ${dataDir} is full: make room and run the command again.`;

@@ -91,6 +91,12 @@ function moveIntoPlace(temp: string, target: string, force: boolean): void {
   }
 }
 
+/** The disk filled up under the file being written: the operating system's code, or SQLite's. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL';
+}
+
 /**
  * Runs `write` on a temporary path beside `target`, then puts the result in
  * place; whatever goes wrong, the temporary file is removed.
@@ -109,6 +115,14 @@ export async function writeOutputFile<T>(
     fs.chmodSync(temp, PRIVATE_FILE_MODE);
     moveIntoPlace(temp, target, force);
     return result;
+  } catch (error) {
+    // A write names no path when it fails, and the disk to clear is this file's, not the data folder's.
+    if (isDiskFull(error)) {
+      throw new OutputFileError(
+        `The disk holding ${path.dirname(target)} is full: make room and run the command again.`,
+      );
+    }
+    throw error;
   } finally {
     discard(temp);
   }

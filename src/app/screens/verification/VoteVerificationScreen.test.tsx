@@ -88,10 +88,14 @@ function StartPage({ initialCode }: { initialCode?: string }) {
 }
 
 /** The verification screen, opened over a start page, on the real server. */
-async function openScreen(initialCode?: string, devices: Partial<Platform> = {}) {
+async function openScreen(
+  initialCode?: string,
+  devices: Partial<Platform> = {},
+  onBackend: EmbeddedBackend = backend,
+) {
   const timers = new ManualTimers();
   const environment: AppEnvironment = {
-    backend,
+    backend: onBackend,
     platform: { ...devicePlatform(), ...devices },
     // The verification screen never touches the offline queue.
     sync: {} as SyncService,
@@ -162,12 +166,27 @@ describe('_verify', () => {
       ),
     );
 
-    // Once that is shown, the screen stays for its one second, then the page below it is back, with the message still up.
+    // The screen stays for its one second, then the page below it is back, with the message still up.
     expect(view.timers.delays).toEqual([1000]);
     act(() => view.timers.fireAll());
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Verify Your Vote' })).toBeNull());
     expect(within(currentPage()).getByRole('button', { name: 'Open verification' })).toBeTruthy();
     expect(screen.getByText('✅ Vote verified successfully!')).toBeTruthy();
+  });
+
+  it('closes a second after the check even while the ballot log keeps the phone waiting', async () => {
+    const { code } = await castVote();
+    const silent = new Promise<never>(() => {});
+    const silentLog = { publishedHeads: () => silent, inclusion: () => silent, leaves: () => silent };
+    const view = await openScreen(code, {}, { ...backend, ballotLog: silentLog });
+    await view.tapVerify();
+    expect(await screen.findByText('✅ Vote verified successfully!')).toBeTruthy();
+    expect(within(currentPage()).getByTestId('ballot-log-answer').textContent).toBe(
+      'Checking the public ballot log…',
+    );
+    expect(view.timers.delays).toEqual([1000]);
+    act(() => view.timers.fireAll());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Verify Your Vote' })).toBeNull());
   });
 
   it('shows "Unknown" for a vote without a timestamp and an empty hash for one without a hash', async () => {

@@ -93,12 +93,13 @@ export class _VoteVerificationScreenState extends ScreenState {
     }
     if (this._voteFound) {
       ui.showMessage('✅ Vote verified successfully!', { color: 'success', outlivesScreen: true });
-      await this.checkBallotLog();
+      // The second runs from the check: a slow log must not hold the screen open.
       this.closeSoon();
+      await this.checkBallotLog();
     }
   }
 
-  /** Below the result: whether the vote is in the public log, so the screen closes once that is shown. */
+  /** Below the result, while the screen is still shown: whether the vote is in the public log. */
   private async checkBallotLog(): Promise<void> {
     const { ballotLog } = this.context;
     const vote = this._voteData;
