@@ -370,7 +370,9 @@ describe('the audit refuses a saved head it cannot use', () => {
     ['a negative size', () => head({ treeSize: -1 }), 'holds no signed head'],
     ['a fractional size', () => head({ treeSize: 2.5 }), 'holds no signed head'],
     ['a signing time no date can have', () => head({ signedAt: 1e300 }), 'holds no signed head'],
-    ['no JSON', () => '{"electionId":', 'Cannot read the saved head'],
+    ['no JSON', () => '{"electionId":', 'is not JSON, so it holds no signed head'],
+    // The parser would quote the file, lines and terminal escapes included.
+    ['lines of text', () => 'voterId,candidate\nS1,\u001b[31mA\n', 'is not JSON, so it holds no signed head'],
     ['JSON null', () => 'null', 'holds no signed head'],
   ])('%s ends in one line and exit 1', async (_name, content, message) => {
     const file = path.join(tempFolder('tallyra-head-'), 'head.json');

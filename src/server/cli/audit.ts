@@ -32,19 +32,24 @@ function isSignedHead(value: unknown): value is SignedHead {
 }
 
 /** A head as published: alone, or as the `head` of an answer of the log's routes. */
+const HEAD_FIELDS = '(electionId, treeSize, rootHash, signedAt, signature)';
+
 function readSavedHead(file: string): SignedHead {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     throw new OutputFileError(`Cannot read the saved head ${file}: ${(error as Error).message}`);
   }
-  const head = isSignedHead(parsed) ? parsed : (parsed as { head?: unknown } | null)?.head;
-  if (!isSignedHead(head)) {
-    throw new OutputFileError(
-      `${file} holds no signed head (electionId, treeSize, rootHash, signedAt, signature).`,
-    );
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the file, whatever it holds: not for the terminal.
+    throw new OutputFileError(`${file} is not JSON, so it holds no signed head ${HEAD_FIELDS}.`);
   }
+  const head = isSignedHead(parsed) ? parsed : (parsed as { head?: unknown } | null)?.head;
+  if (!isSignedHead(head)) throw new OutputFileError(`${file} holds no signed head ${HEAD_FIELDS}.`);
   return head;
 }
 
