@@ -4,10 +4,12 @@
  * managers what they hold, and no request that fails (the icon included).
  */
 import type { Page } from '@playwright/test';
-import { createAccount } from '../test/support/accounts.ts';
+import { Timestamp } from '../src/app/backend/document-store.ts';
+import { createAccount, makeAdmin } from '../test/support/accounts.ts';
+import { insertPastRules, openElection } from '../test/support/election-seed.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test } from './fixtures.ts';
-import { openAppAndSignIn, PASSWORD } from './sign-in-steps.ts';
+import { openAppAndSignIn, PASSWORD, setUpTwoFactor } from './sign-in-steps.ts';
 
 // The light theme's secondary text colour; other texts are drawn at 0.87 opacity.
 const SECONDARY_TEXT = 'rgba(0, 0, 0, 0.6)';
@@ -150,3 +152,36 @@ for (const { screen, open, heading, greyTexts, lightBlue, fields } of screens) {
     expect(failures).toEqual([]);
   });
 }
+
+test('a vote card on the dashboard shows a long student id and the location whole', async ({
+  page,
+  server,
+}) => {
+  const officer = 'chair@uni.example';
+  await createAccount(server, { email: officer, password: PASSWORD });
+  await makeAdmin(server, officer);
+  const { electionId } = openElection(server);
+  const longId = 'S2024000012345678901234567890123456789';
+  insertPastRules(server, 'votes', [
+    {
+      voterId: longId,
+      candidate: 'Candidate A',
+      electionId,
+      latitude: 51.5,
+      longitude: -0.14,
+      createdAt: Timestamp.fromMillis(server.context.now()),
+    },
+  ]);
+  await openAppAndSignIn(page, officer);
+  await setUpTwoFactor(page);
+
+  const card = page.getByTestId('vote-card');
+  await expect(card).toContainText(`Voter: ${longId}`);
+  await card.scrollIntoViewIfNeeded();
+  const fits = await card.evaluate((element) => ({
+    width: element.scrollWidth <= element.clientWidth,
+    height: element.scrollHeight <= element.clientHeight,
+  }));
+  expect(fits).toEqual({ width: true, height: true });
+  await expect(card.getByText(/Location: \(51\.5000, -0\.1400\)/)).toBeInViewport();
+});

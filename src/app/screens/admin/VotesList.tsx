@@ -1,6 +1,8 @@
 /**
  * The live votes of the current election, one card each, in the store's
- * order. Only the cards in view are drawn.
+ * order. Only the cards in view are drawn; each card is as tall as its
+ * text, so a long student id wraps inside it instead of pushing the
+ * location out of sight.
  */
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -8,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
-import { List, type RowComponentProps } from 'react-window';
+import { List, useDynamicRowHeight, type RowComponentProps } from 'react-window';
 import type { DocumentSnapshot } from '../../backend/document-store.ts';
 import { votesOfElection } from '../../services/vote-queries.ts';
 import { useEnvironment } from '../../shell/environment.ts';
@@ -39,8 +41,8 @@ function VoteCard({
   const vote = votes[index]?.data() ?? {};
   return (
     <Box style={style} {...ariaAttributes} sx={{ py: 0.5 }}>
-      <Card variant="outlined" sx={{ height: '100%', px: 2, py: 1 }} data-testid="vote-card">
-        <Typography>Voter: {String(vote.voterId ?? '')}</Typography>
+      <Card variant="outlined" sx={{ px: 2, py: 1 }} data-testid="vote-card">
+        <Typography sx={{ overflowWrap: 'anywhere' }}>Voter: {String(vote.voterId ?? '')}</Typography>
         <Typography variant="body2" sx={{ color: grey[700], whiteSpace: 'pre-line' }}>
           {`Candidate: ${String(vote.candidate ?? '')}\nLocation: (${coordinateText(vote.latitude)}, ${coordinateText(vote.longitude)})`}
         </Typography>
@@ -70,6 +72,7 @@ function ElectionVotesShown({
   votes: readonly DocumentSnapshot[] | undefined;
   waiting: boolean;
 }) {
+  const rowHeight = useDynamicRowHeight({ defaultRowHeight: CARD_HEIGHT });
   if (!votes) {
     return <Centred>{waiting && <CircularProgress aria-label="Loading the votes" />}</Centred>;
   }
@@ -84,7 +87,7 @@ function ElectionVotesShown({
     <List
       rowComponent={VoteCard}
       rowCount={votes.length}
-      rowHeight={CARD_HEIGHT}
+      rowHeight={rowHeight}
       rowProps={{ votes }}
       style={{ height: AREA_HEIGHT }}
       aria-label="Votes for the current election"
