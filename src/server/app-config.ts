@@ -24,7 +24,13 @@ function readBackendChoice(firebaseConfigFile: string | undefined): BackendChoic
   try {
     parsed = JSON.parse(fs.readFileSync(firebaseConfigFile, 'utf8'));
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    // The parser's own message quotes the file, lines and all.
+    const reason =
+      error instanceof SyntaxError
+        ? 'it holds no valid JSON'
+        : error instanceof Error
+          ? error.message
+          : String(error);
     throw new SettingsError(`FIREBASE_CONFIG: cannot read ${firebaseConfigFile} as JSON (${reason}).`);
   }
   if (!isPlainObject(parsed) || parsed.backend !== 'firebase' || !isPlainObject(parsed.firebase)) {

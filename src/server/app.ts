@@ -1,6 +1,5 @@
 /** Puts the embedded server together: one Fastify instance for the app, the API and live updates. */
 import Fastify, { type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import { CLIENT_ERROR_OPTIONS, installClientErrorAnswers, SERVER_OPTIONS } from './client-errors.ts';
 import { BODY_LIMIT } from './body-limit.ts';
 import { installErrorHandler } from './errors.ts';
@@ -12,6 +11,7 @@ import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';
 import { registerBallotLogRoutes } from './ballot-log/routes.ts';
 import { installServerTimeHeader } from './server-time-header.ts';
+import { readTlsFiles } from './tls-files.ts';
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { tls } = context.settings;
@@ -24,11 +24,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     trustProxy: context.settings.trustProxy.length > 0 ? context.settings.trustProxy : false,
     ...(tls
       ? {
-          https: {
-            ...SERVER_OPTIONS,
-            cert: fs.readFileSync(tls.certFile),
-            key: fs.readFileSync(tls.keyFile),
-          },
+          https: { ...SERVER_OPTIONS, ...readTlsFiles(tls) },
         }
       : { http: SERVER_OPTIONS }),
   });

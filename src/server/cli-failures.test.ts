@@ -90,6 +90,13 @@ const absent = path.join(out, 'absent.sqlite');
 const serveFolder = at('serve');
 fs.mkdirSync(serveFolder);
 own(serveFolder);
+/** A data folder of its own for a server that gets as far as taking the folder's lock. */
+const serveFolderOf = (name: string) => {
+  const folder = at(`serve-${name}`);
+  fs.mkdirSync(folder);
+  own(folder);
+  return folder;
+};
 // Held by this test's own process, which is alive, as a running restore would hold it.
 const restoring = at('restoring');
 fs.mkdirSync(restoring);
@@ -266,6 +273,36 @@ const cases: FailureCase[] = [
     dataDir: serveFolder,
     env: () => ({ PORT: '0', TALLYRA_APP_DIR: out }),
     message: `TALLYRA_APP_DIR ${out} holds no index.html: build the app into it`,
+  },
+  {
+    state: 'TLS files that hold no certificate or key',
+    args: ['serve'],
+    dataDir: serveFolderOf('tls'),
+    env: () => ({ PORT: '0', TALLYRA_APP_DIR: STUB_APP_DIR, TLS_CERT: plainFile, TLS_KEY: plainFile }),
+    message: `TLS_CERT ${plainFile} and TLS_KEY ${plainFile} cannot be used: `,
+  },
+  {
+    state: 'a HOST no name service knows',
+    args: ['serve'],
+    dataDir: serveFolderOf('host-name'),
+    env: () => ({ PORT: '0', TALLYRA_APP_DIR: STUB_APP_DIR, HOST: 'no-such-host.invalid' }),
+    message:
+      'HOST is no-such-host.invalid, a name this machine cannot resolve: set HOST to an address of this machine, or to 0.0.0.0 for every interface.',
+  },
+  {
+    state: 'a HOST that is not an address of this machine',
+    args: ['serve'],
+    dataDir: serveFolderOf('host-address'),
+    env: () => ({ PORT: '0', TALLYRA_APP_DIR: STUB_APP_DIR, HOST: '192.0.2.1' }),
+    message:
+      'HOST is 192.0.2.1, which is not an address of this machine: set HOST to one of its addresses, or to 0.0.0.0 for every interface.',
+  },
+  {
+    state: 'a FIREBASE_CONFIG that is not JSON',
+    args: ['serve'],
+    dataDir: serveFolder,
+    env: () => ({ PORT: '0', TALLYRA_APP_DIR: STUB_APP_DIR, FIREBASE_CONFIG: plainFile }),
+    message: `FIREBASE_CONFIG: cannot read ${plainFile} as JSON (it holds no valid JSON).`,
   },
   {
     state: 'a setting out of range',

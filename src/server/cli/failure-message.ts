@@ -25,7 +25,13 @@ interface SystemError {
   code: string;
   path?: string;
   port?: number;
+  /** The name a look-up failed for, and the address a listen failed on. */
+  hostname?: string;
+  address?: string;
 }
+
+/** Why no name lookup gave an address: no such name, or no name service answering now. */
+const UNRESOLVED = ['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL'];
 
 function isSystemError(error: unknown): error is Error & SystemError {
   return error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
@@ -50,6 +56,12 @@ function systemProblem(error: Error & SystemError, dataDir: string): string | nu
   if (error.code === 'EADDRINUSE') {
     const port = error.port === undefined ? 'The port' : `Port ${error.port}`;
     return `${port} is taken by another program (perhaps another Tallyra server): stop it, or set PORT to a free port, e.g. PORT=${(error.port ?? 8080) + 1} npm start.`;
+  }
+  if (UNRESOLVED.includes(error.code) && error.hostname !== undefined) {
+    return `HOST is ${error.hostname}, a name this machine cannot resolve: set HOST to an address of this machine, or to 0.0.0.0 for every interface.`;
+  }
+  if (error.code === 'EADDRNOTAVAIL') {
+    return `HOST is ${error.address ?? 'an address'}, which is not an address of this machine: set HOST to one of its addresses, or to 0.0.0.0 for every interface.`;
   }
   const pathProblem = PATH_PROBLEMS[error.code];
   if (pathProblem) return pathProblem(error.path ?? dataDir);
