@@ -216,3 +216,23 @@ test('the Election tab shows a long student id that has voted whole', async ({ p
   );
   expect(overflowing).toEqual([]);
 });
+
+test('the not-eligible dialog shows a long student id whole', async ({ page, server }) => {
+  const longId = 'S2024000012345678901234567890123456789';
+  openElection(server);
+  await createAccount(server, { email: 'voter@uni.example', password: PASSWORD });
+  await openAppAndSignIn(page, 'voter@uni.example');
+  await setUpTwoFactor(page);
+  await page.getByRole('button', { name: 'Election', exact: true }).click();
+  await page.getByLabel('Enter your Student ID').filter({ visible: true }).fill(longId);
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+
+  const dialog = page.getByRole('dialog', { name: '⛔ Not Eligible' });
+  await expect(dialog).toContainText(`Student ID "${longId}" is not on the eligible roster.`);
+  const overflowing = await dialog.evaluate((box) =>
+    [...box.querySelectorAll('*')]
+      .filter((element) => element.scrollWidth > element.clientWidth)
+      .map((element) => element.textContent),
+  );
+  expect(overflowing).toEqual([]);
+});

@@ -18,7 +18,12 @@ export function DialogView({ dialog, controller }: { dialog: OpenDialog; control
     >
       <DialogTitle id={`dialog-title-${dialog.id}`}>{title}</DialogTitle>
       <DialogContent>
-        {typeof content === 'string' ? <DialogContentText>{content}</DialogContentText> : content}
+        {typeof content === 'string' ? (
+          // A student id quoted in the text may be longer than the dialog is wide.
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{content}</DialogContentText>
+        ) : (
+          content
+        )}
       </DialogContent>
       <DialogActions>
         {actions.map((action) => (
