@@ -305,6 +305,14 @@ const cases: FailureCase[] = [
     message: `FIREBASE_CONFIG: cannot read ${plainFile} as JSON (it holds no valid JSON).`,
   },
   {
+    state: 'a port below 1024, which only root may listen on',
+    args: ['serve'],
+    dataDir: serveFolderOf('privileged-port'),
+    env: () => ({ PORT: '1', TALLYRA_APP_DIR: STUB_APP_DIR }),
+    message:
+      'Port 1 is a privileged port, where only root may listen: set PORT to 1024 or above, e.g. PORT=8080 behind a reverse proxy.',
+  },
+  {
     state: 'a setting out of range',
     args: ['serve'],
     dataDir: serveFolder,
