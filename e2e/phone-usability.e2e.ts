@@ -185,3 +185,34 @@ test('a vote card on the dashboard shows a long student id and the location whol
   expect(fits).toEqual({ width: true, height: true });
   await expect(card.getByText(/Location: \(51\.5000, -0\.1400\)/)).toBeInViewport();
 });
+
+test('the Election tab shows a long student id that has voted whole', async ({ page, server }) => {
+  const longId = 'S2024000012345678901234567890123456789';
+  const { uid } = await createAccount(server, { email: 'voter@uni.example', password: PASSWORD });
+  const { electionId } = openElection(server, { registrations: [{ studentId: longId, uid }] });
+  insertPastRules(server, 'votes', [
+    {
+      voterId: longId,
+      candidate: 'Candidate A',
+      electionId,
+      createdAt: Timestamp.fromMillis(server.context.now()),
+    },
+  ]);
+  await openAppAndSignIn(page, 'voter@uni.example');
+  await setUpTwoFactor(page);
+  await page.getByRole('button', { name: 'Election', exact: true }).click();
+  await page.getByLabel('Enter your Student ID').filter({ visible: true }).fill(longId);
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+  const refused = page.getByRole('dialog', { name: '⚠️ Already Voted' });
+  await refused.getByRole('button').first().click();
+  await expect(refused).toHaveCount(0);
+
+  const status = page.getByTestId('voted-status');
+  await expect(status).toContainText(`${longId} has voted in this election.`);
+  const overflowing = await status.evaluate((box) =>
+    [box, ...box.querySelectorAll('*')]
+      .filter((element) => element.scrollWidth > element.clientWidth)
+      .map((element) => element.textContent),
+  );
+  expect(overflowing).toEqual([]);
+});

@@ -29,7 +29,8 @@ export function VotedStatus({
   const verified = useFreshRead(() => state._isCodeVerified(code), version);
   return (
     <Alert data-testid="voted-status" severity="success" icon={<HowToVoteIcon />}>
-      <AlertTitle>{voted.studentId} has voted in this election.</AlertTitle>
+      {/* A long student id breaks inside itself rather than run past the box. */}
+      <AlertTitle sx={{ overflowWrap: 'anywhere' }}>{voted.studentId} has voted in this election.</AlertTitle>
       {codeText(voted, code, verified.status === 'done' && verified.value)}
     </Alert>
   );
