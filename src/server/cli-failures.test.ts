@@ -75,6 +75,27 @@ const damaged = at('damaged');
 fs.mkdirSync(damaged);
 fs.writeFileSync(path.join(damaged, DATABASE_FILE), Buffer.alloc(8192, 'x'));
 ownAll(damaged);
+// A database whose pages were damaged in place: it opens, but its tables cannot be read.
+const damagedPages = dataFolderWithElection('damaged-pages');
+{
+  const file = path.join(damagedPages, DATABASE_FILE);
+  const db = openDatabase(damagedPages);
+  new DocumentRepository(db).commit(
+    Array.from({ length: 300 }, (_, n) => ({
+      op: 'add' as const,
+      collection: 'votes',
+      data: { n: { $int: n }, note: 'y'.repeat(200) },
+    })),
+    Date.now(),
+  );
+  db.close();
+  const bytes = fs.readFileSync(file);
+  const PAGE = 4096;
+  // Past each page's header, so that the integrity check gets as far as listing what it finds.
+  for (let page = 2; page * PAGE < bytes.length; page += 3)
+    bytes.fill(0xff, page * PAGE + 16, page * PAGE + 24);
+  fs.writeFileSync(file, bytes);
+}
 // A database another program keeps locked for writing, throughout the tests.
 const busy = dataFolderWithElection('busy');
 const busyHolder = openDatabase(busy);
@@ -222,6 +243,12 @@ const cases: FailureCase[] = [
     args: ['results'],
     dataDir: damaged,
     message: `The database in ${damaged} is damaged (file is not a database): stop the server and put the latest backup in its place with "tallyra restore FILE".`,
+  },
+  {
+    state: 'a backup of a database with damaged pages, named as the database',
+    args: ['backup', absent],
+    dataDir: damagedPages,
+    message: `${path.join(damagedPages, DATABASE_FILE)} is damaged: Tree `,
   },
   {
     state: 'a database another program keeps locked',
