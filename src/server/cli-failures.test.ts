@@ -464,24 +464,30 @@ function fullDisk(folder: string): string | null {
 }
 
 // A full disk under the output is the output's problem, not the data folder's: that disk is the one to clear.
-describe.concurrent('commands writing to a full disk', () => {
-  const full = fullDisk(at('full'));
-  const source = dataFolderWithElection('full-source');
+describe('commands writing to a full disk', () => {
+  // Mounted only when these tests run, and always unmounted after them. One at a time, so that
+  // each finds nothing but the filler left behind.
+  let full: string | null = null;
+  let source = '';
+  beforeAll(() => {
+    full = fullDisk(at('full'));
+    source = dataFolderWithElection('full-source');
+  });
   afterAll(() => {
     if (full) execFileSync('umount', [full]);
   });
 
-  it.skipIf(full === null).each([
+  it.for([
     ['backup', 'b.sqlite'],
     ['votes', '--csv', 'v.csv'],
     ['results', '--csv', 'r.csv'],
-  ])('tallyra %s … names the disk of the output', async (...args) => {
-    const target = args.pop() as string;
-    const run = await runTallyra([...args, path.join(full as string, target)], {
+  ])('tallyra %s … names the disk of the output', async (args, { skip }) => {
+    if (full === null) return skip('this user may not mount a file system');
+    const run = await runTallyra([...args.slice(0, -1), path.join(full, args.at(-1) as string)], {
       env: { TALLYRA_DATA: source },
     });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`The disk holding ${full} is full: make room and run the command again.\n`);
-    expect(fs.readdirSync(full as string)).toEqual(['filler']);
+    expect(fs.readdirSync(full)).toEqual(['filler']);
   });
 });
