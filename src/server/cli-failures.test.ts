@@ -75,6 +75,27 @@ const damaged = at('damaged');
 fs.mkdirSync(damaged);
 fs.writeFileSync(path.join(damaged, DATABASE_FILE), Buffer.alloc(8192, 'x'));
 ownAll(damaged);
+// A database whose pages were damaged in place: it opens, but its tables cannot be read.
+const damagedPages = dataFolderWithElection('damaged-pages');
+{
+  const file = path.join(damagedPages, DATABASE_FILE);
+  const db = openDatabase(damagedPages);
+  new DocumentRepository(db).commit(
+    Array.from({ length: 300 }, (_, n) => ({
+      op: 'add' as const,
+      collection: 'votes',
+      data: { n: { $int: n }, note: 'y'.repeat(200) },
+    })),
+    Date.now(),
+  );
+  db.close();
+  const bytes = fs.readFileSync(file);
+  const PAGE = 4096;
+  // Past each page's header, so that the integrity check gets as far as listing what it finds.
+  for (let page = 2; page * PAGE < bytes.length; page += 3)
+    bytes.fill(0xff, page * PAGE + 16, page * PAGE + 24);
+  fs.writeFileSync(file, bytes);
+}
 // A database another program keeps locked for writing, throughout the tests.
 const busy = dataFolderWithElection('busy');
 const busyHolder = openDatabase(busy);
@@ -224,6 +245,12 @@ const cases: FailureCase[] = [
     message: `The database in ${damaged} is damaged (file is not a database): stop the server and put the latest backup in its place with "tallyra restore FILE".`,
   },
   {
+    state: 'a backup of a database with damaged pages, named as the database',
+    args: ['backup', absent],
+    dataDir: damagedPages,
+    message: `${path.join(damagedPages, DATABASE_FILE)} is damaged: Tree `,
+  },
+  {
     state: 'a database another program keeps locked',
     args: ['admins', 'add', 'a@b.example'],
     dataDir: busy,
@@ -303,6 +330,14 @@ const cases: FailureCase[] = [
     dataDir: serveFolder,
     env: () => ({ PORT: '0', TALLYRA_APP_DIR: STUB_APP_DIR, FIREBASE_CONFIG: plainFile }),
     message: `FIREBASE_CONFIG: cannot read ${plainFile} as JSON (it holds no valid JSON).`,
+  },
+  {
+    state: 'a port below 1024, which only root may listen on',
+    args: ['serve'],
+    dataDir: serveFolderOf('privileged-port'),
+    env: () => ({ PORT: '1', TALLYRA_APP_DIR: STUB_APP_DIR }),
+    message:
+      'Port 1 is a privileged port, where only root may listen: set PORT to 1024 or above, e.g. PORT=8080 behind a reverse proxy.',
   },
   {
     state: 'a setting out of range',
@@ -429,24 +464,30 @@ function fullDisk(folder: string): string | null {
 }
 
 // A full disk under the output is the output's problem, not the data folder's: that disk is the one to clear.
-describe.concurrent('commands writing to a full disk', () => {
-  const full = fullDisk(at('full'));
-  const source = dataFolderWithElection('full-source');
+describe('commands writing to a full disk', () => {
+  // Mounted only when these tests run, and always unmounted after them. One at a time, so that
+  // each finds nothing but the filler left behind.
+  let full: string | null = null;
+  let source = '';
+  beforeAll(() => {
+    full = fullDisk(at('full'));
+    source = dataFolderWithElection('full-source');
+  });
   afterAll(() => {
     if (full) execFileSync('umount', [full]);
   });
 
-  it.skipIf(full === null).each([
+  it.for([
     ['backup', 'b.sqlite'],
     ['votes', '--csv', 'v.csv'],
     ['results', '--csv', 'r.csv'],
-  ])('tallyra %s … names the disk of the output', async (...args) => {
-    const target = args.pop() as string;
-    const run = await runTallyra([...args, path.join(full as string, target)], {
+  ])('tallyra %s … names the disk of the output', async (args, { skip }) => {
+    if (full === null) return skip('this user may not mount a file system');
+    const run = await runTallyra([...args.slice(0, -1), path.join(full, args.at(-1) as string)], {
       env: { TALLYRA_DATA: source },
     });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`The disk holding ${full} is full: make room and run the command again.\n`);
-    expect(fs.readdirSync(full as string)).toEqual(['filler']);
+    expect(fs.readdirSync(full)).toEqual(['filler']);
   });
 });

@@ -81,7 +81,10 @@ export function inspectDatabaseCopy(file: string, shownAs: string): CollectionCo
     let problems: string[];
     try {
       const rows = db.pragma('integrity_check') as { integrity_check: string }[];
-      problems = rows.map((row) => row.integrity_check);
+      // SQLite may put many findings in one row, one a line, under a heading naming the schema.
+      problems = rows
+        .flatMap((row) => row.integrity_check.split('\n'))
+        .filter((line) => line !== '' && !line.startsWith('*** in database'));
     } catch (error) {
       throw new DatabaseFileError(`${shownAs} is not a readable database: ${errorText(error)}`);
     }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyDatabase, inspectDatabaseCopy } from '../database-copy.ts';
+import { DATABASE_FILE } from '../database.ts';
 import { readArguments } from './arguments.ts';
 import { formatCollectionCounts } from './collection-counts.ts';
 import { withDatabase } from './data-folder.ts';
@@ -22,13 +23,14 @@ export async function backup(args: string[]): Promise<number> {
   const target = outsideDataFolder(path.resolve(file), 'backup');
   const force = values.force === true;
   checkOutputFile(target, force);
-  return withDatabase(async (db) => {
+  return withDatabase(async (db, dataDir) => {
     const progress = new Progress('Copying the database', 'pages');
     const counts = await writeOutputFile(target, force, async (temp) => {
       await copyDatabase(db, temp, ({ copiedPages, totalPages }) => progress.update(copiedPages, totalPages));
       progress.finish();
       console.log('Checking the copy…');
-      return inspectDatabaseCopy(temp, target);
+      // The copy holds the database's pages as they are: damage found in it is the database's.
+      return inspectDatabaseCopy(temp, path.join(dataDir, DATABASE_FILE));
     });
     console.log(
       `Wrote ${target} (${formatBytes(fs.statSync(target).size)}); the integrity check found no damage.`,

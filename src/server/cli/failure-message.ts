@@ -57,6 +57,10 @@ function systemProblem(error: Error & SystemError, dataDir: string): string | nu
     const port = error.port === undefined ? 'The port' : `Port ${error.port}`;
     return `${port} is taken by another program (perhaps another Tallyra server): stop it, or set PORT to a free port, e.g. PORT=${(error.port ?? 8080) + 1} npm start.`;
   }
+  // A listen that is refused fails with a port; a path that is refused fails without one.
+  if (error.code === 'EACCES' && error.port !== undefined) {
+    return `Port ${error.port} is a privileged port, where only root may listen: set PORT to 1024 or above, e.g. PORT=8080 behind a reverse proxy.`;
+  }
   if (UNRESOLVED.includes(error.code) && error.hostname !== undefined) {
     return `HOST is ${error.hostname}, a name this machine cannot resolve: set HOST to an address of this machine, or to 0.0.0.0 for every interface.`;
   }
