@@ -6,10 +6,11 @@
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
-import { insertPastRules, openElection } from '../test/support/election-seed.ts';
+import { insertPastRules, openElection, seedDocuments } from '../test/support/election-seed.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test } from './fixtures.ts';
 import { openAppAndSignIn, PASSWORD, setUpTwoFactor } from './sign-in-steps.ts';
+import { addPlatformAuthenticator } from './webauthn.ts';
 
 // The light theme's secondary text colour; other texts are drawn at 0.87 opacity.
 const SECONDARY_TEXT = 'rgba(0, 0, 0, 0.6)';
@@ -231,6 +232,57 @@ test('the not-eligible dialog shows a long student id whole', async ({ page, ser
   await expect(dialog).toContainText(`Student ID "${longId}" is not on the eligible roster.`);
   const overflowing = await dialog.evaluate((box) =>
     [...box.querySelectorAll('*')]
+      .filter((element) => element.scrollWidth > element.clientWidth)
+      .map((element) => element.textContent),
+  );
+  expect(overflowing).toEqual([]);
+});
+
+test('a refused saved vote of a long student id is listed whole', async ({ page, server, serverClock }) => {
+  test.setTimeout(120_000);
+  const longId = 'S2024000012345678901234567890123456789';
+  const hour = 3_600_000;
+  const electionDate = server.context.now() + hour;
+  seedDocuments(server, [
+    {
+      collection: 'config',
+      id: 'election',
+      data: {
+        registrationStart: Timestamp.fromMillis(electionDate - 2 * hour),
+        electionDate: Timestamp.fromMillis(electionDate),
+        electionId: 'election_1',
+      },
+    },
+    { collection: 'eligible_students', id: longId, data: { studentId: longId } },
+  ]);
+  await createAccount(server, { email: 'voter@uni.example', password: PASSWORD });
+  await addPlatformAuthenticator(page);
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 51.5, longitude: -0.14 });
+  await openAppAndSignIn(page, 'voter@uni.example');
+  await setUpTwoFactor(page);
+  const studentId = page.getByLabel('Enter your Student ID').filter({ visible: true });
+  await studentId.fill(longId);
+  await page.getByRole('button', { name: 'Register Device' }).click();
+  await expect(page.getByText('✅ This device is registered for this Student ID.')).toBeVisible();
+
+  // The vote cannot be written; a new election starts before the phone is back online.
+  serverClock.setSystemTime(electionDate + 60_000);
+  await page.clock.setSystemTime(electionDate + 60_000);
+  await page.route('**/api/documents/write', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Election', exact: true }).click();
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+  const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
+  await offline.getByRole('button', { name: 'OK' }).click();
+  seedDocuments(server, [
+    { collection: 'config', id: 'election', data: { electionId: 'election_2' }, merge: true },
+  ]);
+  await page.unroute('**/api/documents/write');
+
+  const refusal = page.getByRole('alert').filter({ hasText: `❌ Saved vote for ${longId} was refused` });
+  await expect(refusal).toBeVisible({ timeout: 60_000 });
+  const overflowing = await refusal.evaluate((box) =>
+    [box, ...box.querySelectorAll('*')]
       .filter((element) => element.scrollWidth > element.clientWidth)
       .map((element) => element.textContent),
   );

@@ -88,7 +88,9 @@ export function QueuedVoteNotices({ state }: { state: _HomeScreenState }) {
               </Button>
             }
           >
-            <AlertTitle>❌ Saved vote for {refusal.studentId} was refused</AlertTitle>
+            <AlertTitle sx={{ overflowWrap: 'anywhere' }}>
+              ❌ Saved vote for {refusal.studentId} was refused
+            </AlertTitle>
             <Typography variant="body2">{why}</Typography>
             <Typography variant="body2" sx={{ mt: 0.5 }}>
               {whatToDo}
