@@ -67,6 +67,13 @@ describe.skipIf(emulators === null)('callable functions', () => {
     return made;
   };
 
+  /** A new account signed in on a phone of its own, short of its second factor. */
+  const signedInFreshAccount = async () => {
+    const { email, uid } = await freshAccount(running);
+    const phone = await open(connectFirebaseSignedIn(running, email));
+    return { uid, phone, user: userOf(phone) };
+  };
+
   beforeAll(() => {
     running = emulators as FirebaseEmulators;
   });
@@ -76,9 +83,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
 
   describe('the second factor', () => {
     it('stores the secret out of the account’s reach and marks the sign-in that gave a right code', async () => {
-      const { email, uid } = await freshAccount(running);
-      const phone = await open(connectFirebaseSignedIn(running, email));
-      const user = userOf(phone);
+      const { uid, phone, user } = await signedInFreshAccount();
       const roster = phone.store.collection('users').doc(uid);
       await seedEmulatorDocuments(running.firestore.hostAndPort, [
         { collection: 'users', id: uid, data: { verified: false } },
@@ -117,9 +122,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
     });
 
     it('accepts each code once and shuts the account out after five wrong ones', async () => {
-      const { email } = await freshAccount(running);
-      const phone = await open(connectFirebaseSignedIn(running, email));
-      const user = userOf(phone);
+      const { phone, user } = await signedInFreshAccount();
       const code = codeAt(Date.now());
       await phone.auth.setUpTwoFactor(user, SECRET, code);
       expect(await errorOf(phone.auth.verifyTwoFactor(user, code))).toMatchObject({
@@ -137,9 +140,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
     });
 
     it('forgets a secret an operator cleared from the user document, and sets up the next one', async () => {
-      const { email, uid } = await freshAccount(running);
-      const phone = await open(connectFirebaseSignedIn(running, email));
-      const user = userOf(phone);
+      const { uid, phone, user } = await signedInFreshAccount();
       await phone.auth.setUpTwoFactor(user, SECRET, codeAt(Date.now()));
       await seedEmulatorDocuments(running.firestore.hostAndPort, [
         { collection: 'users', id: uid, data: {} },
@@ -159,9 +160,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
     });
 
     it('takes the first code of the secret set up after a reset in the step of the old secret’s last code', async () => {
-      const { email, uid } = await freshAccount(running);
-      const phone = await open(connectFirebaseSignedIn(running, email));
-      const user = userOf(phone);
+      const { uid, phone, user } = await signedInFreshAccount();
       const now = Date.now();
       await phone.auth.setUpTwoFactor(user, SECRET, codeAt(now));
       await seedEmulatorDocuments(running.firestore.hostAndPort, [
@@ -203,9 +202,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
     });
 
     it('moves a secret the user document shows itself out of reach at the account’s first read, its spent code spent', async () => {
-      const { email, uid } = await freshAccount(running);
-      const phone = await open(connectFirebaseSignedIn(running, email));
-      const user = userOf(phone);
+      const { uid, phone, user } = await signedInFreshAccount();
       const now = Date.now();
       await phone.auth.setUpTwoFactor(user, SECRET, codeAt(now));
       // An operator types the same secret back into the user document.
@@ -248,9 +245,7 @@ describe.skipIf(emulators === null)('callable functions', () => {
     );
 
     it('sets up one secret of two sent at once', async () => {
-      const { email, uid } = await freshAccount(running);
-      const phone = await open(connectFirebaseSignedIn(running, email));
-      const user = userOf(phone);
+      const { uid, phone, user } = await signedInFreshAccount();
       const now = Date.now();
       const outcomes = await Promise.all(
         [SECRET, OTHER_SECRET].map((secret) =>
