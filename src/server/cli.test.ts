@@ -129,6 +129,9 @@ describe('tallyra outbox', () => {
 describe.concurrent('usage errors', () => {
   it.each([
     [['frobnicate'], 'Unknown command "frobnicate".'],
+    [['help', 'frobnicate'], 'Unknown command "frobnicate".'],
+    [['help', 'votes', 'results'], '"help" takes at most one command.'],
+    [['--version', 'now'], '"--version" takes no arguments.'],
     [['admins'], 'Use "admins list"'],
     [['admins', 'add'], 'Use "admins list"'],
     [['admins', 'add', 'not-an-address'], '"not-an-address" is not an e-mail address an account can have.'],
@@ -158,7 +161,7 @@ describe.concurrent('usage errors', () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(message);
     // The command's own usage, not the list of every command.
-    const known = args[0] !== 'frobnicate';
+    const known = !['frobnicate', 'help', '--version'].includes(args[0] as string);
     expect(run.stderr).toContain(known ? `Usage of "tallyra ${args[0]}"` : 'tallyra --help');
     expect(run.stderr).not.toContain('Usage: tallyra <command>');
     expect(run.stderr.trimEnd().split('\n').length).toBeLessThan(8);

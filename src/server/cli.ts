@@ -22,6 +22,15 @@ function noArguments(command: string, args: string[]): void {
   if (args.length > 0) throw new UsageError(`"${command}" takes no arguments.`);
 }
 
+/** The usage of every command, or of the one command named. */
+function helpFor(command: string, args: string[]): string {
+  const [named, ...extra] = args;
+  if (extra.length > 0) throw new UsageError(`"${command}" takes at most one command.`);
+  if (named === undefined) return USAGE;
+  if (!isCommand(named)) throw new UsageError(`Unknown command "${named}".`);
+  return commandUsage(named);
+}
+
 function version(): string {
   const manifest = path.resolve(import.meta.dirname, '../../package.json');
   return (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version: string }).version;
@@ -61,9 +70,10 @@ async function main(command: string, args: string[]): Promise<number> {
     case 'help':
     case '-h':
     case '--help':
-      console.log(args[0] && isCommand(args[0]) ? commandUsage(args[0]) : USAGE);
+      console.log(helpFor(command, args));
       return 0;
     case '--version':
+      noArguments(command, args);
       console.log(`tallyra ${version()}`);
       return 0;
     default:
