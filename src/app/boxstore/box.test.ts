@@ -326,23 +326,38 @@ describe('compaction', () => {
 });
 
 describe('a failed compaction', () => {
+  /** A box on faulty files holding 'kept' and one vote, whose next delete starts a compaction. */
+  async function boxOneDeleteFromCompaction() {
+    const disk = faultyBoxFiles(nodeBoxFiles(dir));
+    const box = await openBox('offline_votes', disk.files);
+    // One entry stays, so that the compaction has a frame to copy.
+    await box.put('kept', 'x');
+    const keys = Array.from({ length: 61 }, (_, i) => String(1_700_000_000_000 + i));
+    for (const [i, key] of keys.entries()) await box.put(key, vote(i));
+    for (const key of keys.slice(0, 60)) await box.delete(key);
+    return { disk, box, lastKey: keys[60] as string };
+  }
+
+  async function expectCompactedToKeptAndNext(box: Box) {
+    expect(logBytes().equals(Buffer.concat([frameBytes('kept', 'x'), frameBytes('next', 1)]))).toBe(true);
+    await box.close();
+    const again = await open();
+    expect(contents(again)).toEqual({ kept: 'x', next: 1 });
+    await again.close();
+    expect(fs.readdirSync(dir)).toEqual(['offline_votes.box']);
+  }
+
   it.each([
     ['the copy cannot be written', (faults: Faults) => (faults.write = (name) => name.endsWith('.boxc'))],
     ['the copy cannot replace the log', (faults: Faults) => (faults.rename = true)],
   ])(
     'when %s, keeps the write that started it and the old log, and compacts at the next write',
     async (_case, fail) => {
-      const disk = faultyBoxFiles(nodeBoxFiles(dir));
-      const box = await openBox('offline_votes', disk.files);
-      // One entry stays, so that the compaction has a frame to copy.
-      await box.put('kept', 'x');
-      const keys = Array.from({ length: 61 }, (_, i) => String(1_700_000_000_000 + i));
-      for (const [i, key] of keys.entries()) await box.put(key, vote(i));
-      for (const key of keys.slice(0, 60)) await box.delete(key);
+      const { disk, box, lastKey } = await boxOneDeleteFromCompaction();
       const logBefore = logBytes();
 
       fail(disk.faults);
-      await box.delete(keys[60] as string);
+      await box.delete(lastKey);
       expect([contents(box), box.obsoleteFrames]).toEqual([{ kept: 'x' }, 61]);
       expect(logBytes().subarray(0, logBefore.length).equals(logBefore)).toBe(true);
 
@@ -350,32 +365,17 @@ describe('a failed compaction', () => {
       disk.faults.rename = false;
       await box.put('next', 1);
       expect(box.obsoleteFrames).toBe(0);
-      expect(logBytes().equals(Buffer.concat([frameBytes('kept', 'x'), frameBytes('next', 1)]))).toBe(true);
-      await box.close();
-      const again = await open();
-      expect(contents(again)).toEqual({ kept: 'x', next: 1 });
-      await again.close();
-      expect(fs.readdirSync(dir)).toEqual(['offline_votes.box']);
+      await expectCompactedToKeptAndNext(box);
     },
   );
 
   it('whose rename removed the log before it failed still ends with every entry in the log', async () => {
-    const disk = faultyBoxFiles(nodeBoxFiles(dir));
-    const box = await openBox('offline_votes', disk.files);
-    await box.put('kept', 'x');
-    const keys = Array.from({ length: 61 }, (_, i) => String(1_700_000_000_000 + i));
-    for (const [i, key] of keys.entries()) await box.put(key, vote(i));
-    for (const key of keys.slice(0, 60)) await box.delete(key);
+    const { disk, box, lastKey } = await boxOneDeleteFromCompaction();
 
     disk.faults.rename = 'once, the target removed';
-    await box.delete(keys[60] as string);
+    await box.delete(lastKey);
     await box.put('next', 1);
-    expect(logBytes().equals(Buffer.concat([frameBytes('kept', 'x'), frameBytes('next', 1)]))).toBe(true);
-    await box.close();
-    const again = await open();
-    expect(contents(again)).toEqual({ kept: 'x', next: 1 });
-    await again.close();
-    expect(fs.readdirSync(dir)).toEqual(['offline_votes.box']);
+    await expectCompactedToKeptAndNext(box);
   });
 });
 
