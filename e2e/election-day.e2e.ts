@@ -92,6 +92,16 @@ async function registeredVoter(page: Page, server: TestServer, typed: string) {
   return { electionDate };
 }
 
+/** Casts a vote for `studentId` from the Election tab while its write is lost, and closes the saved-offline notice. */
+async function castVoteOffline(page: Page, studentId: string) {
+  await tab(page, 'Election').click();
+  await studentIdField(page).fill(studentId);
+  await castVote(page).click();
+  const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
+  await expect(offline).toBeVisible();
+  await offline.getByRole('button', { name: 'OK' }).click();
+}
+
 /** Moves the server's clock to `serverMs` and the phone's to `phoneMs`. */
 async function setClocks(page: Page, serverClock: ServerClock, serverMs: number, phoneMs: number) {
   serverClock.setSystemTime(serverMs);
@@ -131,12 +141,7 @@ test('a vote that could not be written is sent while the app stays open, and a r
   await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
 
   await page.route('**/api/documents/write', dropVoteWrites);
-  await tab(page, 'Election').click();
-  await studentIdField(page).fill('S200');
-  await castVote(page).click();
-  const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
-  await expect(offline).toBeVisible();
-  await offline.getByRole('button', { name: 'OK' }).click();
+  await castVoteOffline(page, 'S200');
   await expect(page.getByText(/1 vote saved on this phone waits to be sent/)).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/queued-vote-waits.png' });
 
@@ -186,12 +191,7 @@ test('two accounts on one phone: each queued vote goes out under its own account
     }
   };
   const queueOffline = async (id: string) => {
-    await tab(page, 'Election').click();
-    await studentIdField(page).fill(id);
-    await castVote(page).click();
-    const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
-    await expect(offline).toBeVisible();
-    await offline.getByRole('button', { name: 'OK' }).click();
+    await castVoteOffline(page, id);
     await expect(page.getByText(/1 vote saved on this phone waits to be sent/)).toBeVisible();
   };
 
@@ -301,12 +301,7 @@ test('a queued vote that goes out while the app restarts is announced when the v
   const { electionDate } = await registeredVoter(page, server, 'S400');
   await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
   await page.route('**/api/documents/write', dropVoteWrites);
-  await tab(page, 'Election').click();
-  await studentIdField(page).fill('S400');
-  await castVote(page).click();
-  const offline = page.getByRole('dialog', { name: '📶 Vote Saved Offline' });
-  await expect(offline).toBeVisible();
-  await offline.getByRole('button', { name: 'OK' }).click();
+  await castVoteOffline(page, 'S400');
 
   // The app starts again, signed in; the connection is back before the code is asked for.
   await page.reload();
