@@ -3,7 +3,7 @@
  * grey, touch targets of at least 48 by 48 pixels, fields that tell password
  * managers what they hold, and no request that fails (the icon included).
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount, makeAdmin } from '../test/support/accounts.ts';
 import { insertPastRules, openElection, seedDocuments } from '../test/support/election-seed.ts';
@@ -154,6 +154,26 @@ for (const { screen, open, heading, greyTexts, lightBlue, fields } of screens) {
   });
 }
 
+/** Signs `email` in, sets up its two-factor code, and casts a vote for `studentId` from the Election tab. */
+async function castVoteAfterSignIn(page: Page, email: string, studentId: string) {
+  await openAppAndSignIn(page, email);
+  await setUpTwoFactor(page);
+  await page.getByRole('button', { name: 'Election', exact: true }).click();
+  await page.getByLabel('Enter your Student ID').filter({ visible: true }).fill(studentId);
+  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+}
+
+/** The texts of the elements inside `box` (and of `box` too, when `itself`) that are wider than they are shown. */
+function cutOffTexts(box: Locator, { itself }: { itself: boolean }) {
+  return box.evaluate(
+    (element, withItself) =>
+      [...(withItself ? [element] : []), ...element.querySelectorAll('*')]
+        .filter((inner) => inner.scrollWidth > inner.clientWidth)
+        .map((inner) => inner.textContent),
+    itself,
+  );
+}
+
 test('a vote card on the dashboard shows a long student id and the location whole', async ({
   page,
   server,
@@ -199,22 +219,14 @@ test('the Election tab shows a long student id that has voted whole', async ({ p
       createdAt: Timestamp.fromMillis(server.context.now()),
     },
   ]);
-  await openAppAndSignIn(page, 'voter@uni.example');
-  await setUpTwoFactor(page);
-  await page.getByRole('button', { name: 'Election', exact: true }).click();
-  await page.getByLabel('Enter your Student ID').filter({ visible: true }).fill(longId);
-  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+  await castVoteAfterSignIn(page, 'voter@uni.example', longId);
   const refused = page.getByRole('dialog', { name: '⚠️ Already Voted' });
   await refused.getByRole('button').first().click();
   await expect(refused).toHaveCount(0);
 
   const status = page.getByTestId('voted-status');
   await expect(status).toContainText(`${longId} has voted in this election.`);
-  const overflowing = await status.evaluate((box) =>
-    [box, ...box.querySelectorAll('*')]
-      .filter((element) => element.scrollWidth > element.clientWidth)
-      .map((element) => element.textContent),
-  );
+  const overflowing = await cutOffTexts(status, { itself: true });
   expect(overflowing).toEqual([]);
 });
 
@@ -222,19 +234,11 @@ test('the not-eligible dialog shows a long student id whole', async ({ page, ser
   const longId = 'S2024000012345678901234567890123456789';
   openElection(server);
   await createAccount(server, { email: 'voter@uni.example', password: PASSWORD });
-  await openAppAndSignIn(page, 'voter@uni.example');
-  await setUpTwoFactor(page);
-  await page.getByRole('button', { name: 'Election', exact: true }).click();
-  await page.getByLabel('Enter your Student ID').filter({ visible: true }).fill(longId);
-  await page.getByRole('button', { name: 'Cast Vote (Fingerprint)' }).click();
+  await castVoteAfterSignIn(page, 'voter@uni.example', longId);
 
   const dialog = page.getByRole('dialog', { name: '⛔ Not Eligible' });
   await expect(dialog).toContainText(`Student ID "${longId}" is not on the eligible roster.`);
-  const overflowing = await dialog.evaluate((box) =>
-    [...box.querySelectorAll('*')]
-      .filter((element) => element.scrollWidth > element.clientWidth)
-      .map((element) => element.textContent),
-  );
+  const overflowing = await cutOffTexts(dialog, { itself: false });
   expect(overflowing).toEqual([]);
 });
 
@@ -281,10 +285,6 @@ test('a refused saved vote of a long student id is listed whole', async ({ page,
 
   const refusal = page.getByRole('alert').filter({ hasText: `❌ Saved vote for ${longId} was refused` });
   await expect(refusal).toBeVisible({ timeout: 60_000 });
-  const overflowing = await refusal.evaluate((box) =>
-    [box, ...box.querySelectorAll('*')]
-      .filter((element) => element.scrollWidth > element.clientWidth)
-      .map((element) => element.textContent),
-  );
+  const overflowing = await cutOffTexts(refusal, { itself: true });
   expect(overflowing).toEqual([]);
 });
