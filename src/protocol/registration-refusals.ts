@@ -1,5 +1,10 @@
-/** What the election server says when it turns a registration down, for each election rule a registration can break. */
+/**
+ * The election rules a registration can break, in part judged alike on both
+ * backends, and what the election server says when it turns one down.
+ */
+import { isRegistrationOpen } from './election-calendar.ts';
 import type { ElectionRefusal } from './errors.ts';
+import { Timestamp } from './values.ts';
 
 export type RegistrationRefusal = Extract<
   ElectionRefusal,
@@ -21,3 +26,31 @@ export const REGISTRATION_REFUSAL_MESSAGES: Record<RegistrationRefusal, string> 
   'holds-another-student':
     'This account holds the registration of another student ID; an election officer can release it.',
 };
+
+/** The registration window's rules, judged at `now`: configured, and open. */
+export function registrationWindowRefusal(
+  registrationStart: unknown,
+  electionDate: unknown,
+  now: Timestamp,
+): RegistrationRefusal | null {
+  if (!(registrationStart instanceof Timestamp) || !(electionDate instanceof Timestamp)) {
+    return 'election-not-configured';
+  }
+  return isRegistrationOpen(registrationStart, electionDate, now) ? null : 'registration-closed';
+}
+
+/**
+ * One student per account and one account per student: `holder` holds the
+ * student's registration, `heldByAccount` is the student the registering
+ * account `uid` holds (null for none).
+ */
+export function registrationHoldRefusal(
+  holder: string | null,
+  heldByAccount: string | null,
+  studentId: string,
+  uid: string,
+): RegistrationRefusal | null {
+  if (holder !== null && holder !== uid) return 'registered-elsewhere';
+  if (heldByAccount !== null && heldByAccount !== studentId) return 'holds-another-student';
+  return null;
+}

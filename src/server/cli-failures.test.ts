@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STUB_APP_DIR } from '../../test/support/server-process.ts';
+import { addPaddedVotes } from '../../test/support/padded-votes.ts';
 import { runTallyra } from '../../test/support/tallyra-cli.ts';
 import { DATABASE_FILE, openDatabase } from './database.ts';
 import { DocumentRepository } from './documents/repository.ts';
@@ -79,16 +80,7 @@ ownAll(damaged);
 const damagedPages = dataFolderWithElection('damaged-pages');
 {
   const file = path.join(damagedPages, DATABASE_FILE);
-  const db = openDatabase(damagedPages);
-  new DocumentRepository(db).commit(
-    Array.from({ length: 300 }, (_, n) => ({
-      op: 'add' as const,
-      collection: 'votes',
-      data: { n: { $int: n }, note: 'y'.repeat(200) },
-    })),
-    Date.now(),
-  );
-  db.close();
+  addPaddedVotes(damagedPages);
   const bytes = fs.readFileSync(file);
   const PAGE = 4096;
   // Past each page's header, so that the integrity check gets as far as listing what it finds.

@@ -31,9 +31,9 @@ function isSignedHead(value: unknown): value is SignedHead {
   );
 }
 
-/** A head as published: alone, or as the `head` of an answer of the log's routes. */
 const HEAD_FIELDS = '(electionId, treeSize, rootHash, signedAt, signature)';
 
+/** A head as published: alone, or as the `head` of an answer of the log's routes. */
 function readSavedHead(file: string): SignedHead {
   let text: string;
   try {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API, type WriteResponse } from '../../protocol/api.ts';
 import { createAdminAccount } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
+import { addPaddedVotes } from '../../../test/support/padded-votes.ts';
 import { tallyra } from '../../../test/support/tallyra-cli.ts';
 import { openDatabase } from '../database.ts';
 import { callApi } from '../documents/api-calls.test-helper.ts';
@@ -221,16 +222,7 @@ describe.concurrent('tallyra restore', () => {
   ])('refuses %s and leaves the data folder as it was', async (_, make, problem) => {
     const good = unique('good.sqlite');
     const source = stoppedFolder('election_source');
-    const db = openDatabase(source);
-    new DocumentRepository(db).commit(
-      Array.from({ length: 300 }, (__, n) => ({
-        op: 'add' as const,
-        collection: 'votes',
-        data: { n: { $int: n }, note: 'y'.repeat(200) },
-      })),
-      Date.now(),
-    );
-    db.close();
+    addPaddedVotes(source);
     expect((await tallyra(source, 'backup', good)).code).toBe(0);
     const file = unique('bad.sqlite');
     make(file, fs.readFileSync(good));

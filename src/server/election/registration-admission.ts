@@ -12,11 +12,12 @@ import type { WireData } from '../../protocol/wire-values.ts';
 import type { Caller } from '../caller.ts';
 import { emailKey } from '../auth/email-address.ts';
 import { ApiError } from '../errors.ts';
-import { isRegistrationOpen } from '../../protocol/election-calendar.ts';
 import { timestampOf } from './current-election.ts';
 import { electionRefusal } from './election-refusal.ts';
 import {
   REGISTRATION_REFUSAL_MESSAGES,
+  registrationHoldRefusal,
+  registrationWindowRefusal,
   type RegistrationRefusal,
 } from '../../protocol/registration-refusals.ts';
 import type { RegistrationFactsReader } from './registration-facts.ts';
@@ -58,12 +59,8 @@ export function admitRegistration(
   now: Timestamp,
 ): void {
   const { election, rosterEntry, holder, heldByCaller } = facts.read(id, caller.uid);
-  if (!election?.registrationStart || !election.electionDate) {
-    throw registrationRefusal('election-not-configured');
-  }
-  if (!isRegistrationOpen(election.registrationStart, election.electionDate, now)) {
-    throw registrationRefusal('registration-closed');
-  }
+  const closed = registrationWindowRefusal(election?.registrationStart, election?.electionDate, now);
+  if (closed !== null) throw registrationRefusal(closed);
   if (!isWellFormed(id, registration, now)) {
     throw new ApiError(
       400,
@@ -78,10 +75,6 @@ export function admitRegistration(
   if (typeof email === 'string' && email.trim() !== '' && !sameAddress(email, caller.email)) {
     throw registrationRefusal('roster-address-differs');
   }
-  if (holder !== null && holder !== caller.uid) {
-    throw registrationRefusal('registered-elsewhere');
-  }
-  if (heldByCaller !== null && heldByCaller !== id) {
-    throw registrationRefusal('holds-another-student');
-  }
+  const held = registrationHoldRefusal(holder, heldByCaller, id, caller.uid);
+  if (held !== null) throw registrationRefusal(held);
 }

@@ -8,9 +8,10 @@
  */
 import { doc, getDocFromServer, type DocumentReference, type Firestore } from 'firebase/firestore';
 import { ACCOUNT_STUDENTS } from '../../../protocol/companion-documents.ts';
-import { isRegistrationOpen } from '../../../protocol/election-calendar.ts';
 import {
   REGISTRATION_REFUSAL_MESSAGES,
+  registrationHoldRefusal,
+  registrationWindowRefusal,
   type RegistrationRefusal,
 } from '../../../protocol/registration-refusals.ts';
 import { Timestamp, type StoreError } from '../document-store.ts';
@@ -47,13 +48,9 @@ function refusalOf(
   nowMs: number,
 ): RegistrationRefusal | null {
   const { registrationStart, electionDate } = config ?? {};
-  if (!(registrationStart instanceof Timestamp) || !(electionDate instanceof Timestamp)) {
-    return 'election-not-configured';
-  }
-  if (!isRegistrationOpen(registrationStart, electionDate, Timestamp.fromMillis(nowMs)))
-    return 'registration-closed';
+  const closed = registrationWindowRefusal(registrationStart, electionDate, Timestamp.fromMillis(nowMs));
+  if (closed !== null) return closed;
   if (!onRoster) return 'not-eligible';
-  if (holder !== null && holder !== uid) return 'registered-elsewhere';
-  if (heldByAccount !== undefined && heldByAccount !== studentId) return 'holds-another-student';
-  return null;
+  const held = typeof heldByAccount === 'string' ? heldByAccount : null;
+  return registrationHoldRefusal(holder, held, studentId, uid);
 }

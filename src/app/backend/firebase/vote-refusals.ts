@@ -12,10 +12,10 @@
  * election rule's refusal on a sound session is explained: the one-vote
  * check is a function that asks for the sign-in's second factor, so a
  * session the rules refused as such fails here too, and its vote stays
- * refused for the session alone, to be sent again once the account signs in. The election's window
- * is Firestore's clock's to judge; `nowMs`, that clock as the phone best
- * knows it, stands in for it, and where it says the election runs, the
- * refusal is left unexplained.
+ * refused for the session alone, to be sent again once the account signs
+ * in. The election's window is Firestore's clock's to judge; `nowMs`, that
+ * clock as the phone best knows it, stands in for it, and where it says the
+ * election runs, the refusal is left unexplained.
  */
 import type { Firestore } from 'firebase/firestore';
 import { documentIdProblem } from '../../../protocol/collections.ts';
