@@ -59,6 +59,12 @@ async function renderHome(options: HomeOptions | HomeEnvironment = {}) {
   return { ...environment, user };
 }
 
+/** The voter's store, whose inserts are lost on the way while `reachable` says no (asked once per insert). */
+const storeReachableWhen = (reachable: () => boolean) =>
+  interceptAdds(bed.voter.store, (real, data) =>
+    reachable() ? real.add(data) : Promise.reject(new StoreError('unavailable', 'lost')),
+  );
+
 /** Votes as the voters' phones left them, heard by live subscribers as any commit is. */
 const storeVotes = (...votes: DocumentData[]) => insertPastRules(bed.server, 'votes', votes);
 
@@ -226,9 +232,7 @@ describe('the Election tab', () => {
     const studentId = `QUEUED${elections}`;
     await bed.addToRoster(studentId);
     let reachable = false;
-    const store = interceptAdds(bed.voter.store, (real, data) =>
-      reachable ? real.add(data) : Promise.reject(new StoreError('unavailable', 'lost')),
-    );
+    const store = storeReachableWhen(() => reachable);
     const environment = await bed.environment({ store, nowMs: E + 1 });
     const { platform } = environment;
     platform.location.position = { latitude: 10.0001, longitude: 20 };
@@ -411,9 +415,7 @@ describe('sending the queue when the voter home opens', () => {
   /** The voter's store, except that inserts from the `lostFrom`-th on cannot reach it. */
   const storeLosing = (lostFrom: number) => {
     let inserts = 0;
-    return interceptAdds(bed.voter.store, (real, data) =>
-      ++inserts >= lostFrom ? Promise.reject(new StoreError('unavailable', 'lost')) : real.add(data),
-    );
+    return storeReachableWhen(() => ++inserts < lostFrom);
   };
 
   it.each([
@@ -451,9 +453,7 @@ describe('sending the queue when the voter home opens', () => {
     await bed.addToRoster('Q1');
     bed.register('Q1', 'this-phone');
     let reachable = before;
-    const store = interceptAdds(bed.voter.store, (real, data) =>
-      reachable ? real.add(data) : Promise.reject(new StoreError('unavailable', 'lost')),
-    );
+    const store = storeReachableWhen(() => reachable);
     const environment = await bed.environment({ store, nowMs: E + 1 });
     await environment.sync.addOfflineVote(vote('Q1', electionId), bed.voter.uid);
     if (before) await environment.sync.syncVotes();
