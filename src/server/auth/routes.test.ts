@@ -122,6 +122,22 @@ describe('error codes', () => {
       { email: `${local}@example.org`, password: 'secret123' },
       'invalid-email',
     ]),
+    ...[
+      ['decomposed, the same letters as a taken address', 'Ju\u0308rgen@example.org'],
+      ['a zero-width space', 'Taken\u200B@example.org'],
+      ['a soft hyphen', 'Tak\u00ADen@example.org'],
+      ['a right-to-left override', '\u202EnekaT@example.org'],
+      ['a line separator', 'Taken\u2028@example.org'],
+      ['a zero-width space in the domain', 'Taken@exam\u200Bple.org'],
+      ['a quoted local part, the same mailbox as the unquoted one', '"Taken"@example.org'],
+    ].flatMap(([what, email]) =>
+      [API.signUp, API.signIn, API.sendPasswordReset].map((path) => [
+        `${path} with an address looking like a taken one: ${what}`,
+        path,
+        { email, password: 'right-password' },
+        'invalid-email',
+      ]),
+    ),
     [
       'sign-up with a password over 1,024 characters',
       API.signUp,
