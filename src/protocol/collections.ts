@@ -25,6 +25,13 @@ export function isCollectionName(name: unknown): name is CollectionName {
 
 const MAX_ID_BYTES = 1500;
 
+const RESERVED_ID = /^(\.|\.\.|__.*__)$/s;
+
+/** "." and "..", and ids that begin and end with "__": Firestore keeps them for itself, so they name no document there. */
+export function isReservedId(id: string): boolean {
+  return RESERVED_ID.test(id);
+}
+
 /** Half of a UTF-16 pair with no other half: UTF-8 cannot hold it, so the id would change on its way. */
 const LONE_SURROGATE = /\p{Cs}/u;
 

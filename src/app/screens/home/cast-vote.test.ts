@@ -364,6 +364,36 @@ describe('_castVote', () => {
     expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
   });
 
+  it.each(['while the fingerprint prompt is up', 'while the vote is written'])(
+    'casts, receipts and announces the candidate the fingerprint confirmed, another one chosen %s',
+    async (when) => {
+      const electionId = `election_switch${++rows}`;
+      const studentId = `SWITCH${rows}`;
+      await bed.configure(live(electionId));
+      await bed.addToRoster(studentId);
+      let chooseAnother = () => {};
+      const switching = interceptAdds(bed.voter.store, (real, data) => {
+        if (when === 'while the vote is written') chooseAnother();
+        return real.add(data);
+      });
+      const home = await bed.openHome({ store: switching, nowMs: E + 1 });
+      chooseAnother = () => home.state._selectCandidate('Candidate B');
+      home.platform.location.position = INSIDE;
+      bed.register(studentId, await home.state._deviceService.getDeviceId());
+      const { biometric } = home.platform;
+      const authenticate = biometric.authenticate.bind(biometric);
+      vi.spyOn(biometric, 'authenticate').mockImplementation(async (reason, options) => {
+        if (when === 'while the fingerprint prompt is up') chooseAnother();
+        return authenticate(reason, options);
+      });
+      home.state._studentIdInput.setText(studentId);
+      await home.state._castVote();
+
+      expect((await votesOf(studentId, electionId)).map((vote) => vote.candidate)).toEqual(['Candidate A']);
+      expect(home.ui.texts).toEqual(['✅ Vote successfully cast for Candidate A!']);
+    },
+  );
+
   it('takes the vote of a student whose registration another account held, once an officer released it', async () => {
     const electionId = 'election_transfer';
     const studentId = 'MOVED1';

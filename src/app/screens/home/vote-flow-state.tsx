@@ -137,16 +137,17 @@ export abstract class VoteFlowState extends RegistrationState {
       );
       return;
     }
+    // The candidate the fingerprint confirms is the vote's, whatever is chosen on the tab meanwhile.
     const candidate = this._selectedCandidate;
     if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote', candidate))) {
       return this.message('Fingerprint authentication failed. Vote not cast.');
     }
 
-    this._blockchain.addVote(studentId, this._selectedCandidate);
+    this._blockchain.addVote(studentId, candidate);
     const hash = this._blockchain.getLastHash();
     const record: DocumentData = {
       voterId: studentId,
-      candidate: this._selectedCandidate,
+      candidate,
       timestamp: formatTimestampText(clock.now()),
       blockchainHash: hash,
       encryptedNote: 'AES-Encrypted-Placeholder',
@@ -192,8 +193,8 @@ export abstract class VoteFlowState extends RegistrationState {
       this._verificationCode = code;
       this._votedIn = { studentId, electionId, offline: false };
     });
-    void this._showVoteReceiptDialog(studentId, code, hash);
-    this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+    void this._showVoteReceiptDialog(studentId, code, hash, candidate);
+    this.message(`✅ Vote successfully cast for ${candidate}!`, GREEN);
   }
 
   /**
@@ -325,14 +326,17 @@ export abstract class VoteFlowState extends RegistrationState {
     this.redraw();
   }
 
-  async _showVoteReceiptDialog(studentId: string, code: string, hash: string): Promise<void> {
+  async _showVoteReceiptDialog(
+    studentId: string,
+    code: string,
+    hash: string,
+    candidate: Candidate = this._selectedCandidate,
+  ): Promise<void> {
     this.redraw(() => (this._verificationCode = code));
     if (!this.mounted) return;
     const choice = await this.context.ui.showDialog({
       title: '🗳️ Vote Receipt',
-      content: (
-        <VoteReceipt studentId={studentId} code={code} hash={hash} candidate={this._selectedCandidate} />
-      ),
+      content: <VoteReceipt studentId={studentId} code={code} hash={hash} candidate={candidate} />,
       actions: [
         {
           label: 'Copy Code',
