@@ -275,6 +275,18 @@ describe('address verification', () => {
     expect(await again.text()).toContain('This link has already been used.');
   });
 
+  it('confirms nothing for a HEAD request, as link checkers send, and keeps the link for its owner', async () => {
+    const account = await createAccount(server, { email: 'checked@example.org', verified: false });
+    const link = await requestVerificationLink(server, account);
+    const checked = await fetch(link, { method: 'HEAD' });
+    expect(checked.status).toBe(200);
+    expect(server.context.resolveCaller(account.token)?.emailVerified).toBe(false);
+
+    const page = await fetch(link);
+    expect(await page.text()).toContain('Your email address is confirmed.');
+    expect(server.context.resolveCaller(account.token)?.emailVerified).toBe(true);
+  });
+
   it('refuses a link older than one hour and leaves the address unconfirmed', async () => {
     const account = await createAccount(server, { email: 'late@example.org', verified: false });
     const { token } = account;

@@ -215,6 +215,23 @@ const rowsTable: Row[] = [
     dialog: '📍 Out of Voting Area',
   },
   {
+    name: 'a connection lost during the location fix: the area is judged as read before it, and the vote queued',
+    store: refusing('unavailable'),
+    prepare: ({ home }) => loseConnectionAfterFirstConfigRead(home),
+    message: '📶 Vote saved offline. Will sync when online.',
+    dialog: '📶 Vote Saved Offline',
+    queued: 1,
+  },
+  {
+    name: 'a connection lost during the location fix, outside the area read before it',
+    prepare: ({ home }) => {
+      home.platform.location.position = OUTSIDE;
+      loseConnectionAfterFirstConfigRead(home);
+    },
+    dialog: '📍 Out of Voting Area',
+    check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
+  },
+  {
     name: 'a refused fingerprint',
     prepare: ({ home }) => void (home.platform.biometric.answer = false),
     message: 'Fingerprint authentication failed. Vote not cast.',
@@ -274,6 +291,17 @@ const rowsTable: Row[] = [
     message: '❌ Could not reach the election server. Check your connection and try again.',
   },
 ];
+
+/** The configuration reads after the attempt's first one find the store out of reach. */
+function loseConnectionAfterFirstConfigRead(home: HomeUnderTest) {
+  const read = home.state._readConfig.bind(home.state);
+  let reads = 0;
+  vi.spyOn(home.state, '_readConfig').mockImplementation(() =>
+    ++reads === 1
+      ? read()
+      : Promise.reject(new StoreError('unavailable', 'The document store cannot be reached.')),
+  );
+}
 
 /** A vote already stored for the student, as another phone would have written it. */
 function castAnotherVote(studentId: string, electionId: string) {

@@ -18,6 +18,7 @@ import { formatTimestampText } from '../../services/timestamp-text.ts';
 import { verifiedVoteWithCode, voteOfStudent } from '../../services/vote-queries.ts';
 import { askToConfirm } from '../../shell/confirm.ts';
 import { page } from '../../shell/page.tsx';
+import type { ElectionConfig } from './election-config.ts';
 import { ELECTION_TEXTS, VOTE_REFUSAL_TEXTS } from './election-refusals.ts';
 import { failureText } from './failure-text.ts';
 import type { HomeContext } from './home-context.ts';
@@ -130,7 +131,7 @@ export abstract class VoteFlowState extends RegistrationState {
     const { latitude, longitude } = position;
     console.log(`📍 Location captured: ${latitude}, ${longitude}`);
 
-    if (!(await this._isWithinVotingArea(latitude, longitude))) {
+    if (!(await this.isWithinVotingAreaOf(config, latitude, longitude))) {
       void this.dialogIfShown(
         '📍 Out of Voting Area',
         'You are not within the designated voting location. Please move to the allowed area to cast your vote.',
@@ -309,6 +310,24 @@ export abstract class VoteFlowState extends RegistrationState {
   async _isWithinVotingArea(latitude: number, longitude: number): Promise<boolean> {
     const config = await this._readConfig();
     return config === null || isWithinArea(config.fields, latitude, longitude);
+  }
+
+  /**
+   * The area test on a fresh read. A connection lost during the fix leaves the
+   * area as this attempt read it moments before: the vote can still be cast
+   * and queued, rather than the voter turned away for want of a second read.
+   */
+  private async isWithinVotingAreaOf(
+    config: ElectionConfig,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    try {
+      return await this._isWithinVotingArea(latitude, longitude);
+    } catch (error) {
+      if (!(error instanceof StoreError && error.code === 'unavailable')) throw error;
+      return isWithinArea(config.fields, latitude, longitude);
+    }
   }
 
   async _copyCode(code: string, copiedText: string): Promise<void> {
