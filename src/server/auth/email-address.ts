@@ -5,15 +5,16 @@
  * so that "\u212Aate@…" could take the address of "kate@…" and open it; such
  * look-alikes are refused outright rather than told apart. So are addresses
  * that look like another or reach its mailbox under other text: letters not
- * in their composed form, invisible format characters and separators, and a
- * quoted local part (`"kate"@…` is the mailbox of `kate@…`).
+ * in their composed form, invisible characters (format characters, fillers,
+ * spaces, separators), and a quoted local part (`"kate"@…` is the mailbox of
+ * `kate@…`).
  */
 import validator from 'validator';
 
 /** Beyond what RFC 5321 lets a mailbox be. */
 const MAX_ADDRESS_LENGTH = 320;
 const LONE_SURROGATE = /\p{Cs}/u;
-const INVISIBLE_OR_QUOTE = /[\p{Cf}\p{Zl}\p{Zp}"]/u;
+const INVISIBLE_OR_QUOTE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Z}"]/u;
 
 function hasAscii(text: string): boolean {
   return [...text].some((character) => character <= '\u007f');

@@ -128,6 +128,9 @@ describe('error codes', () => {
       ['a soft hyphen', 'Tak\u00ADen@example.org'],
       ['a right-to-left override', '\u202EnekaT@example.org'],
       ['a line separator', 'Taken\u2028@example.org'],
+      ['an Ogham space mark', 'Ta\u1680ken@example.org'],
+      ['a Hangul filler', 'Taken\u3164@example.org'],
+      ['a combining grapheme joiner', 'Tak\u034Fen@example.org'],
       ['a zero-width space in the domain', 'Taken@exam\u200Bple.org'],
       ['a quoted local part, the same mailbox as the unquoted one', '"Taken"@example.org'],
     ].flatMap(([what, email]) =>
