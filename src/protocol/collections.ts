@@ -42,3 +42,16 @@ export function documentIdProblem(id: unknown): string | null {
   }
   return null;
 }
+
+/** Ids Firestore keeps for itself: "." and "..", and any that begins and ends with "__". */
+const FIRESTORE_RESERVED_ID = /^(\.|\.\.|__.*__)$/s;
+
+/** Whether Firestore keeps the id for itself, so that it names no document there. */
+export function isReservedByFirestore(id: string): boolean {
+  return FIRESTORE_RESERVED_ID.test(id);
+}
+
+/** Whether the id names a document on Firestore: one the store takes, and not one Firestore keeps. */
+export function namesFirestoreDocument(id: string): boolean {
+  return documentIdProblem(id) === null && !isReservedByFirestore(id);
+}

@@ -4,15 +4,14 @@
  * ("." and "..", or one that begins and ends with "__"), which names no
  * document there.
  */
+import { isReservedByFirestore } from '../../../protocol/collections.ts';
 
 export type StudentIdProblem = 'empty' | 'slash' | 'reserved';
-
-const RESERVED = /^(\.|\.\.|__.*__)$/s;
 
 export function studentIdProblem(studentId: string): StudentIdProblem | null {
   if (studentId === '') return 'empty';
   if (studentId.includes('/')) return 'slash';
-  if (RESERVED.test(studentId)) return 'reserved';
+  if (isReservedByFirestore(studentId)) return 'reserved';
   return null;
 }
 
