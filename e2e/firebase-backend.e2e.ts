@@ -118,6 +118,26 @@ test('an admin sets up two-factor, reaches the admin dashboard, and passes the c
   const secret = await setUpTwoFactor(page);
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
 
+  // Firestore takes a roster in batches: the dashboard tells how far the upload has got.
+  const ids = Array.from({ length: 2000 }, (_, n) => `S${n}`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload CSV Roster' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'roster.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(['id', ...ids].join('\n')),
+  });
+  await page
+    .getByRole('dialog', { name: 'Upload this roster?' })
+    .getByRole('button', { name: 'Upload' })
+    .click();
+  await expect(page.getByTestId('roster-progress')).toHaveText(/^Uploading… \d+ of 2000 ids written$/);
+  await page.screenshot({ path: 'test-results/screens/firebase-roster-progress.png' });
+  await expect(page.getByTestId('roster-status')).toHaveText('✅ Successfully uploaded 2000 students.');
+  await expect(page.getByTestId('roster-progress')).toHaveCount(0);
+
   await signOut(page);
   await signInThroughCode(page, email, secret, 'Admin Dashboard');
 });

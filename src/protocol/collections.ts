@@ -25,6 +25,13 @@ export function isCollectionName(name: unknown): name is CollectionName {
 
 const MAX_ID_BYTES = 1500;
 
+const RESERVED_ID = /^(\.|\.\.|__.*__)$/s;
+
+/** "." and "..", and ids that begin and end with "__": Firestore keeps them for itself, so they name no document there. */
+export function isReservedId(id: string): boolean {
+  return RESERVED_ID.test(id);
+}
+
 /** Half of a UTF-16 pair with no other half: UTF-8 cannot hold it, so the id would change on its way. */
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -43,15 +50,7 @@ export function documentIdProblem(id: unknown): string | null {
   return null;
 }
 
-/** Ids Firestore keeps for itself: "." and "..", and any that begins and ends with "__". */
-const FIRESTORE_RESERVED_ID = /^(\.|\.\.|__.*__)$/s;
-
-/** Whether Firestore keeps the id for itself, so that it names no document there. */
-export function isReservedByFirestore(id: string): boolean {
-  return FIRESTORE_RESERVED_ID.test(id);
-}
-
 /** Whether the id names a document on Firestore: one the store takes, and not one Firestore keeps. */
 export function namesFirestoreDocument(id: string): boolean {
-  return documentIdProblem(id) === null && !isReservedByFirestore(id);
+  return documentIdProblem(id) === null && !isReservedId(id);
 }

@@ -64,10 +64,34 @@ export function toQueuedVote(record: DocumentData): QueuedVote {
   );
 }
 
+function isRecord(value: StoredValue | undefined): value is Record<string, StoredValue> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
 export function fromQueuedVote(value: StoredValue | undefined): DocumentData {
-  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) {
-    throw new TypeError('A queued vote must be a record of fields.');
-  }
-  const fields = Object.entries(value as Record<string, StoredValue>);
+  if (!isRecord(value)) throw new TypeError('A queued vote must be a record of fields.');
+  const fields = Object.entries(value);
   return Object.fromEntries(fields.map(([field, stored]) => [field, fromQueuedField(field, stored)]));
+}
+
+/** The queued vote's fields, or null for an entry (damaged, or written by something else) that holds no vote. */
+export function readQueuedVote(value: StoredValue | undefined): DocumentData | null {
+  try {
+    return fromQueuedVote(value);
+  } catch (error) {
+    if (error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
+/** The student and election an entry names where it names them as text, even when it holds no vote. */
+export function namedInQueuedEntry(value: StoredValue | undefined): {
+  studentId: string;
+  electionId: string;
+} {
+  const text = (field: string) => {
+    const named = isRecord(value) ? value[field] : undefined;
+    return typeof named === 'string' ? named : '';
+  };
+  return { studentId: text('voterId'), electionId: text('electionId') };
 }

@@ -14,6 +14,7 @@ describe('readRoster', () => {
     { file: 'empty first field, other fields set', text: 'id,name\n,Ann\nS2,Bob\n', ids: ['S2'] },
     { file: 'rows of separators only', text: ',,\nid,name\n,,\nS1,Ann\n,\n', ids: ['S1'] },
     { file: '"/" in an id', text: 'id\nA/B\nS1\n', ids: ['S1'] },
+    { file: 'ids Firestore keeps for itself', text: 'id\n.\n..\n__x__\n_x_\nS1\n', ids: ['_X_', 'S1'] },
     { file: 'semicolons', text: 'id;name;class\nS1;Ann, B.;3a\nS2;Bob;3b\n', ids: ['S1', 'S2'] },
     { file: '"sep=;" first line', text: 'sep=;\nid;name\nS1,x;Ann\n', ids: ['S1,X'] },
     { file: 'quoted comma', text: 'name,id\n"Doe, Jane",S1\n', ids: ['DOE, JANE'] },

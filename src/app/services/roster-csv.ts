@@ -6,8 +6,8 @@
  * file (named by a "sep=" first line, or detected), double-quoted fields.
  * Rows whose fields are all empty are dropped; the first remaining row is a
  * header. Of every later row the first field is the student id: trimmed,
- * skipped when empty or holding "/" (it could not name a document), in
- * capitals. Duplicates stay, so the count reported to the user matches the
+ * skipped when empty, holding "/" or one Firestore keeps for itself ("." and
+ * "..", "__…__"), as it could not name a document, and in capitals. Duplicates stay, so the count reported to the user matches the
  * file. Where the header names an e-mail column ("email", "e-mail", with or
  * without "address", in any letter case), a row's address there binds the id
  * to the account with that address; an empty cell binds nothing.
@@ -15,6 +15,7 @@
 import { parse } from 'csv-parse/browser/esm/sync';
 // The lib entry keeps the other validators out of the bundle.
 import isEmail from 'validator/es/lib/isEmail';
+import { isReservedId } from '../../protocol/collections.ts';
 import { detectSeparator } from './csv-separator.ts';
 
 export interface RosterEntry {
@@ -131,7 +132,7 @@ export function readRoster(bytes: Uint8Array): RosterFile {
   const entries: RosterEntry[] = [];
   for (const fields of rows.slice(1)) {
     const id = (fields[0] ?? '').trim();
-    if (id === '' || id.includes('/')) continue;
+    if (id === '' || id.includes('/') || isReservedId(id)) continue;
     // An accented id would be stored wrong if the file was in fact some other code page.
     if (legacy && !ASCII.test(id)) throw new RosterFileError(NOT_UTF8);
     const studentId = id.toUpperCase();

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../test/support/admin-bed.ts';
 import { connectSignedIn } from '../../../test/support/backend.ts';
+import { cappedAt } from '../../../test/support/capped-store.ts';
 import { entriesOf } from '../../../test/support/roster-entries.ts';
 import type { TestServer } from '../../../test/support/server.ts';
 import type { EmbeddedBackend } from '../backend/embedded/create-embedded-backend.ts';
 import type { DocumentStore } from '../backend/document-store.ts';
 import { RosterService, RosterWriteError } from './roster-service.ts';
 import { ROSTER } from '../../protocol/collections.ts';
-
-/** The real store, declaring that a batch takes at most `maxBatchWrites` writes. */
-function cappedAt(store: DocumentStore, maxBatchWrites: number): DocumentStore {
-  return { collection: (name) => store.collection(name), batch: () => store.batch(), maxBatchWrites };
-}
 
 // Longer than a document id may be: the server refuses any batch holding it.
 const REFUSED_ID = 'X'.repeat(1600);
@@ -49,16 +45,20 @@ describe('RosterService', () => {
     expect(await rosterIds()).toEqual([]);
   });
 
-  it('writes in capped batches and tells how many ids went in before a failing one', async () => {
+  it('writes in capped batches, tells how far it got after each, and how many ids went in before a failing one', async () => {
     const roster = new RosterService(cappedAt(admin.store, 2));
+    const progress: number[][] = [];
     const failure = await roster
-      .upload(entriesOf(['C1', 'C2', 'C3', 'C4', REFUSED_ID, 'C5']))
+      .upload(entriesOf(['C1', 'C2', 'C3', 'C4', REFUSED_ID, 'C5']), (...told) => progress.push(told))
       .catch((error: unknown) => error);
     expect((failure as Error).message).toMatch(/ 4 of 6 ids were written before this failure\.$/);
+    expect(progress).toEqual([2, 4].map((done) => [done, 6]));
     expect(await rosterIds()).toEqual(['C1', 'C2', 'C3', 'C4']);
 
     await roster.upload(entriesOf(['C5']));
-    await roster.clear();
+    progress.length = 0;
+    await roster.clear((...told) => progress.push(told));
+    expect(progress).toEqual([2, 4, 5].map((done) => [done, 5]));
     expect(await rosterIds()).toEqual([]);
   });
 

@@ -14,6 +14,9 @@ import { errorText } from './error-text.ts';
 import type { RosterEntry } from './roster-csv.ts';
 import { ROSTER } from '../../protocol/collections.ts';
 
+/** Told after each committed batch how many of the ids are done so far. */
+export type RosterProgress = (done: number, total: number) => void;
+
 /** A roster write that failed part-way or at once; the message is for people. */
 export class RosterWriteError extends Error {
   constructor(message: string, cause: unknown) {
@@ -26,9 +29,9 @@ export class RosterService {
   constructor(private readonly store: DocumentStore) {}
 
   /** Sets a roster document for every entry (replacing what it held); duplicates are written again. */
-  upload(entries: readonly RosterEntry[]): Promise<void> {
+  upload(entries: readonly RosterEntry[], onProgress?: RosterProgress): Promise<void> {
     const roster = this.store.collection(ROSTER);
-    return this.inBatches(entries, 'written', (batch, { studentId, email }) =>
+    return this.inBatches(entries, 'written', onProgress, (batch, { studentId, email }) =>
       batch.set(roster.doc(studentId), {
         studentId,
         uploadedAt: serverTimestamp(),
@@ -38,15 +41,16 @@ export class RosterService {
   }
 
   /** Deletes every roster document; an empty roster is cleared at once. */
-  async clear(): Promise<void> {
+  async clear(onProgress?: RosterProgress): Promise<void> {
     const snapshot = await this.store.collection(ROSTER).get();
     const refs = snapshot.docs.map((document) => document.ref);
-    await this.inBatches(refs, 'deleted', (batch, ref: DocumentRef) => batch.delete(ref));
+    await this.inBatches(refs, 'deleted', onProgress, (batch, ref: DocumentRef) => batch.delete(ref));
   }
 
   private async inBatches<T>(
     items: readonly T[],
     done: 'written' | 'deleted',
+    onProgress: RosterProgress | undefined,
     add: (batch: WriteBatch, item: T) => void,
   ): Promise<void> {
     const size = this.store.maxBatchWrites ?? Math.max(items.length, 1);
@@ -63,6 +67,7 @@ export class RosterService {
         throw new RosterWriteError(`${errorText(error)}${told}`, error);
       }
       committed += part.length;
+      onProgress?.(committed, items.length);
     }
   }
 }

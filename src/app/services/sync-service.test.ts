@@ -359,6 +359,36 @@ describe('SyncService', () => {
       await sync.dismissRefusal(String(refusal?.key));
       expect(sync.refusalsFor(voter.uid)).toEqual([]);
     });
+
+    it('lists a saved entry it cannot read back as a vote for its caster, and it holds up neither the queue nor a vote', async () => {
+      const voter = await bed.signedInVoter();
+      const electionId = newElection(voter.uid);
+      const folder = newFolder();
+      // A damaged or foreign entry, oldest in the queue: a field of a kind no vote holds.
+      const boxes = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+      const unreadable = { ...vote(electionId, 'S2'), castAt: new Date(1_600_000_000_000) };
+      await boxes.votes.put('1600000000000', unreadable);
+      await boxes.accounts.put('1600000000000', voter.uid);
+      for (const box of [boxes.votes, boxes.accounts, boxes.refusals]) await box.close();
+
+      const { sync } = await openQueue(folder, voter.backend.store, undefined, undefined, () => voter.uid);
+      await sync.addOfflineVote(vote(electionId, 'S1'), voter.uid);
+      expect(sync.hasQueuedVote('S1', electionId, voter.uid)).toBe(true);
+      expect(sync.hasQueuedVote('S2', electionId, voter.uid)).toBe(false);
+
+      expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 1 });
+      expect((await votesOf(electionId)).map((document) => document.voterId)).toEqual(['S1']);
+      expect(sync.pendingCount).toBe(0);
+      expect(sync.refusalsFor(voter.uid)).toEqual([
+        {
+          key: '1600000000000',
+          studentId: 'S2',
+          electionId,
+          reason: 'unreadable',
+          message: expect.any(String),
+        },
+      ]);
+    });
   });
 
   it("knows which students have a vote waiting that the account's session would send", async () => {

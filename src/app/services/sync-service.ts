@@ -12,7 +12,7 @@
  */
 import type { DocumentData, DocumentStore } from '../backend/document-store.ts';
 import { BoxError, openBox, type Box, type BoxFiles, type BoxKey } from '../boxstore/index.ts';
-import { fromQueuedVote, toQueuedVote } from './queued-vote.ts';
+import { namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
 import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
 import { saveVerificationCodeOf } from './user-service.ts';
@@ -54,13 +54,16 @@ export interface RefusedVote {
   key: string;
   studentId: string;
   electionId: string;
-  /** The election rule the vote broke, or the store's code where the server named none. */
+  /** The election rule the vote broke, the store's code where the server named none, or UNREADABLE_ENTRY. */
   reason: string;
   /** The server's own words. */
   message: string;
 }
 
 type StoredRefusal = Omit<RefusedVote, 'key'> & { castBy: string | null };
+
+/** The reason listed for a saved entry that cannot be read back as a vote. */
+export const UNREADABLE_ENTRY = 'unreadable';
 
 export interface SyncResult {
   /** Queued votes that are now in `votes`, found there already or written by this run. */
@@ -171,8 +174,8 @@ export class SyncService {
     return boxes.votes.keys().some((key) => {
       const castBy = boxes.accounts.get(key);
       if (typeof castBy === 'string' && castBy !== account) return false;
-      const record = fromQueuedVote(boxes.votes.get(key));
-      return record.voterId === studentId && record.electionId === electionId;
+      const record = readQueuedVote(boxes.votes.get(key));
+      return record?.voterId === studentId && record.electionId === electionId;
     });
   }
 
@@ -260,7 +263,15 @@ export class SyncService {
     castBy: unknown,
     account: string,
   ): Promise<keyof SyncResult> {
-    const record = fromQueuedVote(boxes.votes.get(key));
+    const record = readQueuedVote(boxes.votes.get(key));
+    if (record === null) {
+      // It can never be sent, and would hold up every vote behind it: its caster is told to vote again.
+      return this.refuse(boxes, key, castBy, {
+        ...namedInQueuedEntry(boxes.votes.get(key)),
+        reason: UNREADABLE_ENTRY,
+        message: 'The saved vote could not be read back from this phone.',
+      });
+    }
     let code = record.verificationCode;
     if (typeof code !== 'string') {
       // Queued before a code was drawn: draw it now, and keep it before sending, so that
@@ -280,18 +291,26 @@ export class SyncService {
       if (error.reason === 'already-voted' && (await this.voteService.isStored(record))) {
         return this.sent(boxes, key, castBy, code, account);
       }
-      const refusal: StoredRefusal = {
-        castBy: typeof castBy === 'string' ? castBy : null,
+      return this.refuse(boxes, key, castBy, {
         studentId: String(record.voterId),
         electionId: String(record.electionId),
         reason: error.reason ?? error.code,
         message: error.message,
-      };
-      await boxes.refusals.put(key, refusal);
-      await this.remove(boxes, key);
-      return 'refused';
+      });
     }
     return this.sent(boxes, key, castBy, code, account);
+  }
+
+  private async refuse(
+    boxes: OfflineVoteBoxes,
+    key: BoxKey,
+    castBy: unknown,
+    refusal: Omit<StoredRefusal, 'castBy'>,
+  ): Promise<'refused'> {
+    const stored: StoredRefusal = { castBy: typeof castBy === 'string' ? castBy : null, ...refusal };
+    await boxes.refusals.put(key, stored);
+    await this.remove(boxes, key);
+    return 'refused';
   }
 
   private async sent(

@@ -167,6 +167,10 @@ export class AccountService {
     );
   }
 
+  checkVerificationToken(token: string): EmailTokenCheck {
+    return this.emailTokens.check(token, 'verify-email', this.context.now());
+  }
+
   checkResetToken(token: string): EmailTokenCheck {
     return this.emailTokens.check(token, 'reset-password', this.context.now());
   }

@@ -3,13 +3,18 @@
  * same account: only when they are equal but for the case of ASCII letters.
  * Unicode case folding would make the Kelvin sign (U+212A) the same as "k",
  * so that "\u212Aate@…" could take the address of "kate@…" and open it; such
- * look-alikes are refused outright rather than told apart.
+ * look-alikes are refused outright rather than told apart. So are addresses
+ * that look like another or reach its mailbox under other text: letters not
+ * in their composed form, invisible characters (format characters, fillers,
+ * spaces, separators), and a quoted local part (`"kate"@…` is the mailbox of
+ * `kate@…`).
  */
 import validator from 'validator';
 
 /** Beyond what RFC 5321 lets a mailbox be. */
 const MAX_ADDRESS_LENGTH = 320;
 const LONE_SURROGATE = /\p{Cs}/u;
+const INVISIBLE_OR_QUOTE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Z}"]/u;
 
 function hasAscii(text: string): boolean {
   return [...text].some((character) => character <= '\u007f');
@@ -29,6 +34,7 @@ function foldsIntoAscii(character: string): boolean {
 
 export function isAcceptableEmail(email: string): boolean {
   if (email.length > MAX_ADDRESS_LENGTH || LONE_SURROGATE.test(email)) return false;
+  if (INVISIBLE_OR_QUOTE.test(email) || email !== email.normalize('NFC')) return false;
   let valid: boolean;
   try {
     valid = validator.isEmail(email);

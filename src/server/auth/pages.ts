@@ -65,7 +65,10 @@ export async function registerAuthPages(
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
   app.get(API.verifyEmailPage, async (request, reply) => {
-    const result = service.verifyEmail(textOf(request.query, 'token'));
+    const token = textOf(request.query, 'token');
+    // Link checkers and previews send HEAD, which must change nothing: only opening the link confirms.
+    const result =
+      request.method === 'HEAD' ? service.checkVerificationToken(token) : service.verifyEmail(token);
     if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
     return sendPage(
       reply,

@@ -122,6 +122,25 @@ describe('error codes', () => {
       { email: `${local}@example.org`, password: 'secret123' },
       'invalid-email',
     ]),
+    ...[
+      ['decomposed, the same letters as a taken address', 'Ju\u0308rgen@example.org'],
+      ['a zero-width space', 'Taken\u200B@example.org'],
+      ['a soft hyphen', 'Tak\u00ADen@example.org'],
+      ['a right-to-left override', '\u202EnekaT@example.org'],
+      ['a line separator', 'Taken\u2028@example.org'],
+      ['an Ogham space mark', 'Ta\u1680ken@example.org'],
+      ['a Hangul filler', 'Taken\u3164@example.org'],
+      ['a combining grapheme joiner', 'Tak\u034Fen@example.org'],
+      ['a zero-width space in the domain', 'Taken@exam\u200Bple.org'],
+      ['a quoted local part, the same mailbox as the unquoted one', '"Taken"@example.org'],
+    ].flatMap(([what, email]) =>
+      [API.signUp, API.signIn, API.sendPasswordReset].map((path) => [
+        `${path} with an address looking like a taken one: ${what}`,
+        path,
+        { email, password: 'right-password' },
+        'invalid-email',
+      ]),
+    ),
     [
       'sign-up with a password over 1,024 characters',
       API.signUp,
@@ -257,6 +276,18 @@ describe('address verification', () => {
     const again = await fetch(link);
     expect(again.status).toBe(410);
     expect(await again.text()).toContain('This link has already been used.');
+  });
+
+  it('confirms nothing for a HEAD request, as link checkers send, and keeps the link for its owner', async () => {
+    const account = await createAccount(server, { email: 'checked@example.org', verified: false });
+    const link = await requestVerificationLink(server, account);
+    const checked = await fetch(link, { method: 'HEAD' });
+    expect(checked.status).toBe(200);
+    expect(server.context.resolveCaller(account.token)?.emailVerified).toBe(false);
+
+    const page = await fetch(link);
+    expect(await page.text()).toContain('Your email address is confirmed.');
+    expect(server.context.resolveCaller(account.token)?.emailVerified).toBe(true);
   });
 
   it('refuses a link older than one hour and leaves the address unconfirmed', async () => {

@@ -31,9 +31,11 @@ export function electionWindowRows(config: WireData | null, now: Timestamp): [st
     ];
   const registrationState = isRegistrationOpen(registrationStart, electionDate, now)
     ? 'open now'
-    : now.toMillis() < registrationStart.toMillis()
-      ? 'not open yet'
-      : 'closed';
+    : registrationStart.toMillis() > electionDate.toMillis()
+      ? 'never open, as it starts after the election date'
+      : now.toMillis() < registrationStart.toMillis()
+        ? 'not open yet'
+        : 'closed';
   return [
     ['Registration', `${localTime(registrationStart)} to ${localTime(electionDate)}: ${registrationState}`],
     ['Voting', voting],

@@ -92,6 +92,13 @@ describe('tallyra status', () => {
     ['on the election day', -2 * DAY, -HOUR, 'closed', 'open now'],
     ['after it', -3 * DAY, -2 * DAY, 'closed', 'closed'],
     ['before registration', DAY, 2 * DAY, 'not open yet', 'not open yet'],
+    [
+      'with a registration start after the election date',
+      2 * DAY,
+      DAY,
+      'never open, as it starts after the election date',
+      'not open yet',
+    ],
   ])(
     'shows the windows by the server’s clock %s',
     async (_, registrationStart, electionDate, registration, voting) => {

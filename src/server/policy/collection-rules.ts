@@ -176,8 +176,8 @@ export function mayRead(caller: Caller | null, collection: CollectionName, id: s
 
 /**
  * Whether the caller may query the collection at all. Where reading depends
- * on the document, each result still passes mayRead, and a forbidden document
- * is left out as if it did not exist.
+ * on the document, the query reaches only the caller's own document (see
+ * readableDocuments), and any other is left out as if it did not exist.
  */
 export function mayQuery(caller: Caller | null, collection: CollectionName): boolean {
   return admits(RULES[collection].read, caller, null, null);

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
 import { green, grey, red } from '@mui/material/colors';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -61,6 +62,12 @@ export function RosterSection({ state }: { state: _AdminDashboardScreenState }) 
           </Stack>
         </CardContent>
       </Card>
+      {state._rosterProgress !== '' && (
+        <Stack spacing={0.5} role="status" data-testid="roster-progress">
+          <LinearProgress aria-label="Roster write in progress" />
+          <Typography variant="body2">{state._rosterProgress}</Typography>
+        </Stack>
+      )}
       {status !== '' && (
         <Box
           role="status"

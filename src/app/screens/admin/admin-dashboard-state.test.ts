@@ -2,8 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAdminBed, type AdminBed } from '../../../../test/support/admin-bed.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { connectSignedIn } from '../../../../test/support/backend.ts';
+import { cappedAt } from '../../../../test/support/capped-store.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import type { TestServer } from '../../../../test/support/server.ts';
+import type { Backend } from '../../backend/backend.ts';
 import { Timestamp, type DocumentData } from '../../backend/document-store.ts';
 import type { EmbeddedBackend } from '../../backend/embedded/create-embedded-backend.ts';
 import type { PickedFile } from '../../platform/file-picker.ts';
@@ -54,11 +56,11 @@ describe('_AdminDashboardScreenState', () => {
   const stored = async (): Promise<DocumentData> => (await config().get()).data() ?? {};
   const rosterIds = async () => (await admin.store.collection(ROSTER).get()).docs.map((doc) => doc.id);
 
-  function dashboard(answer?: string) {
+  function dashboard(answer?: string, backend: Backend = admin) {
     const ui = recordingUi(answer);
     const navigator = recordingNavigator();
     const state = new _AdminDashboardScreenState({
-      backend: admin,
+      backend,
       filePicker: { pickFile: async () => nextFile },
       clock: { now: () => clock++ },
       ui,
@@ -387,6 +389,29 @@ describe('_AdminDashboardScreenState', () => {
       await state._uploadCSV();
       expect(state._rosterStatus).toBe('🗑️ Roster cleared.');
       expect(state._rosterBusy).toBe(false);
+    });
+
+    it('tells how far an upload and a clearing in several batches have got', async () => {
+      nextFile = csv('id\nS1\nS2\nS3\nS4\nS5\n');
+      const capped = { auth: admin.auth, store: cappedAt(admin.store, 2) };
+      const { state } = dashboard('upload', capped);
+      const shown: string[] = [];
+      state.subscribe(() => shown.push(state._rosterProgress));
+      await state._uploadCSV();
+      const cleared = dashboard('clear', capped);
+      cleared.state.subscribe(() => shown.push(cleared.state._rosterProgress));
+      await cleared.state._clearRoster();
+      expect(shown.filter((text, at) => text !== shown[at - 1])).toEqual([
+        '',
+        'Uploading… 2 of 5 ids written',
+        'Uploading… 4 of 5 ids written',
+        '',
+        'Clearing… 2 of 5 ids deleted',
+        'Clearing… 4 of 5 ids deleted',
+        '',
+      ]);
+      expect(state._rosterStatus).toBe('✅ Successfully uploaded 5 students.');
+      expect(await rosterIds()).toEqual([]);
     });
 
     it('is busy from the chosen file to the status', async () => {

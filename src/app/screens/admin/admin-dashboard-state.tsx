@@ -16,7 +16,7 @@ import { errorText } from '../../services/error-text.ts';
 import { readRoster, RosterFileError, type RosterFile } from '../../services/roster-csv.ts';
 import { previewRoster } from '../../services/roster-preview.ts';
 import { followResubscribing } from '../../services/resubscribe.ts';
-import { RosterService } from '../../services/roster-service.ts';
+import { RosterService, type RosterProgress } from '../../services/roster-service.ts';
 import { votesOfElection } from '../../services/vote-queries.ts';
 import type { Timers } from '../../services/timers.ts';
 import type { Clock } from '../../shell/environment.ts';
@@ -64,6 +64,8 @@ export class _AdminDashboardScreenState extends ScreenState {
   readonly _radiusInput = new TextEditingController();
   _rosterBusy = false;
   _rosterStatus = '';
+  /** How far a roster write in several batches has got; empty when none runs. */
+  _rosterProgress = '';
   _savingLocation = false;
   /** A save of the dates is under way. */
   _savingDates = false;
@@ -254,7 +256,7 @@ export class _AdminDashboardScreenState extends ScreenState {
       const { entries } = roster;
       if (entries.length === 0) return '❌ No valid Student IDs found in CSV.';
       if (!(await this.confirmRoster(roster))) return undefined;
-      await this.roster.upload(entries);
+      await this.roster.upload(entries, this.rosterProgress('Uploading…', 'written'));
       return `✅ Successfully uploaded ${entries.length} students.`;
     });
   }
@@ -272,7 +274,7 @@ export class _AdminDashboardScreenState extends ScreenState {
     });
     if (answer !== 'clear') return;
     await this.rosterOperation('❌ Error clearing: ', async () => {
-      await this.roster.clear();
+      await this.roster.clear(this.rosterProgress('Clearing…', 'deleted'));
       return '🗑️ Roster cleared.';
     });
   }
@@ -297,6 +299,14 @@ export class _AdminDashboardScreenState extends ScreenState {
     await signOutToLogin(backend.auth, navigator, ui);
   }
 
+  /** Shows how far a roster write in several batches has got, until its last batch. */
+  private rosterProgress(action: string, done: 'written' | 'deleted'): RosterProgress {
+    return (count, total) => {
+      if (count < total)
+        this.setState(() => (this._rosterProgress = `${action} ${count} of ${total} ids ${done}`));
+    };
+  }
+
   /** Runs a roster operation; an outcome of undefined (the officer said no) leaves the status as it was. */
   private async rosterOperation(
     failurePrefix: string,
@@ -312,6 +322,7 @@ export class _AdminDashboardScreenState extends ScreenState {
     this.setState(() => {
       if (status !== undefined) this._rosterStatus = status;
       this._rosterBusy = false;
+      this._rosterProgress = '';
     });
   }
 

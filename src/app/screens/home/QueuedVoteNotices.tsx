@@ -8,7 +8,7 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { RefusedVote } from '../../services/sync-service.ts';
+import { UNREADABLE_ENTRY, type RefusedVote } from '../../services/sync-service.ts';
 import type { _HomeScreenState } from './home-screen-state.tsx';
 
 interface RefusalWords {
@@ -50,6 +50,10 @@ const REFUSAL_WORDS: Record<string, RefusalWords> = {
   'not-eligible': {
     why: 'The student id is not on the eligible roster.',
     whatToDo: 'Check the student id, or ask the election officials to check the roster.',
+  },
+  [UNREADABLE_ENTRY]: {
+    why: 'This phone could not read the saved vote back from its storage, so it never reached the server.',
+    whatToDo: 'Cast your vote again.',
   },
 };
 

@@ -215,6 +215,23 @@ const rowsTable: Row[] = [
     dialog: '📍 Out of Voting Area',
   },
   {
+    name: 'a connection lost during the location fix: the area is judged as read before it, and the vote queued',
+    store: refusing('unavailable'),
+    prepare: ({ home }) => loseConnectionAfterFirstConfigRead(home),
+    message: '📶 Vote saved offline. Will sync when online.',
+    dialog: '📶 Vote Saved Offline',
+    queued: 1,
+  },
+  {
+    name: 'a connection lost during the location fix, outside the area read before it',
+    prepare: ({ home }) => {
+      home.platform.location.position = OUTSIDE;
+      loseConnectionAfterFirstConfigRead(home);
+    },
+    dialog: '📍 Out of Voting Area',
+    check: ({ home }) => expect(home.platform.biometric.asked).toEqual([]),
+  },
+  {
     name: 'a refused fingerprint',
     prepare: ({ home }) => void (home.platform.biometric.answer = false),
     message: 'Fingerprint authentication failed. Vote not cast.',
@@ -274,6 +291,17 @@ const rowsTable: Row[] = [
     message: '❌ Could not reach the election server. Check your connection and try again.',
   },
 ];
+
+/** The configuration reads after the attempt's first one find the store out of reach. */
+function loseConnectionAfterFirstConfigRead(home: HomeUnderTest) {
+  const read = home.state._readConfig.bind(home.state);
+  let reads = 0;
+  vi.spyOn(home.state, '_readConfig').mockImplementation(() =>
+    ++reads === 1
+      ? read()
+      : Promise.reject(new StoreError('unavailable', 'The document store cannot be reached.')),
+  );
+}
 
 /** A vote already stored for the student, as another phone would have written it. */
 function castAnotherVote(studentId: string, electionId: string) {
@@ -363,6 +391,36 @@ describe('_castVote', () => {
     const userRecord = await bed.voter.store.collection('users').doc(bed.voter.uid).get();
     expect(userRecord.data()?.verificationCode).toBe(vote?.verificationCode);
   });
+
+  it.each(['while the fingerprint prompt is up', 'while the vote is written'])(
+    'casts, receipts and announces the candidate the fingerprint confirmed, another one chosen %s',
+    async (when) => {
+      const electionId = `election_switch${++rows}`;
+      const studentId = `SWITCH${rows}`;
+      await bed.configure(live(electionId));
+      await bed.addToRoster(studentId);
+      let chooseAnother = () => {};
+      const switching = interceptAdds(bed.voter.store, (real, data) => {
+        if (when === 'while the vote is written') chooseAnother();
+        return real.add(data);
+      });
+      const home = await bed.openHome({ store: switching, nowMs: E + 1 });
+      chooseAnother = () => home.state._selectCandidate('Candidate B');
+      home.platform.location.position = INSIDE;
+      bed.register(studentId, await home.state._deviceService.getDeviceId());
+      const { biometric } = home.platform;
+      const authenticate = biometric.authenticate.bind(biometric);
+      vi.spyOn(biometric, 'authenticate').mockImplementation(async (reason, options) => {
+        if (when === 'while the fingerprint prompt is up') chooseAnother();
+        return authenticate(reason, options);
+      });
+      home.state._studentIdInput.setText(studentId);
+      await home.state._castVote();
+
+      expect((await votesOf(studentId, electionId)).map((vote) => vote.candidate)).toEqual(['Candidate A']);
+      expect(home.ui.texts).toEqual(['✅ Vote successfully cast for Candidate A!']);
+    },
+  );
 
   it('takes the vote of a student whose registration another account held, once an officer released it', async () => {
     const electionId = 'election_transfer';

@@ -4,14 +4,14 @@
  * ("." and "..", or one that begins and ends with "__"), which names no
  * document there.
  */
-import { isReservedByFirestore } from '../../../protocol/collections.ts';
+import { isReservedId } from '../../../protocol/collections.ts';
 
 export type StudentIdProblem = 'empty' | 'slash' | 'reserved';
 
 export function studentIdProblem(studentId: string): StudentIdProblem | null {
   if (studentId === '') return 'empty';
   if (studentId.includes('/')) return 'slash';
-  if (isReservedByFirestore(studentId)) return 'reserved';
+  if (isReservedId(studentId)) return 'reserved';
   return null;
 }
 

@@ -18,6 +18,7 @@ import { formatTimestampText } from '../../services/timestamp-text.ts';
 import { verifiedVoteWithCode, voteOfStudent } from '../../services/vote-queries.ts';
 import { askToConfirm } from '../../shell/confirm.ts';
 import { page } from '../../shell/page.tsx';
+import type { ElectionConfig } from './election-config.ts';
 import { ELECTION_TEXTS, VOTE_REFUSAL_TEXTS } from './election-refusals.ts';
 import { failureText } from './failure-text.ts';
 import type { HomeContext } from './home-context.ts';
@@ -130,23 +131,24 @@ export abstract class VoteFlowState extends RegistrationState {
     const { latitude, longitude } = position;
     console.log(`📍 Location captured: ${latitude}, ${longitude}`);
 
-    if (!(await this._isWithinVotingArea(latitude, longitude))) {
+    if (!(await this.isWithinVotingAreaOf(config, latitude, longitude))) {
       void this.dialogIfShown(
         '📍 Out of Voting Area',
         'You are not within the designated voting location. Please move to the allowed area to cast your vote.',
       );
       return;
     }
+    // The candidate the fingerprint confirms is the vote's, whatever is chosen on the tab meanwhile.
     const candidate = this._selectedCandidate;
     if (!(await this._confirmWithBiometric('Scan your fingerprint to confirm your vote', candidate))) {
       return this.message('Fingerprint authentication failed. Vote not cast.');
     }
 
-    this._blockchain.addVote(studentId, this._selectedCandidate);
+    this._blockchain.addVote(studentId, candidate);
     const hash = this._blockchain.getLastHash();
     const record: DocumentData = {
       voterId: studentId,
-      candidate: this._selectedCandidate,
+      candidate,
       timestamp: formatTimestampText(clock.now()),
       blockchainHash: hash,
       encryptedNote: 'AES-Encrypted-Placeholder',
@@ -192,8 +194,8 @@ export abstract class VoteFlowState extends RegistrationState {
       this._verificationCode = code;
       this._votedIn = { studentId, electionId, offline: false };
     });
-    void this._showVoteReceiptDialog(studentId, code, hash);
-    this.message(`✅ Vote successfully cast for ${this._selectedCandidate}!`, GREEN);
+    void this._showVoteReceiptDialog(studentId, code, hash, candidate);
+    this.message(`✅ Vote successfully cast for ${candidate}!`, GREEN);
   }
 
   /**
@@ -310,6 +312,24 @@ export abstract class VoteFlowState extends RegistrationState {
     return config === null || isWithinArea(config.fields, latitude, longitude);
   }
 
+  /**
+   * The area test on a fresh read. A connection lost during the fix leaves the
+   * area as this attempt read it moments before: the vote can still be cast
+   * and queued, rather than the voter turned away for want of a second read.
+   */
+  private async isWithinVotingAreaOf(
+    config: ElectionConfig,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    try {
+      return await this._isWithinVotingArea(latitude, longitude);
+    } catch (error) {
+      if (!(error instanceof StoreError && error.code === 'unavailable')) throw error;
+      return isWithinArea(config.fields, latitude, longitude);
+    }
+  }
+
   async _copyCode(code: string, copiedText: string): Promise<void> {
     try {
       await this.context.platform.clipboard.writeText(code);
@@ -325,14 +345,17 @@ export abstract class VoteFlowState extends RegistrationState {
     this.redraw();
   }
 
-  async _showVoteReceiptDialog(studentId: string, code: string, hash: string): Promise<void> {
+  async _showVoteReceiptDialog(
+    studentId: string,
+    code: string,
+    hash: string,
+    candidate: Candidate = this._selectedCandidate,
+  ): Promise<void> {
     this.redraw(() => (this._verificationCode = code));
     if (!this.mounted) return;
     const choice = await this.context.ui.showDialog({
       title: '🗳️ Vote Receipt',
-      content: (
-        <VoteReceipt studentId={studentId} code={code} hash={hash} candidate={this._selectedCandidate} />
-      ),
+      content: <VoteReceipt studentId={studentId} code={code} hash={hash} candidate={candidate} />,
       actions: [
         {
           label: 'Copy Code',

@@ -42,7 +42,8 @@ export class _TOTPSetupScreenState extends CodeEntryState {
       ui.showMessage(setupFailureText(error));
       return;
     }
-    ui.showMessage('✅ TOTP enabled successfully!');
+    // The voter home or the dashboard takes this screen's place at once: the confirmation shows there.
+    ui.showMessage('✅ TOTP enabled successfully!', { outlivesScreen: true });
     await this.handOver();
   }
 

@@ -22,6 +22,7 @@ import type { Clipboard } from '../../platform/clipboard.ts';
 import { SyncService } from '../../services/sync-service.ts';
 import { EnvironmentContext, type AppEnvironment } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
+import { ScreenChangeContext } from '../../shell/screen-change.ts';
 import { appTheme } from '../../shell/theme.ts';
 import { UiController } from '../../shell/ui-controller.ts';
 import { UiLayer } from '../../shell/UiLayer.tsx';
@@ -93,7 +94,10 @@ async function renderScreen(page: ReactElement, backend: EmbeddedBackend, clipbo
     <ThemeProvider theme={appTheme}>
       <EnvironmentContext value={environment}>
         <UiLayer controller={ui}>
-          <PageStackView root={page} />
+          {/* As in the app: a screen change clears the messages of the screen left. */}
+          <ScreenChangeContext value={() => ui.screenChanged()}>
+            <PageStackView root={page} />
+          </ScreenChangeContext>
         </UiLayer>
       </EnvironmentContext>
     </ThemeProvider>,
@@ -162,8 +166,9 @@ describe('TOTPSetupScreen', () => {
       const secret = shownSecret();
       await typeCode(setupCodeLabel, authenticatorCode(secret, NOW - STEP_MS));
       await tapVerify();
-      expect(await screen.findByText('✅ TOTP enabled successfully!')).toBeTruthy();
       expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+      // The confirmation is news for the screen that takes this one's place.
+      expect(screen.getByText('✅ TOTP enabled successfully!')).toBeTruthy();
       expect(storedUserDocument(server, account.user.uid)).toEqual({ name: 'Ann', totpSecret: secret });
       const shown = await account.backend.store.collection('users').doc(account.user.uid).get();
       expect(shown.data()).toEqual({ name: 'Ann', totpSecret: STORED_SECRET_MARKER });
