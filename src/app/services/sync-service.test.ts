@@ -439,9 +439,13 @@ describe('SyncService', () => {
       return ref;
     });
     const first = await openQueue(folder, fillsTheDisk, undefined, disk.files);
-    await first.sync.addOfflineVote(vote(electionId, 'S1'));
+    await first.sync.addOfflineVote(vote(electionId, 'S1'), voterUid);
     expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
     expect([inserts, first.sync.pendingCount]).toEqual([1, 1]);
+    // The vote is on the server: its caster gets its code while the phone's disk stays full.
+    const [stored] = await votesOf(electionId);
+    const userRecord = await store.collection('users').doc(voterUid).get();
+    expect(userRecord.data()?.verificationCode).toBe(stored?.verificationCode);
     await first.close();
 
     const { sync } = await openQueue(folder, fillsTheDisk);

@@ -320,9 +320,10 @@ export class SyncService {
     code: string,
     account: string,
   ): Promise<'sent'> {
+    // The code first: the vote is on the server, and a phone whose disk refuses the removal keeps it queued.
+    if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
     await this.remove(boxes, key);
     this.sentUntold.set(account, (this.sentUntold.get(account) ?? 0) + 1);
-    if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
     return 'sent';
   }
 
