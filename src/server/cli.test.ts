@@ -68,6 +68,11 @@ describe('tallyra registrations', () => {
     expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('nothing to release') });
     const usage = await tallyra(server.dataDir, 'registrations', 'release');
     expect(usage.code).toBe(2);
+
+    // Typed as a student would: registrations are stored trimmed, in capitals.
+    seedRegistrations(server, [{ studentId: 'HELD-2', uid: holder.uid }], registeredAt);
+    const typed = await tallyra(server.dataDir, 'registrations', 'release', ' held-2 ');
+    expect(typed).toMatchObject({ code: 0, stdout: expect.stringContaining('Released HELD-2') });
   }, 60_000);
 });
 

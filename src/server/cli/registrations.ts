@@ -68,8 +68,10 @@ export function registrations([action, studentId, ...extra]: string[]): Promise<
   if (extra.length > 0) throw new UsageError(USE);
   if (action === 'list' && studentId === undefined) return withDatabase(listHolds);
   if (action === 'releases' && studentId === undefined) return withDatabase(listReleases);
-  if (action === 'release' && studentId !== undefined && studentId !== '') {
-    return withDatabase((db) => release(db, studentId));
+  // Registrations are stored under the id as the vote flow reads it: trimmed, in capitals.
+  const typedId = studentId?.trim().toUpperCase();
+  if (action === 'release' && typedId !== undefined && typedId !== '') {
+    return withDatabase((db) => release(db, typedId));
   }
   throw new UsageError(USE);
 }

@@ -65,16 +65,22 @@ describe('the release of a registration on the dashboard', () => {
     expect(isHeld('KEPT')).toBe(true);
   });
 
-  it('releases the registration on "Release", frees the id and logs who released it', async () => {
-    seedRegistrations(bed.server, [{ studentId: 'FREED', uid: holderUid }]);
-    const ui = await release('FREED', 'yes');
-    expect(ui.texts).toEqual([RELEASE_TEXTS.released('FREED')]);
-    expect((await bed.admin.store.collection('registered_voters').doc('FREED').get()).exists).toBe(false);
-    expect(isHeld('FREED')).toBe(false);
-    expect(rules().releaseLog()).toContainEqual(
-      expect.objectContaining({ studentId: 'FREED', releasedBy: ADMIN_EMAIL, heldBy: holderUid }),
-    );
-  });
+  it.each([
+    ['as stored', 'FREED'],
+    ['in small letters with spaces, as the vote flow reads it', ' freed '],
+  ])(
+    'releases the registration typed %s on "Release", frees the id and logs who released it',
+    async (_case, typed) => {
+      seedRegistrations(bed.server, [{ studentId: 'FREED', uid: holderUid }]);
+      const ui = await release(typed, 'yes');
+      expect(ui.texts).toEqual([RELEASE_TEXTS.released('FREED')]);
+      expect((await bed.admin.store.collection('registered_voters').doc('FREED').get()).exists).toBe(false);
+      expect(isHeld('FREED')).toBe(false);
+      expect(rules().releaseLog()).toContainEqual(
+        expect.objectContaining({ studentId: 'FREED', releasedBy: ADMIN_EMAIL, heldBy: holderUid }),
+      );
+    },
+  );
 
   it('shows the refusal when the account is no administrator, and releases nothing', async () => {
     seedRegistrations(bed.server, [{ studentId: 'GUARDED', uid: holderUid }]);

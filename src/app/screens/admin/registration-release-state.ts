@@ -36,7 +36,8 @@ export class _RegistrationReleaseState extends ScreenState {
 
   async _releaseRegistration(): Promise<void> {
     if (this._releasing) return;
-    const studentId = this._studentIdInput.text.trim();
+    // Registrations are stored under the id as the vote flow reads it: trimmed, in capitals.
+    const studentId = this._studentIdInput.text.trim().toUpperCase();
     const problem = studentIdProblem(studentId);
     if (problem) return this.ui.showMessage(STUDENT_ID_TEXTS[problem]);
     this.setState(() => (this._releasing = true));
