@@ -415,6 +415,46 @@ describe.skipIf(emulators === null)('callable functions', () => {
       ).toBe(1);
     });
 
+    it.each([
+      ['hasVoted', { voterId: '__X__', electionId: 'e-look' }, { voted: false }],
+      ['hasVoted', { voterId: '..', electionId: 'e-look' }, { voted: false }],
+      [
+        'markVoteVerified',
+        { voteId: '__X__', code: 'CODE-MINE', fields: { verified: true, verifiedAt: { $serverTime: true } } },
+        'functions/permission-denied',
+      ],
+      [
+        'lookUpVotesByCode',
+        {
+          filters: [
+            ['verificationCode', 'CODE-MINE'],
+            ['a..b', 'x'],
+          ],
+        },
+        'functions/invalid-argument',
+      ],
+      [
+        'lookUpVotesByCode',
+        {
+          filters: [
+            ['verificationCode', 'CODE-MINE'],
+            ['voterId', { $serverTime: true }],
+          ],
+        },
+        'functions/invalid-argument',
+      ],
+    ])(
+      'answers %s with %j as any other request of its kind, not with a failure of its own',
+      async (name, data, answer) => {
+        const call = httpsCallable(getFunctions(voter.firestore.app), name);
+        const outcome = await call(data).then(
+          ({ data: answered }) => answered,
+          (error: { code: string }) => error.code,
+        );
+        expect(outcome).toEqual(answer);
+      },
+    );
+
     it('refuses the look-ups to a sign-in without its second factor, and votes stay unreadable', async () => {
       const { email } = await freshAccount(running);
       const passwordOnly = await open(connectFirebaseSignedIn(running, email));

@@ -1,6 +1,7 @@
 /** The one change a vote takes on the Firebase backend; firestore.rules lets no client change a vote. */
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { onCall } from 'firebase-functions/v2/https';
+import { namesFirestoreDocument } from '../../src/protocol/collections.ts';
 import { confirmedCaller, refusal, textField } from './callers.ts';
 import { lookupsSpent, readAllowance } from './code-lookups.ts';
 import { requireSecondFactor } from './sign-in-marks.ts';
@@ -37,7 +38,7 @@ export const markVoteVerified = onCall(async (request): Promise<Record<string, n
   const change = (request.data as { fields?: unknown }).fields;
   await requireSecondFactor(caller);
   const refused = () => refusal('permission-denied', 'permission-denied', 'This vote cannot be changed.');
-  if (voteId === '' || voteId.includes('/')) throw refused();
+  if (!namesFirestoreDocument(voteId)) throw refused();
   const db = getFirestore();
   const vote = db.collection('votes').doc(voteId);
   const outcome = await db.runTransaction(async (transaction) => {

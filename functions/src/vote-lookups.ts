@@ -6,6 +6,7 @@
  */
 import { getFirestore, type Query } from 'firebase-admin/firestore';
 import { onCall } from 'firebase-functions/v2/https';
+import { namesFirestoreDocument } from '../../src/protocol/collections.ts';
 import { REGISTRATION_HOLDERS } from '../../src/protocol/companion-documents.ts';
 import { queryShapeProblem } from '../../src/protocol/query-shape.ts';
 import { decodeValue, WireValueError, type WireData } from '../../src/protocol/wire-values.ts';
@@ -35,11 +36,12 @@ async function takeLookup(caller: ConfirmedCaller): Promise<void> {
   if (spent) throw lookupsSpent();
 }
 
+const invalid = (message: string) => refusal('invalid-argument', 'invalid-argument', message);
+
 /** The equality filters of the request, one of them on `verificationCode`. */
 function codeFilters(data: unknown): { filters: [string, unknown][]; limit: number } {
   const request = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
   const { filters, limit } = request;
-  const invalid = (message: string) => refusal('invalid-argument', 'invalid-argument', message);
   if (!Array.isArray(filters) || !filters.every((f) => Array.isArray(f) && typeof f[0] === 'string')) {
     throw invalid('The request needs "filters" as a list of [field, value] pairs.');
   }
@@ -59,14 +61,28 @@ function codeFilters(data: unknown): { filters: [string, unknown][]; limit: numb
   }
 }
 
+/**
+ * The look-up the request asks for. Firestore refuses a field path it cannot
+ * read or a value it cannot compare (the server-time marker) as the query is
+ * built, before any look-up is spent on it.
+ */
+function codeQuery(data: unknown): Query {
+  const { filters, limit } = codeFilters(data);
+  let query: Query = getFirestore().collection('votes');
+  try {
+    for (const [field, value] of filters) query = query.where(field, '==', value);
+  } catch {
+    throw invalid('Votes cannot be looked up by these filters.');
+  }
+  return query.limit(limit);
+}
+
 export const lookUpVotesByCode = onCall(async (request): Promise<{ votes: FoundVote[] }> => {
   const caller = confirmedCaller(request);
-  const { filters, limit } = codeFilters(request.data);
+  const query = codeQuery(request.data);
   await requireSecondFactor(caller);
   await takeLookup(caller);
-  let query: Query = getFirestore().collection('votes');
-  for (const [field, value] of filters) query = query.where(field, '==', value);
-  const found = await query.limit(limit).get();
+  const found = await query.get();
   return { votes: found.docs.map((vote) => ({ id: vote.id, data: toWire(vote.data()) })) };
 });
 
@@ -80,10 +96,9 @@ export const hasVoted = onCall(async (request): Promise<{ voted: boolean }> => {
   const electionId = textField(request.data, 'electionId');
   await requireSecondFactor(caller);
   const db = getFirestore();
-  const holder =
-    voterId === '' || voterId.includes('/')
-      ? undefined
-      : await db.collection(REGISTRATION_HOLDERS).doc(voterId).get();
+  const holder = namesFirestoreDocument(voterId)
+    ? await db.collection(REGISTRATION_HOLDERS).doc(voterId).get()
+    : undefined;
   if (holder?.get('uid') !== caller.uid) return { voted: false };
   const votes = await db
     .collection('votes')

@@ -49,3 +49,8 @@ export function documentIdProblem(id: unknown): string | null {
   }
   return null;
 }
+
+/** Whether the id names a document on Firestore: one the store takes, and not one Firestore keeps. */
+export function namesFirestoreDocument(id: string): boolean {
+  return documentIdProblem(id) === null && !isReservedId(id);
+}
