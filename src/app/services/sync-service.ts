@@ -206,7 +206,7 @@ export class SyncService {
   async addOfflineVote(record: DocumentData, castBy?: string): Promise<void> {
     if (this.heldElsewhere) {
       throw new Error(
-        'The vote could not be saved on this phone: Tallyra is open in another tab, which keeps the offline votes. Close the other tab and try again.',
+        'Tallyra is open in another tab, which keeps the offline votes. Close the other tab and try again.',
       );
     }
     if (!this.boxes) return;

@@ -13,7 +13,7 @@ import { Timestamp, StoreError, type DocumentStore } from '../../backend/documen
 import { BiometricError } from '../../platform/biometric.ts';
 import { LocationError } from '../../platform/location.ts';
 import { REGISTRATION_TEXTS } from './election-refusals.ts';
-import { LOCATION_TEXTS, NO_VOTE_YET, QUEUED_ALREADY_TEXT } from './vote-flow-state.tsx';
+import { LOCATION_TEXTS, NOT_KEPT_TEXT, NO_VOTE_YET, QUEUED_ALREADY_TEXT } from './vote-flow-state.tsx';
 
 const E = Date.UTC(2025, 2, 14, 9, 0, 0);
 const DAY = 86_400_000;
@@ -252,6 +252,14 @@ const rowsTable: Row[] = [
       expect(home.state._lastBlockHash).toMatch(/^[0-9a-f]{64}$/);
       expect(home.state._verificationCode).toBeNull();
     },
+  },
+  {
+    name: 'an unreachable store for the write, and a phone whose disk refuses to keep the vote',
+    store: refusing('unavailable'),
+    prepare: ({ home }) =>
+      void vi.spyOn(home.sync, 'addOfflineVote').mockRejectedValue(new Error('ENOSPC: the disk is full')),
+    message: `${NOT_KEPT_TEXT} ENOSPC: the disk is full`,
+    check: shownAlone,
   },
   {
     // The Firestore SDK sends a write again when its answer was lost; the second meets the first.

@@ -43,6 +43,9 @@ export const LOCATION_TEXTS = {
     '❌ Your location could not be found within 20 seconds. Move near a window or outdoors, check that GPS is on, and tap "Cast Vote" again.',
 } as const;
 
+/** Said, with the reason, when a vote could be neither sent nor saved on the phone. */
+export const NOT_KEPT_TEXT = '❌ The vote was not cast: it could not be sent, nor saved on this phone.';
+
 export const QUEUED_ALREADY_TEXT =
   '📶 A vote for this student is already saved on this phone. It will be sent when the phone is back online.';
 
@@ -178,7 +181,12 @@ export abstract class VoteFlowState extends RegistrationState {
         // Queued, it would be refused again and hold up every vote queued after it.
         return this.message(`❌ The election server refused this vote: ${errorText(error)}`, RED);
       }
-      await sync.addOfflineVote(record, user.uid);
+      try {
+        await sync.addOfflineVote(record, user.uid);
+      } catch (queueError) {
+        console.log(`❌ Offline queue error: ${errorText(queueError)}`);
+        return this.message(`${NOT_KEPT_TEXT} ${errorText(queueError)}`, RED);
+      }
       this.redraw(() => {
         this._lastBlockHash = hash;
         this._votedIn = { studentId, electionId, offline: true };
