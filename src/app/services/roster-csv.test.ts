@@ -38,6 +38,11 @@ describe('readRoster', () => {
       message: /not a text file/,
     },
     { file: 'an unclosed quote', bytes: utf8('id\n"S1\n'), message: /not valid CSV/ },
+    {
+      file: 'an id too long to name a document, before anything is stored',
+      bytes: utf8(`id\nS1\n${'x'.repeat(1501)}\n`),
+      message: /^The student id "X{20}…" cannot be stored: A document id must be at most 1500 bytes\.$/,
+    },
   ])('refuses $file', ({ bytes, message }) => {
     expect(() => readRoster(bytes)).toThrow(RosterFileError);
     expect(() => readRoster(bytes)).toThrow(message);

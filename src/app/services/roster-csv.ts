@@ -7,15 +7,16 @@
  * Rows whose fields are all empty are dropped; the first remaining row is a
  * header. Of every later row the first field is the student id: trimmed,
  * skipped when empty, holding "/" or one Firestore keeps for itself ("." and
- * "..", "__…__"), as it could not name a document, and in capitals. Duplicates stay, so the count reported to the user matches the
- * file. Where the header names an e-mail column ("email", "e-mail", with or
+ * "..", "__…__"), as it could not name a document, and in capitals; an id
+ * too long for a document name refuses the whole file. Duplicates stay, so
+ * the count reported to the user matches the file. Where the header names an e-mail column ("email", "e-mail", with or
  * without "address", in any letter case), a row's address there binds the id
  * to the account with that address; an empty cell binds nothing.
  */
 import { parse } from 'csv-parse/browser/esm/sync';
 // The lib entry keeps the other validators out of the bundle.
 import isEmail from 'validator/es/lib/isEmail';
-import { isReservedId } from '../../protocol/collections.ts';
+import { documentIdProblem, isReservedId } from '../../protocol/collections.ts';
 import { detectSeparator } from './csv-separator.ts';
 
 export interface RosterEntry {
@@ -95,6 +96,16 @@ function readRows(data: string, separator: string): string[][] {
   }
 }
 
+const SHOWN_ID_CHARACTERS = 20;
+
+/** The first characters of an id, whole ones (a pair of UTF-16 halves stays together). */
+function shortened(id: string): string {
+  const characters = [...id];
+  return characters.length > SHOWN_ID_CHARACTERS
+    ? `${characters.slice(0, SHOWN_ID_CHARACTERS).join('')}…`
+    : id;
+}
+
 /** The column of the header that names the e-mail addresses, or -1; never the id's own column. */
 function emailColumn(header: readonly string[]): number {
   const column = header.findIndex((field) => EMAIL_HEADERS.has(field.trim().toLowerCase()));
@@ -136,6 +147,10 @@ export function readRoster(bytes: Uint8Array): RosterFile {
     // An accented id would be stored wrong if the file was in fact some other code page.
     if (legacy && !ASCII.test(id)) throw new RosterFileError(NOT_UTF8);
     const studentId = id.toUpperCase();
+    // Refused here, not by the store: where a roster goes in several batches, the earlier ones would stay.
+    const problem = documentIdProblem(studentId);
+    if (problem)
+      throw new RosterFileError(`The student id "${shortened(studentId)}" cannot be stored: ${problem}`);
     entries.push(addresses < 0 ? { studentId } : entryOf(studentId, fields[addresses], legacy));
   }
   return { header: rows[0] ?? [], firstRow: rows[1] ?? [], entries, legacyEncoding: legacy };
