@@ -23,13 +23,15 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { signInAnonymously } from 'firebase/auth';
+import { signInAnonymously, updateEmail } from 'firebase/auth';
 import { getFunctions, httpsCallable } from 'firebase/functions';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { followCount } from '../../../../test/support/document-store-contract.ts';
 import {
   createEmulatorAccount,
+  listEmulatorDocumentIds,
+  readEmulatorDocument,
   seedEmulatorDocuments,
   votingElectionConfig,
   type SeedDocument,
@@ -393,6 +395,47 @@ describe.skipIf(emulators === null)('a hostile client on the plain SDK', () => {
     await refused(forged({ latitude: new GeoPoint(1, 2) }));
     await refused(forged({ note: 'extra' }));
   });
+
+  it('cannot slip a forged vote past the rules behind a sound one, the same vote written twice in one batch', async () => {
+    const db = victim.firestore;
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'votes', `${ELECTION}_VICTIM`), voteOf('VICTIM'));
+    batch.set(doc(db, 'votes', `${ELECTION}_VICTIM`), {
+      ...voteOf('VICTIM', 'Candidate C'),
+      verified: true,
+      createdAt: new Date(0),
+    });
+    await refused(batch.commit());
+    expect(
+      await readEmulatorDocument(running.firestore.hostAndPort, 'votes', `${ELECTION}_VICTIM`),
+    ).toBeNull();
+  });
+
+  it('is no admin by changing its address to one on the admin list, its sign-in marked', async () => {
+    const email = 'switcher@school.example';
+    await createEmulatorAccount(running.auth.url, { email });
+    const switcher = await connectPastSecondFactor(running, email);
+    opened.push(switcher);
+    const adminList = (emails: string[]) =>
+      seedEmulatorDocuments(running.firestore.hostAndPort, [
+        { collection: 'admins', id: 'admin_list', data: { emails } },
+      ]);
+    // An officer's address with no account yet.
+    await adminList(['chair@school.example', 'officer@school.example', 'dean@school.example']);
+    try {
+      await updateEmail(
+        switcher.sdkAuth.currentUser as NonNullable<typeof switcher.sdkAuth.currentUser>,
+        'dean@school.example',
+      );
+      await switcher.sdkAuth.currentUser?.getIdToken(true);
+      const db = switcher.firestore;
+      await refused(setDoc(doc(db, 'config', 'election'), { electionId: 'x' }, { merge: true }));
+      await refused(getDocs(collection(db, 'votes')));
+      await refused(getDocs(collection(db, 'registered_voters')));
+    } finally {
+      await adminList(['chair@school.example', 'officer@school.example']);
+    }
+  });
 });
 
 describe.skipIf(emulators === null)('the election on Firebase under many phones', () => {
@@ -443,5 +486,39 @@ describe.skipIf(emulators === null)('the election on Firebase under many phones'
     opened.push(chair);
     expect((await chair.store.collection('votes').where('voterId', 'RACE').get()).size).toBe(1);
     for (const follower of [total, forA, forB]) follower.stop();
+  });
+
+  it('lets one account hold one student of ten it registers at once from ten phones', async () => {
+    const email = 'multi@school.example';
+    await createEmulatorAccount(running.auth.url, { email });
+    const phones = await Promise.all(
+      Array.from({ length: 10 }, () => connectPastSecondFactor(running, email)),
+    );
+    opened.push(...phones);
+    const uid = phones[0]?.auth.currentUser?.uid as string;
+    const students = phones.map((_, n) => `MULTI${n}`);
+    const now = Date.now();
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      ...students.map((id) => ({ collection: 'eligible_students', id, data: { studentId: id } })),
+      {
+        collection: 'config',
+        id: 'election',
+        data: {
+          electionId: ELECTION,
+          registrationStart: Timestamp.fromMillis(now - HOUR_MS),
+          electionDate: Timestamp.fromMillis(now + HOUR_MS),
+        },
+      },
+    ]);
+    try {
+      const outcomes = await Promise.allSettled(
+        phones.map((phone, n) => registration(phone.firestore, uid, students[n] as string)),
+      );
+      expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
+      const held = await listEmulatorDocumentIds(running.firestore.hostAndPort, 'registration_holders');
+      expect(held.filter((id) => id.startsWith('MULTI'))).toHaveLength(1);
+    } finally {
+      await seedEmulatorDocuments(running.firestore.hostAndPort, [votingElectionConfig(ELECTION)]);
+    }
   });
 });
