@@ -22,6 +22,11 @@ describe('previewRoster', () => {
       text: 'Roster 2026;;\nstudentId;name;class\nS1;Ann;3a\nS2;Bob;3b\n',
       warning: /"STUDENTID" looks like a column heading/,
     },
+    {
+      file: 'no heading row: the first row is a student',
+      text: 'S1001,Ann\nS1002,Bob\n',
+      warning: /^⚠️ The first row \("S1001"\) is read as the column headings and is not stored\./,
+    },
   ])('warns of $file', ({ text, warning }) => {
     expect(preview(text).warnings).toEqual([expect.stringMatching(warning)]);
   });

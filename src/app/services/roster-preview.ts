@@ -1,9 +1,10 @@
 /**
  * What an officer is shown before a roster file is stored: how many ids were
  * read, the first few, and warnings where the file looks like it was read
- * wrong. Only the first field of each row is kept, so a file whose first
- * column holds names, or whose header sits under a title row, would be stored
- * without complaint; the warnings catch the usual shapes of those mistakes.
+ * wrong. Only the first field of each row is kept and the first row is the
+ * header, so a file whose first column holds names, whose header sits under a
+ * title row, or that has no header at all, would be stored without complaint;
+ * the warnings catch the usual shapes of those mistakes.
  */
 import type { RosterFile } from './roster-csv.ts';
 
@@ -35,6 +36,13 @@ function warningsOf(file: RosterFile): string[] {
   if (firstId !== undefined && filled(header) === 1 && filled(firstRow) > 1 && !HAS_DIGIT.test(firstId)) {
     warnings.push(
       `⚠️ "${firstId}" looks like a column heading: is there a title row above the header? Remove it and upload again.`,
+    );
+  }
+  // A file without a heading row loses its first student to the header.
+  const heading = (header[0] ?? '').trim();
+  if (HAS_DIGIT.test(heading) && !INNER_SPACE.test(heading)) {
+    warnings.push(
+      `⚠️ The first row ("${heading}") is read as the column headings and is not stored. If it is a student, add a heading row above it and upload again.`,
     );
   }
   const nameLike = ids.filter(looksLikeName).length;
