@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   StoreError,
   Timestamp,
@@ -590,6 +590,45 @@ describe('SyncService', () => {
     await expect(sync.addOfflineVote({ voterId: 'S1', extra: { nested: true } })).rejects.toThrow(/extra/);
     await expect(sync.addOfflineVote({ voterId: 'S1', cast: Timestamp.now() })).rejects.toThrow(/cast/);
     expect(sync.pendingCount).toBe(0);
+  });
+
+  it('takes the queue over once another tab lets go of it, and a takeover that fails otherwise says why and tries again', async () => {
+    const electionId = newElection();
+    const folder = newFolder();
+    const otherTab = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+    const retries: (() => void)[] = [];
+    let diskFails = false;
+    const sync = new SyncService(
+      store,
+      async () => {
+        if (diskFails) throw new Error('EIO: the disk refused');
+        const boxes = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+        openBoxes.push(boxes.votes, boxes.accounts, boxes.refusals);
+        return boxes;
+      },
+      { signedInAccount: () => voterUid, retryTakeover: (run) => retries.push(run) },
+    );
+    await sync.init();
+    expect(sync.isHeldElsewhere).toBe(true);
+    await expect(sync.addOfflineVote(vote(electionId, 'S1'), voterUid)).rejects.toThrow(/another tab/);
+
+    // The other tab closes, but the storage fails as this tab takes the queue over.
+    for (const box of [otherTab.votes, otherTab.accounts, otherTab.refusals]) await box.close();
+    diskFails = true;
+    retries[0]?.();
+    await vi.waitFor(() => expect(retries).toHaveLength(2));
+    expect(sync.isHeldElsewhere).toBe(false);
+    await expect(sync.addOfflineVote(vote(electionId, 'S1'), voterUid)).rejects.toThrow(
+      'Could not open the offline vote queue: EIO: the disk refused',
+    );
+
+    diskFails = false;
+    const opened = new Promise<void>((resolve) => sync.subscribe(resolve));
+    retries[1]?.();
+    await opened;
+    await sync.addOfflineVote(vote(electionId, 'S1'), voterUid);
+    expect(sync.pendingCountFor(voterUid)).toBe(1);
+    expect(retries).toHaveLength(2);
   });
 
   it('keeps only the later of two votes queued in the same millisecond', async () => {

@@ -19,6 +19,7 @@ import {
   type BoxKey,
   type StoredValue,
 } from '../boxstore/index.ts';
+import { errorText } from './error-text.ts';
 import { namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
 import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
@@ -127,6 +128,8 @@ export class SyncService {
   private readonly sentUntold = new Map<string, number>();
   /** The boxes are open in another tab; this tab takes them once that tab lets go. */
   private heldElsewhere = false;
+  /** Why the last try to take the boxes over failed, when not because another tab holds them. */
+  private openFailure: unknown = null;
   private readonly listeners = new Set<QueueListener>();
   private readonly voteService: VoteService;
 
@@ -150,14 +153,26 @@ export class SyncService {
    * open in another tab of the app are taken over once that tab closes.
    */
   async init(): Promise<void> {
+    await this.open(false);
+  }
+
+  /**
+   * A takeover that fails for another reason (a damaged file, a storage
+   * error) cannot end start-up any more: the failure is kept, to be told to
+   * whoever queues a vote, and the takeover is tried again.
+   */
+  private async open(takingOver: boolean): Promise<void> {
     try {
       this.boxes = await this.openQueueBoxes();
       this.heldElsewhere = false;
+      this.openFailure = null;
       this.changed();
     } catch (error) {
-      if (!(error instanceof BoxError && error.code === 'box-locked')) throw error;
-      this.heldElsewhere = true;
-      this.retryTakeover(() => void this.init().catch(() => undefined), QUEUE_TAKEOVER_RETRY_MS);
+      const locked = error instanceof BoxError && error.code === 'box-locked';
+      if (!locked && !takingOver) throw error;
+      this.heldElsewhere = locked;
+      this.openFailure = locked ? null : error;
+      this.retryTakeover(() => void this.open(true).catch(() => undefined), QUEUE_TAKEOVER_RETRY_MS);
     }
   }
 
@@ -249,6 +264,9 @@ export class SyncService {
       throw new Error(
         'Tallyra is open in another tab, which keeps the offline votes. Close the other tab and try again.',
       );
+    }
+    if (this.openFailure !== null) {
+      throw new Error(`Could not open the offline vote queue: ${errorText(this.openFailure)}`);
     }
     if (!this.boxes) return;
     const key = String(Math.floor(this.now()));
