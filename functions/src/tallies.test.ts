@@ -10,11 +10,17 @@ import { seedEmulatorDocuments } from '../../test/support/emulator-admin.ts';
 import { firebaseEmulatorsForFile } from '../../test/support/firebase-emulators-for-file.ts';
 import { EMULATOR_PROJECT, type FirebaseEmulators } from '../../test/support/firebase-emulators.ts';
 import { COUNTED_VOTES, TALLIES } from '../../src/protocol/companion-documents.ts';
-import { countOnce } from './tallies.ts';
+import { countOnce, countVote } from './tallies.ts';
 
 const emulators = await firebaseEmulatorsForFile('the tally function against the emulators');
 
 const ELECTION = 'e-tally';
+
+describe('the counting trigger', () => {
+  it('is run again after a failure, so that no vote goes uncounted', () => {
+    expect(countVote.__endpoint.eventTrigger).toMatchObject({ retry: true });
+  });
+});
 
 describe.skipIf(emulators === null)('the tallies', () => {
   let app: App;

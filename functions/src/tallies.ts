@@ -29,6 +29,7 @@ export async function countOnce(db: Firestore, vote: DocumentSnapshot): Promise<
   });
 }
 
-export const countVote = onDocumentCreated('votes/{voteId}', async (event) => {
+// A failed count is tried again rather than lost: the mark makes a repeat harmless.
+export const countVote = onDocumentCreated({ document: 'votes/{voteId}', retry: true }, async (event) => {
   if (event.data) await countOnce(getFirestore(), event.data);
 });

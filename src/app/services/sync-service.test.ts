@@ -391,6 +391,36 @@ describe('SyncService', () => {
     });
   });
 
+  it.each([
+    ['takes it', { sent: 1, refused: 0 }],
+    ["refuses it for another account's registration", { sent: 0, refused: 1 }],
+  ])(
+    "treats a vote queued without its account (a queue kept before accounts were) as the sending account's: the server %s",
+    async (_case, outcome) => {
+      const voter = await bed.signedInVoter();
+      const electionId = newElection(voter.uid);
+      if (outcome.refused) bed.openElectionFor((await bed.signedInVoter()).uid, electionId, ['S1']);
+      const { sync } = await openQueue(
+        newFolder(),
+        voter.backend.store,
+        undefined,
+        undefined,
+        () => voter.uid,
+      );
+      await sync.addOfflineVote(vote(electionId, 'S1'));
+      expect(sync.pendingCountFor(voter.uid)).toBe(1);
+
+      expect(await sync.syncVotes()).toEqual(outcome);
+      const [stored] = await votesOf(electionId);
+      const userRecord = await voter.backend.store.collection('users').doc(voter.uid).get();
+      if (outcome.sent) expect(userRecord.data()?.verificationCode).toBe(stored?.verificationCode);
+      else
+        expect(sync.refusalsFor(voter.uid)).toMatchObject([
+          { studentId: 'S1', reason: 'registered-elsewhere' },
+        ]);
+    },
+  );
+
   it("knows which students have a vote waiting that the account's session would send", async () => {
     const { sync } = await openQueue(newFolder(), store);
     await sync.addOfflineVote(vote('e1', 'S1'), 'caster');

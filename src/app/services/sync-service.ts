@@ -159,7 +159,7 @@ export class SyncService {
   pendingCountFor(account: string): number {
     const boxes = this.boxes;
     if (!boxes) return 0;
-    return boxes.votes.keys().filter((key) => boxes.accounts.get(key) === account).length;
+    return boxes.votes.keys().filter((key) => this.sentBy(boxes, key, account)).length;
   }
 
   /**
@@ -172,8 +172,7 @@ export class SyncService {
     const boxes = this.boxes;
     if (!boxes) return false;
     return boxes.votes.keys().some((key) => {
-      const castBy = boxes.accounts.get(key);
-      if (typeof castBy === 'string' && castBy !== account) return false;
+      if (!this.sentBy(boxes, key, account)) return false;
       const record = readQueuedVote(boxes.votes.get(key));
       return record?.voterId === studentId && record.electionId === electionId;
     });
@@ -241,9 +240,8 @@ export class SyncService {
       for (const key of boxes.votes.keys()) {
         // Another session began since the run did: the rest wait for their caster's.
         if (this.signedInAccount() !== account) break;
-        const castBy = boxes.accounts.get(key);
-        if (typeof castBy === 'string' && castBy !== account) continue;
-        const outcome = await this.send(boxes, key, castBy, account);
+        if (!this.sentBy(boxes, key, account)) continue;
+        const outcome = await this.send(boxes, key, account);
         result[outcome] += 1;
         this.changed();
       }
@@ -257,16 +255,21 @@ export class SyncService {
     return result;
   }
 
-  private async send(
-    boxes: OfflineVoteBoxes,
-    key: BoxKey,
-    castBy: unknown,
-    account: string,
-  ): Promise<keyof SyncResult> {
+  /**
+   * Whether `account`'s session sends the entry: one it cast, or one queued
+   * without its account (kept before accounts were), which is then its
+   * sender's, since the server takes a student's vote from the student's holder alone.
+   */
+  private sentBy(boxes: OfflineVoteBoxes, key: BoxKey, account: string): boolean {
+    const castBy = boxes.accounts.get(key);
+    return castBy === account || typeof castBy !== 'string';
+  }
+
+  private async send(boxes: OfflineVoteBoxes, key: BoxKey, account: string): Promise<keyof SyncResult> {
     const record = readQueuedVote(boxes.votes.get(key));
     if (record === null) {
       // It can never be sent, and would hold up every vote behind it: its caster is told to vote again.
-      return this.refuse(boxes, key, castBy, {
+      return this.refuse(boxes, key, account, {
         ...namedInQueuedEntry(boxes.votes.get(key)),
         reason: UNREADABLE_ENTRY,
         message: 'The saved vote could not be read back from this phone.',
@@ -279,7 +282,7 @@ export class SyncService {
       code = await this.voteService.addVoteFields(record);
       await boxes.votes.put(key, toQueuedVote(record));
     } else if (await this.voteService.isStored(record)) {
-      return this.sent(boxes, key, castBy, code, account);
+      return this.sent(boxes, key, code, account);
     }
     try {
       await this.store.collection('votes').add(record);
@@ -289,39 +292,33 @@ export class SyncService {
       // A send whose answer was lost may commit after the look-up above: the
       // student's vote the server holds is then this very vote.
       if (error.reason === 'already-voted' && (await this.voteService.isStored(record))) {
-        return this.sent(boxes, key, castBy, code, account);
+        return this.sent(boxes, key, code, account);
       }
-      return this.refuse(boxes, key, castBy, {
+      return this.refuse(boxes, key, account, {
         studentId: String(record.voterId),
         electionId: String(record.electionId),
         reason: error.reason ?? error.code,
         message: error.message,
       });
     }
-    return this.sent(boxes, key, castBy, code, account);
+    return this.sent(boxes, key, code, account);
   }
 
   private async refuse(
     boxes: OfflineVoteBoxes,
     key: BoxKey,
-    castBy: unknown,
+    castBy: string,
     refusal: Omit<StoredRefusal, 'castBy'>,
   ): Promise<'refused'> {
-    const stored: StoredRefusal = { castBy: typeof castBy === 'string' ? castBy : null, ...refusal };
+    const stored: StoredRefusal = { castBy, ...refusal };
     await boxes.refusals.put(key, stored);
     await this.remove(boxes, key);
     return 'refused';
   }
 
-  private async sent(
-    boxes: OfflineVoteBoxes,
-    key: BoxKey,
-    castBy: unknown,
-    code: string,
-    account: string,
-  ): Promise<'sent'> {
+  private async sent(boxes: OfflineVoteBoxes, key: BoxKey, code: string, account: string): Promise<'sent'> {
     // The code first: the vote is on the server, and a phone whose disk refuses the removal keeps it queued.
-    if (typeof castBy === 'string') await saveVerificationCodeOf(this.store, castBy, code);
+    await saveVerificationCodeOf(this.store, account, code);
     await this.remove(boxes, key);
     this.sentUntold.set(account, (this.sentUntold.get(account) ?? 0) + 1);
     return 'sent';

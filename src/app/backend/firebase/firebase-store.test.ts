@@ -32,6 +32,7 @@ import { serverTimestamp, StoreError, Timestamp, type QuerySnapshot } from '../d
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 import { functionStoreError, toStoreError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData } from './firebase-values.ts';
+import { VoteService } from '../../services/vote-service.ts';
 
 describe('firestore values', () => {
   it('turns timestamps into the SDK’s at any depth and back', () => {
@@ -234,6 +235,31 @@ describe.skipIf(emulators === null)('firebase document store against the Firesto
     await vi.waitFor(() => expect(other.deliveries.at(-1)?.size).toBe(1));
     stop();
     stopOther();
+  });
+
+  it('counts the votes of an election for an officer from the votes, for a voter from the tallies that follow them', async () => {
+    const electionId = 'e-counted';
+    const vote = (voterId: string, verified: boolean) => ({
+      collection: 'votes',
+      id: `${electionId}_${voterId}`,
+      data: { voterId, electionId, candidate: 'Candidate A', verified },
+    });
+    await seedEmulatorDocuments(running.firestore.hostAndPort, [
+      vote('S1', true),
+      vote('S2', false),
+      vote('S3', false),
+      // The tallies have not counted S3's vote yet.
+      { collection: 'counted_votes', id: `${electionId}_S3`, data: { tally: 'pending' } },
+    ]);
+    const votes = (backend: FirebaseTestBackend) =>
+      backend.store.collection('votes').where('electionId', electionId);
+    await expect.poll(() => votes(voter).count(), { timeout: 30_000 }).toBe(2);
+    expect(await new VoteService(admin.store).getVerificationStats(electionId)).toEqual({
+      totalVotes: 3,
+      verifiedVotes: 1,
+      unverifiedVotes: 2,
+      verificationRate: (1 / 3) * 100,
+    });
   });
 
   it('refuses a collection outside the schema through the rules', async () => {

@@ -438,12 +438,23 @@ class FirebaseQuery implements Query {
     );
   }
 
+  /**
+   * An election's votes are counted from the votes themselves for an account
+   * that may read them (an officer), so that the figures agree with the other
+   * counts it makes; any other account counts them from the tallies, which
+   * follow the votes a moment behind.
+   */
   count(): Promise<number> {
     return mapped(async () => {
       const query = this.native();
       const tally = this.tallyCount();
-      if (tally) return this.capped(await this.context.tallies.count(tally));
-      return (await getCountFromServer(query)).data().count;
+      try {
+        return (await getCountFromServer(query)).data().count;
+      } catch (error) {
+        const refused = toStoreError(error);
+        if (!tally || !(refused instanceof StoreError && refused.code === 'permission-denied')) throw refused;
+        return this.capped(await this.context.tallies.count(tally));
+      }
     });
   }
 
