@@ -191,6 +191,9 @@ const oneVoteCheck = (voterId: string) => async (store: DocumentStore) =>
   (
     await store.collection('votes').where('voterId', voterId).where('electionId', ELECTION_ID).limit(1).get()
   ).docs.map((snapshot) => snapshot.id === HIDDEN_VOTE_ID);
+/** The `emails` of the admin list, as the two-factor screens read it to route an account. */
+const readAdminList = async (store: DocumentStore) =>
+  (await doc(store, 'admins', 'admin_list').get()).get('emails');
 const updateVote = (data: DocumentData) => (store: DocumentStore) => doc(store, 'votes', 'v1').update(data);
 const touchMissing = (collection: string, id: string) => (store: DocumentStore) =>
   doc(store, collection, id).update({ touched: true });
@@ -417,12 +420,28 @@ const RULE_ATTEMPTS: Attempt[] = [
     act: (s) => doc(s, 'config', 'election').get(),
     outcome: 'allowed',
   },
+  // The admin list routes an account once its code is accepted; before that it would hand out every officer's address.
+  { who: 'unverified', what: 'read admins', act: readAdminList, outcome: 'permission-denied' },
   {
-    who: 'unverified',
-    what: 'read admins',
-    act: (s) => doc(s, 'admins', 'admin_list').get(),
-    outcome: 'allowed',
+    who: 'unverifiedAdmin',
+    what: 'read admins with an unverified admin address',
+    act: readAdminList,
+    outcome: 'permission-denied',
   },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'read admins without the second factor',
+    act: readAdminList,
+    outcome: 'permission-denied',
+  },
+  {
+    who: 'passwordOnlyAdmin',
+    what: 'query admins without the second factor',
+    act: (s) => queryIds(s, 'admins'),
+    outcome: 'permission-denied',
+  },
+  { who: 'other', what: 'read admins', act: readAdminList, outcome: 'allowed', shows: RULE_ADMIN_EMAILS },
+  { who: 'admin', what: 'read admins', act: readAdminList, outcome: 'allowed', shows: RULE_ADMIN_EMAILS },
   {
     who: 'admin',
     what: 'write admins',

@@ -36,6 +36,8 @@ interface CollectionRules {
   condition?: WriteCondition;
   /** Writes need a session that has passed its one-time code, not the password alone. */
   writesNeedSecondFactor?: true;
+  /** So do reads, queries and live follows. */
+  readsNeedSecondFactor?: true;
   /**
    * Only an administrator past the second factor may list the collection
    * (query, count or follow it live); others read single documents by id.
@@ -98,7 +100,15 @@ const RULES: Record<CollectionName, CollectionRules> = {
     writesNeedSecondFactor: true,
     listedByAdminOnly: true,
   },
-  admins: { read: 'signed-in', create: 'nobody', update: 'nobody', delete: 'nobody' },
+  // The screens read it only once a code has been accepted, to route the account: before that it
+  // would hand every officer's address to anyone who signs up, to phish or lock out.
+  admins: {
+    read: 'verified',
+    create: 'nobody',
+    update: 'nobody',
+    delete: 'nobody',
+    readsNeedSecondFactor: true,
+  },
   votes: {
     read: 'verified',
     create: 'verified',
@@ -169,9 +179,16 @@ export function isAdminPastSecondFactor(caller: Caller | null, lookups: RuleLook
   return caller?.secondFactor === true && isAdmin(caller, lookups);
 }
 
+/** Whether the collection's readers admit the caller, for this document (or, with no id, for the whole collection). */
+function admitsReader(caller: Caller | null, collection: CollectionName, id: string | null): boolean {
+  const rules = RULES[collection];
+  if (rules.readsNeedSecondFactor && caller?.secondFactor !== true) return false;
+  return admits(rules.read, caller, id, null);
+}
+
 /** Whether the caller may read this one document. */
 export function mayRead(caller: Caller | null, collection: CollectionName, id: string): boolean {
-  return admits(RULES[collection].read, caller, id, null);
+  return admitsReader(caller, collection, id);
 }
 
 /**
@@ -180,7 +197,7 @@ export function mayRead(caller: Caller | null, collection: CollectionName, id: s
  * readableDocuments), and any other is left out as if it did not exist.
  */
 export function mayQuery(caller: Caller | null, collection: CollectionName): boolean {
-  return admits(RULES[collection].read, caller, null, null);
+  return admitsReader(caller, collection, null);
 }
 
 export function isListedByAdminOnly(collection: CollectionName): boolean {
