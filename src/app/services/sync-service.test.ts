@@ -389,6 +389,48 @@ describe('SyncService', () => {
         },
       ]);
     });
+
+    it('lists a damaged refusal as unreadable for the account it names, and the sound ones beside it', async () => {
+      const voter = await bed.signedInVoter();
+      const folder = newFolder();
+      const sound = {
+        castBy: voter.uid,
+        studentId: 'S1',
+        electionId: 'e1',
+        reason: 'election-over',
+        message: 'closed',
+      };
+      const boxes = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+      const entries: [string, Parameters<Box['put']>[1]][] = [
+        ['1600000000001', null],
+        ['1600000000002', sound],
+        ['1600000000003', { ...sound, studentId: { id: 'S2' } }],
+        ['1600000000004', { castBy: voter.uid, studentId: 'S3', electionId: 7 }],
+        ['1600000000005', { ...sound, castBy: 'someone-else', reason: null }],
+      ];
+      for (const [key, value] of entries) await boxes.refusals.put(key, value);
+      for (const box of [boxes.votes, boxes.accounts, boxes.refusals]) await box.close();
+
+      const { sync } = await openQueue(folder, voter.backend.store, undefined, undefined, () => voter.uid);
+      const unreadable = { reason: 'unreadable', message: expect.any(String) };
+      expect(sync.refusalsFor(voter.uid)).toEqual([
+        // Naming no account, it is listed for whoever looks, to be dismissed.
+        { key: '1600000000001', studentId: '', electionId: '', ...unreadable },
+        {
+          key: '1600000000002',
+          studentId: 'S1',
+          electionId: 'e1',
+          reason: 'election-over',
+          message: 'closed',
+        },
+        { key: '1600000000003', studentId: '', electionId: 'e1', ...unreadable },
+        { key: '1600000000004', studentId: 'S3', electionId: '', ...unreadable },
+      ]);
+      expect(sync.refusalsFor('someone-else')).toEqual([
+        { key: '1600000000001', studentId: '', electionId: '', ...unreadable },
+        { key: '1600000000005', studentId: 'S1', electionId: 'e1', ...unreadable },
+      ]);
+    });
   });
 
   it.each([

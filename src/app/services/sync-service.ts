@@ -11,7 +11,14 @@
  * caster until dismissed.
  */
 import type { DocumentData, DocumentStore } from '../backend/document-store.ts';
-import { BoxError, openBox, type Box, type BoxFiles, type BoxKey } from '../boxstore/index.ts';
+import {
+  BoxError,
+  openBox,
+  type Box,
+  type BoxFiles,
+  type BoxKey,
+  type StoredValue,
+} from '../boxstore/index.ts';
 import { namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
 import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
@@ -62,8 +69,39 @@ export interface RefusedVote {
 
 type StoredRefusal = Omit<RefusedVote, 'key'> & { castBy: string | null };
 
-/** The reason listed for a saved entry that cannot be read back as a vote. */
+/** The reason listed for a saved entry that cannot be read back as a vote or a refusal. */
 export const UNREADABLE_ENTRY = 'unreadable';
+const UNREADABLE_MESSAGE = 'The saved vote could not be read back from this phone.';
+
+/**
+ * The refusal kept in `value`; a damaged entry is kept as an unreadable one,
+ * with the caster, student and election it still names as text.
+ */
+function readRefusal(value: StoredValue | undefined): StoredRefusal {
+  const isRecord =
+    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+  const fields = isRecord ? (value as Record<string, StoredValue>) : {};
+  const text = (field: string) => {
+    const named = fields[field];
+    return typeof named === 'string' ? named : null;
+  };
+  const castBy = text('castBy');
+  const studentId = text('studentId');
+  const electionId = text('electionId');
+  const reason = text('reason');
+  const message = text('message');
+  const namesCaster = castBy !== null || fields.castBy === null;
+  if (namesCaster && studentId !== null && electionId !== null && reason !== null && message !== null) {
+    return { castBy, studentId, electionId, reason, message };
+  }
+  return {
+    castBy,
+    studentId: studentId ?? '',
+    electionId: electionId ?? '',
+    reason: UNREADABLE_ENTRY,
+    message: UNREADABLE_MESSAGE,
+  };
+}
 
 export interface SyncResult {
   /** Queued votes that are now in `votes`, found there already or written by this run. */
@@ -178,13 +216,17 @@ export class SyncService {
     });
   }
 
-  /** The refused votes `account` cast, oldest first; no other account's. */
+  /**
+   * The refused votes `account` cast, oldest first; no other account's. One
+   * naming no caster (kept before casters were, or damaged) is listed for
+   * whoever looks, so that it can be read and dismissed.
+   */
   refusalsFor(account: string): RefusedVote[] {
     const boxes = this.boxes;
     if (!boxes) return [];
     return boxes.refusals.keys().flatMap((key) => {
-      const { castBy, ...refusal } = boxes.refusals.get(key) as StoredRefusal;
-      return castBy === account ? [{ key: String(key), ...refusal }] : [];
+      const { castBy, ...refusal } = readRefusal(boxes.refusals.get(key));
+      return (castBy ?? account) === account ? [{ key: String(key), ...refusal }] : [];
     });
   }
 
@@ -272,7 +314,7 @@ export class SyncService {
       return this.refuse(boxes, key, account, {
         ...namedInQueuedEntry(boxes.votes.get(key)),
         reason: UNREADABLE_ENTRY,
-        message: 'The saved vote could not be read back from this phone.',
+        message: UNREADABLE_MESSAGE,
       });
     }
     let code = record.verificationCode;
