@@ -193,6 +193,27 @@ describe('verifyVote', () => {
     expect(await storedVote(id)).toEqual(afterFirst);
   });
 
+  it('finds the vote counted for both of two checks of its code made at the same moment, writing it once', async () => {
+    newElection();
+    const code = codeFor('W');
+    const id = `vote-${code}`;
+    seedDocuments(bed.server, [
+      {
+        collection: 'votes',
+        id,
+        data: { ...castingFields('e'), verificationCode: code, verified: false, verifiedAt: null },
+      },
+    ]);
+    // Both look the code up before either marks the vote; the store then refuses the second mark.
+    const service = new VoteService(store);
+    const checks = await Promise.all([service.verifyVote(code), service.verifyVote(code.toLowerCase())]);
+    for (const check of checks) {
+      expect(check).toMatchObject({ found: true, message: '✅ Your vote was counted!', docId: id });
+      expect(check.voteData).toMatchObject({ verificationCode: code, verified: true });
+    }
+    expect(await storedVote(id)).toMatchObject({ verified: true, verifiedAt: expect.any(Timestamp) });
+  });
+
   it('turns a failed look-up into an error result', async () => {
     const result = await new VoteService(bed.signedOut().store).verifyVote(codeFor('E'));
     expect(result.found).toBe(false);

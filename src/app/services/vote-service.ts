@@ -91,11 +91,19 @@ export class VoteService {
       }
       const vote = await this.findByCode(code);
       if (!vote) return { found: false, message: '❌ Vote not found. Please check your verification code.' };
-      const voteData = vote.data() ?? {};
+      let voteData = vote.data() ?? {};
       if (voteData.verified !== true) {
-        await vote.ref.update({ verified: true, verifiedAt: serverTimestamp() });
-        voteData.verified = true;
-        voteData.verifiedAt = formatTimestampText(this.now());
+        try {
+          await vote.ref.update({ verified: true, verifiedAt: serverTimestamp() });
+          voteData.verified = true;
+          voteData.verifiedAt = formatTimestampText(this.now());
+        } catch (error) {
+          // A check of the same code made at the same moment may have marked it
+          // first, and the store lets a vote be marked once: it is then counted.
+          const marked = (await this.findByCode(code))?.data();
+          if (marked?.verified !== true) throw error;
+          voteData = marked;
+        }
       }
       return { found: true, message: '✅ Your vote was counted!', voteData, docId: vote.id };
     } catch (error) {
