@@ -143,7 +143,7 @@ describe('SyncService', () => {
     for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
     expect(sync.pendingCount).toBe(3);
 
-    expect(await sync.syncVotes()).toEqual({ sent: 3, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 3, refused: 0, unreadable: 0 });
     expect(attempts).toEqual(['S1', 'S2', 'S3']);
     expect(sync.pendingCount).toBe(0);
     const sent = await votesOf(electionId);
@@ -349,7 +349,7 @@ describe('SyncService', () => {
       const first = await openQueue(folder, refusing, undefined, undefined, () => voter.uid);
       for (const voterId of ['S1', 'S2', 'S3'])
         await first.sync.addOfflineVote(vote(electionId, voterId), voter.uid);
-      expect(await first.sync.syncVotes()).toEqual({ sent: 2, refused: 1 });
+      expect(await first.sync.syncVotes()).toEqual({ sent: 2, refused: 1, unreadable: 0 });
       expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(['S1', 'S3']);
       await first.close();
 
@@ -376,7 +376,7 @@ describe('SyncService', () => {
       expect(sync.hasQueuedVote('S1', electionId, voter.uid)).toBe(true);
       expect(sync.hasQueuedVote('S2', electionId, voter.uid)).toBe(false);
 
-      expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 1 });
+      expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 1 });
       expect((await votesOf(electionId)).map((document) => document.voterId)).toEqual(['S1']);
       expect(sync.pendingCount).toBe(0);
       expect(sync.refusalsFor(voter.uid)).toEqual([
@@ -434,8 +434,8 @@ describe('SyncService', () => {
   });
 
   it.each([
-    ['takes it', { sent: 1, refused: 0 }],
-    ["refuses it for another account's registration", { sent: 0, refused: 1 }],
+    ['takes it', { sent: 1, refused: 0, unreadable: 0 }],
+    ["refuses it for another account's registration", { sent: 0, refused: 1, unreadable: 0 }],
   ])(
     "treats a vote queued without its account (a queue kept before accounts were) as the sending account's: the server %s",
     async (_case, outcome) => {
@@ -486,13 +486,13 @@ describe('SyncService', () => {
     });
     const first = await openQueue(folder, lostAnswer);
     await first.sync.addOfflineVote(vote(electionId, 'S1'));
-    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect(first.sync.pendingCount).toBe(1);
     await first.close();
 
     const { store: recording, attempts } = recordingStore();
     const { sync } = await openQueue(folder, recording);
-    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 0 });
     expect(attempts).toEqual([]);
     expect(sync.pendingCount).toBe(0);
     expect(await votesOf(electionId)).toHaveLength(1);
@@ -512,7 +512,7 @@ describe('SyncService', () => {
     });
     const first = await openQueue(folder, fillsTheDisk, undefined, disk.files);
     await first.sync.addOfflineVote(vote(electionId, 'S1'), voterUid);
-    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect([inserts, first.sync.pendingCount]).toEqual([1, 1]);
     // The vote is on the server: its caster gets its code while the phone's disk stays full.
     const [stored] = await votesOf(electionId);
@@ -521,7 +521,7 @@ describe('SyncService', () => {
     await first.close();
 
     const { sync } = await openQueue(folder, fillsTheDisk);
-    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 0 });
     expect([inserts, sync.pendingCount]).toEqual([1, 0]);
     expect(await votesOf(electionId)).toHaveLength(1);
   });
@@ -666,7 +666,7 @@ describe('SyncService', () => {
 
     const running = sync.syncVotes();
     await started;
-    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect(inserts).toBe(1);
     release();
     await running;

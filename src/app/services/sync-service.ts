@@ -109,6 +109,8 @@ export interface SyncResult {
   sent: number;
   /** Queued votes the server refused for good, now listed for their caster. */
   refused: number;
+  /** Saved entries this phone could not read back as votes, now listed for their caster. */
+  unreadable: number;
 }
 
 export type QueueListener = () => void;
@@ -289,7 +291,7 @@ export class SyncService {
    * while a run is going returns at once.
    */
   async syncVotes(): Promise<SyncResult> {
-    const result: SyncResult = { sent: 0, refused: 0 };
+    const result: SyncResult = { sent: 0, refused: 0, unreadable: 0 };
     if (this.syncing) return result;
     this.syncing = true;
     try {
@@ -329,11 +331,12 @@ export class SyncService {
     const record = readQueuedVote(boxes.votes.get(key));
     if (record === null) {
       // It can never be sent, and would hold up every vote behind it: its caster is told to vote again.
-      return this.refuse(boxes, key, account, {
+      await this.refuse(boxes, key, account, {
         ...namedInQueuedEntry(boxes.votes.get(key)),
         reason: UNREADABLE_ENTRY,
         message: UNREADABLE_MESSAGE,
       });
+      return 'unreadable';
     }
     let code = record.verificationCode;
     if (typeof code !== 'string') {
@@ -354,12 +357,13 @@ export class SyncService {
       if (error.reason === 'already-voted' && (await this.voteService.isStored(record))) {
         return this.sent(boxes, key, code, account);
       }
-      return this.refuse(boxes, key, account, {
+      await this.refuse(boxes, key, account, {
         studentId: String(record.voterId),
         electionId: String(record.electionId),
         reason: error.reason ?? error.code,
         message: error.message,
       });
+      return 'refused';
     }
     return this.sent(boxes, key, code, account);
   }
@@ -369,11 +373,10 @@ export class SyncService {
     key: BoxKey,
     castBy: string,
     refusal: Omit<StoredRefusal, 'castBy'>,
-  ): Promise<'refused'> {
+  ): Promise<void> {
     const stored: StoredRefusal = { castBy, ...refusal };
     await boxes.refusals.put(key, stored);
     await this.remove(boxes, key);
-    return 'refused';
   }
 
   private async sent(boxes: OfflineVoteBoxes, key: BoxKey, code: string, account: string): Promise<'sent'> {
