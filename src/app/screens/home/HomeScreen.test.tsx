@@ -421,10 +421,22 @@ describe('sending the queue when the voter home opens', () => {
   };
 
   it.each([
-    ['all three sent', 4, 0, '✅ Synced 3 votes.'],
-    ['two of three sent', 3, 1, '✅ Synced 2 votes.'],
-    ['none sent', 1, 3, null],
-  ])('%s', async (_case, lostFrom, left, message) => {
+    ['all three sent', 4, 0, '✅ Synced 3 votes.', null],
+    [
+      'two of three sent',
+      3,
+      1,
+      '✅ Synced 2 votes.',
+      '📶 1 vote saved on this phone waits to be sent. It is sent by itself once the phone is online; keep this account signed in.',
+    ],
+    [
+      'none sent',
+      1,
+      3,
+      null,
+      '📶 3 votes saved on this phone wait to be sent. They are sent by themselves once the phone is online; keep this account signed in.',
+    ],
+  ])('%s', async (_case, lostFrom, left, message, notice) => {
     const electionId = `election_queue${++queues}`;
     await bed.configure(election({ electionId }));
     for (const voterId of ['Q1', 'Q2', 'Q3']) {
@@ -444,6 +456,7 @@ describe('sending the queue when the voter home opens', () => {
     if (message) expect(await screen.findByText(message)).toBeTruthy();
     else expect(screen.queryByText(/Synced/)).toBeNull();
     expect(environment.sync.pendingCount).toBe(left);
+    expect(screen.queryByText(/saved on this phone wait/)?.textContent ?? null).toBe(notice);
   });
 
   it('tells a saved vote the phone could not read back apart from one the server refused', async () => {
