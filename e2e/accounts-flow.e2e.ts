@@ -13,14 +13,15 @@ import {
   openAppAndSignIn,
   PASSWORD,
   setUpTwoFactor,
+  signIn,
   signInThroughCode,
   signOut,
   signUp,
 } from './sign-in-steps.ts';
 
 const HOME_TITLE = '🔐 Tallyra';
-/** What the page the mailed link opens says once the address is confirmed. */
-const CONFIRMED = 'Your email address is confirmed.';
+/** The page the mailed link opens confirms the address at the press of its button. */
+const CONFIRM = { button: 'Confirm my address', confirmation: 'Your email address is confirmed.' };
 
 /** The voter home signs out from its Account tab; the admin dashboard from its title bar. */
 const signOutOf = (page: Page, title: string) =>
@@ -34,7 +35,7 @@ test('a new voter signs up, confirms the address, sets up two-factor and signs i
   await openApp(page);
   await signUp(page, 'New Voter', email);
   const link = await latestLink(server, email, '/auth/verify-email');
-  const secret = await confirmAddressAndSetUpTwoFactor(page, email, link, CONFIRMED);
+  const secret = await confirmAddressAndSetUpTwoFactor(page, email, link, CONFIRM);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 
   await signOutOf(page, HOME_TITLE);
@@ -49,11 +50,35 @@ test('after registering, "Go to Login" and the first sign-in, Back from the vote
   await openApp(page);
   await signUp(page, 'Fresh Voter', email);
   const link = await latestLink(server, email, '/auth/verify-email');
-  await confirmAddressAndSetUpTwoFactor(page, email, link, CONFIRMED);
+  await confirmAddressAndSetUpTwoFactor(page, email, link, CONFIRM);
   await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 
   await page.goBack();
   expect(page.url()).toBe('about:blank');
+});
+
+test('opening the mailed link confirms nothing until its button is pressed', async ({ page, server }) => {
+  const email = 'scanned.voter@uni.example';
+  const goToLogin = () =>
+    page.getByRole('dialog', { name: 'Sign In Again' }).getByRole('button', { name: 'Go to Login' }).click();
+  await openApp(page);
+  await signUp(page, 'Scanned Voter', email);
+  // Opened as a mail scanner or a link preview would open it, before its owner decides.
+  const mailTab = await page.context().newPage();
+  await mailTab.goto(await latestLink(server, email, '/auth/verify-email'));
+  await expect(mailTab.getByRole('heading', { name: 'Confirm your email' })).toBeVisible();
+
+  // An unconfirmed address is sent back to the verification screen at sign-in.
+  await goToLogin();
+  await signIn(page, email);
+  await expect(page.getByRole('heading', { name: 'Verify Your Email' })).toBeVisible();
+
+  await mailTab.getByRole('button', { name: CONFIRM.button }).click();
+  await expect(mailTab.getByText(CONFIRM.confirmation)).toBeVisible();
+  await goToLogin();
+  await signIn(page, email);
+  await setUpTwoFactor(page);
+  await expect(page.getByRole('heading', { name: HOME_TITLE })).toBeVisible();
 });
 
 test.describe('the hand-over after the code follows the admin list', () => {

@@ -88,7 +88,7 @@ test('a new voter signs up, confirms the address, sets up two-factor, and signs 
   await signUp(page, 'New Voter', email);
   // The link the Authentication emulator would have mailed.
   const link = await latestEmulatorLink(running.auth.url, email, 'VERIFY_EMAIL');
-  const secret = await confirmAddressAndSetUpTwoFactor(page, email, link, /verified/i);
+  const secret = await confirmAddressAndSetUpTwoFactor(page, email, link, { confirmation: /verified/i });
   await expect(page.getByRole('heading', { name: VOTER_HOME })).toBeVisible();
 
   // The functions keep the secret where no client reads it; the account's document shows only that one is stored.

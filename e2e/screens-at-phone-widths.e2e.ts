@@ -80,7 +80,7 @@ const voterRoad: Step[] = [
     ready: dialog('Resend Verification Email'),
   },
   {
-    screen: 'e-mail confirmed page',
+    screen: 'e-mail confirmation page',
     go: async (page, server) => {
       const resend = dialog('Resend Verification Email')(page);
       await resend.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -88,6 +88,11 @@ const voterRoad: Step[] = [
       await expect(page.getByText('✅ Verification email resent! Check your inbox.')).toBeVisible();
       await page.goto(await latestLink(server, VOTER, API.verifyEmailPage));
     },
+    ready: heading('Confirm your email'),
+  },
+  {
+    screen: 'e-mail confirmed page',
+    go: (page) => page.getByRole('button', { name: 'Confirm my address' }).click(),
     ready: heading('Email verified'),
   },
   {

@@ -107,18 +107,20 @@ export async function passVerification(page: Page, secret: string, clock: Authen
 
 /**
  * After sign-up: opens the mailed link in a tab of its own, as a mail app
- * would, and waits there for `confirmation`; then, when the verification
- * screen's own check asks for a new sign-in (two seconds on), signs in and
- * sets up two-factor. Returns the authenticator's secret.
+ * would, presses `button` there when the link's page asks for one, and waits
+ * for `confirmation`; then, when the verification screen's own check asks for
+ * a new sign-in (two seconds on), signs in and sets up two-factor. Returns the
+ * authenticator's secret.
  */
 export async function confirmAddressAndSetUpTwoFactor(
   page: Page,
   email: string,
   link: string,
-  confirmation: string | RegExp,
+  { confirmation, button }: { confirmation: string | RegExp; button?: string },
 ): Promise<string> {
   const mailTab = await page.context().newPage();
   await mailTab.goto(link);
+  if (button) await mailTab.getByRole('button', { name: button }).click();
   await expect(mailTab.getByText(confirmation).first()).toBeVisible();
   await mailTab.close();
   await page

@@ -42,6 +42,19 @@ export async function latestLink(server: { url: string }, email: string, page: s
 }
 
 /**
+ * Presses "Confirm my address" on the page a verification link opens: posts
+ * the link's token back in a form body, as the browser does.
+ */
+export function confirmAddress(link: string): Promise<Response> {
+  const url = new URL(link);
+  return fetch(`${url.origin}${url.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '' }).toString(),
+  });
+}
+
+/**
  * Signs up (and by default verifies) an account; the returned session stays
  * signed in, and a verified one has passed its second factor.
  */
@@ -55,7 +68,7 @@ export async function createAccount(
 ): Promise<TestAccount> {
   const { account, token } = await postJson<SessionResponse>(server, API.signUp, { email, password });
   if (verified) {
-    const page = await fetch(await requestVerificationLink(server, { email, token }));
+    const page = await confirmAddress(await requestVerificationLink(server, { email, token }));
     if (!page.ok) throw new Error(`The verification link answered ${page.status}.`);
     passSecondFactor(server, token);
   }

@@ -14,10 +14,10 @@ function fakeQueue(waiting: number) {
     },
     syncVotes: async (): Promise<SyncResult> => {
       state.runs += 1;
-      if (!state.reachable) return { sent: 0, refused: 0 };
+      if (!state.reachable) return { sent: 0, refused: 0, unreadable: 0 };
       const sent = state.waiting;
       state.waiting = 0;
-      return { sent, refused: 0 };
+      return { sent, refused: 0, unreadable: 0 };
     },
   } as unknown as SyncService;
   return { sync, state, notify: () => listeners.forEach((listener) => listener()) };

@@ -57,7 +57,7 @@ export class QueueRetry {
     this.cancelTimer?.();
     this.cancelTimer = null;
     const result = await this.sync.syncVotes();
-    if (result.sent + result.refused > 0) this.pauseMs = FIRST_RETRY_MS;
+    if (result.sent + result.refused + result.unreadable > 0) this.pauseMs = FIRST_RETRY_MS;
     this.scheduleIfWaiting();
   }
 

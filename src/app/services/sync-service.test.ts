@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   StoreError,
   Timestamp,
@@ -143,7 +143,7 @@ describe('SyncService', () => {
     for (const voterId of ['S1', 'S2', 'S3']) await sync.addOfflineVote(vote(electionId, voterId));
     expect(sync.pendingCount).toBe(3);
 
-    expect(await sync.syncVotes()).toEqual({ sent: 3, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 3, refused: 0, unreadable: 0 });
     expect(attempts).toEqual(['S1', 'S2', 'S3']);
     expect(sync.pendingCount).toBe(0);
     const sent = await votesOf(electionId);
@@ -349,7 +349,7 @@ describe('SyncService', () => {
       const first = await openQueue(folder, refusing, undefined, undefined, () => voter.uid);
       for (const voterId of ['S1', 'S2', 'S3'])
         await first.sync.addOfflineVote(vote(electionId, voterId), voter.uid);
-      expect(await first.sync.syncVotes()).toEqual({ sent: 2, refused: 1 });
+      expect(await first.sync.syncVotes()).toEqual({ sent: 2, refused: 1, unreadable: 0 });
       expect((await votesOf(electionId)).map((document) => document.voterId).sort()).toEqual(['S1', 'S3']);
       await first.close();
 
@@ -376,7 +376,7 @@ describe('SyncService', () => {
       expect(sync.hasQueuedVote('S1', electionId, voter.uid)).toBe(true);
       expect(sync.hasQueuedVote('S2', electionId, voter.uid)).toBe(false);
 
-      expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 1 });
+      expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 1 });
       expect((await votesOf(electionId)).map((document) => document.voterId)).toEqual(['S1']);
       expect(sync.pendingCount).toBe(0);
       expect(sync.refusalsFor(voter.uid)).toEqual([
@@ -434,8 +434,8 @@ describe('SyncService', () => {
   });
 
   it.each([
-    ['takes it', { sent: 1, refused: 0 }],
-    ["refuses it for another account's registration", { sent: 0, refused: 1 }],
+    ['takes it', { sent: 1, refused: 0, unreadable: 0 }],
+    ["refuses it for another account's registration", { sent: 0, refused: 1, unreadable: 0 }],
   ])(
     "treats a vote queued without its account (a queue kept before accounts were) as the sending account's: the server %s",
     async (_case, outcome) => {
@@ -486,13 +486,13 @@ describe('SyncService', () => {
     });
     const first = await openQueue(folder, lostAnswer);
     await first.sync.addOfflineVote(vote(electionId, 'S1'));
-    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect(first.sync.pendingCount).toBe(1);
     await first.close();
 
     const { store: recording, attempts } = recordingStore();
     const { sync } = await openQueue(folder, recording);
-    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 0 });
     expect(attempts).toEqual([]);
     expect(sync.pendingCount).toBe(0);
     expect(await votesOf(electionId)).toHaveLength(1);
@@ -512,7 +512,7 @@ describe('SyncService', () => {
     });
     const first = await openQueue(folder, fillsTheDisk, undefined, disk.files);
     await first.sync.addOfflineVote(vote(electionId, 'S1'), voterUid);
-    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await first.sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect([inserts, first.sync.pendingCount]).toEqual([1, 1]);
     // The vote is on the server: its caster gets its code while the phone's disk stays full.
     const [stored] = await votesOf(electionId);
@@ -521,7 +521,7 @@ describe('SyncService', () => {
     await first.close();
 
     const { sync } = await openQueue(folder, fillsTheDisk);
-    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 0 });
     expect([inserts, sync.pendingCount]).toEqual([1, 0]);
     expect(await votesOf(electionId)).toHaveLength(1);
   });
@@ -592,6 +592,45 @@ describe('SyncService', () => {
     expect(sync.pendingCount).toBe(0);
   });
 
+  it('takes the queue over once another tab lets go of it, and a takeover that fails otherwise says why and tries again', async () => {
+    const electionId = newElection();
+    const folder = newFolder();
+    const otherTab = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+    const retries: (() => void)[] = [];
+    let diskFails = false;
+    const sync = new SyncService(
+      store,
+      async () => {
+        if (diskFails) throw new Error('EIO: the disk refused');
+        const boxes = await openOfflineVoteBoxes(nodeBoxFiles(folder));
+        openBoxes.push(boxes.votes, boxes.accounts, boxes.refusals);
+        return boxes;
+      },
+      { signedInAccount: () => voterUid, retryTakeover: (run) => retries.push(run) },
+    );
+    await sync.init();
+    expect(sync.isHeldElsewhere).toBe(true);
+    await expect(sync.addOfflineVote(vote(electionId, 'S1'), voterUid)).rejects.toThrow(/another tab/);
+
+    // The other tab closes, but the storage fails as this tab takes the queue over.
+    for (const box of [otherTab.votes, otherTab.accounts, otherTab.refusals]) await box.close();
+    diskFails = true;
+    retries[0]?.();
+    await vi.waitFor(() => expect(retries).toHaveLength(2));
+    expect(sync.isHeldElsewhere).toBe(false);
+    await expect(sync.addOfflineVote(vote(electionId, 'S1'), voterUid)).rejects.toThrow(
+      'Could not open the offline vote queue: EIO: the disk refused',
+    );
+
+    diskFails = false;
+    const opened = new Promise<void>((resolve) => sync.subscribe(resolve));
+    retries[1]?.();
+    await opened;
+    await sync.addOfflineVote(vote(electionId, 'S1'), voterUid);
+    expect(sync.pendingCountFor(voterUid)).toBe(1);
+    expect(retries).toHaveLength(2);
+  });
+
   it('keeps only the later of two votes queued in the same millisecond', async () => {
     const electionId = newElection();
     let boxes: OfflineVoteBoxes | undefined;
@@ -627,7 +666,7 @@ describe('SyncService', () => {
 
     const running = sync.syncVotes();
     await started;
-    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect(inserts).toBe(1);
     release();
     await running;

@@ -19,6 +19,7 @@ import {
   type BoxKey,
   type StoredValue,
 } from '../boxstore/index.ts';
+import { errorText } from './error-text.ts';
 import { namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
 import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
@@ -108,6 +109,8 @@ export interface SyncResult {
   sent: number;
   /** Queued votes the server refused for good, now listed for their caster. */
   refused: number;
+  /** Saved entries this phone could not read back as votes, now listed for their caster. */
+  unreadable: number;
 }
 
 export type QueueListener = () => void;
@@ -127,6 +130,8 @@ export class SyncService {
   private readonly sentUntold = new Map<string, number>();
   /** The boxes are open in another tab; this tab takes them once that tab lets go. */
   private heldElsewhere = false;
+  /** Why the last try to take the boxes over failed, when not because another tab holds them. */
+  private openFailure: unknown = null;
   private readonly listeners = new Set<QueueListener>();
   private readonly voteService: VoteService;
 
@@ -150,14 +155,26 @@ export class SyncService {
    * open in another tab of the app are taken over once that tab closes.
    */
   async init(): Promise<void> {
+    await this.open(false);
+  }
+
+  /**
+   * A takeover that fails for another reason (a damaged file, a storage
+   * error) cannot end start-up any more: the failure is kept, to be told to
+   * whoever queues a vote, and the takeover is tried again.
+   */
+  private async open(takingOver: boolean): Promise<void> {
     try {
       this.boxes = await this.openQueueBoxes();
       this.heldElsewhere = false;
+      this.openFailure = null;
       this.changed();
     } catch (error) {
-      if (!(error instanceof BoxError && error.code === 'box-locked')) throw error;
-      this.heldElsewhere = true;
-      this.retryTakeover(() => void this.init().catch(() => undefined), QUEUE_TAKEOVER_RETRY_MS);
+      const locked = error instanceof BoxError && error.code === 'box-locked';
+      if (!locked && !takingOver) throw error;
+      this.heldElsewhere = locked;
+      this.openFailure = locked ? null : error;
+      this.retryTakeover(() => void this.open(true).catch(() => undefined), QUEUE_TAKEOVER_RETRY_MS);
     }
   }
 
@@ -250,6 +267,9 @@ export class SyncService {
         'Tallyra is open in another tab, which keeps the offline votes. Close the other tab and try again.',
       );
     }
+    if (this.openFailure !== null) {
+      throw new Error(`Could not open the offline vote queue: ${errorText(this.openFailure)}`);
+    }
     if (!this.boxes) return;
     const key = String(Math.floor(this.now()));
     const queued = toQueuedVote(record);
@@ -271,7 +291,7 @@ export class SyncService {
    * while a run is going returns at once.
    */
   async syncVotes(): Promise<SyncResult> {
-    const result: SyncResult = { sent: 0, refused: 0 };
+    const result: SyncResult = { sent: 0, refused: 0, unreadable: 0 };
     if (this.syncing) return result;
     this.syncing = true;
     try {
@@ -311,11 +331,12 @@ export class SyncService {
     const record = readQueuedVote(boxes.votes.get(key));
     if (record === null) {
       // It can never be sent, and would hold up every vote behind it: its caster is told to vote again.
-      return this.refuse(boxes, key, account, {
+      await this.refuse(boxes, key, account, {
         ...namedInQueuedEntry(boxes.votes.get(key)),
         reason: UNREADABLE_ENTRY,
         message: UNREADABLE_MESSAGE,
       });
+      return 'unreadable';
     }
     let code = record.verificationCode;
     if (typeof code !== 'string') {
@@ -336,12 +357,13 @@ export class SyncService {
       if (error.reason === 'already-voted' && (await this.voteService.isStored(record))) {
         return this.sent(boxes, key, code, account);
       }
-      return this.refuse(boxes, key, account, {
+      await this.refuse(boxes, key, account, {
         studentId: String(record.voterId),
         electionId: String(record.electionId),
         reason: error.reason ?? error.code,
         message: error.message,
       });
+      return 'refused';
     }
     return this.sent(boxes, key, code, account);
   }
@@ -351,11 +373,10 @@ export class SyncService {
     key: BoxKey,
     castBy: string,
     refusal: Omit<StoredRefusal, 'castBy'>,
-  ): Promise<'refused'> {
+  ): Promise<void> {
     const stored: StoredRefusal = { castBy, ...refusal };
     await boxes.refusals.put(key, stored);
     await this.remove(boxes, key);
-    return 'refused';
   }
 
   private async sent(boxes: OfflineVoteBoxes, key: BoxKey, code: string, account: string): Promise<'sent'> {

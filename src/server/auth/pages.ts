@@ -35,18 +35,33 @@ function textOf(source: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function resetForm(token: string, error?: string): string {
-  return `${paragraph('Choose a new password for your Tallyra account.')}
-${error ? paragraph(error, 'error') : ''}
-<form method="post" action="${API.resetPasswordPage}">
+/**
+ * A form that posts the link's token back to `action` in its body: the token
+ * stays out of any new address, and only a person pressing the button acts.
+ */
+function tokenForm(action: string, token: string, fieldsHtml: string, button: string): string {
+  return `<form method="post" action="${action}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label>
+${fieldsHtml}<button type="submit">${escapeHtml(button)}</button>
+</form>`;
+}
+
+function resetForm(token: string, error?: string): string {
+  const fields = `<label for="password">New password</label>
 <input id="password" class="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <label for="confirm">Confirm new password</label>
 <input id="confirm" class="password" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required>
 <label class="show"><input id="show" type="checkbox"> Show passwords</label>
-<button type="submit">Save password</button>
-</form>`;
+`;
+  return `${paragraph('Choose a new password for your Tallyra account.')}
+${error ? paragraph(error, 'error') : ''}
+${tokenForm(API.resetPasswordPage, token, fields, 'Save password')}`;
+}
+
+function confirmAddressForm(token: string): string {
+  return `${paragraph('Press the button to confirm that this email address is yours and may be used for your Tallyra account.')}
+${paragraph('If you did not sign up for Tallyra with this address, close this page: nothing is confirmed until you press the button.')}
+${tokenForm(API.verifyEmailPage, token, '', 'Confirm my address')}`;
 }
 
 function parseForm(
@@ -64,11 +79,17 @@ export async function registerAuthPages(
   // Only these pages take browser form posts; the API stays JSON-only.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseForm);
 
+  // Mail scanners and link previews open links before their owner does (GET or HEAD), so opening
+  // the link only asks; the address is confirmed by the button's post, which only a person sends.
   app.get(API.verifyEmailPage, async (request, reply) => {
     const token = textOf(request.query, 'token');
-    // Link checkers and previews send HEAD, which must change nothing: only opening the link confirms.
-    const result =
-      request.method === 'HEAD' ? service.checkVerificationToken(token) : service.verifyEmail(token);
+    const result = service.checkVerificationToken(token);
+    if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
+    return sendPage(reply, 200, 'Confirm your email', confirmAddressForm(token));
+  });
+
+  app.post(API.verifyEmailPage, async (request, reply) => {
+    const result = service.verifyEmail(textOf(request.body, 'token'));
     if (result.status !== 'valid') return sendRefusedLink(reply, result.status);
     return sendPage(
       reply,

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type AccountResponse, type SessionResponse } from '../../protocol/api.ts';
 import type { WireError } from '../../protocol/errors.ts';
-import { createAccount, postJson, requestVerificationLink } from '../../../test/support/accounts.ts';
+import {
+  confirmAddress,
+  createAccount,
+  postJson,
+  requestVerificationLink,
+} from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 import { DEFAULT_SIGN_IN_LIMITS } from './sign-in-limiter.ts';
 
@@ -261,7 +266,10 @@ describe('sessions', () => {
 });
 
 describe('address verification', () => {
-  it('confirms the address through the outbox link, once, and only within the hour', async () => {
+  const verified = (token: string) => server.context.resolveCaller(token)?.emailVerified;
+  const tokenOf = (link: string) => new URL(link).searchParams.get('token') ?? '';
+
+  it("opening the link only asks; the page's button confirms the address, once", async () => {
     const account = await createAccount(server, { email: 'new@example.org', verified: false });
     const { token } = account;
     const link = await requestVerificationLink(server, account);
@@ -269,43 +277,75 @@ describe('address verification', () => {
 
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your email address is confirmed.');
+    const html = await page.text();
+    expect(html).toContain('<h1>Confirm your email</h1>');
+    // The token travels back in the form's body, not in the address it posts to.
+    expect(html).toContain(`<form method="post" action="${API.verifyEmailPage}">`);
+    expect(html).toContain(`name="token" value="${tokenOf(link)}"`);
+    expect(html).toContain('<button type="submit">Confirm my address</button>');
+    expect(verified(token)).toBe(false);
+
+    const done = await confirmAddress(link);
+    expect(done.status).toBe(200);
+    const doneHtml = await done.text();
+    expect(doneHtml).toContain('<h1>Email verified</h1>');
+    expect(doneHtml).toContain('Your email address is confirmed.');
     expect(((await call(API.account, { token })).body as AccountResponse).account.emailVerified).toBe(true);
-    expect(server.context.resolveCaller(token)?.emailVerified).toBe(true);
+    expect(verified(token)).toBe(true);
 
-    const again = await fetch(link);
-    expect(again.status).toBe(410);
-    expect(await again.text()).toContain('This link has already been used.');
+    for (const again of [await confirmAddress(link), await fetch(link)]) {
+      expect(again.status).toBe(410);
+      expect(await again.text()).toContain('This link has already been used.');
+    }
   });
 
-  it('confirms nothing for a HEAD request, as link checkers send, and keeps the link for its owner', async () => {
-    const account = await createAccount(server, { email: 'checked@example.org', verified: false });
+  it('confirms nothing for GET and HEAD, as mail scanners and link previews send, and keeps the link for its owner', async () => {
+    const account = await createAccount(server, { email: 'scanned@example.org', verified: false });
     const link = await requestVerificationLink(server, account);
-    const checked = await fetch(link, { method: 'HEAD' });
-    expect(checked.status).toBe(200);
-    expect(server.context.resolveCaller(account.token)?.emailVerified).toBe(false);
+    for (const method of ['HEAD', 'GET', 'GET', 'HEAD']) {
+      expect((await fetch(link, { method })).status).toBe(200);
+    }
+    expect(verified(account.token)).toBe(false);
 
-    const page = await fetch(link);
-    expect(await page.text()).toContain('Your email address is confirmed.');
-    expect(server.context.resolveCaller(account.token)?.emailVerified).toBe(true);
+    expect(await (await confirmAddress(link)).text()).toContain('Your email address is confirmed.');
+    expect(verified(account.token)).toBe(true);
   });
 
-  it('refuses a link older than one hour and leaves the address unconfirmed', async () => {
+  it('refuses a link older than one hour, opened or posted, and leaves the address unconfirmed', async () => {
     const account = await createAccount(server, { email: 'late@example.org', verified: false });
-    const { token } = account;
     const link = await requestVerificationLink(server, account);
+    expect((await fetch(link)).status).toBe(200);
     clock += 60 * 60 * 1000;
-    const page = await fetch(link);
-    expect(page.status).toBe(410);
-    expect(await page.text()).toContain('This link has expired');
-    expect(server.context.resolveCaller(token)?.emailVerified).toBe(false);
+    for (const page of [await fetch(link), await confirmAddress(link)]) {
+      expect(page.status).toBe(410);
+      expect(await page.text()).toContain('This link has expired');
+    }
+    expect(verified(account.token)).toBe(false);
   });
 
-  it.each([
-    ['an unknown token', '?token=AAAA'],
-    ['no token', ''],
-  ])('answers %s with a clear page', async (_case, query) => {
-    const page = await fetch(`${server.url}${API.verifyEmailPage}${query}`);
+  it('confirming through the newest link retires the older ones', async () => {
+    const account = await createAccount(server, { email: 'twice-asked@example.org', verified: false });
+    const first = await requestVerificationLink(server, account);
+    const second = await requestVerificationLink(server, account);
+    expect((await confirmAddress(second)).status).toBe(200);
+    const old = await confirmAddress(first);
+    expect(old.status).toBe(410);
+    expect(await old.text()).toContain('This link has already been used.');
+  });
+
+  const unknownLinks = [
+    ['an unknown token', `${API.verifyEmailPage}?token=AAAA`],
+    ['no token', API.verifyEmailPage],
+  ];
+
+  it.each(unknownLinks)('answers the opened link with %s with a clear page', async (_case, path) => {
+    const page = await fetch(`${server.url}${path}`);
+    expect(page.status).toBe(404);
+    expect(await page.text()).toContain('This link is not valid.');
+  });
+
+  it.each(unknownLinks)('answers a post of %s with a clear page', async (_case, path) => {
+    const page = await confirmAddress(`${server.url}${path}`);
     expect(page.status).toBe(404);
     expect(await page.text()).toContain('This link is not valid.');
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { API, type SessionResponse } from '../../protocol/api.ts';
-import { latestLink, postJson } from '../../../test/support/accounts.ts';
+import { confirmAddress, latestLink, postJson } from '../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../test/support/server.ts';
 
 let server: TestServer;
@@ -35,13 +35,15 @@ afterAll(async () => {
   await server.close();
 });
 
-it('writes no password and no session token to the console or the log', async () => {
+it('writes no password, no session token and no link token to the console or the log', async () => {
   const email = 'quiet@example.org';
   const password = 'first-secret-9';
   const newPassword = 'second-secret-9';
   const { token } = await postJson<SessionResponse>(server, API.signUp, { email, password });
   await postJson(server, API.sendVerification, {}, token);
-  await fetch(await latestLink(server, email, API.verifyEmailPage));
+  const verificationLink = await latestLink(server, email, API.verifyEmailPage);
+  await fetch(verificationLink);
+  await confirmAddress(verificationLink);
   await fetch(`${server.url}${API.signIn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -62,7 +64,16 @@ it('writes no password and no session token to the console or the log', async ()
   const output = captured.join('\n');
   // The mails themselves were printed, so the capture did see the server's output.
   expect(output).toContain(`Mail to ${email}`);
-  for (const secret of [password, newPassword, 'wrong-secret-9', token, second]) {
+  const verificationToken = new URL(verificationLink).searchParams.get('token') ?? '';
+  for (const secret of [
+    password,
+    newPassword,
+    'wrong-secret-9',
+    token,
+    second,
+    verificationToken,
+    resetToken,
+  ]) {
     expect(output).not.toContain(secret);
   }
 });

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../../protocol/api.ts';
 import { connectBackend, memoryStorage } from '../../../../test/support/backend.ts';
-import { createAccount, latestLink, postJson, readOutbox } from '../../../../test/support/accounts.ts';
+import {
+  confirmAddress,
+  createAccount,
+  latestLink,
+  postJson,
+  readOutbox,
+} from '../../../../test/support/accounts.ts';
 import { startTestServer, type TestServer } from '../../../../test/support/server.ts';
 import { closedPortUrl, silentServer } from '../../../../test/support/unreachable.ts';
 import {
@@ -69,7 +75,8 @@ describe('embedded sign-in service', () => {
     const email = freshEmail();
     const user = await auth.createUserWithEmailAndPassword(email, 'secret123');
     await auth.sendEmailVerification(user);
-    expect(await fetch(await latestLink(server, email, API.verifyEmailPage))).toHaveProperty('ok', true);
+    const confirmed = await confirmAddress(await latestLink(server, email, API.verifyEmailPage));
+    expect(confirmed.ok).toBe(true);
 
     expect(auth.currentUser?.emailVerified).toBe(false);
     await auth.reload(user);
@@ -99,7 +106,7 @@ describe('embedded sign-in service', () => {
       const email = freshEmail();
       const user = await first.auth.createUserWithEmailAndPassword(email, 'secret123');
       await first.auth.sendEmailVerification(user);
-      await fetch(await latestLink(server, email, API.verifyEmailPage));
+      await confirmAddress(await latestLink(server, email, API.verifyEmailPage));
 
       const second = connectBackend(server, { storage });
       expect(second.auth.currentUser).toEqual(user);

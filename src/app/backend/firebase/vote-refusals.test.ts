@@ -161,7 +161,7 @@ describe.skipIf(emulators === null)('queued votes the firebase rules refuse', ()
     await new VoteService(phone.store).addVoteFields(record);
     await sync.addOfflineVote(record, uid);
 
-    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 1 });
+    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 1, unreadable: 0 });
     expect(sync.pendingCountFor(uid)).toBe(0);
     expect(sync.refusalsFor(uid)).toEqual([
       {
@@ -179,7 +179,7 @@ describe.skipIf(emulators === null)('queued votes the firebase rules refuse', ()
     const { uid, sync } = await phoneHolding(studentId, { pastSecondFactor: false });
     await sync.addOfflineVote({ ...voteFor(studentId), verificationCode: 'KEPT01' }, uid);
 
-    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0 });
+    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
     expect(sync.pendingCountFor(uid)).toBe(1);
     expect(sync.refusalsFor(uid)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAccount, latestLink, readOutbox } from '../../../../test/support/accounts.ts';
+import { confirmAddress, createAccount, latestLink, readOutbox } from '../../../../test/support/accounts.ts';
 import { API } from '../../../protocol/api.ts';
 import { appTestBedForFile, currentPage } from '../../../../test/support/app-test-bed.tsx';
 import { PageStack } from '../../shell/page-stack.ts';
@@ -53,8 +53,8 @@ function rootKey(stack: PageStack): number {
   return root.key;
 }
 
-async function openVerificationLink(email: string): Promise<void> {
-  const response = await fetch(await latestLink(bed.server, email, API.verifyEmailPage));
+async function confirmThroughLink(email: string): Promise<void> {
+  const response = await confirmAddress(await latestLink(bed.server, email, API.verifyEmailPage));
   expect(response.ok).toBe(true);
 }
 
@@ -125,7 +125,7 @@ describe('e-mail verification', () => {
     const { user, backend, email } = await openSignedIn();
     await user.click(page().getByRole('button', { name: 'Resend Verification Email' }));
     await screen.findByRole('alert');
-    await openVerificationLink(email);
+    await confirmThroughLink(email);
     const signOut = vi.spyOn(backend.auth, 'signOut');
     await user.click(page().getByRole('button', { name: 'I already verified, continue' }));
 

@@ -16,7 +16,9 @@ import { storeTotpSecret } from '../../../../test/support/two-factor.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { devicePlatform } from '../../../../test/support/device-doubles.ts';
+import { nodeBoxFiles } from '../../boxstore/node.ts';
 import { DeviceService } from '../../services/device-service.ts';
+import { openOfflineVoteBoxes } from '../../services/sync-service.ts';
 import { EnvironmentContext } from '../../shell/environment.ts';
 import { PageStackView } from '../../shell/PageStackView.tsx';
 import { appTheme } from '../../shell/theme.ts';
@@ -419,10 +421,22 @@ describe('sending the queue when the voter home opens', () => {
   };
 
   it.each([
-    ['all three sent', 4, 0, '✅ Synced 3 votes.'],
-    ['two of three sent', 3, 1, '✅ Synced 2 votes.'],
-    ['none sent', 1, 3, null],
-  ])('%s', async (_case, lostFrom, left, message) => {
+    ['all three sent', 4, 0, '✅ Synced 3 votes.', null],
+    [
+      'two of three sent',
+      3,
+      1,
+      '✅ Synced 2 votes.',
+      '📶 1 vote saved on this phone waits to be sent. It is sent by itself once the phone is online; keep this account signed in.',
+    ],
+    [
+      'none sent',
+      1,
+      3,
+      null,
+      '📶 3 votes saved on this phone wait to be sent. They are sent by themselves once the phone is online; keep this account signed in.',
+    ],
+  ])('%s', async (_case, lostFrom, left, message, notice) => {
     const electionId = `election_queue${++queues}`;
     await bed.configure(election({ electionId }));
     for (const voterId of ['Q1', 'Q2', 'Q3']) {
@@ -442,6 +456,33 @@ describe('sending the queue when the voter home opens', () => {
     if (message) expect(await screen.findByText(message)).toBeTruthy();
     else expect(screen.queryByText(/Synced/)).toBeNull();
     expect(environment.sync.pendingCount).toBe(left);
+    expect(screen.queryByText(/saved on this phone wait/)?.textContent ?? null).toBe(notice);
+  });
+
+  it('tells a saved vote the phone could not read back apart from one the server refused', async () => {
+    const electionId = `election_queue${++queues}`;
+    await bed.configure(election({ electionId, electionDate: Timestamp.fromMillis(E - 2 * DAY) }));
+    await bed.addToRoster('Q1');
+    bed.register('Q1', 'this-phone');
+    const queueFolder = bed.newQueueFolder();
+    // A damaged entry: a field of a kind no vote holds.
+    const boxes = await openOfflineVoteBoxes(nodeBoxFiles(queueFolder));
+    await boxes.votes.put('1600000000000', { ...vote('Q2', electionId), castAt: new Date(0) });
+    await boxes.accounts.put('1600000000000', bed.voter.uid);
+    for (const box of [boxes.votes, boxes.accounts, boxes.refusals]) await box.close();
+    const environment = await bed.environment({ queueFolder, nowMs: E + 1 });
+    await environment.sync.addOfflineVote(vote('Q1', electionId), bed.voter.uid);
+
+    const run = vi.spyOn(environment.sync, 'syncVotes');
+    await renderHome(environment);
+    await waitFor(() => expect(run).toHaveBeenCalledOnce());
+    await act(() => run.mock.results[0]?.value);
+    expect(
+      await screen.findByText(
+        '❌ The election server refused 1 saved vote(s). 1 saved vote(s) could not be read back from this phone. See why above.',
+      ),
+    ).toBeTruthy();
+    expect(await screen.findByText('❌ Saved vote for Q2 was refused')).toBeTruthy();
   });
 
   it.each([

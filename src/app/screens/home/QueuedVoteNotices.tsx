@@ -75,8 +75,10 @@ export function QueuedVoteNotices({ state }: { state: _HomeScreenState }) {
       {waiting > 0 && (
         <Alert severity="info" role="status">
           📶{' '}
-          {waiting === 1 ? '1 vote saved on this phone waits' : `${waiting} votes saved on this phone wait`}{' '}
-          to be sent. It is sent by itself once the phone is online; keep this account signed in.
+          {waiting === 1
+            ? '1 vote saved on this phone waits to be sent. It is sent by itself'
+            : `${waiting} votes saved on this phone wait to be sent. They are sent by themselves`}{' '}
+          once the phone is online; keep this account signed in.
         </Alert>
       )}
       {refused.map((refusal) => {

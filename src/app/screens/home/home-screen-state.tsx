@@ -70,12 +70,15 @@ export class _HomeScreenState extends VoteFlowState {
     // A run the app started may have sent the account's votes before this home opened.
     this.tellSentVotes();
     if (sync.pendingCount === 0) return;
-    const { sent, refused } = await sync.syncVotes();
+    const { sent, refused, unreadable } = await sync.syncVotes();
     if (!this.mounted) return;
     this.tellSentVotes();
     // Each refusal stays listed on the home, with its reason, for the account that cast it.
-    if (refused > 0)
-      this.message(`❌ The election server refused ${refused} saved vote(s). See why above.`, RED);
+    const notSent = [
+      refused > 0 ? `The election server refused ${refused} saved vote(s).` : '',
+      unreadable > 0 ? `${unreadable} saved vote(s) could not be read back from this phone.` : '',
+    ].filter(Boolean);
+    if (notSent.length > 0) this.message(`❌ ${notSent.join(' ')} See why above.`, RED);
     // A sent vote's code is now on the user record.
     if (sent > 0) await this._loadVerificationCode();
     this.redraw();
