@@ -25,6 +25,9 @@ export class StoreError extends Error {
   }
 }
 
+/** What either backend says when its store cannot be reached at all. */
+export const STORE_UNREACHABLE = 'The document store cannot be reached.';
+
 export type Unsubscribe = () => void;
 
 export interface DocumentSnapshot {

@@ -1,7 +1,7 @@
 /** Turns failed requests and server error codes into the store's own errors. */
 import { ELECTION_REFUSALS, type ElectionRefusal, type StoreErrorCode } from '../../../protocol/errors.ts';
 import { WireValueError } from '../../../protocol/wire-values.ts';
-import { StoreError } from '../document-store.ts';
+import { STORE_UNREACHABLE, StoreError } from '../document-store.ts';
 import { ApiRequestError } from './api-client.ts';
 
 const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
@@ -33,7 +33,7 @@ export function toStoreError(error: unknown): unknown {
   if (!(error instanceof ApiRequestError)) return error;
   const { failure } = error;
   if (failure.kind === 'unreachable') {
-    return new StoreError('unavailable', 'The document store cannot be reached.');
+    return new StoreError('unavailable', STORE_UNREACHABLE);
   }
   if (isElectionRefusal(failure.code)) {
     return new StoreError('failed-precondition', failure.message, failure.code);

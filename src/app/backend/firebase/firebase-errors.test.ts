@@ -1,7 +1,10 @@
-import { FirebaseError } from 'firebase/app';
+import { deleteApp, FirebaseError, initializeApp } from 'firebase/app';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { describe, expect, it } from 'vitest';
+import { closedPortUrl } from '../../../../test/support/unreachable.ts';
 import { isRefusedForGood } from '../../services/store-refusal.ts';
 import { toStoreError } from './firebase-errors.ts';
+import { VoteReads } from './vote-reads.ts';
 
 describe("Firestore's failures as the store reports them", () => {
   // The queue sends a vote again only where the same write may pass on a later try.
@@ -16,5 +19,23 @@ describe("Firestore's failures as the store reports them", () => {
     const error = toStoreError(new FirebaseError(firestoreCode, 'from the SDK'));
     expect(error).toMatchObject({ code });
     expect(isRefusedForGood(error)).toBe(forGood);
+  });
+});
+
+describe("a callable function's failures as the store reports them", () => {
+  it('reports functions the phone cannot reach as the store out of reach, in the embedded store’s words', async () => {
+    const app = initializeApp({ projectId: 'demo-unreached', apiKey: 'unreached' }, 'unreached-functions');
+    try {
+      const functions = getFunctions(app);
+      const { hostname, port } = new URL(await closedPortUrl());
+      connectFunctionsEmulator(functions, hostname, Number(port));
+      const lookup = new VoteReads(functions).byCode([{ field: 'verificationCode', value: 'ABC123' }], 1);
+      await expect(lookup).rejects.toMatchObject({
+        code: 'unavailable',
+        message: 'The document store cannot be reached.',
+      });
+    } finally {
+      await deleteApp(app);
+    }
   });
 });

@@ -2,7 +2,7 @@
 import { FirebaseError } from 'firebase/app';
 import { ELECTION_REFUSALS, type ElectionRefusal, type StoreErrorCode } from '../../../protocol/errors.ts';
 import { AuthError } from '../auth-service.ts';
-import { StoreError } from '../document-store.ts';
+import { STORE_UNREACHABLE, StoreError } from '../document-store.ts';
 
 const AUTH_PREFIX = 'auth/';
 
@@ -47,9 +47,12 @@ export function functionRefusalReason(error: FirebaseError & { details?: unknown
   return typeof details.reason === 'string' ? details.reason : null;
 }
 
-/** The function's own message: the SDK adds the answer's HTTP status to it ("… [429]"). */
+/** The HTTP status the SDK adds to a function's message ("… [429]"); 0 where no answer came. */
+const ANSWER_STATUS = / \[(\d+)\]$/;
+
+/** The function's own message, without the status the SDK added. */
 export function functionMessage(error: FirebaseError): string {
-  return error.message.replace(/ \[\d{3}\]$/, '');
+  return error.message.replace(ANSWER_STATUS, '');
 }
 
 const isElectionRefusal = (reason: string): reason is ElectionRefusal =>
@@ -63,6 +66,8 @@ const isElectionRefusal = (reason: string): reason is ElectionRefusal =>
  */
 export function functionStoreError(error: unknown): unknown {
   if (!(error instanceof FirebaseError)) return error;
+  // The request never got an answer (the SDK's "internal [0]"): the phone is offline or the functions are out of reach.
+  if (ANSWER_STATUS.exec(error.message)?.[1] === '0') return new StoreError('unavailable', STORE_UNREACHABLE);
   const reason = functionRefusalReason(error);
   const message = functionMessage(error);
   if (reason !== null && isElectionRefusal(reason))
