@@ -97,6 +97,23 @@ describe('app files', () => {
     expect(decode(answer.body).toString()).toBe(bundle);
   });
 
+  // A page of another origin on the same site (another port, another subdomain) shares the
+  // app's storage, so a frame of the app there would hold the signed-in session.
+  it.each([
+    '/',
+    '/index.html',
+    '/sw.js',
+    '/assets/index-3f9a1c.js',
+    '/config.json',
+    '/missing.js',
+    '/api/auth/account',
+  ])('lets no other page frame or re-type %s', async (file) => {
+    const response = await fetch(`${server.url}${file}`);
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('tells the app to use the embedded backend when no Firebase configuration is set', async () => {
     const response = await fetch(`${server.url}/config.json`);
     expect(await response.json()).toEqual({ backend: 'embedded', mapTiles: DEFAULT_MAP_TILES });

@@ -11,6 +11,7 @@ import { registerMailRoutes } from './mail/routes.ts';
 import { registerAppFiles } from './app-files.ts';
 import { registerBallotLogRoutes } from './ballot-log/routes.ts';
 import { installServerTimeHeader } from './server-time-header.ts';
+import { installSecurityHeaders } from './security-headers.ts';
 import { readTlsFiles } from './tls-files.ts';
 
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
@@ -31,6 +32,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
   installErrorHandler(app);
   installClientErrorAnswers(app);
   installServerTimeHeader(app, context);
+  installSecurityHeaders(app);
   await registerAuthRoutes(app, context);
   await registerDocumentRoutes(app, context);
   await registerLiveRoutes(app, context);
