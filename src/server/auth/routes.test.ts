@@ -224,6 +224,24 @@ describe('sessions', () => {
     });
   });
 
+  // The browser's cache would otherwise keep an account's answer on the phone after sign-out,
+  // readable there without any token.
+  it('answers with the token and the account are never stored by a browser', async () => {
+    const signedUp = await fetch(`${server.url}${API.signUp}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'cached@example.org', password: 'secret123' }),
+    });
+    const { token } = (await signedUp.json()) as SessionResponse;
+    const account = await fetch(`${server.url}${API.account}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const refused = await fetch(`${server.url}${API.account}`);
+    for (const response of [signedUp, account, refused]) {
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
   it('ends a session after 14 days without use, but not one that is used', async () => {
     const used = await createAccount(server, { email: 'daily@example.org' });
     const idle = await createAccount(server, { email: 'idle@example.org' });
