@@ -113,6 +113,8 @@ export interface HomeUnderTest {
 }
 
 export interface HomeOptions {
+  /** The phone's sign-in, the voter's unless given: the home is for the account it has signed in. */
+  signedIn?: EmbeddedBackend;
   store?: DocumentStore;
   platform?: DevicePlatform;
   /** The time on the phone, and on the server unless `serverNowMs` is given; real time by default. */
@@ -196,21 +198,22 @@ export async function startHomeTestBed(): Promise<HomeTestBed> {
     },
     newQueueFolder,
     async environment({
-      store = voter.store,
+      signedIn = voter,
+      store = signedIn.store,
       platform = devicePlatform(),
       nowMs = Date.now(),
       serverNowMs,
       queueFolder = newQueueFolder(),
     } = {}) {
       const sync = new SyncService(store, () => openOfflineVoteBoxes(nodeBoxFiles(queueFolder)), {
-        signedInAccount: () => voter.auth.currentUser?.uid ?? null,
+        signedInAccount: () => signedIn.auth.currentUser?.uid ?? null,
       });
       await sync.init();
       serverClock.nowMs = serverNowMs ?? nowMs;
       const clock = serverNowMs === undefined ? serverClock : setClock(nowMs);
-      const backend: Backend = { auth: voter.auth, store };
-      const user = voter.auth.currentUser;
-      if (!user) throw new Error('the voter is not signed in');
+      const backend: Backend = { auth: signedIn.auth, store };
+      const user = signedIn.auth.currentUser;
+      if (!user) throw new Error('the phone has no account signed in');
       return { backend, platform, sync, clock, routes, user };
     },
     async openHome(options) {

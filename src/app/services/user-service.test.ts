@@ -21,6 +21,7 @@ afterAll(() => bed.close());
 async function voter() {
   const { backend, uid } = await bed.signedInVoter();
   return {
+    uid,
     service: new UserService(backend.store, backend.auth),
     userDoc: backend.store.collection('users').doc(uid),
     // Only the server stores a secret, once a first code matches.
@@ -35,10 +36,18 @@ describe('UserService', () => {
     const service = new UserService(store, auth);
     const log = vi.spyOn(console, 'log');
 
-    await service.saveVerificationCode('ABC123');
+    await service.saveVerificationCode('ABC123', uid);
     expect(await service.getVerificationCode()).toBeNull();
     expect(log).not.toHaveBeenCalled();
     expect((await owner.store.collection('users').doc(uid).get()).exists).toBe(false);
+  });
+
+  it('writes nothing for an account other than the one signed in', async () => {
+    const { backend: caster, uid } = await bed.signedInVoter();
+    const { service, userDoc } = await voter();
+    await service.saveVerificationCode('ABC123', uid);
+    expect((await userDoc.get()).exists).toBe(false);
+    expect((await caster.store.collection('users').doc(uid).get()).exists).toBe(false);
   });
 
   it.each([
@@ -53,14 +62,14 @@ describe('UserService', () => {
   });
 
   it('merges the code into the user document; a second save replaces it', async () => {
-    const { service, userDoc, storeSecret } = await voter();
+    const { uid, service, userDoc, storeSecret } = await voter();
     storeSecret();
 
     const firstSave = serverNow;
-    await service.saveVerificationCode('AAA111');
+    await service.saveVerificationCode('AAA111', uid);
     const first = (await userDoc.get()).data();
     serverNow += 90_000;
-    await service.saveVerificationCode('BBB222');
+    await service.saveVerificationCode('BBB222', uid);
     const second = (await userDoc.get()).data();
 
     expect(await service.getVerificationCode()).toBe('BBB222');
@@ -78,13 +87,13 @@ describe('UserService', () => {
     // A server of its own, stopped under a signed-in session: every request then fails for real.
     const server = await startTestServer();
     const email = 'lost@uni.example';
-    await createAccount(server, { email });
+    const { uid } = await createAccount(server, { email });
     const backend = await connectSignedIn(server, { email });
     await server.close();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const service = new UserService(backend.store, backend.auth);
-      await expect(service.saveVerificationCode('ABC123')).resolves.toBeUndefined();
+      await expect(service.saveVerificationCode('ABC123', uid)).resolves.toBeUndefined();
       expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error saving verification code: .+/));
       expect(await service.getVerificationCode()).toBeNull();
     } finally {

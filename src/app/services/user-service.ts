@@ -12,11 +12,13 @@ export class UserService {
     private readonly auth: AuthService,
   ) {}
 
-  /** Merges the code into the account's document; never fails, writes nothing when signed out. */
-  async saveVerificationCode(code: string): Promise<void> {
-    const user = this.auth.currentUser;
-    if (!user) return;
-    await saveVerificationCodeOf(this.store, user.uid, code);
+  /**
+   * Merges the code into the document of `castBy`, the account that cast the
+   * vote; never fails, and writes nothing unless that account is signed in.
+   */
+  async saveVerificationCode(code: string, castBy: string): Promise<void> {
+    if (this.auth.currentUser?.uid !== castBy) return;
+    await saveVerificationCodeOf(this.store, castBy, code);
   }
 
   /** The stored code, or null when signed out, absent or unreadable. */

@@ -6,7 +6,8 @@ import {
   type HomeTestBed,
   type HomeUnderTest,
 } from '../../../../test/support/home-test-bed.ts';
-import { connectBackend } from '../../../../test/support/backend.ts';
+import { connectBackend, connectSignedIn, memoryStorage } from '../../../../test/support/backend.ts';
+import { passSecondFactor, storedSessionToken } from '../../../../test/support/two-factor.ts';
 import { createAccount } from '../../../../test/support/accounts.ts';
 import { insertPastRules } from '../../../../test/support/election-seed.ts';
 import { Timestamp, StoreError, type DocumentStore } from '../../backend/document-store.ts';
@@ -454,6 +455,50 @@ describe('_castVote', () => {
       '✅ Device registered successfully!',
       '✅ Vote successfully cast for Candidate A!',
     ]);
+  });
+
+  it('keeps the code for the account that cast the vote, not for one that signed in during the attempt', async () => {
+    const electionId = 'election_switched_account';
+    const studentId = 'SWAP1';
+    await bed.configure(live(electionId));
+    await bed.addToRoster(studentId);
+    const caster = await createAccount(bed.server, { email: 'caster@uni.example' });
+    const other = await createAccount(bed.server, { email: 'next.user@uni.example' });
+    const storage = memoryStorage();
+    const phone = await connectSignedIn(bed.server, caster, { storage });
+    // The vote is stored; before its answer is handled, another account signs in on the phone.
+    const switching = interceptAdds(phone.store, async (real, data) => {
+      const added = await real.add(data);
+      await phone.auth.signInWithEmailAndPassword(other.email, 'secret123');
+      passSecondFactor(bed.server, storedSessionToken(storage));
+      return added;
+    });
+    const home = await bed.openHome({ signedIn: phone, store: switching, nowMs: E + 1 });
+    home.platform.location.position = INSIDE;
+    bed.register(studentId, await home.state._deviceService.getDeviceId(), caster.uid);
+    const receipt = vi.spyOn(home.state, '_showVoteReceiptDialog');
+    home.state._studentIdInput.setText(studentId);
+    await home.state._castVote();
+
+    const [vote] = await votesOf(studentId, electionId);
+    expect(home.ui.texts).toEqual(['✅ Vote successfully cast for Candidate A!']);
+    expect(receipt).toHaveBeenCalledWith(
+      studentId,
+      vote?.verificationCode,
+      vote?.blockchainHash,
+      'Candidate A',
+    );
+    // Each account reads its own user record.
+    const casterAgain = await connectSignedIn(bed.server, caster);
+    for (const [reader, uid] of [
+      [casterAgain, caster.uid],
+      [phone, other.uid],
+    ] as const) {
+      const record = await reader.store.collection('users').doc(uid).get();
+      expect(record.data()?.verificationCode).toBeUndefined();
+    }
+    casterAgain.close();
+    phone.close();
   });
 
   it('starts no second attempt while one runs', async () => {

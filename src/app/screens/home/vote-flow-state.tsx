@@ -197,7 +197,8 @@ export abstract class VoteFlowState extends RegistrationState {
     }
 
     this.redraw(() => (this._lastBlockHash = hash));
-    await this._userService.saveVerificationCode(code);
+    // Kept for the account that cast the vote: another may have signed in meanwhile.
+    await this._userService.saveVerificationCode(code, user.uid);
     this.redraw(() => {
       this._verificationCode = code;
       this._votedIn = { studentId, electionId, offline: false };
