@@ -526,6 +526,38 @@ describe('SyncService', () => {
     expect(await votesOf(electionId)).toHaveLength(1);
   });
 
+  it('keeps a sent vote queued while its code cannot reach the user record, and keeps the code next time', async () => {
+    const electionId = newElection();
+    let reachable = false;
+    // The vote goes out; the connection drops before the user record is written.
+    const recordsOutOfReach: DocumentStore = {
+      collection(name) {
+        const real = store.collection(name);
+        if (name !== 'users') return real;
+        const doc = (id: string): DocumentRef =>
+          Object.assign(Object.create(real.doc(id)) as DocumentRef, {
+            set: (data: DocumentData, options?: { merge?: boolean }) =>
+              reachable
+                ? real.doc(id).set(data, options)
+                : Promise.reject(new StoreError('unavailable', 'connection lost')),
+          });
+        return Object.assign(Object.create(real) as CollectionRef, { doc });
+      },
+      batch: () => store.batch(),
+    };
+    const { sync } = await openQueue(newFolder(), recordsOutOfReach);
+    await sync.addOfflineVote(vote(electionId, 'S1'), voterUid);
+    expect(await sync.syncVotes()).toEqual({ sent: 0, refused: 0, unreadable: 0 });
+    expect(sync.pendingCount).toBe(1);
+
+    reachable = true;
+    expect(await sync.syncVotes()).toEqual({ sent: 1, refused: 0, unreadable: 0 });
+    const [stored, ...others] = await votesOf(electionId);
+    expect(others).toHaveLength(0);
+    const userRecord = await store.collection('users').doc(voterUid).get();
+    expect(userRecord.data()?.verificationCode).toBe(stored?.verificationCode);
+  });
+
   it("saves a sent vote's code on the user record of the account that cast it", async () => {
     const voter = await bed.signedInVoter();
     const electionId = newElection(voter.uid);

@@ -10,7 +10,7 @@
  * server refuses for good moves to a third box, where it stays listed for its
  * caster until dismissed.
  */
-import type { DocumentData, DocumentStore } from '../backend/document-store.ts';
+import { StoreError, type DocumentData, type DocumentStore } from '../backend/document-store.ts';
 import {
   BoxError,
   openBox,
@@ -23,7 +23,7 @@ import { errorText } from './error-text.ts';
 import { namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
 import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
-import { saveVerificationCodeOf } from './user-service.ts';
+import { logCodeNotSaved, storeVerificationCodeOf } from './user-service.ts';
 import { VoteService } from './vote-service.ts';
 
 export const OFFLINE_VOTES_BOX = 'offline_votes';
@@ -381,7 +381,13 @@ export class SyncService {
 
   private async sent(boxes: OfflineVoteBoxes, key: BoxKey, code: string, account: string): Promise<'sent'> {
     // The code first: the vote is on the server, and a phone whose disk refuses the removal keeps it queued.
-    await saveVerificationCodeOf(this.store, account, code);
+    try {
+      await storeVerificationCodeOf(this.store, account, code);
+    } catch (error) {
+      // Out of reach, the vote stays queued, or its code would be lost: the next run finds it stored and keeps the code then.
+      if (error instanceof StoreError && error.code === 'unavailable') throw error;
+      logCodeNotSaved(error);
+    }
     await this.remove(boxes, key);
     this.sentUntold.set(account, (this.sentUntold.get(account) ?? 0) + 1);
     return 'sent';

@@ -34,14 +34,27 @@ export class UserService {
   }
 }
 
-/** Merges the code into the `users` document of `uid`; a failure is logged, never passed on. */
+/** Merges the code into the `users` document of `uid`; failures reach the caller. */
+export async function storeVerificationCodeOf(
+  store: DocumentStore,
+  uid: string,
+  code: string,
+): Promise<void> {
+  await store
+    .collection('users')
+    .doc(uid)
+    .set({ verificationCode: code, verified: false, updatedAt: serverTimestamp() }, { merge: true });
+}
+
+/** As storeVerificationCodeOf, but a failure is logged, never passed on. */
 export async function saveVerificationCodeOf(store: DocumentStore, uid: string, code: string): Promise<void> {
   try {
-    await store
-      .collection('users')
-      .doc(uid)
-      .set({ verificationCode: code, verified: false, updatedAt: serverTimestamp() }, { merge: true });
+    await storeVerificationCodeOf(store, uid, code);
   } catch (error) {
-    console.log(`Error saving verification code: ${errorText(error)}`);
+    logCodeNotSaved(error);
   }
+}
+
+export function logCodeNotSaved(error: unknown): void {
+  console.log(`Error saving verification code: ${errorText(error)}`);
 }

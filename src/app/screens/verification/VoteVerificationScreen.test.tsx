@@ -243,16 +243,18 @@ describe('_verify', () => {
     await waitFor(() => expect(view.errorCard()?.textContent).toBe('Error: store went away'));
   });
 
-  it('disables the button and shows a spinner while the check runs', async () => {
+  it('disables the button and shows a spinner while the check runs, and Enter starts no second one', async () => {
     let answer: (value: { found: boolean; message: string }) => void = () => {};
-    vi.spyOn(VoteService.prototype, 'verifyVote').mockReturnValueOnce(
-      new Promise((resolve) => (answer = resolve)),
-    );
+    const check = vi
+      .spyOn(VoteService.prototype, 'verifyVote')
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     const view = await openScreen('AB12CD');
     await view.tapVerify();
     const button = within(currentPage()).getByRole('button', { name: 'Verify Vote' });
     expect(button).toHaveProperty('disabled', true);
     expect(within(button).getByRole('progressbar')).toBeTruthy();
+    await view.user.type(view.field(), '{Enter}');
+    expect(check).toHaveBeenCalledTimes(1);
     // While the check runs the field is not empty, so the card is there, without text.
     expect(view.errorCard()?.textContent).toBe('');
     await act(async () =>

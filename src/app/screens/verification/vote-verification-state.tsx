@@ -63,6 +63,8 @@ export class _VoteVerificationScreenState extends ScreenState {
 
   async _verify(): Promise<void> {
     const { ui, voteService } = this.context;
+    // While a check runs the button is disabled; the keyboard's Enter waits for it as well.
+    if (this._isVerifying) return;
     // The field keeps what was typed; only the code sent is trimmed and raised.
     const code = this._codeController.text.trim().toUpperCase();
     if (code === '') {
