@@ -13,6 +13,9 @@ export interface AuthUser {
   readonly displayName: string | null;
 }
 
+/** What either backend says when its sign-in service cannot be reached at all. */
+export const AUTH_UNREACHABLE = 'The sign-in service cannot be reached.';
+
 export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode | (string & {}),

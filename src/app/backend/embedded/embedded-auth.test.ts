@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../../protocol/api.ts';
+import { AUTH_UNREACHABLE } from '../auth-service.ts';
 import { connectBackend, memoryStorage } from '../../../../test/support/backend.ts';
 import {
   confirmAddress,
@@ -154,9 +155,10 @@ describe('embedded sign-in service', () => {
   describe('unreachable server', () => {
     it('reports network-request-failed when the connection is refused', async () => {
       const { auth } = connectBackend({ url: await closedPortUrl() });
-      expect(await authErrorOf(auth.signInWithEmailAndPassword('a@example.edu', 'secret123'))).toBe(
-        'network-request-failed',
-      );
+      await expect(auth.signInWithEmailAndPassword('a@example.edu', 'secret123')).rejects.toMatchObject({
+        code: 'network-request-failed',
+        message: AUTH_UNREACHABLE,
+      });
       expect(await authErrorOf(auth.createUserWithEmailAndPassword('a@example.edu', 'secret123'))).toBe(
         'network-request-failed',
       );

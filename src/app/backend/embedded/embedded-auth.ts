@@ -9,7 +9,7 @@ import {
   type TwoFactorSetupRequest,
   type TwoFactorVerifyRequest,
 } from '../../../protocol/api.ts';
-import { AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
+import { AUTH_UNREACHABLE, AuthError, type AuthService, type AuthUser } from '../auth-service.ts';
 import type { Unsubscribe } from '../document-store.ts';
 import { ApiRequestError, type ApiClient } from './api-client.ts';
 import { toAuthUser, type Session } from './session.ts';
@@ -20,7 +20,7 @@ function toAuthError(error: unknown): unknown {
   if (!(error instanceof ApiRequestError)) return error;
   const { failure } = error;
   if (failure.kind === 'unreachable') {
-    return new AuthError('network-request-failed', 'The sign-in service cannot be reached.');
+    return new AuthError('network-request-failed', AUTH_UNREACHABLE);
   }
   return new AuthError(failure.code, failure.message);
 }

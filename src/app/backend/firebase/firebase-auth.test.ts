@@ -15,7 +15,7 @@ import {
   EMULATOR_PROJECT,
   startAuthEmulator,
 } from '../../../../test/support/firebase-emulators.ts';
-import type { AuthService } from '../auth-service.ts';
+import { AUTH_UNREACHABLE, type AuthService } from '../auth-service.ts';
 import { createFirebaseBackend } from './create-firebase-backend.ts';
 
 const emulator = await startAuthEmulator();
@@ -71,11 +71,12 @@ describe('firebase sign-in service', () => {
       expect(auth.currentUser).toBeNull();
     });
 
-    it('reports network-request-failed when the service cannot be reached', async () => {
+    it('reports network-request-failed when the service cannot be reached, in the embedded adapter’s words', async () => {
       const auth = connect(await closedPortUrl());
-      expect(await authErrorOf(auth.signInWithEmailAndPassword(known, 'secret123'))).toBe(
-        'network-request-failed',
-      );
+      await expect(auth.signInWithEmailAndPassword(known, 'secret123')).rejects.toMatchObject({
+        code: 'network-request-failed',
+        message: AUTH_UNREACHABLE,
+      });
     });
   });
 });

@@ -3,7 +3,8 @@ import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { describe, expect, it } from 'vitest';
 import { closedPortUrl } from '../../../../test/support/unreachable.ts';
 import { isRefusedForGood } from '../../services/store-refusal.ts';
-import { toStoreError } from './firebase-errors.ts';
+import { AUTH_UNREACHABLE } from '../auth-service.ts';
+import { toAuthError, toStoreError } from './firebase-errors.ts';
 import { VoteReads } from './vote-reads.ts';
 
 describe("Firestore's failures as the store reports them", () => {
@@ -19,6 +20,20 @@ describe("Firestore's failures as the store reports them", () => {
     const error = toStoreError(new FirebaseError(firestoreCode, 'from the SDK'));
     expect(error).toMatchObject({ code });
     expect(isRefusedForGood(error)).toBe(forGood);
+  });
+});
+
+describe("Firebase Authentication's failures as the sign-in service reports them", () => {
+  // A screen shows an error's text where it tells no code apart (a verification mail sent again).
+  it.each([
+    ['network-request-failed', AUTH_UNREACHABLE],
+    ['too-many-requests', 'Too many attempts. Please try again later.'],
+    ['user-token-expired', 'The session has ended. Please sign in again.'],
+    ['user-disabled', 'This account has been disabled.'],
+    ['internal-error', 'The sign-in service could not do this. Please try again later.'],
+  ])('auth/%s keeps its code and reads "%s"', (code, message) => {
+    const error = toAuthError(new FirebaseError(`auth/${code}`, `Firebase: Error (auth/${code}).`));
+    expect(error).toMatchObject({ code, message });
   });
 });
 

@@ -1,15 +1,31 @@
 /** Firebase's error codes as the app's seams report them. */
 import { FirebaseError } from 'firebase/app';
 import { ELECTION_REFUSALS, type ElectionRefusal, type StoreErrorCode } from '../../../protocol/errors.ts';
-import { AuthError } from '../auth-service.ts';
+import { AUTH_UNREACHABLE, AuthError } from '../auth-service.ts';
 import { STORE_UNREACHABLE, StoreError } from '../document-store.ts';
 
 const AUTH_PREFIX = 'auth/';
 
+const SESSION_ENDED = 'The session has ended. Please sign in again.';
+
+/**
+ * Words for the codes a screen may show an error's text for, as the embedded
+ * server words them: the SDK's own message is only "Firebase: Error (auth/…)".
+ */
+const AUTH_MESSAGES: Readonly<Record<string, string>> = {
+  'network-request-failed': AUTH_UNREACHABLE,
+  'too-many-requests': 'Too many attempts. Please try again later.',
+  'user-token-expired': SESSION_ENDED,
+  'invalid-user-token': SESSION_ENDED,
+  'user-disabled': 'This account has been disabled.',
+};
+const OTHER_AUTH_FAILURE = 'The sign-in service could not do this. Please try again later.';
+
 /** "auth/wrong-password" → AuthError("wrong-password"); other failures pass unchanged. */
 export function toAuthError(error: unknown): unknown {
   if (error instanceof FirebaseError && error.code.startsWith(AUTH_PREFIX)) {
-    return new AuthError(error.code.slice(AUTH_PREFIX.length), error.message);
+    const code = error.code.slice(AUTH_PREFIX.length);
+    return new AuthError(code, AUTH_MESSAGES[code] ?? OTHER_AUTH_FAILURE);
   }
   return error;
 }
