@@ -9,6 +9,7 @@ import { connectSignedIn } from '../test/support/backend.ts';
 import { seedRegistrations } from '../test/support/election-seed.ts';
 import { VoteService } from '../src/app/services/vote-service.ts';
 import { expect, test } from './fixtures.ts';
+import { chooseRosterFile } from './dashboard-steps.ts';
 import { serveTilesLocally } from './map-tiles.ts';
 import { openAppAndSignIn, PASSWORD, setUpTwoFactor, signOut } from './sign-in-steps.ts';
 
@@ -37,15 +38,7 @@ test('an officer uploads the roster, sets dates and area, and watches the votes'
   await expect(page.getByRole('heading', { name: 'Admin Dashboard' })).toBeVisible();
   await expect(page.getByText('No students uploaded yet.')).toBeVisible();
 
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload CSV Roster' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'roster.csv',
-    mimeType: 'text/csv',
-    buffer: Buffer.from('studentId;name\ns1;Ann\nS2;Bob\n  s3 ;Cy\n'),
-  });
+  await chooseRosterFile(page, 'studentId;name\ns1;Ann\nS2;Bob\n  s3 ;Cy\n');
   const preview = page.getByRole('dialog', { name: 'Upload this roster?' });
   await expect(preview.getByTestId('roster-preview')).toContainText(
     '3 student ids read from the file.S1, S2, S3',

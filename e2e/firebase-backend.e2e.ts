@@ -23,6 +23,7 @@ import { startTestServer } from '../test/support/server.ts';
 import { STORED_SECRET_MARKER } from '../src/protocol/api.ts';
 import { Timestamp } from '../src/protocol/values.ts';
 import { test as embeddedTest, expect } from './fixtures.ts';
+import { chooseRosterFile } from './dashboard-steps.ts';
 import {
   confirmAddressAndSetUpTwoFactor,
   logOutOfVoterHome,
@@ -120,15 +121,7 @@ test('an admin sets up two-factor, reaches the admin dashboard, and passes the c
 
   // Firestore takes a roster in batches: the dashboard tells how far the upload has got.
   const ids = Array.from({ length: 2000 }, (_, n) => `S${n}`);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Upload CSV Roster' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'roster.csv',
-    mimeType: 'text/csv',
-    buffer: Buffer.from(['id', ...ids].join('\n')),
-  });
+  await chooseRosterFile(page, ['id', ...ids].join('\n'));
   await page
     .getByRole('dialog', { name: 'Upload this roster?' })
     .getByRole('button', { name: 'Upload' })

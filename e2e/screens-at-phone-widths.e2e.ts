@@ -10,6 +10,7 @@ import { Timestamp } from '../src/app/backend/document-store.ts';
 import { insertPastRules, openElection, seedDocuments } from '../test/support/election-seed.ts';
 import type { TestServer } from '../test/support/server.ts';
 import { expect, test } from './fixtures.ts';
+import { chooseRosterFile } from './dashboard-steps.ts';
 import { serveTilesLocally } from './map-tiles.ts';
 import { checkScreen } from './screen-checks.ts';
 import { openAppAndSignIn, PASSWORD, setUpTwoFactor, signIn, signOut } from './sign-in-steps.ts';
@@ -185,13 +186,7 @@ const officerRoad: Step[] = [
   },
   {
     screen: 'roster preview dialog',
-    go: async (page) => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Upload CSV Roster' }).click();
-      await (
-        await chooser
-      ).setFiles({ name: 'roster.csv', mimeType: 'text/csv', buffer: Buffer.from('Name;id\nAnn Lee;S1\n') });
-    },
+    go: (page) => chooseRosterFile(page, 'Name;id\nAnn Lee;S1\n'),
     ready: dialog('Upload this roster?'),
   },
   {
