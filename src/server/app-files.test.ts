@@ -114,6 +114,21 @@ describe('app files', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('Firebase Hosting sends the same frame and type headers for every file', async () => {
+    const hosting = (
+      JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '../../firebase.json'), 'utf8')) as {
+        hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+      }
+    ).hosting;
+    const everyFile = hosting.headers.find((rule) => rule.source === '**')?.headers ?? [];
+    const response = await fetch(`${server.url}/`);
+    for (const name of ['x-frame-options', 'content-security-policy', 'x-content-type-options']) {
+      expect(everyFile.find((header) => header.key.toLowerCase() === name)?.value).toBe(
+        response.headers.get(name),
+      );
+    }
+  });
+
   it('tells the app to use the embedded backend when no Firebase configuration is set', async () => {
     const response = await fetch(`${server.url}/config.json`);
     expect(await response.json()).toEqual({ backend: 'embedded', mapTiles: DEFAULT_MAP_TILES });
