@@ -135,6 +135,16 @@ describe('app files', () => {
   });
 });
 
+describe('a data folder inside the app folder', () => {
+  it.each([
+    ['inside it', path.join(appDir, 'data')],
+    ['the app folder itself', appDir],
+  ])('is refused at start when it is %s, since its database would be served', async (_case, dataDir) => {
+    await expect(startTestServer({ appDir, dataDir })).rejects.toThrow(/TALLYRA_DATA .* TALLYRA_APP_DIR/);
+    expect(fs.existsSync(path.join(appDir, 'data'))).toBe(false);
+  });
+});
+
 describe('the map tile server in /config.json', () => {
   it('is the one MAP_TILE_URL and MAP_TILE_ATTRIBUTION name', async () => {
     const mapTiles = readSettings({
