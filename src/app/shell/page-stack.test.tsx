@@ -100,6 +100,18 @@ describe('the page stack', () => {
     expect(screen.queryByRole('region', { name: 'intruder', hidden: true })).toBeNull();
   });
 
+  it('a covered page opens nothing more: a second tap does not stack the page twice', async () => {
+    renderStack();
+    act(() => void nav('root').push(<Page name="map" />));
+    let late: Promise<unknown> = Promise.resolve('pushed');
+    act(() => void (late = nav('root').push(<Page name="map again" />)));
+    expect(shownPage()).toBe('map');
+    expect(screen.queryByRole('region', { name: 'map again', hidden: true })).toBeNull();
+    await expect(late).resolves.toBeUndefined();
+    await pressBack();
+    expect(shownPage()).toBe('root');
+  });
+
   it('a covered page may replace itself; the page on top stays', () => {
     renderStack();
     act(() => void nav('root').push(<Page name="top" />));

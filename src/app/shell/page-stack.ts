@@ -97,7 +97,9 @@ export class PageStack {
   }
 
   private push<T>(fromKey: number, page: ReactElement): Promise<T | undefined> {
-    if (!this.has(fromKey)) return Promise.resolve(undefined);
+    // Only the page on top opens another: a covered page's push comes late
+    // (a second tap whose answer arrived after the first had opened its page).
+    if (this.entries.at(-1)?.key !== fromKey) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const settle = (result: unknown) => resolve(result as T | undefined);
       this.entries = [...this.entries, { key: this.nextKey++, element: page, settle }];
