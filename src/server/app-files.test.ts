@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support/server.ts';
 import { DEFAULT_MAP_TILES } from '../protocol/map-tiles.ts';
-import { readSettings } from './settings.ts';
+import { refuseSecretsInAppFolder } from './app-folder-secrets.ts';
+import { readSettings, SettingsError, type ServerSettings } from './settings.ts';
 import { precompress } from '../../scripts/precompress.ts';
 
 /** The answer as it comes over the wire, not decoded as fetch would. */
@@ -135,13 +136,95 @@ describe('app files', () => {
   });
 });
 
-describe('a data folder inside the app folder', () => {
-  it.each([
-    ['inside it', path.join(appDir, 'data')],
-    ['the app folder itself', appDir],
-  ])('is refused at start when it is %s, since its database would be served', async (_case, dataDir) => {
-    await expect(startTestServer({ appDir, dataDir })).rejects.toThrow(/TALLYRA_DATA .* TALLYRA_APP_DIR/);
-    expect(fs.existsSync(path.join(appDir, 'data'))).toBe(false);
+describe('secret files inside the app folder', () => {
+  // An app folder, a folder beside it, and links that lead from one to the other.
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tallyra-app-secrets-'));
+  const app = path.join(root, 'app');
+  const outside = path.join(root, 'outside');
+  fs.mkdirSync(path.join(app, 'assets'), { recursive: true });
+  fs.mkdirSync(path.join(outside, 'sub'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'data-linked'));
+  fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html>');
+  fs.writeFileSync(path.join(outside, 'tls-key.pem'), 'secret');
+  fs.symlinkSync(app, path.join(root, 'to-app'));
+  fs.symlinkSync(path.join(app, 'assets'), path.join(root, 'to-assets'));
+  fs.symlinkSync(path.join(outside, 'sub'), path.join(app, 'to-outside-sub'));
+  fs.symlinkSync(path.join(outside, 'tls-key.pem'), path.join(app, 'key-link.pem'));
+  fs.symlinkSync(path.join(app, 'signing.pem'), path.join(outside, 'linked-key.pem'));
+  fs.symlinkSync(path.join(app, 'ballot-log-key.pem'), path.join(root, 'data-linked', 'ballot-log-key.pem'));
+  const dataDir = path.join(outside, 'data');
+  const certFile = path.join(outside, 'cert.pem');
+  const entries = () => fs.readdirSync(root, { recursive: true }).sort();
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each<[string, Partial<ServerSettings>, string]>([
+    [
+      'the data folder inside it',
+      { dataDir: path.join(app, 'data') },
+      `TALLYRA_DATA ${path.join(app, 'data')} `,
+    ],
+    ['the data folder as the app folder itself', { dataDir: app }, `TALLYRA_DATA ${app} `],
+    [
+      'the data folder by way of a linked folder',
+      { dataDir: path.join(root, 'to-app', 'data') },
+      `TALLYRA_DATA ${path.join(root, 'to-app', 'data')} `,
+    ],
+    [
+      'the TLS private key inside it',
+      { dataDir, tls: { certFile, keyFile: path.join(app, 'tls-key.pem') } },
+      `TLS_KEY ${path.join(app, 'tls-key.pem')} `,
+    ],
+    [
+      // The system takes "to-assets/.." to the app folder, not to the folder holding the link.
+      'the TLS private key by way of a linked folder and ".."',
+      { dataDir, tls: { certFile, keyFile: `${root}/to-assets/../tls-key.pem` } },
+      `TLS_KEY ${root}/to-assets/../tls-key.pem `,
+    ],
+    [
+      'the TLS private key as a link in it to a file outside',
+      { dataDir, tls: { certFile, keyFile: path.join(app, 'key-link.pem') } },
+      `TLS_KEY ${path.join(app, 'key-link.pem')} `,
+    ],
+    [
+      'BALLOT_LOG_KEY_FILE inside it, before the key is made',
+      { dataDir, ballotLogKeyFile: path.join(app, 'signing.pem') },
+      `BALLOT_LOG_KEY_FILE ${path.join(app, 'signing.pem')} `,
+    ],
+    [
+      'BALLOT_LOG_KEY_FILE as a link outside leading into it',
+      { dataDir, ballotLogKeyFile: path.join(outside, 'linked-key.pem') },
+      `BALLOT_LOG_KEY_FILE ${path.join(outside, 'linked-key.pem')} (which leads to ${path.join(app, 'signing.pem')}) `,
+    ],
+    [
+      'the default key file in the data folder as a link leading into it',
+      { dataDir: path.join(root, 'data-linked') },
+      `The ballot log's key file ${path.join(root, 'data-linked', 'ballot-log-key.pem')} (which leads to `,
+    ],
+  ])('is refused at start, before any file is made, with %s', async (_case, overrides, start) => {
+    const before = entries();
+    const refusal = startTestServer({ appDir: app, ...overrides });
+    await expect(refusal).rejects.toThrow(SettingsError);
+    const { message } = (await refusal.catch((error: unknown) => error)) as Error;
+    expect(message.startsWith(start)).toBe(true);
+    expect(message).toContain(`lies inside TALLYRA_APP_DIR ${app}, whose files anyone may download: `);
+    expect(message).not.toContain('\n');
+    expect(entries()).toEqual(before);
+  });
+
+  it.each<[string, Partial<ServerSettings>]>([
+    [
+      'the TLS certificate, which is public, inside it',
+      { tls: { certFile: path.join(app, 'cert.pem'), keyFile: path.join(outside, 'tls-key.pem') } },
+    ],
+    ['a data folder beside it whose name begins with its name', { dataDir: `${app}-data` }],
+    // The system takes "to-outside-sub/.." to the folder outside, where nothing is served.
+    [
+      'a key file whose path only looks inside it',
+      { ballotLogKeyFile: `${app}/to-outside-sub/../tls-key.pem` },
+    ],
+  ])('lets the server start with %s', (_case, overrides) => {
+    const settings = { ...readSettings({ TALLYRA_APP_DIR: app, TALLYRA_DATA: dataDir }), ...overrides };
+    expect(() => refuseSecretsInAppFolder(settings)).not.toThrow();
   });
 });
 

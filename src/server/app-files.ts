@@ -5,23 +5,9 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { readAppConfig } from './app-config.ts';
 import type { ServerContext } from './context.ts';
 import { wireError } from './errors.ts';
-import { SettingsError, type ServerSettings } from './settings.ts';
 
 /** Vite puts a content hash in every name under assets/, so those files never change under their name. */
 const HASHED_FILES = `${path.sep}assets${path.sep}`;
-
-/** Every file under the app folder is served: a data folder there would hand out the database. */
-export function refuseDataFolderInApp({ dataDir, appDir }: ServerSettings): void {
-  if (dataDir === ':memory:') return;
-  const fromApp = path.relative(path.resolve(appDir), path.resolve(dataDir));
-  const outside = fromApp === '..' || fromApp.startsWith(`..${path.sep}`) || path.isAbsolute(fromApp);
-  if (!outside) {
-    throw new SettingsError(
-      `TALLYRA_DATA ${dataDir} lies inside TALLYRA_APP_DIR ${appDir}, whose files anyone may download: ` +
-        'choose a data folder outside the app folder.',
-    );
-  }
-}
 
 export async function registerAppFiles(app: FastifyInstance, context: ServerContext): Promise<void> {
   const config = readAppConfig(context.settings.firebaseConfigFile, context.settings.mapTiles);

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { refuseDataFolderInApp } from './app-files.ts';
+import { refuseSecretsInAppFolder } from './app-folder-secrets.ts';
 import { createCallerResolver } from './auth/sessions.ts';
 import type { ServerContext } from './context.ts';
 import { openDatabase } from './database.ts';
@@ -22,7 +22,7 @@ export async function startServer(
   settings: ServerSettings,
   options: { now?: () => number } = {},
 ): Promise<RunningServer> {
-  refuseDataFolderInApp(settings);
+  refuseSecretsInAppFolder(settings);
   // The lock tells the operator commands that a server holds the folder (restore refuses then).
   const lock = settings.dataDir === ':memory:' ? null : lockDataFolder(settings.dataDir, 'serve');
   try {
