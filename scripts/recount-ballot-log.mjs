@@ -88,7 +88,8 @@ async function recount() {
   }
   if (savedHeadFile) {
     const saved = JSON.parse(readFileSync(savedHeadFile, 'utf8'));
-    const old = saved.head ?? saved;
+    // A head alone, one election's entry, or the whole list of elections the log publishes.
+    const old = saved.elections?.find((each) => each.electionId === electionId)?.head ?? saved.head ?? saved;
     if (!signatureHolds(old, publicKey)) problems.push('The saved head is not signed by the published key.');
     const size = old.treeSize;
     const sizeHeld = Number.isSafeInteger(size) && size >= 0 && size <= leaves.length;

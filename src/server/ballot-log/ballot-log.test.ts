@@ -61,6 +61,8 @@ const candidateOf = (n: number) => (n % 2 === 0 ? 'Candidate A' : 'Candidate B')
 let pristineDir = '';
 let savedHeadFile = '';
 let savedHead: SignedHead;
+/** The whole answer of the elections route, saved as `curl …/elections > head.json` saves it. */
+let savedListing: ElectionsResponse;
 let publicKey = '';
 const folders: string[] = [];
 
@@ -137,6 +139,7 @@ beforeAll(async () => {
   pristineDir = tempFolder('tallyra-log-');
   const server = await startTestServer({ dataDir: pristineDir });
   await castVotes(server, VOTERS);
+  savedListing = await getJson<ElectionsResponse>(server, BALLOT_LOG_API.elections);
   savedHead = (await latestHead(server)) as SignedHead;
   publicKey = (await getJson<{ publicKey: string }>(server, BALLOT_LOG_API.key)).publicKey;
   savedHeadFile = path.join(tempFolder('tallyra-head-'), 'head.json');
@@ -389,6 +392,53 @@ describe('the audit refuses a saved head it cannot use', () => {
     expect(audit.stderr).toBe(
       'There is no election election_l: no vote, leaf or signed head carries that id, and the current election is election_1.\n',
     );
+  });
+});
+
+describe('a head saved as the whole list of elections', () => {
+  const listingFile = (listing: ElectionsResponse) => {
+    const file = path.join(tempFolder('tallyra-head-'), 'head.json');
+    fs.writeFileSync(file, JSON.stringify(listing));
+    return file;
+  };
+  const withSecondElection = (): ElectionsResponse => ({
+    ...savedListing,
+    elections: [
+      ...savedListing.elections,
+      { electionId: 'election_2', head: { ...savedHead, electionId: 'election_2' }, closed: false },
+    ],
+  });
+
+  it.each([
+    ['of one election, with no id named', () => savedListing, []],
+    ['of two, the election named', withSecondElection, [ELECTION]],
+  ])('%s: the audit takes that election’s head', async (_name, listing, args) => {
+    const audit = await tallyra(pristineDir, 'audit', ...args, '--head', listingFile(listing()));
+    expect(audit.code, audit.stdout + audit.stderr).toBe(0);
+    expect(audit.stdout).toContain('the log extends the saved head of 5 leaves');
+  });
+
+  it.each([
+    ['of two, with no id named', [], 'lists the heads of 2 elections: name the one to audit.'],
+    ['without the election named', ['election_9'], 'lists no head of election_9.'],
+  ])('%s: the audit says so in one line', async (_name, args, message) => {
+    const audit = await tallyra(pristineDir, 'audit', ...args, '--head', listingFile(withSecondElection()));
+    expect(audit).toMatchObject({ code: 1, stdout: '' });
+    expect(audit.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(message)]);
+  });
+
+  it('is taken by the recount too', async () => {
+    const server = await startTestServer(
+      { dataDir: copyOfPristine() },
+      { now: () => Date.now() + 2 * DAY_MS },
+    );
+    try {
+      const recount = await recountScript(server.url, listingFile(withSecondElection()));
+      expect(recount, recount.stdout + recount.stderr).toMatchObject({ code: 0, stderr: '' });
+      expect(recount.stdout).toContain(RECOUNT);
+    } finally {
+      await server.close();
+    }
   });
 });
 

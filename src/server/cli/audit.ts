@@ -33,8 +33,28 @@ function isSignedHead(value: unknown): value is SignedHead {
 
 const HEAD_FIELDS = '(electionId, treeSize, rootHash, signedAt, signature)';
 
-/** A head as published: alone, or as the `head` of an answer of the log's routes. */
-function readSavedHead(file: string): SignedHead {
+/**
+ * The head in an answer of the log's routes: its `head`, or in the list of
+ * every election's head, the one of the election named (or of the only one).
+ */
+function publishedHead(file: string, answer: unknown, electionId: string | undefined): unknown {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { head, elections } = answer as { head?: unknown; elections?: unknown };
+  if (!Array.isArray(elections)) return head;
+  const entries = elections as { electionId?: unknown; head?: unknown }[];
+  if (electionId === undefined && entries.length > 1) {
+    throw new OutputFileError(
+      `${file} lists the heads of ${entries.length} elections: name the one to audit.`,
+    );
+  }
+  const entry =
+    electionId === undefined ? entries[0] : entries.find((each) => each?.electionId === electionId);
+  if (!entry) throw new OutputFileError(`${file} lists no head of ${electionId ?? 'any election'}.`);
+  return entry.head;
+}
+
+/** A head as published: alone, or in an answer of the log's routes. */
+function readSavedHead(file: string, electionId: string | undefined): SignedHead {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -48,7 +68,7 @@ function readSavedHead(file: string): SignedHead {
     // The parser's message quotes the file, whatever it holds: not for the terminal.
     throw new OutputFileError(`${file} is not JSON, so it holds no signed head ${HEAD_FIELDS}.`);
   }
-  const head = isSignedHead(parsed) ? parsed : (parsed as { head?: unknown } | null)?.head;
+  const head = isSignedHead(parsed) ? parsed : publishedHead(file, parsed, electionId);
   if (!isSignedHead(head)) throw new OutputFileError(`${file} holds no signed head ${HEAD_FIELDS}.`);
   return head;
 }
@@ -61,7 +81,9 @@ export async function audit(args: string[]): Promise<number> {
     { max: 1, names: 'at most one ELECTION_ID' },
   );
   const savedHead =
-    values.head === undefined ? undefined : readSavedHead(fileOption('audit', 'head', values.head));
+    values.head === undefined
+      ? undefined
+      : readSavedHead(fileOption('audit', 'head', values.head), positionals[0]);
   return withDatabase((db, dataDir) => {
     const documents = new DocumentRepository(db);
     const named = positionals[0] ?? savedHead?.electionId;
