@@ -57,6 +57,14 @@ function signatureHolds(head, publicKey) {
   return verify(null, Buffer.from(message.join('\n')), key, Buffer.from(head.signature, 'base64'));
 }
 
+// A head alone, one election's entry, or the whole list of elections the log publishes.
+function savedHead(saved) {
+  if (!Array.isArray(saved.elections)) return saved.head ?? saved;
+  const entry = saved.elections.find((each) => each?.electionId === electionId);
+  if (!entry) throw new Error(`${savedHeadFile} lists no head of ${electionId}.`);
+  return entry.head;
+}
+
 async function recount() {
   const problems = [];
   const { publicKey, elections } = await getJson('/api/ballot-log/elections');
@@ -87,9 +95,7 @@ async function recount() {
     problems.push(`The ${leaves.length} leaves do not give the root of the signed head of ${head.treeSize}.`);
   }
   if (savedHeadFile) {
-    const saved = JSON.parse(readFileSync(savedHeadFile, 'utf8'));
-    // A head alone, one election's entry, or the whole list of elections the log publishes.
-    const old = saved.elections?.find((each) => each.electionId === electionId)?.head ?? saved.head ?? saved;
+    const old = savedHead(JSON.parse(readFileSync(savedHeadFile, 'utf8')));
     if (!signatureHolds(old, publicKey)) problems.push('The saved head is not signed by the published key.');
     const size = old.treeSize;
     const sizeHeld = Number.isSafeInteger(size) && size >= 0 && size <= leaves.length;

@@ -440,6 +440,24 @@ describe('a head saved as the whole list of elections', () => {
       await server.close();
     }
   });
+
+  it('without the election, stops the recount in one line that says so', async () => {
+    const server = await startTestServer(
+      { dataDir: copyOfPristine() },
+      { now: () => Date.now() + 2 * DAY_MS },
+    );
+    try {
+      const others = withSecondElection();
+      others.elections = others.elections.filter((each) => each.electionId !== ELECTION);
+      const recount = await recountScript(server.url, listingFile(others));
+      expect(recount.code).toBe(1);
+      expect(recount.stderr.trimEnd().split('\n')).toEqual([
+        expect.stringContaining(`lists no head of ${ELECTION}.`),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the log across restarts and backups', () => {
