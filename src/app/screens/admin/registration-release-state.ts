@@ -10,7 +10,7 @@ import { ScreenState } from '../../shell/screen-state.ts';
 import { askToConfirm } from '../../shell/confirm.ts';
 import type { Ui } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
-import { STUDENT_ID_TEXTS, studentIdProblem } from '../home/student-id.ts';
+import { normalStudentId, STUDENT_ID_TEXTS, studentIdProblem } from '../home/student-id.ts';
 
 export const RELEASE_TEXTS = {
   notRegistered: 'No registration found for this Student ID.',
@@ -36,8 +36,8 @@ export class _RegistrationReleaseState extends ScreenState {
 
   async _releaseRegistration(): Promise<void> {
     if (this._releasing) return;
-    // Registrations are stored under the id as the vote flow reads it: trimmed, in capitals.
-    const studentId = this._studentIdInput.text.trim().toUpperCase();
+    // Registrations are stored under the id as the vote flow reads it.
+    const studentId = normalStudentId(this._studentIdInput.text);
     const problem = studentIdProblem(studentId);
     if (problem) return this.ui.showMessage(STUDENT_ID_TEXTS[problem]);
     this.setState(() => (this._releasing = true));

@@ -20,6 +20,7 @@ import { useFreshRead } from './use-fresh-read.ts';
 import { useRedrawAt } from './use-redraw-at.ts';
 import { VoteCounter } from './VoteCounter.tsx';
 import { VotedStatus } from './VotedStatus.tsx';
+import { normalStudentId } from './student-id.ts';
 
 function phaseText(phase: VotingPhase, startText: string): string {
   if (phase === 'notStarted') return `Election starts on ${startText}`;
@@ -30,7 +31,7 @@ function phaseText(phase: VotingPhase, startText: string): string {
 /** The vote of this visit, while the input still names its student and the election is the same. */
 function useVotedIn(state: VoteFlowState, electionId: string | undefined): VotedIn | null {
   const input = state._studentIdInput;
-  const typed = useSyncExternalStore(input.changes.subscribe, input.snapshot).trim().toUpperCase();
+  const typed = normalStudentId(useSyncExternalStore(input.changes.subscribe, input.snapshot));
   const voted = state._votedIn;
   return voted && voted.studentId === typed && voted.electionId === electionId ? voted : null;
 }

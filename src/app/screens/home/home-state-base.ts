@@ -13,6 +13,7 @@ import type { MessageOptions } from '../../shell/ui.ts';
 import { TextEditingController } from '../../widgets/text-editing-controller.ts';
 import { readElectionConfig, type ElectionConfig } from './election-config.ts';
 import type { HomeContext } from './home-context.ts';
+import { normalStudentId } from './student-id.ts';
 
 export const GREEN: MessageOptions = { color: 'success' };
 export const ORANGE: MessageOptions = { color: 'warning' };
@@ -48,9 +49,9 @@ export abstract class HomeStateBase extends ScreenState {
     return readElectionConfig(this.context.backend.store);
   }
 
-  /** The typed id as the roster and registrations hold it: one student whatever its letter case. */
+  /** The typed id as the roster and registrations hold it. */
   _typedStudentId(): string {
-    return this._studentIdInput.text.trim().toUpperCase();
+    return normalStudentId(this._studentIdInput.text);
   }
 
   /** Asks the biometric prompt, with its reason on the screen while it is up. */

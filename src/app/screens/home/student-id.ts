@@ -8,6 +8,11 @@ import { isReservedId } from '../../../protocol/collections.ts';
 
 export type StudentIdProblem = 'empty' | 'slash' | 'reserved';
 
+/** A typed id as the roster and registrations hold it: trimmed, in capitals, one student whatever its letter case. */
+export function normalStudentId(typed: string): string {
+  return typed.trim().toUpperCase();
+}
+
 export function studentIdProblem(studentId: string): StudentIdProblem | null {
   if (studentId === '') return 'empty';
   if (studentId.includes('/')) return 'slash';
