@@ -64,12 +64,13 @@ export function toQueuedVote(record: DocumentData): QueuedVote {
   );
 }
 
-function isRecord(value: StoredValue | undefined): value is Record<string, StoredValue> {
+/** Whether a stored value is a plain record of fields, the shape every entry of the queue boxes is kept in. */
+export function isStoredRecord(value: StoredValue | undefined): value is Record<string, StoredValue> {
   return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
 
 export function fromQueuedVote(value: StoredValue | undefined): DocumentData {
-  if (!isRecord(value)) throw new TypeError('A queued vote must be a record of fields.');
+  if (!isStoredRecord(value)) throw new TypeError('A queued vote must be a record of fields.');
   const fields = Object.entries(value);
   return Object.fromEntries(fields.map(([field, stored]) => [field, fromQueuedField(field, stored)]));
 }
@@ -90,7 +91,7 @@ export function namedInQueuedEntry(value: StoredValue | undefined): {
   electionId: string;
 } {
   const text = (field: string) => {
-    const named = isRecord(value) ? value[field] : undefined;
+    const named = isStoredRecord(value) ? value[field] : undefined;
     return typeof named === 'string' ? named : '';
   };
   return { studentId: text('voterId'), electionId: text('electionId') };

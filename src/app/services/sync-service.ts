@@ -20,7 +20,7 @@ import {
   type StoredValue,
 } from '../boxstore/index.ts';
 import { errorText } from './error-text.ts';
-import { namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
+import { isStoredRecord, namedInQueuedEntry, readQueuedVote, toQueuedVote } from './queued-vote.ts';
 import { isRefusalOfTheVote } from './store-refusal.ts';
 import { systemNow, type NowMillis } from './timestamp-text.ts';
 import { logCodeNotSaved, storeVerificationCodeOf } from './user-service.ts';
@@ -79,9 +79,7 @@ const UNREADABLE_MESSAGE = 'The saved vote could not be read back from this phon
  * with the caster, student and election it still names as text.
  */
 function readRefusal(value: StoredValue | undefined): StoredRefusal {
-  const isRecord =
-    typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
-  const fields = isRecord ? (value as Record<string, StoredValue>) : {};
+  const fields = isStoredRecord(value) ? value : {};
   const text = (field: string) => {
     const named = fields[field];
     return typeof named === 'string' ? named : null;

@@ -18,7 +18,11 @@ export class UserService {
    */
   async saveVerificationCode(code: string, castBy: string): Promise<void> {
     if (this.auth.currentUser?.uid !== castBy) return;
-    await saveVerificationCodeOf(this.store, castBy, code);
+    try {
+      await storeVerificationCodeOf(this.store, castBy, code);
+    } catch (error) {
+      logCodeNotSaved(error);
+    }
   }
 
   /** The stored code, or null when signed out, absent or unreadable. */
@@ -44,15 +48,6 @@ export async function storeVerificationCodeOf(
     .collection('users')
     .doc(uid)
     .set({ verificationCode: code, verified: false, updatedAt: serverTimestamp() }, { merge: true });
-}
-
-/** As storeVerificationCodeOf, but a failure is logged, never passed on. */
-export async function saveVerificationCodeOf(store: DocumentStore, uid: string, code: string): Promise<void> {
-  try {
-    await storeVerificationCodeOf(store, uid, code);
-  } catch (error) {
-    logCodeNotSaved(error);
-  }
 }
 
 export function logCodeNotSaved(error: unknown): void {

@@ -358,7 +358,7 @@ export abstract class VoteFlowState extends RegistrationState {
     studentId: string,
     code: string,
     hash: string,
-    candidate: Candidate = this._selectedCandidate,
+    candidate: Candidate,
   ): Promise<void> {
     this.redraw(() => (this._verificationCode = code));
     if (!this.mounted) return;
