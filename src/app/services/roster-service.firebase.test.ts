@@ -101,7 +101,11 @@ describe.skipIf(emulators === null)('RosterService on Firestore', () => {
           .collection('registered_voters')
           .doc('ADA')
           .set({ studentId: 'ADA', deviceId: 'phone', registeredAt: serverTimestamp() });
-      await expect(register(eve)).rejects.toMatchObject({ code: 'permission-denied' });
+      // Refused with the rule it broke, as the embedded server names it.
+      await expect(register(eve)).rejects.toMatchObject({
+        code: 'failed-precondition',
+        reason: 'roster-address-differs',
+      });
       await register(ada);
       const address = () => readEmulatorDocument(running.firestore.hostAndPort, 'roster_addresses', 'ADA');
       expect(await address()).toEqual({ email: 'Ada@School.example' });
