@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type DocumentResponse, type WireWrite, type WriteResponse } from '../../protocol/api.ts';
 import type { WireData } from '../../protocol/wire-values.ts';
 import {
+  confirmAddress,
   createAccount,
   createAdminAccount,
   makeAdmin,
@@ -54,7 +55,7 @@ describe('limits of a write request', () => {
     unconfirmed = await createAccount(server, { email: 'new@school.example', verified: false });
     await makeAdmin(server, 'deputy@school.example');
     const deputy = await createAccount(server, { email: 'deputy@school.example', verified: false });
-    await fetch(await requestVerificationLink(server, deputy));
+    await confirmAddress(await requestVerificationLink(server, deputy));
     adminByPassword = deputy;
   });
   afterAll(() => server.close());

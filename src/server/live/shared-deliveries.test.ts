@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, type LiveServerMessage, type LiveTarget, type WireWrite } from '../../protocol/api.ts';
 import {
+  confirmAddress,
   createAccount,
   createAdminAccount,
   requestVerificationLink,
@@ -201,7 +202,9 @@ describe('shared live deliveries', () => {
       type: 'error',
       code: 'permission-denied',
     });
-    const page = await fetch(await requestVerificationLink(server, { email: late.email, token: late.token }));
+    const page = await confirmAddress(
+      await requestVerificationLink(server, { email: late.email, token: late.token }),
+    );
     expect(page.ok).toBe(true);
     expect(await subscribe(client, votesCounted, 2)).toMatchObject({ type: 'count' });
   });
