@@ -102,6 +102,23 @@ async function castVoteOffline(page: Page, studentId: string) {
   await offline.getByRole('button', { name: 'OK' }).click();
 }
 
+/**
+ * A registered voter a minute into the election, with a vote for `studentId`
+ * saved on the phone because its write was lost; vote writes stay lost until
+ * the route is taken off.
+ */
+async function voteQueuedInOpenElection(
+  page: Page,
+  server: TestServer,
+  serverClock: ServerClock,
+  studentId: string,
+): Promise<void> {
+  const { electionDate } = await registeredVoter(page, server, studentId);
+  await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
+  await page.route('**/api/documents/write', dropVoteWrites);
+  await castVoteOffline(page, studentId);
+}
+
 /** Moves the server's clock to `serverMs` and the phone's to `phoneMs`. */
 async function setClocks(page: Page, serverClock: ServerClock, serverMs: number, phoneMs: number) {
   serverClock.setSystemTime(serverMs);
@@ -137,11 +154,7 @@ test('a vote that could not be written is sent while the app stays open, and a r
   serverClock,
 }) => {
   test.setTimeout(120_000);
-  const { electionDate } = await registeredVoter(page, server, 'S200');
-  await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
-
-  await page.route('**/api/documents/write', dropVoteWrites);
-  await castVoteOffline(page, 'S200');
+  await voteQueuedInOpenElection(page, server, serverClock, 'S200');
   await expect(page.getByText(/1 vote saved on this phone waits to be sent/)).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/queued-vote-waits.png' });
 
@@ -298,10 +311,7 @@ test('a queued vote that goes out while the app restarts is announced when the v
   serverClock,
 }) => {
   test.setTimeout(120_000);
-  const { electionDate } = await registeredVoter(page, server, 'S400');
-  await setClocks(page, serverClock, electionDate + 60_000, electionDate + 60_000);
-  await page.route('**/api/documents/write', dropVoteWrites);
-  await castVoteOffline(page, 'S400');
+  await voteQueuedInOpenElection(page, server, serverClock, 'S400');
 
   // The app starts again, signed in; the connection is back before the code is asked for.
   await page.reload();
