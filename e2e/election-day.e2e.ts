@@ -5,7 +5,8 @@
  * a position fix that never comes, a second tab of the app, and a queued
  * vote that goes out while the app starts again.
  */
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { dropVoteWrites } from './lost-vote-writes.ts';
 import { Timestamp } from '../src/app/backend/document-store.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { connectAdmin } from '../test/support/backend.ts';
@@ -31,14 +32,6 @@ const INSIDE = { latitude: 52.5204, longitude: 13.405 };
 test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 
 const castVote = (page: Page) => page.getByRole('button', { name: 'Cast Vote (Fingerprint)' });
-
-/** Stands for a lost connection while a vote is written: every other request goes through. */
-async function dropVoteWrites(route: Route) {
-  const body = route.request().postDataJSON() as { writes?: { op: string; collection: string }[] };
-  const insertsVote = body.writes?.some((write) => write.op === 'add' && write.collection === 'votes');
-  if (insertsVote) await route.abort('internetdisconnected');
-  else await route.continue();
-}
 
 /** An election two hours away by the server's clock, its registration open, with `students` on the roster. */
 function electionAhead(server: TestServer, students: string[]) {

@@ -7,7 +7,8 @@
  * while the store cannot be reached, the queued vote going out when the voter
  * home opens again.
  */
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { dropVoteWrites } from './lost-vote-writes.ts';
 import { createAccount } from '../test/support/accounts.ts';
 import { openAppAndSignIn, passVerification, setUpTwoFactor, signIn } from './sign-in-steps.ts';
 import { expect, test } from './fixtures.ts';
@@ -24,14 +25,6 @@ test.use({ geolocation: INSIDE, permissions: ['geolocation'] });
 
 async function messageShown(page: Page, text: string) {
   await expect(page.getByText(text, { exact: true })).toBeVisible();
-}
-
-/** Stands for a lost connection while the vote is written: every other request goes through. */
-async function dropVoteWrites(route: Route) {
-  const body = route.request().postDataJSON() as { writes?: { op: string; collection: string }[] };
-  const insertsVote = body.writes?.some((write) => write.op === 'add' && write.collection === 'votes');
-  if (insertsVote) await route.abort('internetdisconnected');
-  else await route.continue();
 }
 
 test('a voter registers the phone, votes on election day, is refused a second time, and a vote queued offline is sent later', async ({
